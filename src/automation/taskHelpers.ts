@@ -1,0 +1,63 @@
+// Page helpers that the engine hands to the workflows: opening an address, and scrolling a
+// result list container to its end so that lazily rendered cards are in the page.
+import type { Page } from 'puppeteer-core';
+import { scaledMs } from '../main/devConfig.js';
+
+export const AUTO_SCROLL_STEP_MS = 100;
+export const AUTO_SCROLL_STEP_PX = 300;
+export const AUTO_SCROLL_MAX_STEPS = 80;
+export const AUTO_SCROLL_STUCK_LIMIT = 5;
+
+export interface AutoScrollOptions {
+  stepMs: number;
+  stepPx: number;
+  maxSteps: number;
+  stuckLimit: number;
+}
+
+/** Navigates with the client's default wait condition and time-out; failures reach the caller. */
+export async function openLink(page: Pick<Page, 'goto'>, url: string): Promise<void> {
+  await page.goto(url);
+  console.log(`${url} geöffnet`);
+}
+
+/**
+ * Runs inside the page: scrolls the first element matching the selector down step by step
+ * until its end, the step limit, or too many steps without movement; answers the step count.
+ * (Serialised into the page: no closures, no named inner functions.)
+ */
+export function autoScrollInPage(selector: string, o: AutoScrollOptions): Promise<number> {
+  return new Promise<number>((done) => {
+    const box = document.querySelector(selector);
+    if (!box) {
+      done(0);
+      return;
+    }
+    let steps = 0;
+    let stuck = 0;
+    const timer = setInterval(() => {
+      const before = box.scrollTop;
+      const height = box.scrollHeight;
+      const visible = box.clientHeight;
+      box.scrollTo({ top: before + o.stepPx, behavior: 'instant' });
+      const after = box.scrollTop;
+      steps += 1;
+      stuck = after - before <= 1 ? stuck + 1 : 0;
+      if (after + visible >= height - 2 || steps >= o.maxSteps || stuck >= o.stuckLimit) {
+        clearInterval(timer);
+        done(steps);
+      }
+    }, o.stepMs);
+  });
+}
+
+/** Scrolls the container to its end (at most 80 steps of 100 ms); nothing happens without a match. */
+export async function autoScrollInContainer(page: Pick<Page, 'evaluate'>, selector: string): Promise<void> {
+  const options: AutoScrollOptions = {
+    stepMs: Math.max(1, scaledMs(AUTO_SCROLL_STEP_MS)),
+    stepPx: AUTO_SCROLL_STEP_PX,
+    maxSteps: AUTO_SCROLL_MAX_STEPS,
+    stuckLimit: AUTO_SCROLL_STUCK_LIMIT,
+  };
+  await page.evaluate(autoScrollInPage, selector, options);
+}
