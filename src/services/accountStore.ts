@@ -1,0 +1,302 @@
+// Saved LinkedIn logins in linkedinAccounts.json, keyed by the lower-case e-mail, passwords
+// encrypted with the secret store. Every operation runs in one queue, so no change is lost and a
+// read never races a write; the file is replaced atomically, and an unreadable file is moved
+// aside before the store starts empty.
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { moveAside, writeFileAtomic } from '../main/fileOps.js';
+import { paths } from '../main/paths.js';
+import { decryptString, encryptString, isSecretStoreReady } from './secretStore.js';
+
+export const STORE_VERSION = 2;
+
+/** A saved login as stored in the file. */
+export interface LinkedInAccount {
+  email: string;
+  inNameOf: string;
+  createdAt: number;
+  lastLoginAt: number;
+  passwordEnc?: string;
+}
+
+/** A saved login as listed for main-process callers; carries the clear password. */
+export interface ListedLinkedInAccount {
+  email: string;
+  password: string;
+  inNameOf: string;
+  createdAt: number;
+  lastLoginAt: number;
+}
+
+export type AccountStoreReason = 'missing-email-or-password' | 'missing-email' | 'not-found';
+export type AccountStoreResult = { ok: true } | { ok: false; reason: AccountStoreReason };
+
+export interface LinkedInAccountInput {
+  email?: string | null;
+  password?: string | null;
+  inNameOf?: string | null;
+}
+
+/** In-memory record: a stored record, or one carrying a clear password still to be encrypted. */
+interface AccountRecord_ {
+  email: string;
+  inNameOf: string;
+  createdAt: number;
+  lastLoginAt: number;
+  passwordEnc?: string;
+  password?: string;
+}
+
+interface StoreContent_ {
+  version: number;
+  accounts: AccountRecord_[];
+  /** False when the file could not be read and could not be moved aside: writing would destroy it. */
+  writable: boolean;
+}
+
+let queue_: Promise<unknown> = Promise.resolve();
+
+/** Runs jobs one after another; a failed job never stops the queue. */
+function enqueue_<T>(job: () => Promise<T>): Promise<T> {
+  const run = queue_.then(job, job);
+  queue_ = run.catch(() => undefined);
+  return run;
+}
+
+function storeFile_(): string {
+  return paths.linkedinAccountsFile;
+}
+
+function normalizeEmail_(email: unknown): string {
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+function text_(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function time_(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function isPlainObject_(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function recordFromFile_(raw: Record<string, unknown>): AccountRecord_ {
+  const rec: AccountRecord_ = {
+    email: typeof raw.email === 'string' ? raw.email : '',
+    inNameOf: typeof raw.inNameOf === 'string' ? raw.inNameOf : '',
+    createdAt: time_(raw.createdAt),
+    lastLoginAt: time_(raw.lastLoginAt),
+  };
+  if (typeof raw.passwordEnc === 'string' && raw.passwordEnc) rec.passwordEnc = raw.passwordEnc;
+  if (typeof raw.password === 'string' && raw.password) rec.password = raw.password;
+  return rec;
+}
+
+async function writeContent_(file: string, records: AccountRecord_[]): Promise<void> {
+  const accounts: LinkedInAccount[] = records.map((r) => {
+    const stored: LinkedInAccount = {
+      email: normalizeEmail_(r.email),
+      inNameOf: text_(r.inNameOf),
+      createdAt: time_(r.createdAt),
+      lastLoginAt: time_(r.lastLoginAt),
+    };
+    if (r.password) {
+      if (!isSecretStoreReady()) throw new Error('cannot persist LinkedIn password: secret store not ready');
+      stored.passwordEnc = encryptString(r.password);
+    } else if (r.passwordEnc) {
+      stored.passwordEnc = r.passwordEnc;
+    }
+    return stored;
+  });
+  await writeFileAtomic(file, JSON.stringify({ version: STORE_VERSION, accounts }, null, 2));
+}
+
+/** Reads the store (inside the queue); creates a missing or blank file, moves an unreadable one aside. */
+async function readContent_(): Promise<StoreContent_> {
+  const file = storeFile_();
+  await fsp.mkdir(dirname(file), { recursive: true }).catch(() => undefined);
+  let text = '';
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn(`⚠️ linkedinAccounts.json nicht lesbar (${(err as NodeJS.ErrnoException).code || 'error'}): ${file}`);
+      return { version: STORE_VERSION, accounts: [], writable: false };
+    }
+  }
+  if (!text.trim()) {
+    // a failed creation surfaces at the next write
+    await writeContent_(file, []).catch(() => undefined);
+    return { version: STORE_VERSION, accounts: [], writable: true };
+  }
+  let parsed: unknown;
+  let usable = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    usable = false;
+  }
+  if (usable && (!isPlainObject_(parsed) || (parsed.accounts !== undefined && !Array.isArray(parsed.accounts)))) {
+    usable = false;
+  }
+  if (!usable || !isPlainObject_(parsed)) {
+    const aside = await moveAside(file);
+    if (!aside) {
+      console.warn(`⚠️ linkedinAccounts.json unlesbar und nicht verschiebbar: ${file}`);
+      return { version: STORE_VERSION, accounts: [], writable: false };
+    }
+    console.warn(`⚠️ linkedinAccounts.json unlesbar, beiseitegelegt: ${aside}`);
+    await writeContent_(file, []).catch(() => undefined);
+    return { version: STORE_VERSION, accounts: [], writable: true };
+  }
+  const version = parsed.version === undefined ? STORE_VERSION : Number(parsed.version);
+  const list = Array.isArray(parsed.accounts) ? parsed.accounts : [];
+  const accounts = list.filter(isPlainObject_).map(recordFromFile_);
+  return { version: Number.isFinite(version) ? version : STORE_VERSION, accounts, writable: true };
+}
+
+async function save_(content: StoreContent_): Promise<void> {
+  if (!content.writable) throw new Error('linkedinAccounts.json is unreadable; not overwritten');
+  await writeContent_(storeFile_(), content.accounts);
+}
+
+function clearPassword_(rec: AccountRecord_): string {
+  if (rec.passwordEnc) {
+    if (!isSecretStoreReady()) return '';
+    try {
+      return decryptString(rec.passwordEnc);
+    } catch {
+      console.warn(`🔐 LinkedIn-Passwort nicht entschlüsselbar (${rec.email || 'unknown'}) – Re-Login nötig`);
+      return '';
+    }
+  }
+  return rec.password || '';
+}
+
+function listed_(records: AccountRecord_[]): ListedLinkedInAccount[] {
+  return records
+    .filter((r) => r.email.trim() !== '')
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => b.r.lastLoginAt - a.r.lastLoginAt || a.i - b.i)
+    .map(({ r }) => ({
+      email: r.email,
+      password: clearPassword_(r),
+      inNameOf: r.inNameOf,
+      createdAt: r.createdAt,
+      lastLoginAt: r.lastLoginAt,
+    }));
+}
+
+/** Saved accounts, most recent login first; clear passwords ("" when none can be had). */
+export function listLinkedInAccounts(): Promise<ListedLinkedInAccount[]> {
+  return enqueue_(async () => listed_((await readContent_()).accounts));
+}
+
+/** The stored clear password of an e-mail, or "". */
+export function getLinkedInPassword(email: string | null | undefined): Promise<string> {
+  const key = normalizeEmail_(email);
+  if (!key) return Promise.resolve('');
+  return enqueue_(async () => {
+    const hit = listed_((await readContent_()).accounts).find((a) => normalizeEmail_(a.email) === key);
+    return hit ? hit.password : '';
+  });
+}
+
+/** A copy of the settings whose PASSWORD_ is the stored password of its EMAIL_ (or ""). */
+export async function hydrateLinkedInPassword(settings: unknown): Promise<Record<string, unknown>> {
+  const copy: Record<string, unknown> = isPlainObject_(settings) ? { ...settings } : {};
+  const email = typeof copy.EMAIL_ === 'string' ? copy.EMAIL_.trim() : '';
+  copy.PASSWORD_ = email ? await getLinkedInPassword(email) : '';
+  return copy;
+}
+
+/** Adds or updates an account; the password is stored encrypted. */
+export function upsertLinkedInAccount(input: LinkedInAccountInput): Promise<AccountStoreResult> {
+  const key = normalizeEmail_(input?.email);
+  const password = typeof input?.password === 'string' ? input.password : '';
+  const inNameOf = text_(input?.inNameOf);
+  if (!key || !password) return Promise.resolve({ ok: false, reason: 'missing-email-or-password' });
+  return enqueue_(async () => {
+    const content = await readContent_();
+    const now = Date.now();
+    const idx = content.accounts.findIndex((r) => normalizeEmail_(r.email) === key);
+    if (idx >= 0) {
+      const old = content.accounts[idx];
+      content.accounts[idx] = {
+        email: key,
+        password,
+        inNameOf: inNameOf || old.inNameOf,
+        createdAt: old.createdAt || now,
+        lastLoginAt: now,
+      };
+    } else {
+      content.accounts.push({ email: key, password, inNameOf, createdAt: now, lastLoginAt: now });
+    }
+    await save_(content);
+    return { ok: true } as const;
+  });
+}
+
+/** Sets the sender name of a stored account (may be empty); the login time stays. */
+export function updateLinkedInAccountInNameOf(input: { email?: string | null; inNameOf?: string | null }): Promise<AccountStoreResult> {
+  const key = normalizeEmail_(input?.email);
+  const inNameOf = text_(input?.inNameOf);
+  if (!key) return Promise.resolve({ ok: false, reason: 'missing-email' });
+  return enqueue_(async (): Promise<AccountStoreResult> => {
+    const content = await readContent_();
+    let found = false;
+    content.accounts = content.accounts.map((r) => {
+      if (normalizeEmail_(r.email) !== key) return r;
+      found = true;
+      return { ...r, email: key, inNameOf };
+    });
+    if (!found) return { ok: false, reason: 'not-found' };
+    await save_(content);
+    return { ok: true };
+  });
+}
+
+/** Removes every record of the e-mail. */
+export function deleteLinkedInAccount(email: string | null | undefined): Promise<AccountStoreResult> {
+  const key = normalizeEmail_(email);
+  if (!key) return Promise.resolve({ ok: false, reason: 'missing-email' });
+  return enqueue_(async (): Promise<AccountStoreResult> => {
+    const content = await readContent_();
+    const kept = content.accounts.filter((r) => normalizeEmail_(r.email) !== key);
+    if (kept.length === content.accounts.length) return { ok: false, reason: 'not-found' };
+    content.accounts = kept;
+    await save_(content);
+    return { ok: true };
+  });
+}
+
+/** Encrypts clear passwords left by older versions. */
+export function migratePlaintextPasswords(): Promise<void> {
+  return enqueue_(async () => {
+    const content = await readContent_();
+    const now = Date.now();
+    let found = 0;
+    content.accounts = content.accounts.map((r) => {
+      if (!r.password) return r;
+      found += 1;
+      return {
+        email: normalizeEmail_(r.email),
+        password: r.password,
+        inNameOf: r.inNameOf,
+        createdAt: r.createdAt || now,
+        lastLoginAt: r.lastLoginAt || now,
+      };
+    });
+    if (!found) return;
+    await save_(content);
+    console.log('🔐 LinkedIn-Passwörter in linkedinAccounts.json verschlüsselt');
+  });
+}
