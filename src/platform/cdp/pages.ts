@@ -1,0 +1,573 @@
+// Windows and child views. Each is its own browser target in its own browser window; a child
+// view is placed from its bounds relative to the parent's content area.
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type {
+  BridgeOptions,
+  ConsoleLevel,
+  ConsoleMessage,
+  LoadError,
+  PageEventMap,
+  PlatformPage,
+  PlatformView,
+  PlatformWindow,
+  Rect,
+  ViewOptions,
+  WindowKind,
+  WindowOptions,
+} from '../index.js';
+import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
+import { createEmitter, type Emitter } from './emitter.js';
+import { bestEffort, errorText, type PlatformLog } from './log.js';
+import type { PartitionStore } from './partitions.js';
+
+const NET_ERRORS: Record<string, number> = {
+  FAILED: -2,
+  ABORTED: -3,
+  INVALID_ARGUMENT: -4,
+  FILE_NOT_FOUND: -6,
+  TIMED_OUT: -7,
+  ACCESS_DENIED: -10,
+  BLOCKED_BY_CLIENT: -20,
+  BLOCKED_BY_RESPONSE: -27,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  CONNECTION_ABORTED: -103,
+  CONNECTION_FAILED: -104,
+  NAME_NOT_RESOLVED: -105,
+  INTERNET_DISCONNECTED: -106,
+  SSL_PROTOCOL_ERROR: -107,
+  ADDRESS_INVALID: -108,
+  ADDRESS_UNREACHABLE: -109,
+  NAME_RESOLUTION_FAILED: -137,
+  CERT_COMMON_NAME_INVALID: -200,
+  CERT_DATE_INVALID: -201,
+  CERT_AUTHORITY_INVALID: -202,
+  INVALID_URL: -300,
+  DISALLOWED_URL_SCHEME: -301,
+  UNKNOWN_URL_SCHEME: -302,
+  TOO_MANY_REDIRECTS: -310,
+  INVALID_RESPONSE: -320,
+  EMPTY_RESPONSE: -324,
+};
+
+/** The network error number of a text such as "net::ERR_ACCESS_DENIED"; -2 when unknown. */
+export function netErrorCode(text: string): number {
+  const m = /ERR_([A-Z_]+)/.exec(text);
+  return m ? (NET_ERRORS[m[1]] ?? -2) : -2;
+}
+
+function loadError_(err: unknown, url: string): LoadError {
+  const text = errorText(err);
+  return Object.assign(new Error(text), { errorCode: netErrorCode(text), url });
+}
+
+interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface PageDeps {
+  browserSession: CDPSession;
+  partitions: PartitionStore;
+  log: PlatformLog;
+  names: BridgeNames;
+  headed: boolean;
+  nextId(): number;
+  /** Called once when a window or view is gone (closed by code, by the user or by a crash of the engine). */
+  onGone(page: PlatformWindow | PlatformView): void;
+}
+
+interface Core {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly partition: string;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly targetId: string;
+  readonly windowId: number;
+  readonly emitter: Emitter<PageEventMap>;
+  readonly insets: Insets;
+  bridge: BridgeHost | null;
+  destroyed: boolean;
+  devtoolsTargetId: string | null;
+}
+
+interface TargetSpec {
+  kind: WindowKind;
+  partition: string;
+  bounds: { left?: number; top?: number; width: number; height: number };
+  bridge?: BridgeOptions;
+  backgroundColor?: string;
+  transparent?: boolean;
+}
+
+/** #rgb, #rrggbb or #rrggbbaa as a protocol colour; null for anything else. */
+export function parseColor(text: string | undefined): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text ?? '');
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+function consoleLevel_(type: string): ConsoleLevel {
+  if (type === 'debug' || type === 'verbose') return 0;
+  if (type === 'warning') return 2;
+  if (type === 'error' || type === 'assert') return 3;
+  return 1;
+}
+
+function remoteText_(o: Protocol.Runtime.RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.type === 'undefined') return 'undefined';
+  if ('value' in o && o.value !== undefined && o.type !== 'object') return String(o.value);
+  if (o.unserializableValue) return o.unserializableValue;
+  return o.description ?? (o.value === null ? 'null' : '');
+}
+
+function round_(r: Rect): Rect {
+  return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
+  const ctx = await deps.partitions.contextFor(spec.partition);
+  const page = await ctx.newPage({ type: 'window', windowBounds: spec.bounds });
+  let session: CDPSession | undefined;
+  try {
+    session = await page.createCDPSession();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const windowId = Number(await page.windowId());
+    const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
+    const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
+    const side = Math.max(0, Math.floor(dw / 2));
+    const insets: Insets = { left: side, right: Math.max(0, dw - side), bottom: side, top: Math.max(0, dh - side) };
+    const core: Core = {
+      id: deps.nextId(),
+      kind: spec.kind,
+      partition: spec.partition,
+      page,
+      session,
+      targetId: targetInfo.targetId,
+      windowId,
+      emitter: createEmitter<PageEventMap>((event, err) => deps.log.warn(`listener of ${event} failed`, err)),
+      insets,
+      bridge: null,
+      destroyed: false,
+      devtoolsTargetId: null,
+    };
+    wireEvents_(deps, core);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Log.enable'),
+      session.send('Inspector.enable'),
+      session.send('Network.enable'),
+    ]);
+    const color = spec.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(spec.backgroundColor);
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    if (spec.bridge?.onBridgeMessage) {
+      core.bridge = await attachBridgeHost({
+        session,
+        kind: spec.kind,
+        handler: spec.bridge.onBridgeMessage,
+        names: deps.names,
+        bridgeScript: spec.bridge.bridgeScript,
+        log: deps.log,
+      });
+    }
+    return core;
+  } catch (err) {
+    bestEffort(deps.log, 'closing a half-made page', page.close());
+    throw err;
+  }
+}
+
+function wireEvents_(deps: PageDeps, core: Core): void {
+  const { session, emitter } = core;
+  const documents = new Map<string, { url: string; frameId: string }>();
+  let mainFrameId = core.targetId;
+  let loadedOnce = false;
+
+  session.on('Runtime.consoleAPICalled', (ev: Protocol.Runtime.ConsoleAPICalledEvent) => {
+    const frame = ev.stackTrace?.callFrames[0];
+    const m: ConsoleMessage = {
+      level: consoleLevel_(ev.type),
+      message: ev.args.map(remoteText_).join(' '),
+      line: frame ? frame.lineNumber + 1 : 0,
+      sourceId: frame?.url ?? '',
+    };
+    emitter.emit('console-message', m);
+  });
+  session.on('Log.entryAdded', (ev: Protocol.Log.EntryAddedEvent) => {
+    const e = ev.entry;
+    emitter.emit('console-message', {
+      level: consoleLevel_(e.level),
+      message: e.text,
+      line: typeof e.lineNumber === 'number' ? e.lineNumber + 1 : 0,
+      sourceId: e.url ?? '',
+    });
+  });
+  session.on('Page.frameNavigated', (ev: Protocol.Page.FrameNavigatedEvent) => {
+    if (!ev.frame.parentId) mainFrameId = ev.frame.id;
+    deps.partitions.noteOrigin(core.partition, ev.frame.securityOrigin);
+  });
+  session.on('Page.loadEventFired', () => {
+    emitter.emit('did-finish-load');
+    if (!loadedOnce) {
+      loadedOnce = true;
+      emitter.emit('ready-to-show');
+    }
+  });
+  session.on('Network.requestWillBeSent', (ev: Protocol.Network.RequestWillBeSentEvent) => {
+    if (ev.type === 'Document' && ev.frameId) documents.set(ev.requestId, { url: ev.request.url, frameId: ev.frameId });
+  });
+  session.on('Network.responseReceived', (ev: Protocol.Network.ResponseReceivedEvent) => {
+    documents.delete(ev.requestId);
+  });
+  session.on('Network.loadingFailed', (ev: Protocol.Network.LoadingFailedEvent) => {
+    const doc = documents.get(ev.requestId);
+    if (!doc) return;
+    documents.delete(ev.requestId);
+    emitter.emit('did-fail-load', {
+      errorCode: ev.canceled ? -3 : netErrorCode(ev.errorText),
+      errorDescription: ev.errorText,
+      validatedURL: doc.url,
+      isMainFrame: doc.frameId === mainFrameId,
+    });
+  });
+  session.on('Inspector.targetCrashed', () => {
+    emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
+  });
+}
+
+interface Common {
+  core: Core;
+  api: PlatformPage;
+  /** Marks the page gone; closes its target unless it is gone already. */
+  gone(closeTarget: boolean): void;
+}
+
+function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | PlatformView, beforeGone: () => void): Common {
+  const { page, session, emitter } = core;
+
+  function alive_(): void {
+    if (core.destroyed) throw new Error(`the ${core.kind} page is closed`);
+  }
+
+  function gone(closeTarget: boolean): void {
+    if (core.destroyed) return;
+    core.destroyed = true;
+    core.bridge?.dispose();
+    beforeGone();
+    if (closeTarget) bestEffort(deps.log, `closing the ${core.kind} page`, page.close({ runBeforeUnload: false }));
+    deps.onGone(self());
+    emitter.emit('closed');
+    emitter.clear();
+  }
+
+  page.once('close', () => gone(false));
+
+  const api: PlatformPage = {
+    id: core.id,
+    kind: core.kind,
+    partition: core.partition,
+    async loadURL(url: string) {
+      alive_();
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (err) {
+        throw loadError_(err, url);
+      }
+    },
+    async reload() {
+      alive_();
+      try {
+        await page.reload({ waitUntil: 'load', timeout: 0 });
+      } catch (err) {
+        throw loadError_(err, page.url());
+      }
+    },
+    getURL: () => (core.destroyed ? '' : page.url()),
+    async executeJavaScript(code: string) {
+      alive_();
+      const r = await session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    },
+    push(op: string, payload?: unknown) {
+      if (core.destroyed || !core.bridge) return false;
+      return core.bridge.push(op, payload);
+    },
+    isDestroyed: () => core.destroyed,
+    on: (event, listener) => emitter.on(event, listener),
+    off: (event, listener) => emitter.off(event, listener),
+    once: (event, listener) => emitter.once(event, listener),
+    openDevTools() {
+      if (!deps.headed || core.destroyed || core.devtoolsTargetId) return;
+      deps.browserSession
+        .send('Target.openDevTools', { targetId: core.targetId })
+        .then((r) => {
+          core.devtoolsTargetId = r.targetId;
+        })
+        .catch((err: unknown) => deps.log.debug(`opening developer tools failed: ${errorText(err)}`));
+    },
+    closeDevTools() {
+      const id = core.devtoolsTargetId;
+      core.devtoolsTargetId = null;
+      if (id) bestEffort(deps.log, 'closing developer tools', deps.browserSession.send('Target.closeTarget', { targetId: id }));
+    },
+    isDevToolsOpened: () => core.devtoolsTargetId !== null,
+    toggleDevTools() {
+      if (core.devtoolsTargetId) api.closeDevTools();
+      else api.openDevTools();
+    },
+    automationPage: async () => {
+      alive_();
+      return page;
+    },
+  };
+  return { core, api, gone };
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowHandle {
+  window: PlatformWindow;
+  /** Re-reads the window's geometry (a user may have moved it) and follows with the views. */
+  syncBounds(): Promise<void>;
+  gone(closeTarget: boolean): void;
+  session: CDPSession;
+}
+
+export interface ViewHandle {
+  view: PlatformView;
+  gone(closeTarget: boolean): void;
+  session: CDPSession;
+}
+
+interface WindowInternals {
+  handle: WindowHandle;
+  addChild(v: ViewHandle & { place(): Promise<void> }): void;
+  removeChild(v: PlatformView): void;
+}
+
+const windowInternals = new WeakMap<PlatformWindow, WindowInternals>();
+
+export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<WindowHandle> {
+  const partition = opts.partition ?? (opts.kind === 'main' ? 'persist:quorvant' : '');
+  const width = Math.round(opts.width ?? 800);
+  const height = Math.round(opts.height ?? 600);
+  const core = await openTarget_(deps, {
+    kind: opts.kind,
+    partition,
+    bounds: { left: opts.x === undefined ? undefined : Math.round(opts.x), top: opts.y === undefined ? undefined : Math.round(opts.y), width, height },
+    bridge: opts,
+    backgroundColor: opts.backgroundColor,
+  });
+  const { browserSession } = deps;
+  const children: Array<ViewHandle & { place(): Promise<void> }> = [];
+  let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width, height };
+  let state: WindowState = 'normal';
+  let visible = opts.show !== false;
+
+  async function read_(): Promise<void> {
+    const r = await browserSession.send('Browser.getWindowBounds', { windowId: core.windowId });
+    const b = r.bounds;
+    state = (b.windowState ?? 'normal') as WindowState;
+    if (state === 'minimized') return;
+    const next = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: b.width ?? bounds.width, height: b.height ?? bounds.height };
+    apply_(next);
+  }
+
+  function apply_(next: Rect): void {
+    const before = bounds;
+    bounds = next;
+    const moved = before.x !== next.x || before.y !== next.y;
+    const resized = before.width !== next.width || before.height !== next.height;
+    if (moved) core.emitter.emit('move');
+    if (resized) core.emitter.emit('resize');
+    if (moved || resized) placeChildren_();
+  }
+
+  function placeChildren_(): void {
+    for (const c of [...children]) bestEffort(deps.log, 'placing a view', c.place());
+  }
+
+  async function setState_(windowState: WindowState): Promise<void> {
+    await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState } });
+    await read_();
+  }
+
+  const c = common_(
+    deps,
+    core,
+    () => win,
+    () => {
+      for (const child of [...children]) child.gone(true);
+      children.length = 0;
+    },
+  );
+
+  const win: PlatformWindow = {
+    ...c.api,
+    kind: opts.kind,
+    getBounds: () => ({ ...bounds }),
+    async setBounds(partial: Partial<Rect>) {
+      if (core.destroyed) return;
+      const next = round_({ ...bounds, ...partial });
+      if (state !== 'normal') await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState: 'normal' } });
+      await browserSession.send('Browser.setWindowBounds', {
+        windowId: core.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+      state = 'normal';
+      apply_(next);
+    },
+    getContentBounds() {
+      const i = core.insets;
+      return { x: bounds.x + i.left, y: bounds.y + i.top, width: Math.max(0, bounds.width - i.left - i.right), height: Math.max(0, bounds.height - i.top - i.bottom) };
+    },
+    async show() {
+      if (core.destroyed) return;
+      if (state === 'minimized') await setState_('normal');
+      await browserSession.send('Target.activateTarget', { targetId: core.targetId });
+      visible = true;
+    },
+    async hide() {
+      if (core.destroyed) return;
+      await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState: 'minimized' } });
+      state = 'minimized';
+      visible = false;
+    },
+    async focus() {
+      if (core.destroyed) return;
+      if (state === 'minimized') await setState_('normal');
+      await browserSession.send('Target.activateTarget', { targetId: core.targetId });
+      visible = true;
+    },
+    isVisible: () => visible && !core.destroyed,
+    async maximize() {
+      if (core.destroyed) return;
+      if (state === 'minimized') await setState_('normal');
+      await setState_('maximized');
+      visible = true;
+    },
+    async minimize() {
+      if (core.destroyed) return;
+      await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState: 'minimized' } });
+      state = 'minimized';
+    },
+    async restore() {
+      if (core.destroyed) return;
+      await setState_('normal');
+      visible = true;
+    },
+    isMaximized: () => state === 'maximized',
+    isMinimized: () => state === 'minimized',
+    close() {
+      if (core.destroyed) return;
+      let prevented = false;
+      const ev = {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      core.emitter.emit('close', ev);
+      if (!prevented) c.gone(true);
+    },
+    destroy: () => c.gone(true),
+    childViews: () => children.map((ch) => ch.view),
+  };
+
+  const handle: WindowHandle = {
+    window: win,
+    session: core.session,
+    gone: c.gone,
+    async syncBounds() {
+      if (core.destroyed) return;
+      await read_();
+    },
+  };
+  windowInternals.set(win, {
+    handle,
+    addChild: (v) => children.push(v),
+    removeChild: (v) => {
+      const i = children.findIndex((ch) => ch.view === v);
+      if (i >= 0) children.splice(i, 1);
+    },
+  });
+  await read_();
+  if (opts.show === false && deps.headed) await win.hide();
+  return handle;
+}
+
+export async function openView(deps: PageDeps, opts: ViewOptions): Promise<ViewHandle> {
+  const parentInternals = windowInternals.get(opts.parent);
+  if (!parentInternals || opts.parent.isDestroyed()) throw new Error('a view needs a live parent window');
+  if (opts.kind === 'linkedin' && (opts.bridgeScript || opts.onBridgeMessage)) throw new Error('a LinkedIn view never has a bridge');
+  const parent = opts.parent;
+  const partition = opts.partition ?? (opts.kind === 'linkedin' ? 'persist:quorvant-webview-default' : '');
+  const pc = parent.getContentBounds();
+  let rect: Rect = round_(opts.bounds ?? { x: 0, y: 0, width: pc.width, height: pc.height });
+  const core = await openTarget_(deps, {
+    kind: opts.kind,
+    partition,
+    bounds: { left: pc.x + rect.x, top: pc.y + rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height) },
+    bridge: opts.kind === 'linkedin' ? undefined : opts,
+    transparent: opts.transparent,
+  });
+  const { browserSession } = deps;
+  let viewport = { width: 0, height: 0 };
+
+  async function place(): Promise<void> {
+    if (core.destroyed || parent.isDestroyed() || parent.isMinimized()) return;
+    const p = parent.getContentBounds();
+    const i = core.insets;
+    const width = Math.max(1, rect.width);
+    const height = Math.max(1, rect.height);
+    await browserSession.send('Browser.setWindowBounds', {
+      windowId: core.windowId,
+      bounds: { left: p.x + rect.x - i.left, top: p.y + rect.y - i.top, width: width + i.left + i.right, height: height + i.top + i.bottom },
+    });
+    if (viewport.width !== width || viewport.height !== height) {
+      viewport = { width, height };
+      await core.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 0, mobile: false });
+    }
+  }
+
+  const c = common_(
+    deps,
+    core,
+    () => view,
+    () => parentInternals.removeChild(view),
+  );
+
+  const view: PlatformView = {
+    ...c.api,
+    kind: opts.kind,
+    parent,
+    getBounds: () => ({ ...rect }),
+    async setBounds(next: Rect) {
+      if (core.destroyed) return;
+      const before = rect;
+      rect = round_(next);
+      await place();
+      if (before.x !== rect.x || before.y !== rect.y) core.emitter.emit('move');
+      if (before.width !== rect.width || before.height !== rect.height) core.emitter.emit('resize');
+    },
+    close: () => c.gone(true),
+    destroy: () => c.gone(true),
+  };
+  const handle = { view, gone: c.gone, session: core.session, place };
+  parentInternals.addChild(handle);
+  await place();
+  await browserSession.send('Target.activateTarget', { targetId: core.targetId });
+  return handle;
+}

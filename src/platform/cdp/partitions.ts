@@ -1,0 +1,168 @@
+// Storage partitions as browser contexts. `persist:quorvant` (and the default partition '')
+// is the default context of the profile folder and survives restarts; every other partition
+// is an in-memory context kept for the life of the application.
+import type { Browser, BrowserContext, CDPSession, Page, Protocol } from 'puppeteer-core';
+import { APP_ORIGIN, MAIN_PARTITION, type PartitionApi, type PlatformCookie, type PlatformCookieInput } from '../index.js';
+import { bestEffort, errorText, type PlatformLog } from './log.js';
+
+export interface PartitionStore extends PartitionApi {
+  contextFor(partition: string): Promise<BrowserContext>;
+  /** Context id for protocol calls; undefined for the default context. */
+  contextIdFor(partition: string): Promise<string | undefined>;
+  /** Remembers an origin that a page of the partition showed, so clearing reaches it. */
+  noteOrigin(partition: string, origin: string): void;
+  /** A session of a live page of the partition, offered by the window layer. */
+  setLiveSessionLookup(lookup: (partition: string) => CDPSession | null): void;
+}
+
+export function isDefaultPartition(partition: string): boolean {
+  return partition === '' || partition === MAIN_PARTITION;
+}
+
+function toCookie_(c: Protocol.Network.Cookie): PlatformCookie {
+  const out: PlatformCookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    expires: c.session ? -1 : c.expires,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+  };
+  if (c.sameSite) out.sameSite = c.sameSite;
+  return out;
+}
+
+function toCookieParam_(c: PlatformCookieInput): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = { name: c.name, value: c.value };
+  if ('url' in c && c.url) p.url = c.url;
+  if (c.domain) p.domain = c.domain;
+  if (c.path) p.path = c.path;
+  if (c.secure !== undefined) p.secure = c.secure;
+  if (c.httpOnly !== undefined) p.httpOnly = c.httpOnly;
+  if (c.sameSite) p.sameSite = c.sameSite;
+  if (typeof c.expires === 'number' && c.expires > 0) p.expires = c.expires;
+  return p;
+}
+
+function domainMatches_(cookieDomain: string, domain: string): boolean {
+  const c = cookieDomain.replace(/^\./, '').toLowerCase();
+  const d = domain.replace(/^\./, '').toLowerCase();
+  return c === d || c.endsWith(`.${d}`);
+}
+
+export function createPartitionStore(browser: Browser, browserSession: CDPSession, log: PlatformLog): PartitionStore {
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const origins = new Map<string, Set<string>>();
+  let liveSession: (partition: string) => CDPSession | null = () => null;
+
+  function key_(partition: string): string {
+    return isDefaultPartition(partition) ? MAIN_PARTITION : partition;
+  }
+
+  function contextFor(partition: string): Promise<BrowserContext> {
+    if (isDefaultPartition(partition)) return Promise.resolve(browser.defaultBrowserContext());
+    let ctx = contexts.get(partition);
+    if (!ctx) {
+      ctx = browser.createBrowserContext();
+      contexts.set(partition, ctx);
+      ctx.catch(() => contexts.delete(partition));
+    }
+    return ctx;
+  }
+
+  async function contextIdFor(partition: string): Promise<string | undefined> {
+    if (isDefaultPartition(partition)) return undefined;
+    return (await contextFor(partition)).id;
+  }
+
+  async function withSession_<T>(partition: string, work: (s: CDPSession) => Promise<T>): Promise<T> {
+    const live = liveSession(partition);
+    if (live) return work(live);
+    const ctx = await contextFor(partition);
+    let page: Page | undefined;
+    try {
+      page = await ctx.newPage({ type: 'window', background: true });
+      const s = await page.createCDPSession();
+      return await work(s);
+    } finally {
+      if (page) bestEffort(log, 'closing a helper page', page.close());
+    }
+  }
+
+  async function getRawCookies_(partition: string): Promise<Protocol.Network.Cookie[]> {
+    const browserContextId = await contextIdFor(partition);
+    const r = await browserSession.send('Storage.getCookies', browserContextId ? { browserContextId } : {});
+    return r.cookies;
+  }
+
+  async function clearCookies(partition: string): Promise<void> {
+    const browserContextId = await contextIdFor(partition);
+    await browserSession.send('Storage.clearCookies', browserContextId ? { browserContextId } : {});
+  }
+
+  async function clearCache(partition: string): Promise<void> {
+    await withSession_(partition, (s) => s.send('Network.clearBrowserCache'));
+  }
+
+  async function clearStorageData(partition: string): Promise<void> {
+    // An in-memory context without pages is dropped whole; the next use gets a fresh one.
+    if (!isDefaultPartition(partition) && !liveSession(partition)) {
+      const pending = contexts.get(partition);
+      if (pending) {
+        const ctx = await pending.catch(() => null);
+        const pages = ctx ? await ctx.pages().catch(() => []) : [];
+        if (ctx && pages.length === 0) {
+          contexts.delete(partition);
+          origins.delete(key_(partition));
+          await ctx.close();
+          return;
+        }
+      } else {
+        return;
+      }
+    }
+    const targets = new Set(origins.get(key_(partition)) ?? []);
+    if (isDefaultPartition(partition)) targets.add(APP_ORIGIN);
+    for (const c of await getRawCookies_(partition)) {
+      const host = c.domain.replace(/^\./, '');
+      if (!host) continue;
+      targets.add(`https://${host}`);
+      targets.add(`http://${host}`);
+    }
+    await withSession_(partition, async (s) => {
+      for (const origin of targets) {
+        await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((err: unknown) => log.debug(`clearing ${origin} failed: ${errorText(err)}`));
+      }
+      await s.send('Network.clearBrowserCache');
+    });
+    await clearCookies(partition);
+  }
+
+  return {
+    contextFor,
+    contextIdFor,
+    noteOrigin(partition, origin) {
+      if (!origin || origin === 'null' || !/^https?:\/\//.test(origin)) return;
+      const k = key_(partition);
+      const set = origins.get(k) ?? new Set<string>();
+      set.add(origin);
+      origins.set(k, set);
+    },
+    setLiveSessionLookup(lookup) {
+      liveSession = lookup;
+    },
+    clearStorageData,
+    clearCache,
+    clearCookies,
+    async getCookies(partition, filter) {
+      const list = (await getRawCookies_(partition)).map(toCookie_);
+      return list.filter((c) => (!filter?.name || c.name === filter.name) && (!filter?.domain || domainMatches_(c.domain, filter.domain)));
+    },
+    async setCookies(partition, cookies) {
+      if (cookies.length === 0) return;
+      const browserContextId = await contextIdFor(partition);
+      await browserSession.send('Storage.setCookies', { cookies: cookies.map(toCookieParam_), ...(browserContextId ? { browserContextId } : {}) });
+    },
+  };
+}

@@ -1,0 +1,369 @@
+// The platform record on a Chromium driven over the DevTools protocol (one private pipe).
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import {
+  APP_ORIGIN,
+  appDataDir,
+  appRoot as defaultAppRoot,
+  appVersion,
+  documentsDir,
+  homeDir,
+  isPackaged as defaultIsPackaged,
+  userDataDir as defaultUserDataDir,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type PartitionApi,
+  type Platform,
+  type PlatformEventMap,
+  type PlatformView,
+  type PlatformWindow,
+  type ViewOptions,
+  type WindowOptions,
+} from '../index.js';
+import { buildContentSecurityPolicy, DEFAULT_INDEX_PATH, DEFAULT_SERVED_ROOTS, installAppScheme, type CspSources } from './appScheme.js';
+import type { BridgeNames } from './bridge.js';
+import { createDesktop } from './desktop.js';
+import { createEmitter } from './emitter.js';
+import { buildLaunchArgs, createSwitchSet, findChromium, launchBrowser, type LaunchSpec } from './launch.js';
+import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
+import { openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
+import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+
+export interface CdpPlatformOptions {
+  /** The application folder; default: the repository or installation root. */
+  appRoot?: string;
+  /** The user-data folder (lock file, browser profile); default: QV_USER_DATA_DIR or the platform's. */
+  userDataDir?: string;
+  /** The browser's --user-data-dir; default: `browser` in the user-data folder. */
+  profileDir?: string;
+  chromiumPath?: string;
+  /** Default: QV_HEADLESS = "1". */
+  headless?: boolean;
+  /** Folders the app origin serves, relative to the application folder or absolute. */
+  servedRoots?: string[];
+  /** Page served for "/", relative to the application folder or absolute. */
+  indexPath?: string;
+  /** Extra sources of the pages' Content-Security-Policy (e.g. the account service's origins in connectSrc). */
+  csp?: CspSources;
+  /** Opens a loopback DevTools port for development; default QV_REMOTE_DEBUGGING = "1". */
+  remoteDebugging?: boolean;
+  /** Ends the process after quit(); default true. */
+  exitOnQuit?: boolean;
+  /** How often window geometry is re-read (a headed user may move windows); 0 turns it off. */
+  boundsPollMs?: number;
+  /** 'page' offers a file chooser in a visible page; default 'page' when headed, else 'none'. */
+  fileDialog?: 'page' | 'none';
+  isPackaged?: boolean;
+  version?: string;
+  extraArgs?: string[];
+  log?: PlatformLog;
+}
+
+export interface CdpPlatform extends Platform {
+  readonly userDataDir: string;
+  readonly profileDir: string;
+  /** Arguments the engine was (or would now be) launched with. */
+  launchArgs(): string[];
+}
+
+function absolute_(root: string, p: string): string {
+  return isAbsolute(p) ? resolve(p) : resolve(root, p);
+}
+
+/** Wraps the shared browser so that an attached client can neither close nor disconnect it. */
+function guardedBrowser_(browser: Browser): Browser {
+  return new Proxy(browser, {
+    get(target, prop) {
+      if (prop === 'close' || prop === 'disconnect') return async () => undefined;
+      const value = Reflect.get(target, prop, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
+  const log = opts.log ?? defaultPlatformLog();
+  const appRoot = resolve(opts.appRoot ?? defaultAppRoot());
+  const userData = resolve(opts.userDataDir ?? defaultUserDataDir());
+  const profileDir = resolve(opts.profileDir ?? join(userData, 'browser'));
+  const headless = opts.headless ?? process.env.QV_HEADLESS === '1';
+  const remoteDebugging = opts.remoteDebugging ?? process.env.QV_REMOTE_DEBUGGING === '1';
+  const boundsPollMs = opts.boundsPollMs ?? (headless ? 0 : 500);
+  const fileDialog = opts.fileDialog ?? (headless ? 'none' : 'page');
+  const schemeConfig = {
+    appRoot,
+    roots: (opts.servedRoots ?? DEFAULT_SERVED_ROOTS).map((r) => absolute_(appRoot, r)),
+    indexFile: absolute_(appRoot, opts.indexPath ?? DEFAULT_INDEX_PATH),
+    csp: buildContentSecurityPolicy(opts.csp),
+  };
+  const names: BridgeNames = { binding: `__qvb_${randomBytes(6).toString('hex')}`, receiver: `__qvr_${randomBytes(6).toString('hex')}` };
+  const switches = createSwitchSet(log);
+  const events = createEmitter<PlatformEventMap>((event, err) => log.warn(`listener of ${event} failed`, err));
+  const windows = new Map<number, WindowHandle>();
+  const views = new Map<number, ViewHandle>();
+  let nextId = 1;
+  let browser: Browser | null = null;
+  let browserSession: CDPSession | null = null;
+  let store: PartitionStore | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let ready = false;
+  let quitPromise: Promise<void> | null = null;
+  let quitting = false;
+  let lock: SingleInstanceLock | null = null;
+  let pollTimer: NodeJS.Timeout | null = null;
+  let initialPages: Page[] = [];
+  let launchedArgs: string[] = [];
+
+  const desktop = createDesktop({ log, fileDialogs: fileDialog === 'page', pickFiles: (o) => pickFiles_(o) });
+
+  function spec_(): LaunchSpec {
+    const port = remoteDebugging ? (switches.requestedDebugPort() ?? 9222) : null;
+    if (!remoteDebugging && switches.requestedDebugPort() !== null) {
+      log.debug('remote-debugging-port not opened: the engine is reached over the private pipe');
+    }
+    return {
+      executablePath: opts.chromiumPath ?? '',
+      profileDir,
+      headless,
+      headlessScreen: { width: 1920, height: 1080 },
+      debugPort: port,
+      switches: switches.args(),
+      extraArgs: opts.extraArgs ?? [],
+    };
+  }
+
+  function liveSession_(partition: string): CDPSession | null {
+    const same = (p: string) => (isDefaultPartition(partition) ? isDefaultPartition(p) : p === partition);
+    for (const h of windows.values()) if (!h.window.isDestroyed() && same(h.window.partition)) return h.session;
+    for (const h of views.values()) if (!h.view.isDestroyed() && same(h.view.partition)) return h.session;
+    return null;
+  }
+
+  async function launch_(): Promise<void> {
+    switches.freeze();
+    const spec = spec_();
+    spec.executablePath = findChromium(opts.chromiumPath);
+    launchedArgs = buildLaunchArgs(spec);
+    await mkdir(profileDir, { recursive: true });
+    const b = await launchBrowser(spec);
+    try {
+      browserSession = await b.target().createCDPSession();
+      await installAppScheme(browserSession, schemeConfig, log);
+      // Pages answered by interception count as public; let them reach loopback stand-ins.
+      bestEffort(
+        log,
+        'granting loopback access to the app origin',
+        browserSession.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN }),
+      );
+      store = createPartitionStore(b, browserSession, log);
+      store.setLiveSessionLookup(liveSession_);
+      initialPages = await b.pages();
+    } catch (err) {
+      await b.close().catch(() => undefined);
+      throw err;
+    }
+    browser = b;
+    b.on('disconnected', onDisconnected_);
+    if (boundsPollMs > 0) {
+      pollTimer = setInterval(() => {
+        for (const h of windows.values()) bestEffort(log, 'reading window bounds', h.syncBounds());
+      }, boundsPollMs);
+      pollTimer.unref();
+    }
+    ready = true;
+  }
+
+  function onDisconnected_(): void {
+    browser = null;
+    ready = false;
+    if (quitting) return;
+    log.warn('the browser engine has ended');
+    for (const h of [...windows.values()]) h.gone(false);
+    for (const h of [...views.values()]) h.gone(false);
+  }
+
+  function onGone_(page: PlatformWindow | PlatformView): void {
+    if (page.kind === 'linkedin' || page.kind === 'overlay') {
+      views.delete(page.id);
+      return;
+    }
+    windows.delete(page.id);
+    if (quitting || windows.size > 0) return;
+    if (events.count('window-all-closed') > 0) events.emit('window-all-closed');
+    else void quit();
+  }
+
+  function deps_() {
+    if (!ready || !browserSession || !store) throw new Error('the platform is not ready: await whenReady() first');
+    return {
+      browserSession,
+      partitions: store,
+      log,
+      names,
+      headed: !headless,
+      nextId: () => nextId++,
+      onGone: onGone_,
+    };
+  }
+
+  async function createWindow(o: WindowOptions): Promise<PlatformWindow> {
+    const handle = await openWindow(deps_(), o);
+    windows.set(handle.window.id, handle);
+    if (initialPages.length > 0) {
+      const pages = initialPages;
+      initialPages = [];
+      for (const p of pages) bestEffort(log, 'closing the start page', p.close());
+    }
+    return handle.window;
+  }
+
+  async function createView(o: ViewOptions): Promise<PlatformView> {
+    const handle = await openView(deps_(), o);
+    views.set(handle.view.id, handle);
+    return handle.view;
+  }
+
+  async function pickFiles_(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    const cancelled = { canceled: true, filePaths: [] };
+    const target = (o.parent && windows.get(o.parent.id)) || [...windows.values()].find((h) => !h.window.isDestroyed());
+    if (!target) return cancelled;
+    const s = target.session;
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const world = await s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qv-file-dialog' });
+    const picked = await s.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      userGesture: true,
+      awaitPromise: true,
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = ${o.multiSelections ? 'true' : 'false'};
+        input.style.display = 'none';
+        const done = (files) => { input.remove(); resolve(files); };
+        input.addEventListener('change', () => done(Array.from(input.files || [])), { once: true });
+        input.addEventListener('cancel', () => done([]), { once: true });
+        document.documentElement.appendChild(input);
+        input.click();
+      })`,
+    });
+    if (picked.exceptionDetails || !picked.result.objectId) return cancelled;
+    const props = await s.send('Runtime.getProperties', { objectId: picked.result.objectId, ownProperties: true });
+    const paths: string[] = [];
+    for (const p of props.result) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+      const info = await s.send('DOM.getFileInfo', { objectId: p.value.objectId });
+      if (info.path) paths.push(info.path);
+    }
+    bestEffort(log, 'releasing the file list', s.send('Runtime.releaseObjectGroup', { objectGroup: '' }));
+    return paths.length > 0 ? { canceled: false, filePaths: paths } : cancelled;
+  }
+
+  async function quit(): Promise<void> {
+    if (quitPromise) return quitPromise;
+    quitPromise = (async () => {
+      quitting = true;
+      events.emit('before-quit');
+      events.emit('will-quit');
+      if (pollTimer) clearInterval(pollTimer);
+      for (const h of [...windows.values()]) h.gone(false);
+      for (const h of [...views.values()]) h.gone(false);
+      desktop.stopAll();
+      desktop.unregisterAllGlobalShortcuts();
+      const b = browser;
+      browser = null;
+      ready = false;
+      if (b) await b.close().catch((err: unknown) => log.warn('closing the browser engine failed', err));
+      if (lock) {
+        await lock.release().catch((err: unknown) => log.warn('releasing the instance lock failed', err));
+        lock = null;
+      }
+      if (opts.exitOnQuit !== false) process.exit(0);
+    })();
+    return quitPromise;
+  }
+
+  function requireStore_(): PartitionStore {
+    if (!store) throw new Error('the platform is not ready: await whenReady() first');
+    return store;
+  }
+
+  const partitions: PartitionApi = {
+    clearStorageData: (p) => requireStore_().clearStorageData(p),
+    clearCache: (p) => requireStore_().clearCache(p),
+    getCookies: (p, f) => requireStore_().getCookies(p, f),
+    setCookies: (p, c) => requireStore_().setCookies(p, c),
+    clearCookies: (p) => requireStore_().clearCookies(p),
+  };
+
+  return {
+    appOrigin: APP_ORIGIN,
+    isPackaged: opts.isPackaged ?? defaultIsPackaged(),
+    userDataDir: userData,
+    profileDir,
+    getVersion: () => opts.version ?? appVersion(),
+    getAppPath: () => appRoot,
+    getPath(name: string) {
+      switch (name) {
+        case 'userData':
+          return userData;
+        case 'appData':
+          return appDataDir();
+        case 'documents':
+          return documentsDir();
+        case 'home':
+          return homeDir();
+        case 'temp':
+          return tmpdir();
+        default:
+          return null;
+      }
+    },
+    appendSwitch: (name, value) => switches.append(name, value),
+    hasSwitch: (name) => switches.has(name),
+    getSwitchValue: (name) => switches.value(name),
+    async requestSingleInstanceLock(argv = process.argv) {
+      if (lock) return true;
+      lock = await acquireSingleInstanceLock({
+        dir: userData,
+        argv,
+        cwd: process.cwd(),
+        onSecondInstance: (a, cwd) => events.emit('second-instance', a, cwd),
+        log,
+      });
+      return lock !== null;
+    },
+    async releaseSingleInstanceLock() {
+      const l = lock;
+      lock = null;
+      if (l) await l.release();
+    },
+    whenReady() {
+      if (!readyPromise) {
+        readyPromise = launch_().catch((err: unknown) => {
+          readyPromise = null;
+          log.warn('launching the browser engine failed', err);
+          throw err;
+        });
+      }
+      return readyPromise;
+    },
+    isReady: () => ready,
+    on: (event, listener) => events.on(event, listener),
+    off: (event, listener) => events.off(event, listener),
+    quit,
+    createWindow,
+    createView,
+    windows: () => [...windows.values()].map((h) => h.window).filter((w) => !w.isDestroyed()),
+    partitions,
+    desktop,
+    automationBrowser() {
+      if (!browser) throw new Error('the browser engine is not running');
+      return guardedBrowser_(browser);
+    },
+    launchArgs: () => (launchedArgs.length > 0 ? [...launchedArgs] : buildLaunchArgs({ ...spec_(), executablePath: '' })),
+  };
+}

@@ -1,0 +1,325 @@
+// The desktop shell as seen by main-process code: plain records of functions.
+// The implementation on a Chromium driven over the DevTools protocol lives in ./cdp;
+// test/support/fakePlatform.ts offers the same records in memory.
+
+export {
+  APP_NAME,
+  appDataDir,
+  appRoot,
+  appVersion,
+  documentsDir,
+  homeDir,
+  isPackaged,
+  platformName,
+  userDataDir,
+} from './folders.js';
+export type { PlatformName } from './folders.js';
+/** The operating system's encryption service for small secrets. */
+export * as safeStorage from './safeStorage.js';
+
+/** The one origin of the application's own pages and files. */
+export const APP_ORIGIN = 'http://app.localhost';
+
+/** Storage partition of the main window; persists across restarts. */
+export const MAIN_PARTITION = 'persist:quorvant';
+
+export type WindowKind = 'main' | 'overlay' | 'update' | 'linkedin';
+
+// ---------------------------------------------------------------------------
+// Bridges
+
+export interface BridgeSender {
+  windowKind: WindowKind;
+  origin: string;
+  url: string;
+  isTopFrame: boolean;
+  isMainWorld: boolean;
+}
+
+export interface BridgeMessage {
+  type: 'notice' | 'request';
+  op: string;
+  payload: unknown;
+  sender: BridgeSender;
+}
+
+/**
+ * Receives every message of a page. Messages of one page are handed over in the
+ * order the page sent them; handlers run concurrently. A request is answered once
+ * with the resolved value (a throw or rejection answers null); a notice's result is ignored.
+ */
+export type BridgeHandler = (msg: BridgeMessage) => unknown | Promise<unknown>;
+
+// ---------------------------------------------------------------------------
+// Windows and views
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** Passed to `close` listeners of a window; preventDefault keeps the window open. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Levels as desktop shells number them: 0 verbose/debug, 1 info/log, 2 warning, 3 error. */
+export type ConsoleLevel = 0 | 1 | 2 | 3;
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  /** 1-based line in the source, 0 when unknown. */
+  line: number;
+  /** Address of the script or page that wrote the line; empty when unknown. */
+  sourceId: string;
+}
+
+export interface LoadFailure {
+  /** Network error number (-2 failed, -3 aborted, -10 access denied, ...). */
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGone {
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface PageEventMap {
+  /** Windows only: a close() that listeners may hold back with preventDefault. */
+  close: (e: CloseEvent) => void;
+  closed: () => void;
+  'ready-to-show': () => void;
+  move: () => void;
+  resize: () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (f: LoadFailure) => void;
+  'render-process-gone': (d: RenderProcessGone) => void;
+  'console-message': (m: ConsoleMessage) => void;
+}
+
+export type PageEventName = keyof PageEventMap;
+
+/** What windows and views share: one page, its events and its bridge. */
+export interface PlatformPage {
+  /** Unique per application run, like a webContents id. */
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly partition: string;
+  /** Navigates and resolves when the page has loaded; rejects with a LoadError on a network failure. */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  getURL(): string;
+  /** Runs an expression in the page's main world (with a user gesture); for tests and tools. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Delivers a push to the page's onPush listeners; false (dropped) when the page is closed, not loaded or has no bridge. */
+  push(op: string, payload?: unknown): boolean;
+  isDestroyed(): boolean;
+  on<E extends PageEventName>(event: E, listener: PageEventMap[E]): Unsubscribe;
+  off<E extends PageEventName>(event: E, listener: PageEventMap[E]): void;
+  once<E extends PageEventName>(event: E, listener: PageEventMap[E]): Unsubscribe;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  toggleDevTools(): void;
+  /** The automation client's page object of this page (a puppeteer Page in the DevTools implementation). */
+  automationPage(): Promise<unknown>;
+}
+
+export interface PlatformWindow extends PlatformPage {
+  readonly kind: 'main' | 'update';
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** The page area of the window in screen pixels. */
+  getContentBounds(): Rect;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  maximize(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  /** Emits a cancellable `close`; destroys the window unless a listener prevented it. */
+  close(): void;
+  /** Closes at once, without a `close` event; its child views close with it. */
+  destroy(): void;
+  childViews(): PlatformView[];
+}
+
+export interface PlatformView extends PlatformPage {
+  readonly kind: 'linkedin' | 'overlay';
+  readonly parent: PlatformWindow;
+  /** Bounds relative to the parent's content area. */
+  getBounds(): Rect;
+  /** Places the view relative to the parent's content area; values are rounded to whole pixels. */
+  setBounds(bounds: Rect): Promise<void>;
+  close(): void;
+  destroy(): void;
+}
+
+export interface BridgeOptions {
+  /** Text evaluated after the transport in app-origin pages, before any page script. */
+  bridgeScript?: string;
+  onBridgeMessage?: BridgeHandler;
+}
+
+export interface WindowOptions extends BridgeOptions {
+  kind: 'main' | 'update';
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  /** Default: `persist:quorvant` for the main window, the default partition ('') otherwise. */
+  partition?: string;
+  title?: string;
+  backgroundColor?: string;
+  /** false keeps a headed window minimised until show(); default true. */
+  show?: boolean;
+}
+
+export interface ViewOptions extends BridgeOptions {
+  kind: 'linkedin' | 'overlay';
+  parent: PlatformWindow;
+  bounds?: Rect;
+  partition?: string;
+  /** Transparent page background (the overlay). */
+  transparent?: boolean;
+}
+
+/** Rejection of loadURL for a network failure. */
+export interface LoadError extends Error {
+  errorCode: number;
+  url: string;
+}
+
+// ---------------------------------------------------------------------------
+// Storage partitions
+
+export interface PlatformCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export type PlatformCookieInput = Partial<PlatformCookie> & { name: string; value: string } & ({ url: string } | { domain: string });
+
+export interface PartitionApi {
+  /** Cookies, cache, local storage, IndexedDB, WebSQL, service workers and cache storage of the partition. */
+  clearStorageData(partition: string): Promise<void>;
+  clearCache(partition: string): Promise<void>;
+  getCookies(partition: string, filter?: { domain?: string; name?: string }): Promise<PlatformCookie[]>;
+  setCookies(partition: string, cookies: PlatformCookieInput[]): Promise<void>;
+  clearCookies(partition: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Desktop services
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  multiSelections?: boolean;
+  parent?: PlatformWindow;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
+
+export interface MenuItemTemplate {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface DesktopApi {
+  /** Opens a file or folder with the desktop's default application; answers '' or an error text. */
+  openPath(path: string): Promise<string>;
+  isNotificationSupported(): boolean;
+  /** Shows a desktop notification; false when none could be shown. */
+  showNotification(options: NotificationOptions): boolean;
+  beep(): void;
+  showOpenDialog(options?: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Keeps the menu template; whether it shows depends on the implementation. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  /** false when the shortcut could not be registered. */
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
+  unregisterAllGlobalShortcuts(): void;
+  powerSaveBlockerStart(type: PowerSaveBlockerType): number;
+  powerSaveBlockerStop(id: number): void;
+  powerSaveBlockerIsStarted(id: number): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Life cycle
+
+export type PlatformFolderName = 'userData' | 'appData' | 'documents' | 'home' | 'temp';
+
+export interface PlatformEventMap {
+  'second-instance': (argv: string[], cwd: string) => void;
+  activate: () => void;
+  /** Without a listener the application quits when its last window has closed. */
+  'window-all-closed': () => void;
+  'before-quit': () => void;
+  'will-quit': () => void;
+}
+
+export type PlatformEventName = keyof PlatformEventMap;
+
+export interface Platform {
+  readonly appOrigin: string;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** The application folder. */
+  getAppPath(): string;
+  getPath(name: string): string | null;
+  /** Switch of the browser engine, collected until the launch; false when refused or too late. */
+  appendSwitch(name: string, value?: string): boolean;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  /** Takes the single-instance lock; false when another instance holds it (it has been told of this start). */
+  requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
+  releaseSingleInstanceLock(): Promise<void>;
+  /** Launches the browser engine on the first call; resolves when it is ready. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on<E extends PlatformEventName>(event: E, listener: PlatformEventMap[E]): Unsubscribe;
+  off<E extends PlatformEventName>(event: E, listener: PlatformEventMap[E]): void;
+  /** Closes every window, the engine and the lock. */
+  quit(): Promise<void>;
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  createView(options: ViewOptions): Promise<PlatformView>;
+  windows(): PlatformWindow[];
+  readonly partitions: PartitionApi;
+  readonly desktop: DesktopApi;
+  /** The automation client's browser object (a puppeteer Browser whose close/disconnect do nothing). */
+  automationBrowser(): unknown;
+}

@@ -1,0 +1,365 @@
+// The DevTools platform against a real headless Chromium: one launch for the whole file.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { APP_ORIGIN, type BridgeMessage, type PlatformWindow } from '../../src/platform/index.js';
+import { createCdpPlatform, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import {
+  TEST_BRIDGE_SCRIPT,
+  makeAppFolder,
+  recordingLog,
+  sleep,
+  startLoopbackSite,
+  tempDir,
+  waitFor,
+  type AppFolder,
+  type LoopbackSite,
+  type RecordingLog,
+} from '../support/cdpPlatformFixture.js';
+
+const PAGE = `${APP_ORIGIN}/src/renderer/test/index.html`;
+
+let app: AppFolder;
+let data: { dir: string; cleanup(): Promise<void> };
+let site: LoopbackSite;
+let allowed: LoopbackSite;
+let platform: CdpPlatform;
+let log: RecordingLog;
+const received: BridgeMessage[] = [];
+
+async function handler(msg: BridgeMessage): Promise<unknown> {
+  received.push(msg);
+  switch (msg.op) {
+    case 'echo':
+      return msg.payload;
+    case 'slow':
+      await sleep(400);
+      return 'slow-done';
+    case 'boom':
+      throw new Error('handler failed');
+    case 'cyclic': {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    }
+    default:
+      return undefined;
+  }
+}
+
+async function bridgedWindow(): Promise<PlatformWindow> {
+  const w = await platform.createWindow({ kind: 'main', width: 900, height: 700, bridgeScript: TEST_BRIDGE_SCRIPT, onBridgeMessage: handler });
+  await w.loadURL(PAGE);
+  return w;
+}
+
+before(async () => {
+  app = await makeAppFolder();
+  data = await tempDir('qv-userdata-');
+  site = await startLoopbackSite();
+  allowed = await startLoopbackSite({ cors: true });
+  log = recordingLog();
+  platform = createCdpPlatform({
+    appRoot: app.root,
+    userDataDir: data.dir,
+    headless: true,
+    exitOnQuit: false,
+    fileDialog: 'page',
+    csp: { connectSrc: [allowed.origin] },
+    log,
+  });
+  // Keeps the shared engine running while single windows close.
+  platform.on('window-all-closed', () => undefined);
+  await platform.whenReady();
+});
+
+after(async () => {
+  await platform?.quit();
+  await site?.close();
+  await allowed?.close();
+  await app?.cleanup();
+  await data?.cleanup();
+});
+
+describe('app origin', () => {
+  test('serves pages and resources of the served roots under a strict policy', async () => {
+    const w = await platform.createWindow({ kind: 'update' });
+    await w.loadURL(PAGE);
+    assert.equal(w.getURL(), PAGE);
+    assert.deepEqual(await w.executeJavaScript('[window.pageJs === true, window.inlineRan === undefined]'), [true, true]);
+    const res = (await w.executeJavaScript(`fetch('/resources/data.json').then(async (r) => [r.status, r.headers.get('content-type'), r.headers.get('content-security-policy'), await r.json()])`)) as [number, string, string, unknown];
+    assert.equal(res[0], 200);
+    assert.match(res[1], /^application\/json/);
+    assert.match(res[2], /default-src 'self'/);
+    assert.match(res[2], new RegExp(`connect-src 'self' ${allowed.origin.replace(/[.]/g, '\\.')}`));
+    assert.deepEqual(res[3], { ok: true });
+    // The configured account-service origin may be reached, any other is blocked by the policy.
+    assert.equal(await w.executeJavaScript(`fetch(${JSON.stringify(allowed.origin + '/x')}).then((r) => r.status)`), 200);
+    assert.equal(await w.executeJavaScript(`fetch(${JSON.stringify(site.origin + '/x')}).then(() => 'reached', () => 'blocked')`), 'blocked');
+    assert.equal(site.requests.length, 0);
+    w.destroy();
+  });
+
+  test('refuses escapes, hidden and unserved files, and malformed addresses', async () => {
+    const w = await platform.createWindow({ kind: 'update' });
+    const cases: Array<[string, number]> = [
+      ['/.env', -10],
+      ['/src/renderer/../../.env', -10],
+      ['/src/renderer/%2e%2e/%2e%2e/.env', -10],
+      ['/src/renderer/test%2f..%2f..%2f..%2f.env', -10],
+      ['/src/renderer/test/%2E%2E%2F%2E%2E%2F%2E%2E%2Fdata/data.json', -10],
+      ['/src/renderer/test/..%5c..%5c..%5c.env', -10],
+      ['/src/main/secret.ts', -10],
+      ['/data/data.json', -10],
+      ['/src/renderer/test/.secret', -10],
+      ['/src/renderer/%E0%A4%A', -2],
+      ['/src/renderer/test/a%00b.html', -2],
+    ];
+    if (process.platform !== 'win32') cases.push(['/src/renderer/test/link.txt', -10]);
+    const failures: Array<[number, boolean]> = [];
+    w.on('did-fail-load', (f) => failures.push([f.errorCode, f.isMainFrame]));
+    for (const [path, code] of cases) {
+      await assert.rejects(w.loadURL(APP_ORIGIN + path), (err: { errorCode?: number }) => err.errorCode === code, path);
+    }
+    assert.deepEqual(failures[0], [-10, true]);
+    // A missing file inside a root is an ordinary 404, not a refusal.
+    await w.loadURL(`${APP_ORIGIN}/src/renderer/test/missing.html`);
+    w.destroy();
+  });
+});
+
+describe('bridges', () => {
+  test('a notice, a request and a push round trip with the sender taken from the target', async () => {
+    received.length = 0;
+    const w = await bridgedWindow();
+    assert.deepEqual(await w.executeJavaScript(`window.testBridge.request('echo', { a: [1, 'zwei'] })`), { a: [1, 'zwei'] });
+    await w.executeJavaScript(`window.testBridge.notice('hello', 'welt')`);
+    await waitFor(() => received.some((m) => m.op === 'hello'));
+    const hello = received.find((m) => m.op === 'hello');
+    assert.deepEqual(hello, {
+      type: 'notice',
+      op: 'hello',
+      payload: 'welt',
+      sender: { windowKind: 'main', origin: APP_ORIGIN, url: PAGE, isTopFrame: true, isMainWorld: true },
+    });
+    assert.equal(w.push('pushCounter', { n: 3 }), true);
+    await waitFor(async () => ((await w.executeJavaScript('window.pushes.length')) as number) === 1);
+    assert.deepEqual(await w.executeJavaScript('window.pushes'), [['pushCounter', { n: 3 }]]);
+    w.destroy();
+  });
+
+  test('every request is answered once: failures, non-JSON results and malformed calls answer null', async () => {
+    received.length = 0;
+    const w = await bridgedWindow();
+    const answers = await w.executeJavaScript(`Promise.all([
+      window.testBridge.request('boom', 1),
+      window.testBridge.request('nothing'),
+      window.testBridge.request('cyclic'),
+      window.testBridge.request('', 1),
+    ])`);
+    assert.deepEqual(answers, [null, null, null, null]);
+    assert.deepEqual(
+      received.map((m) => m.op),
+      ['boom', 'nothing', 'cyclic'],
+    );
+    w.destroy();
+  });
+
+  test('notices keep their order while a slow request does not hold them back', async () => {
+    received.length = 0;
+    const w = await bridgedWindow();
+    const result = await w.executeJavaScript(`(async () => {
+      const order = [];
+      window.testBridge.notice('n1', 1);
+      const slow = window.testBridge.request('slow').then((v) => { order.push(v); });
+      window.testBridge.notice('n2', 2);
+      window.testBridge.notice('n3', 3);
+      const fast = window.testBridge.request('echo', 'fast').then((v) => { order.push(v); });
+      await Promise.all([slow, fast]);
+      return order;
+    })()`);
+    assert.deepEqual(result, ['fast', 'slow-done']);
+    assert.deepEqual(
+      received.map((m) => m.op),
+      ['n1', 'slow', 'n2', 'n3', 'echo'],
+    );
+    w.destroy();
+  });
+
+  test('pushes to closed or unloaded pages are dropped and late answers are settled quietly', async () => {
+    const w = await platform.createWindow({ kind: 'main', bridgeScript: TEST_BRIDGE_SCRIPT, onBridgeMessage: handler });
+    assert.equal(w.push('early', 1), false);
+    await w.loadURL(PAGE);
+    const warningsBefore = log.warnings.length;
+    await w.executeJavaScript(`window.testBridge.request('slow'); 1`);
+    await waitFor(() => received.some((m) => m.op === 'slow'));
+    w.destroy();
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(w.push('late', 1), false);
+    await sleep(600);
+    assert.deepEqual(log.warnings.slice(warningsBefore), []);
+  });
+
+  test('a LinkedIn view has neither bridge nor binding; an overlay view has its own bridge', async () => {
+    const w = await bridgedWindow();
+    await assert.rejects(platform.createView({ kind: 'linkedin', parent: w, onBridgeMessage: handler }));
+    const li = await platform.createView({ kind: 'linkedin', parent: w, partition: 'persist:quorvant-webview-test', bounds: { x: 300, y: 0, width: 500, height: 500 } });
+    await li.loadURL(`${site.origin}/feed/`);
+    assert.deepEqual(
+      await li.executeJavaScript(`[typeof window.__qvTransport, Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qv'))]`),
+      ['undefined', []],
+    );
+    assert.equal(li.push('pushOverlayData', {}), false);
+    // The same page in a bridged window would still get no transport: it is not the app origin.
+    await w.loadURL(`${site.origin}/other`);
+    assert.equal(await w.executeJavaScript(`typeof window.__qvTransport`), 'undefined');
+    await w.loadURL(PAGE);
+
+    received.length = 0;
+    const overlay = await platform.createView({ kind: 'overlay', parent: w, transparent: true, bridgeScript: TEST_BRIDGE_SCRIPT, onBridgeMessage: handler });
+    await overlay.loadURL(PAGE);
+    assert.equal(await overlay.executeJavaScript(`window.testBridge.request('echo', 'o')`), 'o');
+    assert.equal(received[0].sender.windowKind, 'overlay');
+    assert.equal(overlay.push('pushOverlayData', { title: 'Erstnachricht' }), true);
+    await waitFor(async () => ((await overlay.executeJavaScript('window.pushes.length')) as number) === 1);
+    assert.deepEqual(await w.executeJavaScript('window.pushes'), []);
+    w.destroy();
+    assert.equal(li.isDestroyed(), true);
+    assert.equal(overlay.isDestroyed(), true);
+  });
+});
+
+describe('windows and views', () => {
+  test('view bounds are recorded, rounded, applied to the viewport and follow the parent', async () => {
+    const w = await platform.createWindow({ kind: 'main', width: 1000, height: 760, x: 40, y: 30 });
+    assert.deepEqual(w.getBounds(), { x: 40, y: 30, width: 1000, height: 760 });
+    const content = w.getContentBounds();
+    const view = await platform.createView({ kind: 'linkedin', parent: w, partition: 'persist:quorvant-webview-bounds' });
+    await view.loadURL('about:blank?view=qv-automation');
+    const resized: string[] = [];
+    view.on('resize', () => resized.push('resize'));
+    await view.setBounds({ x: 300.4, y: 0, width: 650.6, height: 480.5 });
+    assert.deepEqual(view.getBounds(), { x: 300, y: 0, width: 651, height: 481 });
+    assert.deepEqual(resized, ['resize']);
+    assert.deepEqual(await view.executeJavaScript('[innerWidth, innerHeight, screenX, screenY + (outerHeight - innerHeight)]'), [651, 481, content.x + 300, content.y]);
+    const page = await puppeteerPageOf(view);
+    assert.match(page.url(), /view=qv-automation/);
+
+    const moves: string[] = [];
+    w.on('move', () => moves.push('move'));
+    await w.setBounds({ x: 140, y: 80 });
+    assert.deepEqual(moves, ['move']);
+    await waitFor(async () => ((await view.executeJavaScript('screenX')) as number) === w.getContentBounds().x + 300);
+    assert.deepEqual(w.childViews(), [view]);
+    view.close();
+    assert.deepEqual(w.childViews(), []);
+    w.destroy();
+  });
+
+  test('a held close keeps the window; destroy closes it and its views', async () => {
+    const w = await platform.createWindow({ kind: 'main' });
+    const view = await platform.createView({ kind: 'overlay', parent: w });
+    let hold = true;
+    const seen: string[] = [];
+    w.on('close', (e) => {
+      seen.push('close');
+      if (hold) e.preventDefault();
+    });
+    w.on('closed', () => seen.push('closed'));
+    view.on('closed', () => seen.push('view closed'));
+    w.close();
+    assert.equal(w.isDestroyed(), false);
+    hold = false;
+    w.close();
+    assert.equal(w.isDestroyed(), true);
+    assert.deepEqual(seen, ['close', 'close', 'view closed', 'closed']);
+    assert.equal(platform.windows().includes(w), false);
+  });
+
+  test('page console lines and a crashed page process are reported', async () => {
+    const w = await platform.createWindow({ kind: 'main' });
+    await w.loadURL(PAGE);
+    const lines: Array<[number, string]> = [];
+    w.on('console-message', (m) => lines.push([m.level, m.message]));
+    await w.executeJavaScript(`console.warn('Achtung', 42); console.error('Fehler')`);
+    await waitFor(() => lines.length >= 2);
+    assert.deepEqual(lines.slice(0, 2), [
+      [2, 'Achtung 42'],
+      [3, 'Fehler'],
+    ]);
+    const gone: string[] = [];
+    w.on('render-process-gone', (d) => gone.push(d.reason));
+    const session = await (await puppeteerPageOf(w)).createCDPSession();
+    // Page.crash never answers; the event tells that it worked.
+    session.send('Page.crash').catch(() => undefined);
+    await waitFor(() => gone.length === 1);
+    await w.reload();
+    assert.equal(await w.executeJavaScript('window.pageJs'), true);
+    w.destroy();
+  });
+
+  test('the file dialog answers the chosen paths, or cancelled', async () => {
+    const w = await platform.createWindow({ kind: 'main' });
+    await w.loadURL(PAGE);
+    const a = join(data.dir, 'anhang a.pdf');
+    const b = join(data.dir, 'b.txt');
+    await writeFile(a, 'a');
+    await writeFile(b, 'b');
+    const page = await puppeteerPageOf(w);
+    const chooser = page.waitForFileChooser({ timeout: 10000 });
+    const answer = platform.desktop.showOpenDialog({ parent: w, multiSelections: true });
+    await (await chooser).accept([a, b]);
+    assert.deepEqual(await answer, { canceled: false, filePaths: [a, b] });
+    const chooser2 = page.waitForFileChooser({ timeout: 10000 });
+    const answer2 = platform.desktop.showOpenDialog({ parent: w });
+    await (await chooser2).cancel();
+    assert.deepEqual(await answer2, { canceled: true, filePaths: [] });
+    w.destroy();
+  });
+});
+
+describe('partitions', () => {
+  test('a LinkedIn partition keeps its data across views until it is cleared', async () => {
+    const w = await platform.createWindow({ kind: 'main' });
+    const part = 'persist:quorvant-webview-anna-0123456789ab';
+    const open = async () => {
+      const v = await platform.createView({ kind: 'linkedin', parent: w, partition: part });
+      await v.loadURL(`${site.origin}/feed/`);
+      return v;
+    };
+    const stored = async (v: Awaited<ReturnType<typeof open>>) => v.executeJavaScript(`localStorage.getItem('k')`);
+    let v = await open();
+    await v.executeJavaScript(`localStorage.setItem('k', 'v1')`);
+    assert.equal((await platform.partitions.getCookies(part, { name: 'li_at' })).length, 1);
+    assert.equal((await platform.partitions.getCookies('persist:quorvant-webview-other', { name: 'li_at' })).length, 0);
+    v.close();
+    v = await open();
+    assert.equal(await stored(v), 'v1');
+
+    await platform.partitions.clearStorageData(part);
+    assert.equal(await stored(v), null);
+    assert.deepEqual(await platform.partitions.getCookies(part), []);
+
+    // Cleared while no view is open: the next view starts empty.
+    await v.executeJavaScript(`localStorage.setItem('k', 'v2')`);
+    v.close();
+    await platform.partitions.clearStorageData(part);
+    v = await open();
+    assert.equal(await stored(v), null);
+    w.destroy();
+  });
+
+  test('cookies are set and read per partition', async () => {
+    const p1 = 'persist:quorvant-webview-one';
+    const p2 = 'persist:quorvant-webview-two';
+    await platform.partitions.setCookies(p1, [{ name: 'li_at', value: 'A', url: `${site.origin}/`, httpOnly: true }]);
+    const got = await platform.partitions.getCookies(p1, { domain: '127.0.0.1' });
+    assert.equal(got.length, 1);
+    assert.equal(got[0].value, 'A');
+    assert.equal(got[0].httpOnly, true);
+    assert.deepEqual(await platform.partitions.getCookies(p2), []);
+    await platform.partitions.clearCookies(p1);
+    assert.deepEqual(await platform.partitions.getCookies(p1), []);
+  });
+});
