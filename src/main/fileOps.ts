@@ -48,6 +48,18 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, t
   }
 }
 
+/** Copies src onto dest through a temporary file beside dest, so dest is always whole. */
+export async function copyFileAtomic(src: string, dest: string): Promise<void> {
+  const tmp = `${dest}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await fsp.copyFile(src, tmp);
+    await fsp.rename(tmp, dest);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Time suffix for files moved aside: 20270101-033000-123. */
 export function timeSuffix(d: Date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { linkedInOrigin, scaledMs } from '../main/devConfig.js';
-import { writeFileAtomic } from '../main/fileOps.js';
+import { copyFileAtomic, writeFileAtomic } from '../main/fileOps.js';
 
 export const LEAD_HEADERS = [
   'profile_url',
@@ -446,7 +446,7 @@ export async function readWorkbookFile(file: string): Promise<{ parsed: ParsedWo
 /** One write attempt: `.bak` of the current file, then temporary file beside it and rename. */
 export async function writeWorkbookFile(file: string, sheetName: string, headers: readonly string[], rows: string[][]): Promise<FileStamp | null> {
   const data = await encodeWorkbook(sheetName, headers, rows);
-  await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
+  await copyFileAtomic(file, `${file}.bak`).catch(() => undefined);
   await writeFileAtomic(file, data, `${file}.tmp.xlsx`);
   return statStamp(file);
 }

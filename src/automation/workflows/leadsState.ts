@@ -2,6 +2,7 @@
 // that tells a loop where to go on after a stop or a changed saved search.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { moveAside, timeSuffix, writeFileAtomic } from '../../main/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 
@@ -89,7 +90,16 @@ export function campaignKey(prefix: CampaignPrefix | string, listIndexSetting: u
   const list = Array.isArray(allExcelFiles) ? allExcelFiles : [];
   const entry = list[position];
   const raw = typeof entry === 'string' && entry !== '' ? entry : UNKNOWN_LIST;
-  return `${prefix}${raw.replace('.xlsx', '').replace(/[^A-Za-z0-9_-]/g, '_')}`;
+  return `${prefix}${limitNamePart_(raw.replace('.xlsx', '').replace(/[^A-Za-z0-9_-]/g, '_'))}`;
+}
+
+/** Keeps progress-file names well below the file system's 255-byte limit (temporary suffix included). */
+const CAMPAIGN_NAME_MAX = 100;
+
+function limitNamePart_(name: string): string {
+  if (name.length <= CAMPAIGN_NAME_MAX) return name;
+  const hash = createHash('sha1').update(name).digest('hex').slice(0, 8);
+  return `${name.slice(0, CAMPAIGN_NAME_MAX - 9)}_${hash}`;
 }
 
 export function leadsStateFile(paths: LeadsStatePaths, key: string): string {
