@@ -252,7 +252,7 @@ test('each subscribable push arrives at the page callback through the pusher', (
 
 test('secret fields are flagged in the catalogue and masked by every log copy', () => {
   const secretPayloads = ['grantAccess', 'pushSessionToken', 'saveRememberCredentials'];
-  const secretAnswers = ['loadRememberCredentials', 'getBootstrapSessionSnapshot'];
+  const secretAnswers = ['loadRememberCredentials', 'getBootstrapSessionSnapshot', 'getFirebaseClientConfig', 'getDevAutologin'];
   for (const [name, def] of ENTRIES) {
     assert.equal(schemaHasSecret(def.payload), secretPayloads.includes(name) || name === 'changeJsonData', `${name} payload`);
     if (def.kind === 'request') assert.equal(schemaHasSecret(def.answer), secretAnswers.includes(name), `${name} answer`);

@@ -78,17 +78,13 @@ function shallowCopy_(v: unknown): Record<string, unknown> | unknown[] {
 
 function putAt_(value: unknown, segs: string[], data: unknown): unknown {
   if (segs.length === 0) return data;
-  const root = shallowCopy_(value);
-  let node = root as Record<string, unknown>;
-  for (let i = 0; i < segs.length - 1; i++) {
-    const next = shallowCopy_(node[segs[i]]);
-    node[segs[i]] = next;
-    node = next as Record<string, unknown>;
-  }
-  const last = segs[segs.length - 1];
-  if (data === null) delete node[last];
-  else node[last] = data;
-  return root;
+  const node = shallowCopy_(value) as Record<string, unknown>;
+  const [head, ...rest] = segs;
+  const child = putAt_(node[head], rest, data);
+  if (child === null || child === undefined) delete node[head];
+  else node[head] = child;
+  // The database keeps no empty objects: a branch whose last child went is gone too.
+  return Object.keys(node).length === 0 ? null : node;
 }
 
 /**
@@ -111,7 +107,7 @@ export interface DbStreamOptions {
   path: DbPathInput;
   /** The ID token for each connect; without one the subscription waits and retries. */
   getIdToken: () => string | null | undefined | Promise<string | null | undefined>;
-  /** Called with the assembled value after each applied put or patch (never with null). */
+  /** Called with the assembled value after each applied put or patch (null once the value is deleted). */
   onValue: (value: unknown) => void;
   /** Asked to renew the ID token after a 401, `auth_revoked` or `cancel`. */
   refreshIdToken?: () => unknown;
@@ -219,10 +215,9 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     const isEnvelope = typeof payload === 'object' && !Array.isArray(payload) && 'data' in (payload as object);
     const evPath = isEnvelope ? (payload as { path?: unknown }).path : '/';
     const evData = isEnvelope ? (payload as { data: unknown }).data : payload;
-    if (evData === null && pathSegments_(evPath).length === 0) return;
     try {
-      const next = applyRtdbStreamUpdate(value, kind, evPath, evData);
-      if (next === null || next === undefined) return;
+      // A deleted value (null at the root) is reported as null, never as its last figure.
+      const next = applyRtdbStreamUpdate(value, kind, evPath, evData) ?? null;
       value = next;
       opts.onValue(next);
     } catch (err) {

@@ -265,7 +265,7 @@ export const OPERATIONS = {
       reason: S.optional(S.string),
       config: S.optional(
         S.object({
-          apiKey: S.maybe(S.string),
+          apiKey: S.maybe(S.secret),
           authDomain: S.maybe(S.string),
           databaseURL: S.string,
           projectId: S.maybe(S.string),
@@ -294,7 +294,7 @@ export const OPERATIONS = {
     answer: S.object({
       ok: S.boolean,
       reason: S.optional(S.string),
-      credentials: S.optional(S.object({ email: S.string, password: S.string, organization: S.maybe(S.string) })),
+      credentials: S.optional(S.object({ email: S.string, password: S.secret, organization: S.maybe(S.string) })),
     }),
     fallback: { ok: false, reason: FAILED },
   },

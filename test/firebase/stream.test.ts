@@ -112,8 +112,8 @@ test('stream follows a redirect, applies events, and reconnects after a drop', a
     initialDelayMs: 10,
   });
   try {
-    await waitFor(() => values.length >= 4);
-    assert.deepEqual(values, [{ tokens: 5, name: 'A' }, { tokens: 4, name: 'A' }, { tokens: 4 }, { tokens: 3 }]);
+    await waitFor(() => values.length >= 5);
+    assert.deepEqual(values, [{ tokens: 5, name: 'A' }, { tokens: 4, name: 'A' }, null, null, { tokens: 3 }]);
     assert.equal(seen[0], 'GET /users/u%201.json?auth=tok%2F1 accept=text/event-stream');
     assert.equal(seen[1], 'GET /moved/users/u%201.json?auth=tok%2F1 accept=text/event-stream');
     assert.ok(srv.count() >= 3, 'reconnected');
