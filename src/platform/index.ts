@@ -94,7 +94,7 @@ export interface RenderProcessGone {
 }
 
 export interface PageEventMap {
-  /** Windows only: a close() that listeners may hold back with preventDefault. */
+  /** Windows only: a close() (with `holdUserClose` also a user's close) that listeners may hold back with preventDefault. */
   close: (e: CloseEvent) => void;
   closed: () => void;
   'ready-to-show': () => void;
@@ -185,6 +185,12 @@ export interface WindowOptions extends BridgeOptions {
   backgroundColor?: string;
   /** false keeps a headed window minimised until show(); default true. */
   show?: boolean;
+  /**
+   * A user's close of the window (its close button, a close shortcut) goes through the cancellable
+   * `close` event like close(), while the window shows an app-origin page; to that end such pages count
+   * as user-activated from their load. Default false: a user's close only reports `closed`.
+   */
+  holdUserClose?: boolean;
 }
 
 export interface ViewOptions extends BridgeOptions {

@@ -277,6 +277,98 @@ describe('windows and views', () => {
     assert.equal(platform.windows().includes(w), false);
   });
 
+  // The engine's Page.close runs beforeunload as the window's close button does.
+  async function userClose(w: PlatformWindow): Promise<void> {
+    const session = await (await puppeteerPageOf(w)).createCDPSession();
+    await session.send('Page.close');
+  }
+
+  // Arming the hold is what gives a fresh document its user activation.
+  async function armed(w: PlatformWindow): Promise<void> {
+    const session = await (await puppeteerPageOf(w)).createCDPSession();
+    await waitFor(async () => {
+      const r = await session.send('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', returnByValue: true });
+      return r.result.value === true;
+    });
+    await session.detach();
+  }
+
+  function watch(w: PlatformWindow, hold: () => boolean): string[] {
+    const seen: string[] = [];
+    w.on('close', (e) => {
+      seen.push('close');
+      if (hold()) e.preventDefault();
+    });
+    w.on('closed', () => seen.push('closed'));
+    return seen;
+  }
+
+  test('a user close of a held window is a cancellable close; a later close() goes through', async () => {
+    const w = await platform.createWindow({ kind: 'main', holdUserClose: true });
+    await w.loadURL(PAGE);
+    let hold = true;
+    const seen = watch(w, () => hold);
+    // No click in the page: the platform itself makes the hold work, armed when loadURL resolves.
+    await userClose(w);
+    await waitFor(() => seen.length > 0);
+    await sleep(300);
+    assert.deepEqual(seen, ['close']);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(await w.executeJavaScript('window.pageJs'), true);
+    // A second attempt while held asks again.
+    await userClose(w);
+    await waitFor(() => seen.length > 1);
+    assert.equal(w.isDestroyed(), false);
+    hold = false;
+    const page = await puppeteerPageOf(w);
+    w.close();
+    assert.deepEqual(seen, ['close', 'close', 'close', 'closed']);
+    await waitFor(() => page.isClosed());
+  });
+
+  test('a user close without a hold closes at once', async () => {
+    const cases: Array<[string, boolean, string[]]> = [
+      ['held window, no preventDefault', true, ['close', 'closed']],
+      ['window without holdUserClose', false, ['closed']],
+    ];
+    for (const [label, holdUserClose, expected] of cases) {
+      const w = await platform.createWindow({ kind: 'main', holdUserClose });
+      await w.loadURL(PAGE);
+      await (await puppeteerPageOf(w)).click('p');
+      const seen = watch(w, () => false);
+      await userClose(w);
+      await waitFor(() => w.isDestroyed());
+      assert.deepEqual(seen, expected, label);
+      assert.equal(platform.windows().includes(w), false, label);
+    }
+  });
+
+  test('navigations of the platform and of the page pass a held window', async () => {
+    const w = await platform.createWindow({ kind: 'main', holdUserClose: true });
+    await w.loadURL(PAGE);
+    const page = await puppeteerPageOf(w);
+    await page.click('p');
+    const seen = watch(w, () => true);
+    await w.loadURL(`${PAGE}?zwei`);
+    assert.equal(w.getURL(), `${PAGE}?zwei`);
+    await w.reload();
+    await w.executeJavaScript(`location.href = ${JSON.stringify(`${PAGE}?drei`)}; 1`);
+    await waitFor(() => w.getURL().endsWith('?drei'));
+    await w.executeJavaScript('window.pageJs');
+    await page.click('p');
+    await w.executeJavaScript('history.back(); 1');
+    await waitFor(() => w.getURL().endsWith('?zwei'));
+    await armed(w);
+    assert.deepEqual(seen, []);
+    // The page the window went on to holds again.
+    await userClose(w);
+    await waitFor(() => seen.length > 0);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.getURL(), `${PAGE}?zwei`);
+    w.destroy();
+    assert.deepEqual(seen, ['close', 'closed']);
+  });
+
   test('page console lines and a crashed page process are reported', async () => {
     const w = await platform.createWindow({ kind: 'main' });
     await w.loadURL(PAGE);

@@ -10,6 +10,7 @@ test('the fake platform delivers, answers, drops and closes like the real one', 
   const seen: string[] = [];
   const win = (await p.createWindow({
     kind: 'main',
+    holdUserClose: true,
     bridgeScript: 'x',
     onBridgeMessage: async (m: BridgeMessage) => {
       seen.push(`${m.op}:${m.sender.windowKind}`);
@@ -28,6 +29,17 @@ test('the fake platform delivers, answers, drops and closes like the real one', 
   await assert.rejects(p.createView({ kind: 'linkedin', parent: win, onBridgeMessage: () => null }));
   const view = await p.createView({ kind: 'linkedin', parent: win });
   assert.equal(view.partition, 'persist:quorvant-webview-default');
+
+  // Without holdUserClose a user's close is not asked about.
+  const plain = await p.createWindow({ kind: 'update' });
+  const plainSeen: string[] = [];
+  plain.on('close', (e) => {
+    plainSeen.push('close');
+    e.preventDefault();
+  });
+  plain.on('closed', () => plainSeen.push('closed'));
+  assert.equal(p.simulateUserClose(plain), false);
+  assert.deepEqual(plainSeen, ['closed']);
 
   let hold = true;
   win.on('close', (e) => hold && e.preventDefault());

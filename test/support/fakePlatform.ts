@@ -113,7 +113,10 @@ export interface FakePlatform extends Platform {
   shortcutsAllowed: boolean;
   simulateSecondInstance(argv: string[], cwd?: string): void;
   simulateActivate(): void;
-  /** A close by the user: the cancellable `close` event, then the close unless held. Answers whether it was held. */
+  /**
+   * A close by the user. A window made with `holdUserClose` gets the cancellable `close` event and
+   * closes unless held; any other closes at once, with `closed` only. Answers whether it was held.
+   */
   simulateUserClose(win: PlatformWindow): boolean;
   fakeWindows(): FakeWindow[];
   fakeViews(): FakeView[];
@@ -476,8 +479,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       events.emit('activate');
     },
     simulateUserClose(win) {
-      win.close();
-      return !win.isDestroyed();
+      const w = win as FakeWindow;
+      if (w.options?.holdUserClose) w.close();
+      else w.vanish();
+      return !w.isDestroyed();
     },
     fakeWindows: () => created.filter((p): p is FakeWindow => p.kind === 'main' || p.kind === 'update'),
     fakeViews: () => created.filter((p): p is FakeView => p.kind === 'linkedin' || p.kind === 'overlay'),

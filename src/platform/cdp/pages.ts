@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../index.js';
 import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
+import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { bestEffort, errorText, type PlatformLog } from './log.js';
 import type { PartitionStore } from './partitions.js';
@@ -91,6 +92,7 @@ interface Core {
   readonly emitter: Emitter<PageEventMap>;
   readonly insets: Insets;
   bridge: BridgeHost | null;
+  closeHold: CloseHold | null;
   destroyed: boolean;
   devtoolsTargetId: string | null;
 }
@@ -102,6 +104,8 @@ interface TargetSpec {
   bridge?: BridgeOptions;
   backgroundColor?: string;
   transparent?: boolean;
+  /** Windows with a held user close: emits the cancellable `close`, true when held. */
+  onUserClose?: () => boolean;
 }
 
 /** #rgb, #rrggbb or #rrggbbaa as a protocol colour; null for anything else. */
@@ -156,6 +160,7 @@ async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
       emitter: createEmitter<PageEventMap>((event, err) => deps.log.warn(`listener of ${event} failed`, err)),
       insets,
       bridge: null,
+      closeHold: null,
       destroyed: false,
       devtoolsTargetId: null,
     };
@@ -178,6 +183,9 @@ async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
         bridgeScript: spec.bridge.bridgeScript,
         log: deps.log,
       });
+    }
+    if (spec.onUserClose) {
+      core.closeHold = await attachCloseHold({ session, log: deps.log, onCloseAttempt: spec.onUserClose });
     }
     return core;
   } catch (err) {
@@ -258,10 +266,24 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
     if (core.destroyed) throw new Error(`the ${core.kind} page is closed`);
   }
 
+  /** Runs a navigation of the platform's own with the close hold lifted. */
+  async function navigate_(work: () => Promise<unknown>, url: () => string): Promise<void> {
+    const hold = core.closeHold;
+    if (hold) await hold.suspend();
+    try {
+      await work();
+    } catch (err) {
+      throw loadError_(err, url());
+    } finally {
+      await hold?.resume();
+    }
+  }
+
   function gone(closeTarget: boolean): void {
     if (core.destroyed) return;
     core.destroyed = true;
     core.bridge?.dispose();
+    core.closeHold?.dispose();
     beforeGone();
     if (closeTarget) bestEffort(deps.log, `closing the ${core.kind} page`, page.close({ runBeforeUnload: false }));
     deps.onGone(self());
@@ -277,19 +299,17 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
     partition: core.partition,
     async loadURL(url: string) {
       alive_();
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
-      } catch (err) {
-        throw loadError_(err, url);
-      }
+      await navigate_(
+        () => page.goto(url, { waitUntil: 'load', timeout: 0 }),
+        () => url,
+      );
     },
     async reload() {
       alive_();
-      try {
-        await page.reload({ waitUntil: 'load', timeout: 0 });
-      } catch (err) {
-        throw loadError_(err, page.url());
-      }
+      await navigate_(
+        () => page.reload({ waitUntil: 'load', timeout: 0 }),
+        () => page.url(),
+      );
     },
     getURL: () => (core.destroyed ? '' : page.url()),
     async executeJavaScript(code: string) {
@@ -361,12 +381,14 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
   const partition = opts.partition ?? (opts.kind === 'main' ? 'persist:quorvant' : '');
   const width = Math.round(opts.width ?? 800);
   const height = Math.round(opts.height ?? 600);
+  let emitClose: () => boolean = () => false;
   const core = await openTarget_(deps, {
     kind: opts.kind,
     partition,
     bounds: { left: opts.x === undefined ? undefined : Math.round(opts.x), top: opts.y === undefined ? undefined : Math.round(opts.y), width, height },
     bridge: opts,
     backgroundColor: opts.backgroundColor,
+    onUserClose: opts.holdUserClose ? () => emitClose() : undefined,
   });
   const { browserSession } = deps;
   const children: Array<ViewHandle & { place(): Promise<void> }> = [];
@@ -411,6 +433,23 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
       children.length = 0;
     },
   );
+
+  /** The cancellable `close`; answers true when a listener held the close back. */
+  function emitCloseEvent_(): boolean {
+    if (core.destroyed) return false;
+    let prevented = false;
+    const ev = {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    core.emitter.emit('close', ev);
+    return prevented;
+  }
+  emitClose = emitCloseEvent_;
 
   const win: PlatformWindow = {
     ...c.api,
@@ -470,17 +509,7 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     isMinimized: () => state === 'minimized',
     close() {
       if (core.destroyed) return;
-      let prevented = false;
-      const ev = {
-        preventDefault() {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      core.emitter.emit('close', ev);
-      if (!prevented) c.gone(true);
+      if (!emitCloseEvent_()) c.gone(true);
     },
     destroy: () => c.gone(true),
     childViews: () => children.map((ch) => ch.view),

@@ -1,0 +1,37 @@
+// The development environment file of unpackaged runs. Kept free of other application modules:
+// the entry loads it before anything else reads the environment.
+import { join } from 'node:path';
+import dotenv from 'dotenv';
+
+export const DEV_ENV_FILE_NAME = '.env';
+
+export type DevEnvOutcome = 'loaded' | 'missing' | 'failed' | 'skipped';
+
+export interface DevEnvOptions {
+  packaged: boolean;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (message: string, detail: string) => void;
+}
+
+/**
+ * Loads `.env` of the working folder into the environment (variables already set win).
+ * Packaged runs never read it; a missing file is passed over silently.
+ */
+export function loadDevEnvFile(opts: DevEnvOptions): DevEnvOutcome {
+  if (opts.packaged) return 'skipped';
+  const file = join(opts.cwd ?? process.cwd(), DEV_ENV_FILE_NAME);
+  const log = opts.log ?? ((message: string, detail: string) => (message.startsWith('⚠️') ? console.warn(message, detail) : console.log(message, detail)));
+  try {
+    const r = dotenv.config({ path: file, quiet: true, processEnv: (opts.env ?? process.env) as Record<string, string> });
+    if (r.error) {
+      if ((r.error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      throw r.error;
+    }
+    log('✅ Dev .env geladen von:', file);
+    return 'loaded';
+  } catch (err) {
+    log('⚠️ Dev .env konnte nicht geladen werden:', err instanceof Error ? err.message : String(err));
+    return 'failed';
+  }
+}

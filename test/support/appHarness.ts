@@ -1,0 +1,232 @@
+// The application as a child process for start-up tests: the same start as src/main/main.ts
+// (real headless platform, the main window's real bridge), plus a control channel on stdin.
+// Child:  node --import tsx test/support/appHarness.ts   (env: QV_HARNESS_APP_ROOT, the usual QV_* folders)
+// Every line the child answers starts with "@@qv " and holds one JSON record.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const HARNESS_SCRIPT = fileURLToPath(import.meta.url);
+export const MAIN_SCRIPT = join(REPO_ROOT, 'src', 'main', 'main.ts');
+const PREFIX = '@@qv ';
+
+// ---------------------------------------------------------------------------
+// Parent side
+
+export interface AppFolders {
+  root: string;
+  appRoot: string;
+  userData: string;
+  data: string;
+  home: string;
+  cleanup(): Promise<void>;
+}
+
+/** Temporary folders of one application install: pages built into <appRoot>/dist/renderer. */
+export async function makeAppFolders(): Promise<AppFolders> {
+  const root = await mkdtemp(join(tmpdir(), 'qv-app-start-'));
+  const f = { root, appRoot: join(root, 'app'), userData: join(root, 'userData'), data: join(root, 'data'), home: join(root, 'home') };
+  for (const d of [f.appRoot, f.userData, f.data, f.home]) await mkdir(d, { recursive: true });
+  const { buildPages } = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'build.mjs')).href)) as {
+    buildPages(o: { outDir: string; logLevel?: string }): Promise<unknown>;
+  };
+  await buildPages({ outDir: join(f.appRoot, 'dist', 'renderer'), logLevel: 'error' });
+  return { ...f, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+export function appEnv(f: AppFolders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: f.home,
+    QV_HEADLESS: '1',
+    QV_USER_DATA_DIR: f.userData,
+    QV_DATA_DIR: f.data,
+    QV_SAFE_STORAGE: 'file',
+    QV_HARNESS_APP_ROOT: f.appRoot,
+    QV_REMOTE_DEBUGGING: '',
+    QV_DEVTOOLS: '',
+    ...extra,
+  };
+}
+
+export interface HarnessApp {
+  child: ChildProcess;
+  /** Everything the child wrote to stdout and stderr. */
+  output(): string;
+  /** Sends a command and resolves with its answer's value (rejects on an error answer). */
+  call(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Resolves with the first event record of that name. */
+  event(name: string, ms?: number): Promise<Record<string, unknown>>;
+  /** Resolves with the exit code once the child has ended. */
+  exited: Promise<number | null>;
+  kill(): void;
+}
+
+export function startHarness(env: NodeJS.ProcessEnv, args: string[] = []): HarnessApp {
+  const child = spawn(process.execPath, ['--import', 'tsx', HARNESS_SCRIPT, ...args], { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let seq = 0;
+  const answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const events: Record<string, unknown>[] = [];
+  const waiters: Array<{ name: string; resolve(r: Record<string, unknown>): void }> = [];
+  child.stderr!.on('data', (d) => (out += d));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    out += `${line}\n`;
+    if (!line.startsWith(PREFIX)) return;
+    const rec = JSON.parse(line.slice(PREFIX.length)) as Record<string, unknown>;
+    if (typeof rec.id === 'number') {
+      const a = answers.get(rec.id);
+      answers.delete(rec.id);
+      if (rec.ok) a?.resolve(rec.value);
+      else a?.reject(new Error(String(rec.error)));
+      return;
+    }
+    events.push(rec);
+    for (const w of waiters.filter((x) => x.name === rec.event)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(rec);
+    }
+  });
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  void exited.then(() => {
+    for (const a of answers.values()) a.reject(new Error(`the application has ended\n${out}`));
+    answers.clear();
+  });
+  return {
+    child,
+    output: () => out,
+    call(cmd, args = {}) {
+      const id = ++seq;
+      return new Promise((res, rej) => {
+        answers.set(id, { resolve: res, reject: rej });
+        child.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+      });
+    },
+    event(name, ms = 30000) {
+      const seen = events.find((e) => e.event === name);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((res, rej) => {
+        const timer = setTimeout(() => rej(new Error(`no ${name} event within ${ms} ms\n${out}`)), ms);
+        waiters.push({
+          name,
+          resolve: (r) => {
+            clearTimeout(timer);
+            res(r);
+          },
+        });
+      });
+    },
+    exited,
+    kill: () => void child.kill('SIGKILL'),
+  };
+}
+
+/** Runs src/main/main.ts itself (as `npm start` does) and collects its output until it ends. */
+export function runMainScript(env: NodeJS.ProcessEnv, ms = 30000): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, output });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Child side
+
+function say_(rec: Record<string, unknown>): void {
+  process.stdout.write(`${PREFIX}${JSON.stringify(rec)}\n`);
+}
+
+async function child_(): Promise<void> {
+  const { loadDevEnvFile } = await import('../../src/main/devEnv.js');
+  const { isPackaged } = await import('../../src/platform/folders.js');
+  const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
+  const startup = await import('../../src/main/startup.js');
+  const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
+  const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
+  const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
+  const appRoot = process.env.QV_HARNESS_APP_ROOT || REPO_ROOT;
+
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    let msg: { id: number; cmd: string; [k: string]: unknown };
+    try {
+      msg = JSON.parse(line) as typeof msg;
+    } catch {
+      return;
+    }
+    void run_(msg).then(
+      (value) => say_({ id: msg.id, ok: true, value: value ?? null }),
+      (err: unknown) => say_({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+
+  async function run_(msg: { cmd: string; [k: string]: unknown }): Promise<unknown> {
+    const win = startup.getMainWindow();
+    switch (msg.cmd) {
+      case 'state':
+        return { ...startup.startupState(), mainWindow: undefined, url: win?.getURL() ?? null };
+      case 'eval':
+        if (!win) throw new Error('no main window');
+        return win.executeJavaScript(String(msg.code));
+      case 'close':
+        win?.close();
+        return !!win && !win.isDestroyed();
+      case 'userClose': {
+        // The engine's Page.close runs beforeunload as the window's close button does.
+        if (!win) throw new Error('no main window');
+        const session = await ((await win.automationPage()) as { createCDPSession(): Promise<{ send(m: string): Promise<unknown> }> }).createCDPSession();
+        await session.send('Page.close');
+        return true;
+      }
+      case 'throw':
+        setTimeout(() => {
+          throw new Error('harness boom');
+        }, 0);
+        void Promise.reject(new Error('harness rejection'));
+        return true;
+      case 'view': {
+        if (!win) throw new Error('no main window');
+        const view = await startup.createShellView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-test' });
+        await view.loadURL(String(msg.url));
+        const seen = await view.executeJavaScript(
+          `[typeof globalThis.__qvTransport, typeof globalThis.mainBridge, typeof globalThis.authAPI, document.title].join(' ')`,
+        );
+        view.close();
+        return seen;
+      }
+      case 'quit':
+        setTimeout(() => void startup.getPlatform()?.quit(), 10);
+        return true;
+      default:
+        throw new Error(`unknown command ${msg.cmd}`);
+    }
+  }
+
+  const result = await startup.runStartup({
+    envLoaded,
+    createPlatform: () => createCdpPlatform({ appRoot, csp: { connectSrc: startup.accountServiceOrigins() } }),
+    localSource: () => buildSessionBridgeSource({ root: REPO_ROOT }),
+    handlerGroups: [signInSupportHandlers()],
+  });
+  const win = startup.getMainWindow();
+  win?.on('did-finish-load', () => say_({ event: 'loaded', url: win.getURL() }));
+  win?.on('closed', () => say_({ event: 'closed', state: { ...startup.startupState(), mainWindow: undefined } }));
+  say_({ event: 'started', status: result.status, url: win?.getURL() ?? null });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === HARNESS_SCRIPT) {
+  child_().catch((err: unknown) => {
+    console.error('harness failed:', err);
+    process.exit(1);
+  });
+}
