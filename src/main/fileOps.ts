@@ -9,17 +9,45 @@ export function tmpPathFor(target: string): string {
   return join(dirname(target), `.tmp-${basename(target)}-${Date.now()}-${randomBytes(4).toString('hex')}.json`);
 }
 
+export interface AtomicWriteOptions {
+  /** File mode of the new file (e.g. 0o600 for secrets). */
+  mode?: number;
+  /** Refuse to reuse an existing temporary file (secrets: never write through a planted file). */
+  exclusive?: boolean;
+}
+
+const RENAME_RETRIES = 5;
+
+/** Renames, retrying briefly when another process holds the target (Windows: EPERM/EBUSY/EACCES). */
+async function renameWithRetry_(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= RENAME_RETRIES || !(code === 'EPERM' || code === 'EBUSY' || code === 'EACCES')) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+}
+
 /** Writes data to tmpPath, flushes it, then renames it onto target. Removes the temporary file on failure. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, tmpPath: string = tmpPathFor(target)): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  tmpPath: string = tmpPathFor(target),
+  opts: AtomicWriteOptions = {},
+): Promise<void> {
   await fsp.mkdir(dirname(target), { recursive: true });
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tmpPath, 'w');
+    handle = await fsp.open(tmpPath, opts.exclusive ? 'wx' : 'w', opts.mode ?? 0o666);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await fsp.rename(tmpPath, target);
+    await renameWithRetry_(tmpPath, target);
   } catch (err) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.unlink(tmpPath).catch(() => undefined);
@@ -85,4 +113,21 @@ export function moveAsideSync(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+const fileLocks_ = new Map<string, Promise<void>>();
+
+/** Runs jobs of one key one after another (a per-file lock inside this process). */
+export function withFileLock<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const prev = fileLocks_.get(key) ?? Promise.resolve();
+  const run = prev.then(job);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileLocks_.set(key, tail);
+  void tail.then(() => {
+    if (fileLocks_.get(key) === tail) fileLocks_.delete(key);
+  });
+  return run;
 }

@@ -9,6 +9,7 @@ import { mainDebug } from './diagnostics.js';
 import { readJsonData } from './settingsStore.js';
 import { push, type HandlerContext, type HandlerGroup, type PushTarget } from './router.js';
 import { COUNTER_INSTANCES } from './catalogue.js';
+import { COUNTER_KEYS } from './settingsKeys.js';
 import {
   discardUnreadableSecretFile,
   isSecretStoreReady,
@@ -496,16 +497,7 @@ function senderText_(ctx: SenderContext): string {
   return `from url=${url} partition=${partition || 'unknown'}`;
 }
 
-const COUNTER_ORDER_ = [
-  'EVERYCOUNT_',
-  'CURRENTCOUNT_',
-  'EVERYCOUNT_ZWEITNACHRICHT',
-  'CURRENTCOUNT_ZWEITNACHRICHT',
-  'EVERYCOUNT_POSTS_ANALYSIEREN',
-  'CURRENTCOUNT_POSTS_ANALYSIEREN',
-  'EVERYCOUNT_FILTERCONTACTS',
-  'CURRENTCOUNT_FILTERCONTACTS',
-] as const satisfies readonly (typeof COUNTER_INSTANCES)[number][];
+const COUNTER_ORDER_ = COUNTER_KEYS satisfies readonly (typeof COUNTER_INSTANCES)[number][];
 
 function counterValue_(v: unknown): number {
   const n = Number(v);

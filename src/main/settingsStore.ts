@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import { paths, tryReadJsonObjectFromFile_ } from './paths.js';
-import { tmpPathFor, writeFileAtomicSync, timeSuffix } from './fileOps.js';
+import { tmpPathFor, writeFileAtomic, writeFileAtomicSync, timeSuffix } from './fileOps.js';
 import { COUNTER_KEYS, NEVER_MERGED_KEYS, PASSWORD_KEY, counterValue, type CounterKey } from './settingsKeys.js';
 import {
   listLinkedInAccounts,
@@ -150,42 +150,15 @@ async function divertPassword_(content: JsonObject, password: unknown, updates: 
   }
 }
 
-/** Replaces a file through a temporary file beside it; copies when the rename is refused. */
+/** Replaces a file through a temporary file beside it. */
 async function replaceFile_(file: string, text: string): Promise<void> {
-  const tmp = tmpPathFor(file);
-  try {
-    const handle = await fsp.open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fsp.rename(tmp, file);
-    } catch (renameErr) {
-      try {
-        await fsp.copyFile(tmp, file);
-      } catch {
-        throw renameErr;
-      }
-    }
-  } finally {
-    await fsp.unlink(tmp).catch(() => undefined);
-  }
+  await writeFileAtomic(file, text, tmpPathFor(file));
 }
 
 async function writeBak_(file: string, bytes: Buffer): Promise<void> {
   const bak = `${file}.bak`;
-  const tmp = tmpPathFor(bak);
-  try {
-    await fsp.writeFile(tmp, bytes);
-    await fsp.rename(tmp, bak);
-  } catch {
-    /* a failed backup does not stop the write */
-  } finally {
-    await fsp.unlink(tmp).catch(() => undefined);
-  }
+  // A failed backup does not stop the write.
+  await writeFileAtomic(bak, bytes, tmpPathFor(bak)).catch(() => undefined);
 }
 
 async function keepCorruptCopy_(file: string, bytes: Buffer): Promise<void> {

@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { linkedInOrigin, scaledMs } from '../main/devConfig.js';
-import { copyFileAtomic, writeFileAtomic } from '../main/fileOps.js';
+import { copyFileAtomic, withFileLock, writeFileAtomic } from '../main/fileOps.js';
 
 export const LEAD_HEADERS = [
   'profile_url',
@@ -581,21 +581,6 @@ function errorText_(err: unknown): string {
 // Cache and locks
 
 const cache_ = new Map<string, CacheEntry_>();
-const locks_ = new Map<string, Promise<void>>();
-
-function withFileLock_<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const prev = locks_.get(key) ?? Promise.resolve();
-  const run = prev.then(job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  locks_.set(key, tail);
-  void tail.then(() => {
-    if (locks_.get(key) === tail) locks_.delete(key);
-  });
-  return run;
-}
 
 function absPath_(file: string): string {
   return resolve(String(file));
@@ -808,7 +793,7 @@ async function refreshIfChanged_(abs: string, entry: CacheEntry_): Promise<{ ent
 /** Reads the workbook into the cache (replacing an entry) and writes it back when a row was migrated. */
 export function load(file: string): Promise<LeadStoreEntry> {
   const abs = absPath_(file);
-  return withFileLock_(abs, async () => {
+  return withFileLock(abs, async () => {
     const entry = await readEntry_(abs);
     cache_.set(abs, entry);
     console.log(`[LeadStore] loaded ${basename(abs)}: ${entry.rows.size} leads`);
@@ -829,7 +814,7 @@ export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}):
     return Promise.resolve(false);
   }
   const abs = absPath_(file);
-  return withFileLock_(abs, async () => {
+  return withFileLock(abs, async () => {
     let entry = cache_.get(abs);
     if (entry) {
       const checked = await refreshIfChanged_(abs, entry);

@@ -3,7 +3,7 @@
 import { promises as fsp, existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as safeStorage from '../platform/safeStorage.js';
-import { tmpPathFor, writeFileAtomic } from '../main/fileOps.js';
+import { copyFileAtomic, tmpPathFor, writeFileAtomic } from '../main/fileOps.js';
 import { basePath, paths } from '../main/paths.js';
 import { migratePlaintextPasswords, upsertLinkedInAccount } from './accountStore.js';
 
@@ -165,27 +165,7 @@ export async function writeEncryptedJson(file: string, value: unknown): Promise<
     alg: SECRET_ENVELOPE_ALG,
     payload: encryptString(JSON.stringify(value === undefined ? null : value)),
   };
-  const tmp = tmpPathFor(file);
-  try {
-    const handle = await fsp.open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(envelope, null, 2), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fsp.rename(tmp, file);
-    } catch (renameErr) {
-      try {
-        await fsp.copyFile(tmp, file);
-      } catch {
-        throw renameErr;
-      }
-    }
-  } finally {
-    await fsp.unlink(tmp).catch(() => undefined);
-  }
+  await writeFileAtomic(file, JSON.stringify(envelope, null, 2), tmpPathFor(file), { mode: 0o600, exclusive: true });
 }
 
 /** Deletes an undecryptable secret file; never throws, a missing file is silent. */
@@ -304,13 +284,7 @@ async function moveLegacySessionFile_(loc: SecretMigrationLocations): Promise<vo
   if (!from || !to || resolve(from) === resolve(to) || !existsSync(from) || existsSync(to)) return;
   try {
     await fsp.mkdir(dirname(to), { recursive: true });
-    const tmp = tmpPathFor(to);
-    try {
-      await fsp.copyFile(from, tmp);
-      await fsp.rename(tmp, to);
-    } finally {
-      await fsp.unlink(tmp).catch(() => undefined);
-    }
+    await copyFileAtomic(from, to);
     await fsp.unlink(from);
     console.log(`🔐 sessionToken.json nach ${to} verschoben`);
   } catch (err) {

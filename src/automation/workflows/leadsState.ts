@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { moveAside, timeSuffix, writeFileAtomic } from '../../main/fileOps.js';
+import { moveAside, timeSuffix, withFileLock, writeFileAtomic } from '../../main/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 
 export type CampaignPrefix = 'erstnachricht_' | 'profilanalyse_' | 'filter_contacts_';
@@ -131,21 +131,6 @@ function completeState_(record: unknown): LeadsState {
 // ---------------------------------------------------------------------------------------------
 // File lock and storage
 
-const locks_ = new Map<string, Promise<void>>();
-
-function withFileLock_<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const prev = locks_.get(key) ?? Promise.resolve();
-  const run = prev.then(job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  locks_.set(key, tail);
-  void tail.then(() => {
-    if (locks_.get(key) === tail) locks_.delete(key);
-  });
-  return run;
-}
 
 /** Keeps an unusable progress file under a time-stamped name, so no write can replace its flags. */
 async function setAside_(file: string, why: string): Promise<void> {
@@ -192,7 +177,7 @@ async function atomicWriteJson_(file: string, value: unknown): Promise<void> {
 /** The campaign's progress, read under its file's lock; never fails. */
 export function loadLeadsState(paths: LeadsStatePaths, key: string): Promise<LeadsState> {
   const file = resolve(leadsStateFile(paths, key));
-  return withFileLock_(file, () => readStateUnlocked_(file));
+  return withFileLock(file, () => readStateUnlocked_(file));
 }
 
 /**
@@ -205,7 +190,7 @@ export function updateLeadsState(
   mutator: (state: LeadsState) => LeadsState | void | Promise<LeadsState | void>,
 ): Promise<LeadsState> {
   const file = resolve(leadsStateFile(paths, key));
-  return withFileLock_(file, async () => {
+  return withFileLock(file, async () => {
     const read = await readStateUnlocked_(file);
     const changed = await mutator(read);
     const next = completeState_(changed ?? read);
