@@ -1,52 +1,11 @@
-// Types of the bridge members the sign-in page calls. The main window's bridge script
-// defines `window.authAPI`; these mirror its page-side shape.
+// Types of the bridge members the sign-in page calls, taken from the message catalogue.
+import type { AuthApi, SessionApiResult } from '../../main/catalogue.js';
 
-export interface SessionApiResult {
-  rememberPref: boolean | null;
-  rememberPath: string | null;
-  loggedIn: boolean;
-  uid?: string;
-  email?: string | null;
-  sessionSource?: string;
-}
-
-export interface LoginRequest {
-  organization: string;
-  email: string;
-  password: string;
-  remember?: boolean;
-}
-
-export interface RegisterRequest {
-  organization: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  password: string;
-  remember?: boolean;
-}
-
-export interface LoginAnswer {
-  ok: true;
-  uid: string;
-  email: string;
-}
-
-export interface RegisterAnswer {
-  ok: true;
-  uid: string;
-  email: string;
-  profile: unknown;
-}
-
-export interface AuthApi {
-  ping(): { ok: true; ts: number } | Promise<{ ok: true; ts: number }>;
-  getSession(): Promise<SessionApiResult>;
-  waitForSession(timeoutMs?: number): Promise<SessionApiResult>;
-  login(input: LoginRequest): Promise<LoginAnswer>;
-  register(input: RegisterRequest): Promise<RegisterAnswer>;
-  grantAccess(): void | Promise<void>;
-}
+export type { AuthApi, SessionApiResult };
+export type LoginRequest = Parameters<AuthApi['login']>[0];
+export type RegisterRequest = Parameters<AuthApi['register']>[0];
+export type LoginAnswer = Awaited<ReturnType<AuthApi['login']>>;
+export type RegisterAnswer = Awaited<ReturnType<AuthApi['register']>>;
 
 /** The session bridge of this window, or null when the page runs without one. */
 export function getAuthApi(): AuthApi | null {
