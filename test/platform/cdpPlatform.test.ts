@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_ORIGIN, type BridgeMessage, type PlatformWindow } from '../../src/platform/index.js';
 import { createCdpPlatform, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { CLOSE_HOLD_SWITCH, CLOSE_HOLD_WORLD } from '../../src/platform/cdp/closeHold.js';
 import {
   TEST_BRIDGE_SCRIPT,
   makeAppFolder,
@@ -283,12 +284,22 @@ describe('windows and views', () => {
     await session.send('Page.close');
   }
 
-  // Arming the hold is what gives a fresh document its user activation.
+  // Waits until the page side of the hold is switched on in the window's current document.
   async function armed(w: PlatformWindow): Promise<void> {
     const session = await (await puppeteerPageOf(w)).createCDPSession();
+    const contexts = new Map<number, string>();
+    session.on('Runtime.executionContextCreated', (ev) => contexts.set(ev.context.id, ev.context.name));
+    session.on('Runtime.executionContextDestroyed', (ev) => contexts.delete(ev.executionContextId));
+    await session.send('Runtime.enable');
     await waitFor(async () => {
-      const r = await session.send('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', returnByValue: true });
-      return r.result.value === true;
+      for (const [id, name] of contexts) {
+        if (name !== CLOSE_HOLD_WORLD) continue;
+        const r = await session
+          .send('Runtime.evaluate', { contextId: id, expression: `globalThis.${CLOSE_HOLD_SWITCH}?.() === true`, returnByValue: true })
+          .catch(() => null);
+        if (r?.result.value === true) return true;
+      }
+      return false;
     });
     await session.detach();
   }

@@ -2,6 +2,9 @@
 // (real headless platform, the main window's real bridge), plus a control channel on stdin.
 // Child:  node --import tsx test/support/appHarness.ts   (env: QV_HARNESS_APP_ROOT, the usual QV_* folders)
 // Every line the child answers starts with "@@qv " and holds one JSON record.
+// With QV_HARNESS_TAP_INTERVAL_MS=<ms> the child records every interval of exactly that period, in
+// the main process and in the main window's pages, so that a test can fire them (`fireIntervals`,
+// `firePageIntervals`) instead of waiting; the real timers keep running beside.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,6 +64,8 @@ export interface HarnessApp {
   call(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Resolves with the first event record of that name. */
   event(name: string, ms?: number): Promise<Record<string, unknown>>;
+  /** Every event record so far (of that name). */
+  events(name?: string): Record<string, unknown>[];
   /** Resolves with the exit code once the child has ended. */
   exited: Promise<number | null>;
   kill(): void;
@@ -120,6 +125,7 @@ export function startHarness(env: NodeJS.ProcessEnv, args: string[] = []): Harne
         });
       });
     },
+    events: (name) => events.filter((e) => name === undefined || e.event === name),
     exited,
     kill: () => void child.kill('SIGKILL'),
   };
@@ -147,6 +153,44 @@ function say_(rec: Record<string, unknown>): void {
   process.stdout.write(`${PREFIX}${JSON.stringify(rec)}\n`);
 }
 
+const TAP_MS_ = Number(process.env.QV_HARNESS_TAP_INTERVAL_MS ?? '') || 0;
+/** Name of the page's list of tapped interval callbacks. */
+export const PAGE_TAP_GLOBAL = '__qvHarnessIntervals';
+
+/** Records the callbacks of intervals of the tapped period; answers the list. */
+function tapIntervals_(ms: number): Array<() => void> {
+  const tapped: Array<() => void> = [];
+  const real = globalThis.setInterval;
+  const tap = (fn: (...a: unknown[]) => void, delay?: number, ...rest: unknown[]) => {
+    if (delay === ms) tapped.push(() => fn(...rest));
+    return real(fn, delay, ...rest);
+  };
+  globalThis.setInterval = tap as unknown as typeof setInterval;
+  return tapped;
+}
+
+/** The session logic of the window's bridge, with its intervals of the tapped period recorded in the page. */
+function tapPageIntervals_(source: string, ms: number): string {
+  return `function (core) {
+  var tapped = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TAP_GLOBAL)}, { value: tapped, configurable: true });
+  var real = globalThis.setInterval;
+  globalThis.setInterval = function (fn, delay) {
+    var rest = Array.prototype.slice.call(arguments, 2);
+    if (delay === ${ms}) tapped.push(function () { fn.apply(null, rest); });
+    return real.apply(globalThis, arguments);
+  };
+  return (${source})(core);
+}`;
+}
+
+type PuppeteerPage = {
+  click(selector: string, opts?: { count?: number }): Promise<void>;
+  type(selector: string, text: string): Promise<void>;
+  screenshot(opts: { path: string }): Promise<unknown>;
+  createCDPSession(): Promise<{ send(m: string): Promise<unknown> }>;
+};
+
 async function child_(): Promise<void> {
   const { loadDevEnvFile } = await import('../../src/main/devEnv.js');
   const { isPackaged } = await import('../../src/platform/folders.js');
@@ -155,7 +199,14 @@ async function child_(): Promise<void> {
   const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
   const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
   const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
+  const { getSessionSnapshot } = await import('../../src/main/session.js');
   const appRoot = process.env.QV_HARNESS_APP_ROOT || REPO_ROOT;
+  const tapped = TAP_MS_ > 0 ? tapIntervals_(TAP_MS_) : [];
+  const page_ = async () => {
+    const w = startup.getMainWindow();
+    if (!w) throw new Error('no main window');
+    return (await w.automationPage()) as PuppeteerPage;
+  };
 
   createInterface({ input: process.stdin }).on('line', (line) => {
     let msg: { id: number; cmd: string; [k: string]: unknown };
@@ -183,11 +234,36 @@ async function child_(): Promise<void> {
         return !!win && !win.isDestroyed();
       case 'userClose': {
         // The engine's Page.close runs beforeunload as the window's close button does.
-        if (!win) throw new Error('no main window');
-        const session = await ((await win.automationPage()) as { createCDPSession(): Promise<{ send(m: string): Promise<unknown> }> }).createCDPSession();
+        const session = await (await page_()).createCDPSession();
         await session.send('Page.close');
         return true;
       }
+      // A user's input: real mouse and key events at the element.
+      case 'click':
+        await (await page_()).click(String(msg.selector));
+        return true;
+      case 'type': {
+        const page = await page_();
+        const selector = String(msg.selector);
+        await page.click(selector, { count: 3 }); // selects what the field holds, so typing replaces it
+        await page.type(selector, String(msg.text));
+        return true;
+      }
+      case 'screenshot':
+        await (await page_()).screenshot({ path: String(msg.path) });
+        return true;
+      case 'setBounds':
+        if (!win) throw new Error('no main window');
+        await win.setBounds({ width: Number(msg.width), height: Number(msg.height) });
+        return win.getContentBounds();
+      case 'session':
+        return getSessionSnapshot();
+      case 'fireIntervals':
+        for (const fn of tapped) fn();
+        return tapped.length;
+      case 'firePageIntervals':
+        if (!win) throw new Error('no main window');
+        return win.executeJavaScript(`(globalThis.${PAGE_TAP_GLOBAL} || []).map((fn) => fn()).length`);
       case 'throw':
         setTimeout(() => {
           throw new Error('harness boom');
@@ -215,7 +291,10 @@ async function child_(): Promise<void> {
   const result = await startup.runStartup({
     envLoaded,
     createPlatform: () => createCdpPlatform({ appRoot, csp: { connectSrc: startup.accountServiceOrigins() } }),
-    localSource: () => buildSessionBridgeSource({ root: REPO_ROOT }),
+    localSource: async () => {
+      const source = await buildSessionBridgeSource({ root: REPO_ROOT });
+      return TAP_MS_ > 0 ? tapPageIntervals_(source, TAP_MS_) : source;
+    },
     handlerGroups: [signInSupportHandlers()],
   });
   const win = startup.getMainWindow();

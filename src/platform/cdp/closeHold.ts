@@ -6,7 +6,9 @@ import { APP_ORIGIN } from '../index.js';
 import { errorText, type PlatformLog } from './log.js';
 
 export const CLOSE_HOLD_WORLD = 'qv-close-hold';
-const SWITCH = '__qvCloseHold';
+/** The page-side switch: called with a boolean it sets the hold, without one it answers it. */
+export const CLOSE_HOLD_SWITCH = '__qvCloseHold';
+const SWITCH = CLOSE_HOLD_SWITCH;
 
 /**
  * The page side, run in every new document (isolated world, before page scripts). Only top-level
@@ -27,11 +29,15 @@ export function buildCloseHoldScript(appOrigin: string = APP_ORIGIN): string {
       setTimeout(() => { leaving = false; }, 0);
     });
   } catch (e) {}
+  // A page restored from the back-forward cache may have been frozen before the timer above ran.
+  addEventListener('pageshow', (e) => { if (e.persisted) leaving = false; });
   addEventListener('beforeunload', (e) => {
     if (hold && !leaving) e.preventDefault();
     leaving = false;
   });
-  Object.defineProperty(globalThis, ${JSON.stringify(SWITCH)}, { value: (on) => { hold = on === true; } });
+  Object.defineProperty(globalThis, ${JSON.stringify(SWITCH)}, {
+    value: (on) => { if (on !== undefined) hold = on === true; return hold; },
+  });
 })();`;
 }
 
@@ -64,15 +70,26 @@ export async function attachCloseHold(opts: CloseHoldOptions): Promise<CloseHold
   let disposed = false;
 
   // Arming also gives the document a user activation: without one the engine shows no leave dialog.
-  function setHold_(on: boolean): Promise<void> {
-    const id = contextId;
-    if (id === null || disposed) return Promise.resolve();
-    return session
-      .send('Runtime.evaluate', { contextId: id, expression: `globalThis.${SWITCH}?.(${on})`, userGesture: on, returnByValue: true })
-      .then(
-        () => undefined,
-        (err: unknown) => log.debug(`switching the close hold ${on ? 'on' : 'off'} failed: ${errorText(err)}`),
-      );
+  // The context can be reported before the world's script has defined the switch: wait for it
+  // without a gesture, so the document never gets its activation without the hold.
+  async function setHold_(on: boolean): Promise<void> {
+    const probe = `typeof globalThis.${SWITCH} === 'function'`;
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const id = contextId;
+      if (id === null || disposed) return;
+      try {
+        const found = await session.send('Runtime.evaluate', { contextId: id, expression: probe, returnByValue: true });
+        if (found.result.value === true) {
+          await session.send('Runtime.evaluate', { contextId: id, expression: `globalThis.${SWITCH}(${on})`, userGesture: on, returnByValue: true });
+          return;
+        }
+      } catch (err) {
+        log.debug(`switching the close hold ${on ? 'on' : 'off'} failed: ${errorText(err)}`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    log.debug('close hold switch not found in the page');
   }
 
   function onDialog_(ev: Protocol.Page.JavascriptDialogOpeningEvent): void {
@@ -81,6 +98,7 @@ export async function attachCloseHold(opts: CloseHoldOptions): Promise<CloseHold
     // A navigation, an own one or the page's, or a frame other than the top one: let it go.
     if (navigating || suspended > 0 || (ev.frameId && ev.frameId !== mainFrameId)) navigating = false;
     else held = opts.onCloseAttempt();
+    log.debug(`leave dialog: held=${held} navigating=${navigating} suspended=${suspended}`);
     session
       .send('Page.handleJavaScriptDialog', { accept: !held })
       .catch((err: unknown) => log.debug(`answering the leave dialog failed: ${errorText(err)}`));
