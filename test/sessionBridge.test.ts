@@ -362,3 +362,84 @@ test('quit flush settles the user and answers; a requested fresh token is sent',
     assert.equal(JSON.parse(await readFile(join(h.userData, 'remember.json'), 'utf8')).remember, false);
   });
 });
+
+test('waitForSession on the sign-in page: nothing to restore answers at once; every session source is still waited for', async () => {
+  type Setup = (h: Harness, uid: string) => Promise<void> | void;
+  const rows: { name: string; setup: Setup; loggedIn: boolean; within: number; source?: string }[] = [
+    { name: 'nothing to restore', setup: () => undefined, loggedIn: false, within: 150 },
+    {
+      name: 'kept sign-in of the identity client',
+      setup: async (h) => {
+        const first = h.open({ url: MAIN_URL });
+        await first.bridge.authAPI.login({ organization: 'Q', email: 'nora@example.test', password: PW });
+        first.bridge.dispose();
+        h.main.remembered = null;
+      },
+      loggedIn: true,
+      within: 3000,
+      source: 'firebase',
+    },
+    {
+      name: 'session of the main process',
+      setup: (h, uid) => void (h.main.session = { uid, idToken: h.fx.svc.idTokenFor(uid), refreshToken: null }),
+      loggedIn: true,
+      within: 3000,
+    },
+    {
+      name: 'remembered credentials',
+      setup: (h) => void (h.main.remembered = { organization: 'Q', email: 'nora@example.test', password: PW }),
+      loggedIn: true,
+      within: 3000,
+    },
+    {
+      name: 'allowed developer sign-in',
+      setup: (h) =>
+        void (h.main.env = { QV_DEV_AUTOLOGIN: '1', QV_DEV_AUTOLOGIN_EMAIL: 'nora@example.test', QV_DEV_AUTOLOGIN_PASSWORD: PW }),
+      loggedIn: true,
+      within: 5000,
+    },
+    {
+      // the stored password is refused and deleted: the wait ends soon after, not at its limit
+      name: 'remembered credentials the service refuses',
+      setup: (h) => void (h.main.remembered = { organization: 'Q', email: 'nora@example.test', password: 'veraltet-123' }),
+      loggedIn: false,
+      within: 5000,
+    },
+  ];
+  for (const row of rows) {
+    await withHarness(async (h) => {
+      const uid = h.account('nora@example.test', PW, { organization: 'Q' });
+      await row.setup(h, uid);
+      const page = h.open({ env: { timers: scaledTimers(0.02) } });
+      const t0 = Date.now();
+      const r = await page.bridge.authAPI.waitForSession(15000);
+      const took = Date.now() - t0;
+      assert.equal(r.loggedIn, row.loggedIn, row.name);
+      assert.ok(took < row.within, `${row.name}: answered after ${took} ms`);
+      if (row.loggedIn) {
+        assert.equal(r.uid, uid, row.name);
+        if (row.source) assert.equal(r.sessionSource, row.source, row.name);
+        await until(() => page.grants().some((g) => g.uid === uid), 3000, `${row.name}: session handed over`);
+      }
+      assertNoSecrets(page, [PW, 'veraltet-123']);
+    });
+  }
+});
+
+test('waitForSession keeps its full wait while the main process cannot tell whether credentials are remembered', async () => {
+  await withHarness(async (h) => {
+    const page = h.open();
+    const request = page.core.request;
+    // an answer without the remembered-credentials flag, as from an older main process
+    page.core.request = (async (op: string, payload: unknown) => {
+      const a = await request(op as never, payload as never);
+      if (op !== 'getBootstrapSessionSnapshot' || !a || typeof a !== 'object') return a;
+      const { hasRememberCredentials: _drop, ...rest } = a as Record<string, unknown>;
+      return rest;
+    }) as typeof request;
+    const t0 = Date.now();
+    const r = await page.bridge.authAPI.waitForSession(600);
+    assert.equal(r.loggedIn, false);
+    assert.ok(Date.now() - t0 >= 600, 'waited to its limit');
+  });
+});

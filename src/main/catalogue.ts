@@ -651,7 +651,7 @@ export const BRIDGES = {
     members: {
       ping: { call: 'local', sends: [] },
       getSession: { call: 'local', sends: ['getBootstrapSessionSnapshot', 'getFirebaseClientConfig', 'readRememberPreference'] },
-      waitForSession: { call: 'local', sends: ['getBootstrapSessionSnapshot'] },
+      waitForSession: { call: 'local', sends: ['getBootstrapSessionSnapshot', 'getDevAutologin'] },
       login: {
         call: 'local',
         sends: ['grantAccess', 'writeRememberPreference', 'saveRememberCredentials', 'clearRememberCredentials'],

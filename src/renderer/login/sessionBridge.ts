@@ -20,6 +20,8 @@ export const AUTH_READY_TIMEOUT_MS = 30000;
 export const AUTH_READY_POLL_MS = 500;
 export const WAIT_FOR_SESSION_DEFAULT_MS = 15000;
 export const WAIT_FOR_SESSION_POLL_MS = 250;
+/** How often a session wait on the sign-in page asks again whether anything can still deliver a session. */
+export const WAIT_FOR_SESSION_SOURCES_CHECK_MS = 1000;
 export const SETTLE_COMMIT_WAIT_MS = 50;
 export const PERSISTENCE_MARKER_WAIT_MS = 3000;
 export const PERSISTENCE_MARKER_POLL_MS = 250;
@@ -432,6 +434,22 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     return none;
   };
 
+  /**
+   * Whether something may still deliver a session to the sign-in page: a running sign-in, a kept
+   * sign-in of the identity client, the main process's session, remembered credentials or an
+   * allowed developer sign-in. An answer that cannot be read counts as yes.
+   */
+  const sessionMayAppear_ = async (c: WindowClient): Promise<boolean> => {
+    if (!onSignInPage || st.interactiveLoginInFlight || st.orgCheckPending > 0) return true;
+    if (c.identity.currentUser() || storageHasAuthMarker_(env.localStorage)) return true;
+    const boot = await request_(() => core.request('getBootstrapSessionSnapshot'));
+    if (!boot) return true;
+    if (isRecord(boot.session) && text(boot.session.uid) && text(boot.session.idToken)) return true;
+    if (boot.hasRememberCredentials !== false) return true;
+    const dev = await request_(() => core.request('getDevAutologin'));
+    return !dev || dev.ok || dev.reason === 'request-failed';
+  };
+
   const buildSessionApiResult_ = (c: WindowClient, snap: Snapshot): SessionApiResult => {
     const base = { rememberPref: c.rememberPref ?? null, rememberPath: c.rememberPath ?? null };
     if (!snap.loggedIn || !snap.uid) return { ...base, loggedIn: false };
@@ -796,10 +814,22 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     async waitForSession(timeoutMs?: number) {
       const c = await getFirebase();
       const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0 ? timeoutMs : WAIT_FOR_SESSION_DEFAULT_MS;
+      const notLoggedIn: SessionApiResult = { rememberPref: c.rememberPref ?? null, rememberPath: c.rememberPath ?? null, loggedIn: false };
       const started = env.now();
+      let nextSourcesCheck = started;
       while (env.now() - started < limit && !st.disposed) {
         const snap = snapshot_(c);
         if (snap.loggedIn) return buildSessionApiResult_(c, snap);
+        if (env.now() >= nextSourcesCheck) {
+          // nothing left that could sign in: no reason to keep the page waiting
+          if (!(await sessionMayAppear_(c))) {
+            const fresh = snapshot_(c);
+            if (fresh.loggedIn) return buildSessionApiResult_(c, fresh);
+            log('auth', `waitForSession: nothing can deliver a session (after ${env.now() - started} ms)`);
+            return notLoggedIn;
+          }
+          nextSourcesCheck = env.now() + WAIT_FOR_SESSION_SOURCES_CHECK_MS;
+        }
         await sleep(timers, WAIT_FOR_SESSION_POLL_MS);
       }
       const boot = await request_(() => core.request('getBootstrapSessionSnapshot'));
@@ -807,7 +837,7 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
         const fresh = snapshot_(c);
         if (fresh.loggedIn) return buildSessionApiResult_(c, fresh);
       }
-      return { rememberPref: c.rememberPref ?? null, rememberPath: c.rememberPath ?? null, loggedIn: false };
+      return notLoggedIn;
     },
     login: (input) => interactive_(input?.password, () => login_(input)),
     register: (input) => interactive_(input?.password, () => register_(input)),
