@@ -110,6 +110,9 @@ export interface LaunchSpec {
   extraArgs: string[];
 }
 
+/** Address of the empty start page that a headed engine opens as its app window. */
+export const START_PAGE_URL = 'data:text/html,';
+
 export function buildLaunchArgs(spec: LaunchSpec): string[] {
   const args = [
     `--user-data-dir=${spec.profileDir}`,
@@ -124,6 +127,8 @@ export function buildLaunchArgs(spec: LaunchSpec): string[] {
     // With any --remote-debugging-* switch present the pipe must be asked for explicitly.
     args.push('--remote-debugging-pipe', `--remote-debugging-port=${spec.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // Headed: the start window is an app window (no tab strip, no address bar); the first main window adopts it.
+  if (!spec.headless) args.push(`--app=${START_PAGE_URL}`);
   args.push(...spec.switches, ...spec.extraArgs);
   return args;
 }
@@ -136,6 +141,7 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Browser> {
     headless: spec.headless,
     args: buildLaunchArgs(spec),
     // The automation banner and navigator.webdriver would mark every page as driven.
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Headed, the app window replaces the launcher's own blank start tab.
+    ignoreDefaultArgs: spec.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
   });
 }

@@ -19,7 +19,7 @@ import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { bestEffort, errorText, type PlatformLog } from './log.js';
-import type { PartitionStore } from './partitions.js';
+import { isDefaultPartition, type PartitionStore } from './partitions.js';
 
 const NET_ERRORS: Record<string, number> = {
   FAILED: -2,
@@ -76,6 +76,8 @@ export interface PageDeps {
   log: PlatformLog;
   names: BridgeNames;
   headed: boolean;
+  /** The engine's start window (headed: an app window), handed out once to the first main window. */
+  takeStartPage?(): Page | null;
   nextId(): number;
   /** Called once when a window or view is gone (closed by code, by the user or by a crash of the engine). */
   onGone(page: PlatformWindow | PlatformView): void;
@@ -138,11 +140,12 @@ function round_(r: Rect): Rect {
 }
 
 async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
-  const ctx = await deps.partitions.contextFor(spec.partition);
-  const page = await ctx.newPage({ type: 'window', windowBounds: spec.bounds });
+  const adopted = spec.kind === 'main' && isDefaultPartition(spec.partition) ? (deps.takeStartPage?.() ?? null) : null;
+  const page = adopted ?? (await (await deps.partitions.contextFor(spec.partition)).newPage({ type: 'window', windowBounds: spec.bounds }));
   let session: CDPSession | undefined;
   try {
     session = await page.createCDPSession();
+    if (adopted) await placeStartWindow_(session, spec.bounds);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const windowId = Number(await page.windowId());
     const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
@@ -192,6 +195,12 @@ async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
     bestEffort(deps.log, 'closing a half-made page', page.close());
     throw err;
   }
+}
+
+async function placeStartWindow_(session: CDPSession, bounds: TargetSpec['bounds']): Promise<void> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const b = Object.fromEntries(Object.entries(bounds ?? {}).filter(([, v]) => v !== undefined));
+  if (Object.keys(b).length) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
 }
 
 function wireEvents_(deps: PageDeps, core: Core): void {

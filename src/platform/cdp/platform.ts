@@ -27,7 +27,7 @@ import { buildContentSecurityPolicy, DEFAULT_INDEX_PATH, DEFAULT_SERVED_ROOTS, i
 import type { BridgeNames } from './bridge.js';
 import { createDesktop } from './desktop.js';
 import { createEmitter } from './emitter.js';
-import { buildLaunchArgs, createSwitchSet, findChromium, launchBrowser, type LaunchSpec } from './launch.js';
+import { buildLaunchArgs, createSwitchSet, findChromium, launchBrowser, START_PAGE_URL, type LaunchSpec } from './launch.js';
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
@@ -205,6 +205,11 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       log,
       names,
       headed: !headless,
+      takeStartPage: () => {
+        if (headless) return null;
+        const i = initialPages.findIndex((p) => p.url() === START_PAGE_URL);
+        return i < 0 ? null : initialPages.splice(i, 1)[0];
+      },
       nextId: () => nextId++,
       onGone: onGone_,
     };
