@@ -2,7 +2,7 @@
 // and moving an unreadable file aside instead of overwriting it.
 import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, existsSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /** Default temporary name beside the target: `.tmp-<name>-<ms>-<hex>.json`. */
 export function tmpPathFor(target: string): string {
@@ -130,4 +130,16 @@ export function withFileLock<T>(key: string, job: () => Promise<T>): Promise<T> 
     if (fileLocks_.get(key) === tail) fileLocks_.delete(key);
   });
   return run;
+}
+
+/** First 8 hex digits of a text's SHA-1: the suffix that keeps shortened names apart. */
+export function shortHash(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 8);
+}
+
+/** Keeps a name of at most maxLength characters; a longer one becomes a prefix, "_" and its shortHash. */
+export function truncateWithHash(name: string, maxLength: number): string {
+  const chars = Array.from(name);
+  if (chars.length <= maxLength) return name;
+  return `${chars.slice(0, Math.max(0, maxLength - 9)).join('')}_${shortHash(name)}`;
 }

@@ -16,7 +16,8 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join, resolve, dirname, basename, sep, isAbsolute } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { shortHash, truncateWithHash } from './fileOps.js';
 import {
   APP_NAME,
   platformName,
@@ -281,17 +282,6 @@ export function deriveNameParts(name: unknown): { firstName: string; lastName: s
   return { firstName: words[0], lastName: words[words.length - 1] };
 }
 
-function sha1Hex8_(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 8);
-}
-
-/** Keeps a name of at most maxLength characters; a longer one becomes a prefix, "_" and 8 hex digits of its SHA-1. */
-export function truncateWithHash_(name: string, maxLength: number = SAFE_NAME_MAX): string {
-  const chars = Array.from(name);
-  if (chars.length <= maxLength) return name;
-  return `${chars.slice(0, Math.max(0, maxLength - 9)).join('')}_${sha1Hex8_(name)}`;
-}
-
 /** Same idea on UTF-8 bytes, for folder names that the file system limits in bytes. */
 function limitBytesWithHash_(seg: string, maxBytes: number): string {
   if (Buffer.byteLength(seg, 'utf8') <= maxBytes) return seg;
@@ -300,7 +290,7 @@ function limitBytesWithHash_(seg: string, maxBytes: number): string {
     if (Buffer.byteLength(out + ch, 'utf8') > maxBytes - 9) break;
     out += ch;
   }
-  return `${out}_${sha1Hex8_(seg)}`;
+  return `${out}_${shortHash(seg)}`;
 }
 
 /** A segment of an identity folder name: sanitised, no trailing dots, bounded length. */
@@ -587,7 +577,7 @@ export function safeJoinInside(folder: string, relativeName: string): string | n
 function safeWorkbookName_(name: unknown, op: string): string {
   if (isUnsafeRelativeName(name)) throw new Error(`[${op}] unsafe workbook name refused: ${String(name)}`);
   const raw = typeof name === 'string' ? name.trim() : text_(name) ?? '';
-  return truncateWithHash_(sanitizePathSegment(raw) || 'Leadliste', SAFE_NAME_MAX);
+  return truncateWithHash(sanitizePathSegment(raw) || 'Leadliste', SAFE_NAME_MAX);
 }
 
 /** Makes sure `<folder>/leadINDEX_<safe name>.xlsx` exists (copied from the template); sets `paths.excelFile`. */

@@ -10,23 +10,12 @@ import { firebaseConfigPath, loadFirebaseConfig } from '../firebase/client.js';
 import { MISSING_DATABASE_URL_MESSAGE } from '../firebase/config.js';
 import { FALLBACK_TEMPLATE_FILE, USER_TEMPLATE_FILE } from '../firebase/templates.js';
 import { appRoot, isPackaged, userDataDir } from '../platform/folders.js';
+import { parseRememberPreference, rememberPreferenceText, type RememberPreference } from '../services/sessionRestore.js';
 
 export const REMEMBER_FILE = 'remember.json';
 export const LEGACY_CREDENTIAL_FILES = ['unsafeAutologin.json', 'devAutologin.json'] as const;
 
-export interface RememberPreference {
-  remember: boolean;
-  updatedAt: number;
-  organization?: string;
-  organizationKey?: string;
-}
-
-export interface RememberState {
-  remember: boolean | null;
-  organization: string | null;
-  organizationKey: string | null;
-  path: string | null;
-}
+export type RememberState = RememberPreference;
 
 export interface SignInSupportDeps {
   userDataDir: () => string;
@@ -99,13 +88,7 @@ export async function readRememberState(over: Partial<SignInSupportDeps> = {}): 
   } catch {
     parsed = null;
   }
-  const rec = isRecord_(parsed) ? parsed : {};
-  return {
-    remember: typeof rec.remember === 'boolean' ? rec.remember : null,
-    organization: typeof rec.organization === 'string' ? rec.organization : null,
-    organizationKey: typeof rec.organizationKey === 'string' ? rec.organizationKey : null,
-    path,
-  };
+  return { ...parseRememberPreference(parsed), path };
 }
 
 /** Writes remember.json (two-space JSON, atomically); answers whether it was written. */
@@ -115,12 +98,9 @@ export async function writeRememberPreference(
   over: Partial<SignInSupportDeps> = {},
 ): Promise<{ ok: boolean; reason?: string }> {
   const d = deps_(over);
-  const pref: RememberPreference = { remember: remember === true, updatedAt: d.now() };
-  if (typeof meta.organization === 'string') pref.organization = meta.organization;
-  if (typeof meta.organizationKey === 'string') pref.organizationKey = meta.organizationKey;
   const path = rememberPreferencePath(d);
   try {
-    await writeFileAtomic(path, `${JSON.stringify(pref, null, 2)}\n`);
+    await writeFileAtomic(path, rememberPreferenceText(remember === true, meta, d.now()));
     return { ok: true };
   } catch (err) {
     d.log(`⚠️ remember.json nicht geschrieben (${path}): ${errText_(err)}`);

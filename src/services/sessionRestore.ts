@@ -115,6 +115,24 @@ function message_(err: unknown): string {
 // ---------------------------------------------------------------------------
 // Remember preference
 
+/** The fields of a parsed `remember.json`: remember when a boolean, the organisation texts when texts. */
+export function parseRememberPreference(value: unknown): Omit<RememberPreference, 'path'> {
+  const rec = isRecord_(value) ? value : {};
+  return {
+    remember: typeof rec.remember === 'boolean' ? rec.remember : null,
+    organization: textOrNull_(rec.organization),
+    organizationKey: textOrNull_(rec.organizationKey),
+  };
+}
+
+/** The text of `remember.json`: remember, updatedAt and the organisation fields given as texts. */
+export function rememberPreferenceText(remember: boolean, meta: { organization?: unknown; organizationKey?: unknown }, now: number): string {
+  const value: Record<string, unknown> = { remember, updatedAt: now };
+  if (typeof meta.organization === 'string') value.organization = meta.organization;
+  if (typeof meta.organizationKey === 'string') value.organizationKey = meta.organizationKey;
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
 /** The first `remember.json` that holds a boolean remember; nulls when none does. */
 export async function readRememberPreference(places: readonly string[] = rememberPreferencePaths()): Promise<RememberPreference> {
   for (const file of places) {
@@ -125,13 +143,8 @@ export async function readRememberPreference(places: readonly string[] = remembe
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') console.warn('readRememberPreference failed:', file, message_(err));
       continue;
     }
-    if (!isRecord_(parsed) || typeof parsed.remember !== 'boolean') continue;
-    return {
-      remember: parsed.remember,
-      organization: textOrNull_(parsed.organization),
-      organizationKey: textOrNull_(parsed.organizationKey),
-      path: file,
-    };
+    const pref = parseRememberPreference(parsed);
+    if (pref.remember !== null) return { ...pref, path: file };
   }
   return { remember: null, organization: null, organizationKey: null, path: null };
 }
@@ -146,12 +159,9 @@ export async function writeRememberPreference(
   file: string = rememberPreferencePaths()[0],
 ): Promise<boolean> {
   if (typeof remember !== 'boolean') return false;
-  const value: Record<string, unknown> = { remember, updatedAt: Date.now() };
-  if (typeof meta.organization === 'string') value.organization = meta.organization;
-  if (typeof meta.organizationKey === 'string') value.organizationKey = meta.organizationKey;
   let ok = true;
   try {
-    await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+    await writeFileAtomic(file, rememberPreferenceText(remember, meta, Date.now()));
   } catch (err) {
     console.warn('writeRememberPreference failed:', file, message_(err));
     ok = false;

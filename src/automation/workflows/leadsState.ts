@@ -2,8 +2,7 @@
 // that tells a loop where to go on after a stop or a changed saved search.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createHash } from 'node:crypto';
-import { moveAside, timeSuffix, withFileLock, writeFileAtomic } from '../../main/fileOps.js';
+import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic } from '../../main/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 
 export type CampaignPrefix = 'erstnachricht_' | 'profilanalyse_' | 'filter_contacts_';
@@ -83,6 +82,9 @@ export function skippedActionKey(reason: LeadSkipReason | string): ActionKey {
 }
 
 /** Campaign name: prefix + safe name of the `ALL_EXCEL_FILES` entry at the 1-based list setting. */
+/** Keeps progress-file names well below the file system's 255-byte limit (temporary suffix included). */
+const CAMPAIGN_NAME_MAX = 100;
+
 export function campaignKey(prefix: CampaignPrefix | string, listIndexSetting: unknown, allExcelFiles: unknown): string {
   const digits = /^\d+/.exec(String(listIndexSetting ?? '').trim());
   let position = digits ? parseInt(digits[0], 10) - 1 : 0;
@@ -90,17 +92,9 @@ export function campaignKey(prefix: CampaignPrefix | string, listIndexSetting: u
   const list = Array.isArray(allExcelFiles) ? allExcelFiles : [];
   const entry = list[position];
   const raw = typeof entry === 'string' && entry !== '' ? entry : UNKNOWN_LIST;
-  return `${prefix}${limitNamePart_(raw.replace('.xlsx', '').replace(/[^A-Za-z0-9_-]/g, '_'))}`;
+  return `${prefix}${truncateWithHash(raw.replace('.xlsx', '').replace(/[^A-Za-z0-9_-]/g, '_'), CAMPAIGN_NAME_MAX)}`;
 }
 
-/** Keeps progress-file names well below the file system's 255-byte limit (temporary suffix included). */
-const CAMPAIGN_NAME_MAX = 100;
-
-function limitNamePart_(name: string): string {
-  if (name.length <= CAMPAIGN_NAME_MAX) return name;
-  const hash = createHash('sha1').update(name).digest('hex').slice(0, 8);
-  return `${name.slice(0, CAMPAIGN_NAME_MAX - 9)}_${hash}`;
-}
 
 export function leadsStateFile(paths: LeadsStatePaths, key: string): string {
   return join(paths.userDir, `leads_state_${key}.json`);
