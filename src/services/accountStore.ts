@@ -4,7 +4,7 @@
 // aside before the store starts empty.
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { moveAside, writeFileAtomic } from '../main/fileOps.js';
+import { moveAside, withFileLock, writeFileAtomic } from '../main/fileOps.js';
 import { paths } from '../main/paths.js';
 import { decryptString, encryptString, isSecretStoreReady } from './secretStore.js';
 
@@ -54,13 +54,9 @@ interface StoreContent_ {
   writable: boolean;
 }
 
-let queue_: Promise<unknown> = Promise.resolve();
-
-/** Runs jobs one after another; a failed job never stops the queue. */
+/** Runs the store's jobs one after another; a failed job never stops the queue. */
 function enqueue_<T>(job: () => Promise<T>): Promise<T> {
-  const run = queue_.then(job, job);
-  queue_ = run.catch(() => undefined);
-  return run;
+  return withFileLock(storeFile_(), job);
 }
 
 function storeFile_(): string {

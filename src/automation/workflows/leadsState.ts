@@ -81,10 +81,10 @@ export function skippedActionKey(reason: LeadSkipReason | string): ActionKey {
   return `skipped_${reason}`;
 }
 
-/** Campaign name: prefix + safe name of the `ALL_EXCEL_FILES` entry at the 1-based list setting. */
 /** Keeps progress-file names well below the file system's 255-byte limit (temporary suffix included). */
 const CAMPAIGN_NAME_MAX = 100;
 
+/** Campaign name: prefix + safe name of the `ALL_EXCEL_FILES` entry at the 1-based list setting. */
 export function campaignKey(prefix: CampaignPrefix | string, listIndexSetting: unknown, allExcelFiles: unknown): string {
   const digits = /^\d+/.exec(String(listIndexSetting ?? '').trim());
   let position = digits ? parseInt(digits[0], 10) - 1 : 0;
@@ -94,7 +94,6 @@ export function campaignKey(prefix: CampaignPrefix | string, listIndexSetting: u
   const raw = typeof entry === 'string' && entry !== '' ? entry : UNKNOWN_LIST;
   return `${prefix}${truncateWithHash(raw.replace('.xlsx', '').replace(/[^A-Za-z0-9_-]/g, '_'), CAMPAIGN_NAME_MAX)}`;
 }
-
 
 export function leadsStateFile(paths: LeadsStatePaths, key: string): string {
   return join(paths.userDir, `leads_state_${key}.json`);
@@ -124,7 +123,6 @@ function completeState_(record: unknown): LeadsState {
 
 // ---------------------------------------------------------------------------------------------
 // File lock and storage
-
 
 /** Keeps an unusable progress file under a time-stamped name, so no write can replace its flags. */
 async function setAside_(file: string, why: string): Promise<void> {
