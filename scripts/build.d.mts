@@ -11,3 +11,4 @@ export interface BuildPagesResult {
 }
 export function findPageEntries(srcDir: string): string[];
 export function buildPages(options?: BuildPagesOptions): Promise<BuildPagesResult>;
+export function buildSessionBridge(): Promise<string>;

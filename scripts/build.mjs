@@ -1,5 +1,6 @@
 // Builds the pages: every src/renderer/**/<page>.ts with a sibling <page>.html is bundled to
 // dist/renderer/<same path>.js; every other non-TypeScript file is copied beside it.
+// The main window's session logic is bundled to dist/bridge/sessionBridge.js for packaged runs.
 // Usage: node scripts/build.mjs
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -63,9 +64,18 @@ export async function buildPages(options = {}) {
   return { outDir, entries: entries.map((f) => relative(srcDir, f).slice(0, -3) + '.js'), assets };
 }
 
+/** Writes the main window's prebuilt session logic (read by packaged runs instead of bundling at start). */
+export async function buildSessionBridge() {
+  const { tsImport } = await import('tsx/esm/api');
+  const mod = await tsImport(pathToFileURL(join(ROOT, 'src/main/sessionBridgeSource.ts')).href, import.meta.url);
+  return mod.writeSessionBridgeBundle(ROOT);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   buildPages()
     .then((r) => console.log(`built ${r.entries.length} page(s), copied ${r.assets.length} asset(s) into ${relative(ROOT, r.outDir)}`))
+    .then(() => buildSessionBridge())
+    .then((file) => console.log(`wrote ${relative(ROOT, file)}`))
     .catch((err) => {
       console.error(err);
       process.exit(1);

@@ -86,7 +86,3 @@ export function normalizeOrganizationKey(name: unknown): string {
     .replace(/\s+/g, '-')
     .replace(/[^a-z0-9\-_.]/g, '');
 }
-
-export function isAdminOrganizationKey(key: unknown): boolean {
-  return typeof key === 'string' && ADMIN_ORGANIZATION_KEYS.includes(key);
-}
