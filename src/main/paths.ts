@@ -721,13 +721,13 @@ export async function initPaths(options: InitPathsOptions = {}): Promise<void> {
   // Loaded here, not at the top: the store depends on modules that depend on `paths`.
   const store = await import('./settingsStore.js');
   store.recoverPrimaryDataFileIfMissing_(paths.dataFile);
-  store.mergeJsonWithDefaults(localDefaults.dataJson, paths.dataFile);
+  const merged = store.mergeJsonWithDefaults(localDefaults.dataJson, paths.dataFile);
   copyDefaultIfMissing(localDefaults.dataJson, paths.dataFile);
   store.removeLeftoverTempFiles_(paths.dataFile);
 
   try {
-    const text = readFileSync(paths.dataFile, 'utf8');
-    if (text.trim()) setActiveUserFromJsonData(JSON.parse(text));
+    const settings = merged ?? tryReadJsonObjectFromFile_(paths.dataFile);
+    if (settings) setActiveUserFromJsonData(settings);
   } catch {
     /* the unknown identity stays */
   }

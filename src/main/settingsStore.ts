@@ -343,7 +343,8 @@ export function recoverPrimaryDataFileIfMissing_(settingsPath: string = paths.da
 }
 
 /** Adds the template's missing keys to the settings file; existing keys never change. */
-export function mergeJsonWithDefaults(templatePath: string, settingsPath: string = paths.dataFile): void {
+/** Merges the template's missing keys into the settings file; answers the merged settings (null after the template fallback). */
+export function mergeJsonWithDefaults(templatePath: string, settingsPath: string = paths.dataFile): JsonObject | null {
   const template =
     tryReadJsonObjectFromFile_(templatePath) ??
     tryReadJsonObjectFromFile_(`${templatePath}.bak`) ??
@@ -376,7 +377,7 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
     } catch (copyErr) {
       console.error('❌ Kritischer Fehler: Konnte JSON nicht erstellen:', copyErr);
     }
-    return;
+    return null;
   }
 
   let added = 0;
@@ -391,7 +392,7 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
 
   if (!isNew && added === 0) {
     console.log(`✅ User-JSON ist bereits aktuell: ${settingsPath}`);
-    return;
+    return current;
   }
   try {
     mkdirSync(dirname(settingsPath), { recursive: true });
@@ -402,6 +403,7 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
   } catch (err) {
     console.error('❌ Fehler beim Mergen der JSON:', err);
   }
+  return current;
 }
 
 /**
