@@ -101,6 +101,20 @@ export function applyRtdbStreamUpdate(value: unknown, kind: 'put' | 'patch', pat
   return out;
 }
 
+/** The timer calls a subscription uses; the global ones unless given. */
+export interface StreamTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const GLOBAL_TIMERS: StreamTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Why a subscription asks for a new ID token. */
+export type TokenRefreshReason = 'http-401' | 'auth_revoked' | 'cancel';
+
 export interface DbStreamOptions {
   /** Database base address, or a function answering it at each connect. */
   baseUrl: string | (() => string);
@@ -109,8 +123,8 @@ export interface DbStreamOptions {
   getIdToken: () => string | null | undefined | Promise<string | null | undefined>;
   /** Called with the assembled value after each applied put or patch (null once the value is deleted). */
   onValue: (value: unknown) => void;
-  /** Asked to renew the ID token after a 401, `auth_revoked` or `cancel`. */
-  refreshIdToken?: () => unknown;
+  /** Asked to renew the ID token after a 401, `auth_revoked` or `cancel` (told which). */
+  refreshIdToken?: (reason: TokenRefreshReason) => unknown;
   /** Every parsed event (kind in lower case, data parsed or null), before it is applied. */
   onEvent?: (kind: string, payload: unknown) => void;
   log?: (message: string) => void;
@@ -120,6 +134,13 @@ export interface DbStreamOptions {
   connectTimeoutMs?: number;
   /** A stream silent for this long is taken as dead and reconnected (the server sends keep-alives). */
   idleTimeoutMs?: number;
+  /** Timers of the reconnect delay. */
+  timers?: StreamTimers;
+  /**
+   * Timers of the connect and idle time-outs; the global ones unless given (not `timers`:
+   * the server's keep-alives follow the real clock).
+   */
+  watchdogTimers?: StreamTimers;
 }
 
 export interface DbStreamHandle {
@@ -140,6 +161,8 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
   const maxDelay = opts.maxDelayMs ?? 15000;
   const connectTimeout = opts.connectTimeoutMs ?? 15000;
   const idleTimeout = opts.idleTimeoutMs ?? 90000;
+  const timers = opts.timers ?? GLOBAL_TIMERS;
+  const watchdog = opts.watchdogTimers ?? GLOBAL_TIMERS;
   const log = (m: string) => {
     try {
       opts.log?.(`[rtdb-stream ${path}] ${m}`);
@@ -153,7 +176,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
   let value: unknown = undefined;
   let generation = 0;
   let stopCurrent: (() => void) | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: unknown = null;
 
   const abortCurrent = () => {
     generation++;
@@ -164,18 +187,18 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
 
   const schedule = (reason: string) => {
     if (closed) return;
-    if (retryTimer) clearTimeout(retryTimer);
-    log(`reconnect in ${delay} ms (${reason})`);
-    retryTimer = setTimeout(() => {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    log(`reconnect reason=${reason} delay=${delay}ms`);
+    retryTimer = timers.setTimeout(() => {
       retryTimer = null;
       void connect();
     }, delay);
     delay = Math.min(delay * 2, maxDelay);
   };
 
-  const refresh = async () => {
+  const refresh = async (reason: TokenRefreshReason) => {
     try {
-      await opts.refreshIdToken?.();
+      await opts.refreshIdToken?.(reason);
     } catch (err) {
       log(`token refresh failed: ${errorText(err)}`);
     }
@@ -197,7 +220,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     }
     if (kind === 'auth_revoked') {
       log('auth_revoked');
-      void refresh().then(() => {
+      void refresh('auth_revoked').then(() => {
         if (gen === generation && !closed) {
           delay = initialDelay;
           void connect();
@@ -207,7 +230,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     }
     if (kind === 'cancel') {
       log('cancel');
-      void refresh();
+      void refresh('cancel');
       return;
     }
     if (kind !== 'put' && kind !== 'patch') return;
@@ -227,8 +250,8 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
 
   const connect = async (): Promise<void> => {
     if (closed) return;
-    if (retryTimer) {
-      clearTimeout(retryTimer);
+    if (retryTimer !== null) {
+      timers.clearTimeout(retryTimer);
       retryTimer = null;
     }
     abortCurrent();
@@ -247,9 +270,9 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     const c = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let phase: 'connect' | 'idle' | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: unknown = null;
     const disarm = () => {
-      if (timer) clearTimeout(timer);
+      if (timer !== null) watchdog.clearTimeout(timer);
       timer = null;
     };
     const stop = () => {
@@ -260,7 +283,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     const arm = (p: 'connect' | 'idle', ms: number) => {
       disarm();
       phase = p;
-      timer = setTimeout(stop, ms);
+      timer = watchdog.setTimeout(stop, ms);
     };
     stopCurrent = stop;
     try {
@@ -280,7 +303,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
         disarm();
         await res.body?.cancel().catch(() => undefined);
         log(`http ${res.status}`);
-        if (res.status === 401) await refresh();
+        if (res.status === 401) await refresh('http-401');
         if (gen !== generation || closed) return;
         return schedule(`http-${res.status}`);
       }
@@ -322,7 +345,7 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
     close() {
       if (closed) return;
       closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
       retryTimer = null;
       abortCurrent();
       log('closed');

@@ -1,10 +1,10 @@
 // Live values of the account-service database for the main window: event-stream value
 // subscriptions that reconnect by themselves, the one-shot REST read and the client write.
 import { errorText } from '../../firebase/errors.js';
-import { httpRequest } from '../../firebase/http.js';
-import { dbPathSegments, dbRestUrl, toDbPath, type DbPathInput } from '../../firebase/paths.js';
-import { applyRtdbStreamUpdate, createSseParser, type SseEvent } from '../../firebase/stream.js';
-import { isRecord, messageOf, text, type TimerApi, type TimerHandle } from './sessionTypes.js';
+import { dbRequest, dbStatusError } from '../../firebase/rtdb.js';
+import { dbPathSegments, toDbPath, type DbPathInput } from '../../firebase/paths.js';
+import { subscribeDbStream } from '../../firebase/stream.js';
+import { messageOf, text, type TimerApi } from './sessionTypes.js';
 
 export const STREAM_INITIAL_DELAY_MS = 1000;
 export const STREAM_MAX_DELAY_MS = 15000;
@@ -36,169 +36,26 @@ export interface ValueStream {
   isClosed(): boolean;
 }
 
-function segmentsOf_(path: unknown): number {
-  return typeof path === 'string' ? path.split('/').filter((s) => s.length > 0).length : 0;
-}
-
-/** Follows one database value over an event stream: 1 s reconnect delay doubling to 15 s, reset by every answer. */
+/**
+ * Follows one database value over an event stream: 1 s reconnect delay doubling to 15 s, reset by every
+ * answer; a connect without headers or a stream silent past its time-out is reconnected too.
+ */
 export function openValueStream(o: ValueStreamOptions): ValueStream {
-  let closed = false;
-  let delay = STREAM_INITIAL_DELAY_MS;
-  let value: unknown = undefined;
-  let generation = 0;
-  let ctrl: AbortController | null = null;
-  let retry: TimerHandle | null = null;
-  const log = (m: string) => {
-    try {
-      o.log(m);
-    } catch {
-      /* never breaks the stream */
-    }
-  };
-
-  const abortRunning_ = () => {
-    generation++;
-    if (ctrl) {
-      try {
-        ctrl.abort();
-      } catch {
-        /* already done */
-      }
-    }
-    ctrl = null;
-  };
-
-  const schedule_ = (reason: string) => {
-    if (closed) return;
-    if (retry !== null) o.timers.clearTimeout(retry);
-    const wait = delay;
-    log(`stream reconnect path=${o.path} reason=${reason} delay=${wait}ms`);
-    retry = o.timers.setTimeout(() => {
-      retry = null;
-      void connect_();
-    }, wait);
-    delay = Math.min(delay * 2, STREAM_MAX_DELAY_MS);
-  };
-
-  const handle_ = (gen: number, e: SseEvent) => {
-    if (gen !== generation || closed) return;
-    const type = e.event.trim().toLowerCase() || 'put';
-    if (type === 'auth_revoked' || type === 'cancel') {
-      log(`stream ${type} path=${o.path}`);
-      void Promise.resolve()
-        .then(o.onRevoked)
-        .catch(() => undefined);
-      return;
-    }
-    if (type !== 'put' && type !== 'patch') return;
-    try {
-      const parsed = JSON.parse(e.data) as unknown;
-      if (parsed === null) return;
-      const envelope = isRecord(parsed) && 'data' in parsed;
-      const evPath = envelope ? parsed.path : '/';
-      const evData = envelope ? parsed.data : parsed;
-      if (evData === null && segmentsOf_(evPath) === 0) {
-        // the whole value is gone: it shows as absent, not as its last figure
-        if (type === 'put') {
-          value = undefined;
-          o.onValue(null);
-        }
-        return;
-      }
-      const next = applyRtdbStreamUpdate(value, type, evPath, evData);
-      if (next === null || next === undefined) return;
-      value = next;
-      o.onValue(next);
-    } catch (err) {
-      log(`stream event failed path=${o.path}: ${errorText(err)}`);
-    }
-  };
-
-  const connect_ = async (): Promise<void> => {
-    if (closed) return;
-    if (retry !== null) {
-      o.timers.clearTimeout(retry);
-      retry = null;
-    }
-    abortRunning_();
-    const gen = generation;
-    let token = '';
-    try {
-      token = text(await o.getToken());
-    } catch {
-      token = '';
-    }
-    if (closed || gen !== generation) return;
-    if (!token) return schedule_('no-idToken');
-    const c = new AbortController();
-    ctrl = c;
-    try {
-      const res = await fetch(dbRestUrl(o.baseUrl, o.path, token), {
-        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
-        signal: c.signal,
-      });
-      if (gen !== generation || closed) {
-        await res.body?.cancel().catch(() => undefined);
-        return;
-      }
-      if (res.status >= 400) {
-        await res.body?.cancel().catch(() => undefined);
-        log(`stream http=${res.status} path=${o.path}`);
-        if (res.status === 401) {
-          try {
-            await o.onAuthRefused();
-          } catch {
-            /* the reconnect follows anyway */
-          }
-          if (gen !== generation || closed) return;
-        }
-        return schedule_(`http-${res.status}`);
-      }
-      delay = STREAM_INITIAL_DELAY_MS;
-      const parser = createSseParser((e) => handle_(gen, e));
-      if (res.body) {
-        const reader = res.body.getReader();
-        const decoder = new TextDecoder('utf-8');
-        for (;;) {
-          const { done, value: chunk } = await reader.read();
-          if (gen !== generation || closed) {
-            await reader.cancel().catch(() => undefined);
-            return;
-          }
-          if (done) break;
-          parser.push(decoder.decode(chunk, { stream: true }));
-        }
-        parser.push(decoder.decode());
-      }
-      parser.end();
-      if (gen !== generation || closed) return;
-      log(`stream end path=${o.path}`);
-      schedule_('stream-end');
-    } catch (err) {
-      if (gen !== generation || closed) return;
-      log(`stream error path=${o.path}: ${errorText(err)}`);
-      schedule_('error');
-    } finally {
-      if (ctrl === c && (gen !== generation || closed)) ctrl = null;
-    }
-  };
-
-  void connect_();
-
+  const h = subscribeDbStream({
+    baseUrl: o.baseUrl,
+    path: o.path,
+    getIdToken: o.getToken,
+    refreshIdToken: (reason) => (reason === 'http-401' ? o.onAuthRefused() : o.onRevoked()),
+    onValue: o.onValue,
+    log: o.log,
+    initialDelayMs: STREAM_INITIAL_DELAY_MS,
+    maxDelayMs: STREAM_MAX_DELAY_MS,
+    timers: o.timers,
+  });
   return {
-    reconnectNow() {
-      if (closed) return;
-      delay = STREAM_INITIAL_DELAY_MS;
-      void connect_();
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      if (retry !== null) o.timers.clearTimeout(retry);
-      retry = null;
-      abortRunning_();
-    },
-    isClosed: () => closed,
+    reconnectNow: () => h.reconnectNow(),
+    close: () => h.close(),
+    isClosed: () => h.isClosed(),
   };
 }
 
@@ -211,11 +68,8 @@ export async function readDbValueRest(
 ): Promise<unknown> {
   const token = text(idToken);
   if (!token) throw new Error('Missing session idToken');
-  const res = await httpRequest(dbRestUrl(baseUrl, toDbPath(path), token), {
-    headers: { Accept: 'application/json' },
-    timeoutMs,
-  });
-  if (res.status >= 400) throw new Error(`REST get http=${res.status}`);
+  const res = await dbRequest({ baseUrl, idToken: token, timeoutMs }, 'GET', path, { headers: { Accept: 'application/json' } });
+  if (!res.ok) throw dbStatusError('GET', path, res);
   if (!res.text.trim()) return null;
   try {
     return JSON.parse(res.text) as unknown;
