@@ -371,7 +371,9 @@ describe('windows and views', () => {
     await waitFor(() => w.getURL().endsWith('?zwei'));
     await armed(w);
     assert.deepEqual(seen, []);
-    // The page the window went on to holds again.
+    // The page the window went on to holds again (after a history traversal the engine does not
+    // always take the platform's gesture as the document's activation: the user's click gives it).
+    await page.click('p');
     await userClose(w);
     await waitFor(() => seen.length > 0);
     assert.equal(w.isDestroyed(), false);

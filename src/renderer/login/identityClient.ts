@@ -29,6 +29,8 @@ export interface IdentityClient {
   getIdToken(forceRefresh?: boolean): Promise<string>;
   /** Called (soon, not in the same turn) with the current state, then on every sign-in, sign-out and renewed token. */
   onIdTokenChanged(listener: UserListener): () => void;
+  /** The page is gone: no more writes to page storage and no more notices. */
+  detach(): void;
 }
 
 /** Key prefix of the kept sign-in in local storage (also what the diagnostics list). */
@@ -147,6 +149,10 @@ export function createIdentityClient(opts: IdentityOptions): IdentityClient {
   return {
     persistence,
     storageKey,
+    detach() {
+      storage = null;
+      listeners.clear();
+    },
     currentUser: () => user,
     async signInWithPassword(email, password) {
       const u = fromSession_(await signInWithPassword(config, email, password));

@@ -897,6 +897,7 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
         }
       }
       client?.closeAll();
+      client?.identity.detach();
     },
   };
 }
