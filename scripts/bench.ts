@@ -88,9 +88,9 @@ async function main(): Promise<void> {
     const started = performance.now();
     for (let i = 0; i < LEADS; i++) {
       const t = performance.now();
-      const ok = await upsert(storeFile, leadUrl(i), { first_connection: formatConnectionTimestamp(), name: `Lead ${i}` });
+      const result = await upsert(storeFile, leadUrl(i), { first_connection: formatConnectionTimestamp(), name: `Lead ${i}` });
       times.push(performance.now() - t);
-      if (!ok) throw new Error(`upsert ${i} failed`);
+      if (!result.ok) throw new Error(`upsert ${i} failed (${result.reason}): ${result.detail}`);
     }
     const total = performance.now() - started;
     stall.disable();

@@ -155,7 +155,7 @@ const rows: Array<{ title: string; run: () => Promise<void> }> = [
         await ensureUserScaffold();
         assert.equal(dirname(paths.userDir), paths.dataRoot, email.slice(0, 20));
         const workbook = initExcelPath('Liste', paths.downloadsAnschreiben);
-        assert.equal(await upsert(workbook, LEAD, { name: 'Max' }), true);
+        assert.deepEqual(await upsert(workbook, LEAD, { name: 'Max' }), { ok: true });
         assert.deepEqual(await getUrls(workbook), [LEAD]);
         await writeEncryptedJson(paths.cookies, [{ name: 'li_at', value: 'c' }]);
         assert.equal((await readEncryptedJson(paths.cookies)).reason, 'ok');

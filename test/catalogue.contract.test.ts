@@ -4,8 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BRIDGES,
+  COUNTER_INSTANCES,
   OPERATIONS,
   SCRIPT_OWN_OPERATIONS,
+  WORKFLOW_INSTANCES,
   bridgesOfWindow,
   checkSchema,
   lookupOperation,
@@ -18,6 +20,7 @@ import {
   type PageOp,
   type Schema,
 } from '../src/main/catalogue.js';
+import { WORKFLOWS, WORKFLOW_CODES } from '../src/shared/workflows.js';
 import { APP_ORIGIN, createPusher, createRouter, type BridgeSender, type HandlerGroup, type WindowKind } from '../src/main/router.js';
 import { loadBridgePage } from './support/bridgePage.js';
 import { EXTRA, badOf, hasExtra, sampleOf } from './support/catalogueSamples.js';
@@ -264,4 +267,20 @@ test('secret fields are flagged in the catalogue and masked by every log copy', 
   assert.equal(JSON.stringify(maskForLog(OPERATIONS.changeJsonData.payload, { key: 'PASSWORD_', value: 'pw' })), '{"key":"PASSWORD_","value":"***"}');
   assert.equal(JSON.stringify(maskForLog(OPERATIONS.changeJsonData.payload, { key: 'EMAIL_', value: 'a@b.de' })), '{"key":"EMAIL_","value":"a@b.de"}');
   assert.equal(JSON.stringify(maskForLog(OPERATIONS.debugLog.payload, { tag: 'auth', nested: { refreshToken: 'r' } })), '{"tag":"auth","nested":{"refreshToken":"***"}}');
+});
+
+test('no two workflows share a notice, instance, counter, prefix or settings key', () => {
+  // The catalogue is built from the workflow table: a shared name would silently fold two workflows into one entry.
+  const fields = ['start', 'send', 'finished', 'campaignPrefix', 'listIndexKey', 'messageKey', 'autoSend'] as const;
+  const seen = new Map<string, string>();
+  for (const code of WORKFLOW_CODES) {
+    const w = WORKFLOWS[code];
+    for (const name of [...fields.map((f) => w[f]), w.counters.current, w.counters.all, ...w.autoSendAlso, ...w.sendMemberAliases]) {
+      if (name === null) continue;
+      assert.ok(!seen.has(name), `${code}: ${name} also used by ${seen.get(name)}`);
+      seen.set(name, code);
+    }
+  }
+  assert.equal(new Set(COUNTER_INSTANCES).size, 8);
+  assert.equal(new Set(WORKFLOW_INSTANCES).size, 4);
 });

@@ -343,7 +343,7 @@ test('a crash while a workbook is copied to its .bak leaves the previous .bak wh
     t.mock.method(console, 'log', () => undefined);
     const file = join(dir, 'leadINDEX_Bak.xlsx');
     await copyFile(join(REPO_ROOT, 'resources', 'templates', 'leadINDEX.xlsx'), file);
-    for (const n of [1, 2]) assert.equal(await upsert(file, profileUrl(n), { name: `Lead ${n}` }), true);
+    for (const n of [1, 2]) assert.deepEqual(await upsert(file, profileUrl(n), { name: `Lead ${n}` }), { ok: true });
     assert.equal(await workbookRows(`${file}.bak`), 1);
 
     const realCopy = fsp.copyFile.bind(fsp);
@@ -353,7 +353,7 @@ test('a crash while a workbook is copied to its .bak leaves the previous .bak wh
       await writeFile(dest, bytes.subarray(0, Math.floor(bytes.length / 2)));
       throw new Error('process killed half-way through the copy');
     });
-    await upsert(file, profileUrl(3), { name: 'Lead 3' });
+    assert.deepEqual(await upsert(file, profileUrl(3), { name: 'Lead 3' }), { ok: true }, 'a failed .bak copy does not stop the write');
     t.mock.restoreAll();
 
     assert.equal(await workbookRows(file), 3, 'the workbook itself is whole');

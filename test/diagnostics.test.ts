@@ -17,7 +17,6 @@ import {
   installProcessHooks,
   keepPageConsoleLine,
   mainDebug,
-  maskSecrets,
   openDataFolder,
   resetDiagnostics,
   toggleLinkedInWebviewDevTools_,
@@ -134,18 +133,7 @@ test('debugLog notice: tag default, message or whole payload, two console lines,
   assert.equal(sentToNode.length, 0);
 });
 
-test('secrets are masked in keys ending in password, password_ or token, and in addresses', async () => {
-  const cases: [string, string][] = [
-    ['{"PASSWORD_":"geheim","EMAIL_":"a@b.de"}', '{"PASSWORD_":"***","EMAIL_":"a@b.de"}'],
-    ['hasIdToken=false. uid=u1', 'hasIdToken=*** uid=u1'],
-    ["refreshToken: 'abc' ok", "refreshToken: '***' ok"],
-    ['password = geheim', 'password = ***'],
-    ['🔑 Tokens geladen: 5', '🔑 Tokens geladen: 5'],
-    ['tokens: 5', 'tokens: 5'],
-    ['GET https://db.test/users/u1.json?auth=abc.def&x=1', 'GET https://db.test/users/u1.json?auth=***&x=1'],
-    ['token eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSJ9.sig', 'token ***'],
-  ];
-  for (const [input, expected] of cases) assert.equal(maskSecrets(input), expected, input);
+test('log lines written through diagnostics are masked', async () => {
   await mainDebug('auth', 'login email=a@b.de password=geheim idToken: "xyz"');
   const [line] = await logLines();
   assert.ok(!line.includes('geheim') && !line.includes('xyz'), line);

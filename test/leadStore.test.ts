@@ -1,6 +1,7 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, readFile, writeFile, copyFile, stat, readdir, utimes } from 'node:fs/promises';
+import { promises as fsp } from 'node:fs';
+import { mkdtemp, mkdir, rm, readFile, writeFile, copyFile, stat, readdir, utimes } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ import {
   load,
   shouldSkipFollowUp,
   upsert,
+  type UpsertFailReason,
+  type UpsertResult,
 } from '../src/services/leadStore.js';
 
 process.env.QV_TIME_SCALE = '0.01';
@@ -62,6 +65,11 @@ async function readBack(file: string): Promise<{ names: string[]; rows: string[]
     rows.push(vals);
   });
   return { names: wb.worksheets.map((w) => w.name), rows };
+}
+
+// "ok", or why nothing was written.
+function reasonOf(result: UpsertResult): string {
+  return result.ok ? 'ok' : result.reason;
 }
 
 function col(rows: string[][], name: string): string[] {
@@ -161,11 +169,11 @@ describe('buildScanPatch', () => {
 describe('upsert and reading', () => {
   test('creates, merges and never duplicates a person; written cells are text', async () => {
     const file = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(file, 'https://www.linkedin.com/in/Max-Muster/?trk=1', { name: 'Max', email: 'max@example.de' }), true);
-    assert.equal(await upsert(file, 'linkedin.com/in/max-muster', { email: '', telephone: 12345, second_connection: '[01.02.2026],[10:00]' }), true);
-    assert.equal(await upsert(file, `${IN}erika`, { name: 'Erika', unknown_column: 'x' }), true);
-    assert.equal(await upsert(file, `${IN}max-muster`, { second_connection: '' }), true);
-    assert.equal(await upsert(file, `${IN}max-muster`, { name: 'Maximilian' }), true);
+    assert.deepEqual(await upsert(file, 'https://www.linkedin.com/in/Max-Muster/?trk=1', { name: 'Max', email: 'max@example.de' }), { ok: true });
+    assert.deepEqual(await upsert(file, 'linkedin.com/in/max-muster', { email: '', telephone: 12345, second_connection: '[01.02.2026],[10:00]' }), { ok: true });
+    assert.deepEqual(await upsert(file, `${IN}erika`, { name: 'Erika', unknown_column: 'x' }), { ok: true });
+    assert.deepEqual(await upsert(file, `${IN}max-muster`, { second_connection: '' }), { ok: true });
+    assert.deepEqual(await upsert(file, `${IN}max-muster`, { name: 'Maximilian' }), { ok: true });
 
     const { names, rows } = await readBack(file);
     assert.deepEqual(names, ['Tabelle1']);
@@ -192,7 +200,7 @@ describe('upsert and reading', () => {
     const file = await template('leadINDEX.xlsx');
     const before = await readFile(file);
     for (const url of ['https://www.linkedin.com/sales/lead/ACwAAA,NAME', 'max-muster', '', null]) {
-      assert.equal(await upsert(file, url, { name: 'X' }), false);
+      assert.equal(reasonOf(await upsert(file, url, { name: 'X' })), 'failed');
     }
     assert.deepEqual(await readFile(file), before);
   });
@@ -203,9 +211,9 @@ describe('upsert and reading', () => {
     await assert.rejects(load(missing), /File not found/);
 
     const file = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
+    assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
     await rm(file);
-    assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), true);
+    assert.deepEqual(await upsert(file, `${IN}b`, { name: 'B' }), { ok: true });
     assert.deepEqual(col((await readBack(file)).rows, 'profile_url'), [`${IN}a`, `${IN}b`]);
   });
 
@@ -250,7 +258,7 @@ describe('upsert and reading', () => {
     }
     // The write keeps only the data sheet, in schema spelling, and drops foreign columns and rows.
     const file = await writeSheets(cases[5].sheets);
-    assert.equal(await upsert(file, `${IN}x`, { email: 'x@example.de' }), true);
+    assert.deepEqual(await upsert(file, `${IN}x`, { email: 'x@example.de' }), { ok: true });
     const back = await readBack(file);
     assert.deepEqual(back.names, ['Leads']);
     assert.deepEqual(back.rows[0], [...LEAD_HEADERS]);
@@ -260,7 +268,7 @@ describe('upsert and reading', () => {
 
   test('posts workbook: the template is recognised and keyed by url', async () => {
     const file = await template('postsListINDEX.xlsx');
-    assert.equal(await upsert(file, 'https://www.linkedin.com/in/Anna-Beispiel', { name: 'Anna', surname: 'Beispiel', hasPosted: 'yes', wroteTo: 'yes', first_connection: 'x' }), true);
+    assert.deepEqual(await upsert(file, 'https://www.linkedin.com/in/Anna-Beispiel', { name: 'Anna', surname: 'Beispiel', hasPosted: 'yes', wroteTo: 'yes', first_connection: 'x' }), { ok: true });
     const { rows } = await readBack(file);
     assert.deepEqual(rows[0], [...POSTS_HEADERS]);
     assert.deepEqual(rows[1], [`${IN}anna-beispiel`, 'Anna', 'Beispiel', '', '', 'yes', 'yes']);
@@ -297,13 +305,13 @@ describe('upsert and reading', () => {
 
   test('a workbook changed on disk while cached is re-read, keeping both the edit and the upsert', async () => {
     const file = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
+    assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
     // Someone edits the file by hand (another row added).
     const edited = await writeSheets([{ name: 'Tabelle1', rows: [[...LEAD_HEADERS], [`${IN}a`, 'a@example.de', '', 'A'], [`${IN}hand`, '', '', 'Hand']] }]);
     await copyFile(edited, file);
     const later = new Date(Date.now() + 5000);
     await utimes(file, later, later);
-    assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), true);
+    assert.deepEqual(await upsert(file, `${IN}b`, { name: 'B' }), { ok: true });
     const rows = (await readBack(file)).rows;
     assert.deepEqual(col(rows, 'profile_url'), [`${IN}a`, `${IN}hand`, `${IN}b`]);
     assert.deepEqual(col(rows, 'email'), ['a@example.de', '', '']);
@@ -312,7 +320,7 @@ describe('upsert and reading', () => {
 
   test('a corrupt or truncated workbook is never overwritten', async (t) => {
     const good = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(good, `${IN}a`, { name: 'A' }), true);
+    assert.deepEqual(await upsert(good, `${IN}a`, { name: 'A' }), { ok: true });
     const full = await readFile(good);
     const damages: Array<[string, Buffer]> = [
       ['truncated', full.subarray(0, Math.floor(full.length / 2))],
@@ -323,7 +331,7 @@ describe('upsert and reading', () => {
       await t.test(`${title}, not cached`, async () => {
         const file = join(dir, `corrupt-${++n}.xlsx`);
         await writeFile(file, bytes);
-        assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), false);
+        assert.equal(reasonOf(await upsert(file, `${IN}b`, { name: 'B' })), 'broken');
         assert.deepEqual(await readFile(file), bytes);
         await assert.rejects(load(file), /Unreadable workbook/);
         assert.deepEqual(await readFile(file), bytes);
@@ -331,23 +339,23 @@ describe('upsert and reading', () => {
     }
     await t.test('damaged while cached: the change waits in memory until the file is readable again', async () => {
       const file = await template('leadINDEX.xlsx');
-      assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
+      assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
       const intact = await readFile(file);
       await writeFile(file, intact.subarray(0, 100));
-      assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), false);
+      assert.equal(reasonOf(await upsert(file, `${IN}b`, { name: 'B' })), 'broken');
       assert.equal((await readFile(file)).length, 100);
       await writeFile(file, intact);
       const later = new Date(Date.now() + 10000);
       await utimes(file, later, later);
-      assert.equal(await upsert(file, `${IN}c`, { name: 'C' }), true);
+      assert.deepEqual(await upsert(file, `${IN}c`, { name: 'C' }), { ok: true });
       assert.deepEqual(col((await readBack(file)).rows, 'name'), ['A', 'B', 'C']);
     });
   });
 
   test('writes leave a .bak and no temporary file behind', async () => {
     const file = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
-    assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), true);
+    assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
+    assert.deepEqual(await upsert(file, `${IN}b`, { name: 'B' }), { ok: true });
     const names = await readdir(dir);
     const base = file.split('/').pop() as string;
     assert.ok(names.includes(`${base}.bak`));
@@ -355,22 +363,22 @@ describe('upsert and reading', () => {
     assert.deepEqual(col((await readBack(`${file}.bak`)).rows, 'profile_url'), [`${IN}a`]);
   });
 
-  test('a busy file is retried, answers false, and the change is carried by the next write', async (t) => {
+  test('a busy file is retried, answers locked, and the change is carried by the next write', async (t) => {
     const file = await template('leadINDEX.xlsx');
-    assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
+    assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
     if (spawnSync('chattr', ['+i', file]).status !== 0) {
       t.skip('chattr +i not available here');
       return;
     }
     try {
       const before = await readFile(file);
-      assert.equal(await upsert(file, `${IN}b`, { name: 'B' }), false);
+      assert.equal(reasonOf(await upsert(file, `${IN}b`, { name: 'B' })), 'locked');
       assert.deepEqual(await readFile(file), before);
       assert.ok(!(await readdir(dir)).some((x) => x.endsWith('.tmp.xlsx')));
     } finally {
       spawnSync('chattr', ['-i', file]);
     }
-    assert.equal(await upsert(file, `${IN}c`, { name: 'C' }), true);
+    assert.deepEqual(await upsert(file, `${IN}c`, { name: 'C' }), { ok: true });
     assert.deepEqual(col((await readBack(file)).rows, 'name'), ['A', 'B', 'C']);
   });
 
@@ -378,12 +386,72 @@ describe('upsert and reading', () => {
     process.env.QV_LEADSTORE_WORKER = '0';
     try {
       const file = await template('leadINDEX.xlsx');
-      assert.equal(await upsert(file, `${IN}a`, { name: 'A' }), true);
+      assert.deepEqual(await upsert(file, `${IN}a`, { name: 'A' }), { ok: true });
       invalidate(file);
-      assert.equal(await upsert(file, `${IN}a`, { email: 'a@example.de' }), true);
+      assert.deepEqual(await upsert(file, `${IN}a`, { email: 'a@example.de' }), { ok: true });
       assert.deepEqual((await readBack(file)).rows[1].slice(0, 4), [`${IN}a`, 'a@example.de', '', 'A']);
     } finally {
       delete process.env.QV_LEADSTORE_WORKER;
     }
   });
+});
+
+describe('upsert says why nothing was written', () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: resource busy or locked`), { code });
+
+  // `fault` replaces file calls of this thread, so those cases run without the worker.
+  const cases: Array<{
+    title: string;
+    arrange?: (file: string) => Promise<unknown>;
+    fault?: (file: string, t: TestContext) => void;
+    reason: UpsertFailReason;
+  }> = [
+    {
+      title: 'rename refused on every try',
+      fault: (file, t) => {
+        const realRename = fsp.rename.bind(fsp);
+        t.mock.method(fsp, 'rename', async (from: string, to: string) => {
+          if (String(to) === file) throw busy('EBUSY');
+          return realRename(from, to);
+        });
+      },
+      reason: 'locked',
+    },
+    {
+      title: 'file busy when read',
+      fault: (file, t) => {
+        const realRead = fsp.readFile.bind(fsp);
+        t.mock.method(fsp, 'readFile', async (path: string) => {
+          if (String(path) === file) throw busy('EBUSY');
+          return realRead(path);
+        });
+      },
+      reason: 'locked',
+    },
+    {
+      title: 'write fails for another cause',
+      arrange: (file) => mkdir(`${file}.tmp.xlsx`),
+      reason: 'failed',
+    },
+  ];
+  for (const c of cases) {
+    test(c.title, async (t) => {
+      t.mock.method(console, 'warn', () => undefined);
+      t.mock.method(console, 'error', () => undefined);
+      const file = await template('leadINDEX.xlsx');
+      if (c.fault) process.env.QV_LEADSTORE_WORKER = '0';
+      try {
+        await c.arrange?.(file);
+        const before = await readFile(file);
+        c.fault?.(file, t);
+        const result = await upsert(file, `${IN}b`, { name: 'B' });
+        t.mock.restoreAll();
+        assert.equal(reasonOf(result), c.reason);
+        assert.ok(!result.ok && result.detail, 'the failure carries its detail');
+        assert.deepEqual(await readFile(file), before);
+      } finally {
+        delete process.env.QV_LEADSTORE_WORKER;
+      }
+    });
+  }
 });

@@ -1,4 +1,5 @@
-// Error kinds and secret masking shared by the account-service clients (main process and pages).
+// Error kinds and masked error texts shared by the account-service clients (main process and pages).
+import { maskSecrets } from './mask.js';
 
 /** The database refused the ID token on a read (HTTP 401); the caller refreshes once and repeats once. */
 export class TokenExpiredError extends Error {
@@ -23,27 +24,6 @@ export function codedError(name: string, message: string, fields: { code?: strin
   if (fields.status !== undefined) err.status = fields.status;
   if (fields.detail !== undefined) err.detail = fields.detail;
   return err;
-}
-
-const MASK = '***';
-const QUERY_SECRET_RE = /([?&#](?:auth|key|access_token|refresh_token|id_token|idToken|token|apiKey)=)[^&#\s"']*/gi;
-const JSON_SECRET_RE = /("(?:idToken|id_token|refreshToken|refresh_token|apiKey|api_key|password|access_token|token|oauthIdToken)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-const FORM_SECRET_RE = /(^|[\s&])((?:refresh_token|id_token|password)=)[^&\s]*/gi;
-const JWT_RE = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g;
-const GOOGLE_KEY_RE = /\bAIza[0-9A-Za-z_-]{20,}/g;
-
-/** Replaces ID tokens, refresh tokens, `auth=`/`key=` values and API keys in a text by "***". */
-export function maskSecrets(text: unknown, extraSecrets: ReadonlyArray<string | null | undefined> = []): string {
-  let out = typeof text === 'string' ? text : String(text ?? '');
-  for (const s of extraSecrets) {
-    if (typeof s === 'string' && s.length >= 6) out = out.split(s).join(MASK);
-  }
-  return out
-    .replace(QUERY_SECRET_RE, `$1${MASK}`)
-    .replace(JSON_SECRET_RE, `$1"${MASK}"`)
-    .replace(FORM_SECRET_RE, `$1$2${MASK}`)
-    .replace(JWT_RE, MASK)
-    .replace(GOOGLE_KEY_RE, MASK);
 }
 
 /** Message of any thrown value (with its cause), masked for a log line. */

@@ -1,9 +1,12 @@
 // The message catalogue between pages and the main process, declared once.
 // Everything else (page typings, handler map, router checks, the generated bridge
-// script, the contract test) is derived from OPERATIONS and BRIDGES below.
+// script, the contract test) is derived from OPERATIONS and BRIDGES below; the workflows'
+// notices and members come from the workflow table (src/shared/workflows.ts).
 // Payloads and answers are both checked and stripped to their schema: a field a handler
 // answers must be declared here first.
 // Shared by the main process and page code: no Node and no DOM imports here.
+
+import { WORKFLOWS, WORKFLOW_CODES, type CounterKey, type WorkflowCode, type WorkflowFinished, type Workflows } from '../shared/workflows.js';
 
 // ---------------------------------------------------------------------------
 // Schema vocabulary
@@ -122,18 +125,17 @@ const EXCEL_EXPLORER_PROFILE = S.object({
 });
 
 /** Instances of `pushAutomationFinished`: one per workflow. */
-export const WORKFLOW_INSTANCES = ['ERSTNACHRICHT', 'ZWEITNACHRICHT', 'POSTS_ANALYSIEREN', 'KONTAKTEFILTERN'] as const;
+export const WORKFLOW_INSTANCES: readonly WorkflowFinished[] = WORKFLOW_CODES.map((c) => WORKFLOWS[c].finished);
 /** Instances of `pushPersonaCounter`: the settings keys of the eight sent-message counters. */
-export const COUNTER_INSTANCES = [
-  'CURRENTCOUNT_',
-  'EVERYCOUNT_',
-  'CURRENTCOUNT_ZWEITNACHRICHT',
-  'EVERYCOUNT_ZWEITNACHRICHT',
-  'CURRENTCOUNT_POSTS_ANALYSIEREN',
-  'EVERYCOUNT_POSTS_ANALYSIEREN',
-  'CURRENTCOUNT_FILTERCONTACTS',
-  'EVERYCOUNT_FILTERCONTACTS',
-] as const;
+export const COUNTER_INSTANCES: readonly CounterKey[] = WORKFLOW_CODES.flatMap((c) => [WORKFLOWS[c].counters.current, WORKFLOWS[c].counters.all]);
+
+const START_NOTICE_ = { kind: 'notice', windows: ['main'], payload: S.none } as const;
+const SEND_NOTICE_ = { kind: 'notice', windows: ['overlay'], payload: S.none } as const;
+
+/** One operation per workflow, named by the workflow's start or send notice. */
+function workflowOperations_<R extends 'start' | 'send', D>(role: R, def: D): { readonly [C in WorkflowCode as Workflows[C][R]]: D } {
+  return Object.fromEntries(WORKFLOW_CODES.map((c) => [WORKFLOWS[c][role], def])) as { [C in WorkflowCode as Workflows[C][R]]: D };
+}
 
 // ---------------------------------------------------------------------------
 // Operation definitions
@@ -333,14 +335,8 @@ export const OPERATIONS = {
   pushProfileQueue: { kind: 'push', windows: ['main', 'overlay'], payload: S.array(PROFILE_QUEUE_ITEM) },
 
   // Runs, decisions and counters
-  startAutomation_MAIN_ERSTNACHRICHT: { kind: 'notice', windows: ['main'], payload: S.none },
-  startAutomation_MAIN_ZWEITNACHRICHT: { kind: 'notice', windows: ['main'], payload: S.none },
-  startAutomation_MAIN_POSTS_ANALYSIEREN: { kind: 'notice', windows: ['main'], payload: S.none },
-  startAutomation_MAIN_KONTAKTEFILTERN: { kind: 'notice', windows: ['main'], payload: S.none },
-  startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT: { kind: 'notice', windows: ['overlay'], payload: S.none },
-  startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT: { kind: 'notice', windows: ['overlay'], payload: S.none },
-  startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN: { kind: 'notice', windows: ['overlay'], payload: S.none },
-  startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN: { kind: 'notice', windows: ['overlay'], payload: S.none },
+  ...workflowOperations_('start', START_NOTICE_),
+  ...workflowOperations_('send', SEND_NOTICE_),
   startAutomation_MAIN_SKIP: { kind: 'notice', windows: ['overlay'], payload: S.none },
   getCurrentMessageText: { kind: 'request', windows: ['overlay'], payload: S.none, answer: S.string, fallback: '' },
   updateMessageText: { kind: 'notice', windows: ['overlay'], payload: S.object({ text: S.string }) },
@@ -589,6 +585,22 @@ export interface BridgeDef {
 /** A member without arguments that sends its operation. */
 const op0_ = <const O extends PageOp>(op: O) => ({ call: 'op', op, args: [] }) as const;
 
+type Op0<O extends PageOp> = { readonly call: 'op'; readonly op: O; readonly args: readonly [] };
+
+/** One member per workflow, named like and sending its start or send notice. */
+function workflowMembers_<R extends 'start' | 'send'>(role: R): { readonly [C in WorkflowCode as Workflows[C][R]]: Op0<Workflows[C][R]> } {
+  return Object.fromEntries(WORKFLOW_CODES.map((c) => [WORKFLOWS[c][role], op0_(WORKFLOWS[c][role])])) as {
+    [C in WorkflowCode as Workflows[C][R]]: Op0<Workflows[C][R]>;
+  };
+}
+
+/** The further overlay members of a workflow's send notice. */
+function sendAliasMembers_(): { readonly [C in WorkflowCode as Workflows[C]['sendMemberAliases'][number]]: Op0<Workflows[C]['send']> } {
+  return Object.fromEntries(
+    WORKFLOW_CODES.flatMap((c) => WORKFLOWS[c].sendMemberAliases.map((alias: string) => [alias, op0_(WORKFLOWS[c].send)])),
+  ) as { [C in WorkflowCode as Workflows[C]['sendMemberAliases'][number]]: Op0<Workflows[C]['send']> };
+}
+
 export const BRIDGES = {
   mainBridge: {
     window: 'main',
@@ -596,10 +608,7 @@ export const BRIDGES = {
       startWebview: op0_('startWebview'),
       closeWebview: op0_('closeWebview'),
       updateWebviewBounds: { call: 'op', op: 'updateWebviewBounds', args: 'payload' },
-      startAutomation_MAIN_ERSTNACHRICHT: op0_('startAutomation_MAIN_ERSTNACHRICHT'),
-      startAutomation_MAIN_ZWEITNACHRICHT: op0_('startAutomation_MAIN_ZWEITNACHRICHT'),
-      startAutomation_MAIN_POSTS_ANALYSIEREN: op0_('startAutomation_MAIN_POSTS_ANALYSIEREN'),
-      startAutomation_MAIN_KONTAKTEFILTERN: op0_('startAutomation_MAIN_KONTAKTEFILTERN'),
+      ...workflowMembers_('start'),
       getJsonData: op0_('getJsonData'),
       changeJsonData: { call: 'op', op: 'changeJsonData', args: ['key', 'value'] },
       listLinkedInAccounts: op0_('listLinkedInAccounts'),
@@ -666,11 +675,8 @@ export const BRIDGES = {
   overlayBridge: {
     window: 'overlay',
     members: {
-      startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT: op0_('startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT'),
-      startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT: op0_('startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT'),
-      startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN: op0_('startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN'),
-      startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN: op0_('startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN'),
-      startAutomation_MAIN_ABSENDEN_FILTERCONTACTS: op0_('startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN'),
+      ...workflowMembers_('send'),
+      ...sendAliasMembers_(),
       startAutomation_MAIN_SKIP: op0_('startAutomation_MAIN_SKIP'),
       generateMessageTemplateTest: { call: 'op', op: 'generateMessageTemplateTest', args: ['kind', 'options'] },
       getCurrentMessageText: op0_('getCurrentMessageText'),

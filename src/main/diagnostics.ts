@@ -1,8 +1,10 @@
-// Diagnostic trail of the main process in app.log: DebugLogLines, page diagnostics,
-// the uncaught-error hooks, the app-log node of the account service, and the pieces of the
+// Diagnostic trail of the main process in app.log: DebugLogLines, ConsoleLogLines (every
+// console line of the process), page diagnostics, the uncaught-error hooks, the app-log node of the account service, and the pieces of the
 // developer menus and edit keys. Nothing here ever fails its caller.
 import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { maskSecrets } from '../firebase/mask.js';
 import { paths } from './paths.js';
 import type { HandlerMap } from './router.js';
 import {
@@ -33,6 +35,8 @@ export interface DiagnosticsConfig {
   sendAppLog: ((entry: AppLogEntry) => unknown) | null;
   /** uid and ID token of the session record (`getFirebaseSessionToken`); none until wired. */
   getSession: (() => { uid?: string | null; idToken?: string | null } | null | undefined) | null;
+  /** Secrets masked as literals in every line (the session's current tokens); none until wired. */
+  secrets: (() => ReadonlyArray<string | null | undefined>) | null;
   /** Echo of a line to the console. */
   echo: (line: string) => void;
   now: () => Date;
@@ -42,6 +46,7 @@ const DEFAULTS_: DiagnosticsConfig = {
   logFile: () => paths.logFile,
   sendAppLog: null,
   getSession: null,
+  secrets: null,
   echo: (line) => console.log(line),
   now: () => new Date(),
 };
@@ -64,25 +69,16 @@ function logFile_(): string {
 }
 
 // ---------------------------------------------------------------------------
-// Masking and line form
+// Masking and line forms
 
-// A key ending in password, password_ or token, an optional closing quote, = or :, an optional
-// opening quote; the value runs to the next quote or white space.
-const SECRET_VALUE_RE = /([A-Za-z0-9_$.-]*(?:password_?|token))(["']?)(\s*[=:]\s*)(["']?)([^"'\s]*)/gi;
-
-// Tokens that stand in addresses (`?auth=`, `&key=`) or on their own (JWTs such as ID tokens).
-const QUERY_SECRET_RE = /([?&](?:auth|key)=)[^&#\s"']+/gi;
-const JWT_RE = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
-
-/**
- * Writes "***" for every value after a key whose name ends in password, password_ or token
- * (key=value, key: value, JSON members), and for ID tokens and keys in addresses.
- */
-export function maskSecrets(text: string): string {
-  return text
-    .replace(SECRET_VALUE_RE, (_m, key: string, q1: string, sep: string, q2: string) => `${key}${q1}${sep}${q2}***`)
-    .replace(QUERY_SECRET_RE, '$1***')
-    .replace(JWT_RE, '***');
+function mask_(text: string): string {
+  let literals: ReadonlyArray<string | null | undefined> = [];
+  try {
+    literals = config_.secrets?.() ?? [];
+  } catch {
+    /* masked by shape only */
+  }
+  return maskSecrets(text, literals);
 }
 
 function cleanTag_(tag: string): string {
@@ -116,7 +112,7 @@ function textOf_(v: unknown): string {
 let appendChain_: Promise<unknown> = Promise.resolve();
 
 function appendLine_(tag: string, message: string): Promise<void> {
-  const line = formatDebugLogLine(tag, maskSecrets(message), config_.now());
+  const line = formatDebugLogLine(tag, mask_(message), config_.now());
   const write = async (): Promise<void> => {
     const file = logFile_();
     await mkdir(dirname(file), { recursive: true });
@@ -133,7 +129,7 @@ function sendToAppLog_(tag: string, message: string): void {
   const session = config_.getSession?.();
   if (!send || !session || !session.uid || !session.idToken) return;
   try {
-    const pending = send({ uid: session.uid, idToken: session.idToken, tag, message: maskSecrets(message) });
+    const pending = send({ uid: session.uid, idToken: session.idToken, tag, message: mask_(message) });
     if (pending && typeof (pending as Promise<unknown>).then === 'function') {
       (pending as Promise<unknown>).then(undefined, () => undefined);
     }
@@ -174,10 +170,104 @@ export async function handleDebugLog(payload: unknown): Promise<void> {
   try {
     const { tag, message, ownMessage } = debugLogParts(payload);
     await appendLine_(tag, message).catch(() => undefined);
-    if (ownMessage) config_.echo(`[${cleanTag_(tag)}] ${maskSecrets(message)}`);
+    if (ownMessage) config_.echo(`[${cleanTag_(tag)}] ${mask_(message)}`);
   } catch {
     /* swallowed */
   }
+}
+
+// ---------------------------------------------------------------------------
+// Console lines
+
+export type ConsoleLevel = 'LOG' | 'INFO' | 'WARN' | 'ERROR' | 'UNHANDLED REJECTION' | 'UNCAUGHT EXCEPTION';
+
+const ANSI_COLOUR_RE = /\u001b\[[0-9;]*m/g;
+
+/** The text without terminal colour sequences. */
+export function stripAnsi(text: string): string {
+  return text.replace(ANSI_COLOUR_RE, '');
+}
+
+/** The values of a console call as one text: records as JSON, errors as their stack, colours removed. */
+export function consoleMessage(values: readonly unknown[]): string {
+  return values.map((v) => stripAnsi(textOf_(v))).join(' ');
+}
+
+/** "[" level " " ISO time "] " message, with a line break. */
+export function formatConsoleLogLine(level: ConsoleLevel, message: string, when: Date = new Date()): string {
+  return `[${level} ${when.toISOString()}] ${message}\n`;
+}
+
+let writingConsoleLine_ = false;
+
+/**
+ * Appends one ConsoleLogLine, masked, synchronously (so the last lines before an exit stay).
+ * Never fails; a line logged while one is being written is dropped.
+ */
+export function writeLog(level: ConsoleLevel, ...values: unknown[]): void {
+  if (writingConsoleLine_) return;
+  writingConsoleLine_ = true;
+  try {
+    const line = formatConsoleLogLine(level, mask_(consoleMessage(values)), config_.now());
+    const file = logFile_();
+    try {
+      appendFileSync(file, line, 'utf8');
+    } catch {
+      mkdirSync(dirname(file), { recursive: true });
+      appendFileSync(file, line, 'utf8');
+    }
+  } catch {
+    /* a lost line is the only effect */
+  } finally {
+    writingConsoleLine_ = false;
+  }
+}
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
+export type ConsoleLike = Record<ConsoleMethod, (...args: unknown[]) => void>;
+
+const CONSOLE_LEVELS: ReadonlyArray<[ConsoleMethod, ConsoleLevel]> = [
+  ['log', 'LOG'],
+  ['info', 'INFO'],
+  ['warn', 'WARN'],
+  ['error', 'ERROR'],
+];
+
+let consoleRemove_: (() => void) | null = null;
+
+/**
+ * Routes the console's log, info, warn and error into app.log: each prints as before, then
+ * appends its ConsoleLogLine. Uncaught errors get a line of their own. Installing twice keeps
+ * one routing. Answers the removal.
+ */
+export function installConsoleLog(target: ConsoleLike = console, proc: ProcessLike = process): () => void {
+  if (consoleRemove_) return consoleRemove_;
+  const kept = CONSOLE_LEVELS.map(([method]) => [method, target[method]] as const);
+  for (const [method, level] of CONSOLE_LEVELS) {
+    const original = target[method];
+    target[method] = (...args: unknown[]) => {
+      try {
+        original.apply(target, args);
+      } finally {
+        writeLog(level, ...args);
+      }
+    };
+  }
+  const onRejection = (reason: unknown): void => writeLog('UNHANDLED REJECTION', reason);
+  const onException = (err: unknown): void => {
+    const stack = err instanceof Error ? err.stack : undefined;
+    writeLog('UNCAUGHT EXCEPTION', stack || err);
+  };
+  proc.on('unhandledRejection', onRejection);
+  proc.on('uncaughtException', onException);
+  const remove = (): void => {
+    for (const [method, fn] of kept) target[method] = fn;
+    proc.off('unhandledRejection', onRejection);
+    proc.off('uncaughtException', onException);
+    if (consoleRemove_ === remove) consoleRemove_ = null;
+  };
+  consoleRemove_ = remove;
+  return remove;
 }
 
 // ---------------------------------------------------------------------------

@@ -16,7 +16,8 @@ import {
   type PushOp,
   type RequestOp,
 } from './catalogue.js';
-import { mainDebug, maskSecrets } from './diagnostics.js';
+import { mainDebug } from './diagnostics.js';
+import { maskSecrets } from '../firebase/mask.js';
 import { APP_ORIGIN, type BridgeHandler, type BridgeMessage, type BridgeSender, type WindowKind } from '../platform/index.js';
 
 export { APP_ORIGIN };

@@ -1,5 +1,7 @@
 // Keys of the settings file data.json: which keys the template carries (with their JSON type),
-// the counter pairs, and the keys that are known but kept out of the template.
+// the counter keys, and the keys that are known but kept out of the template.
+
+import { WORKFLOWS, WORKFLOW_CODES, type CounterKey, type WorkflowSettingKey } from '../shared/workflows.js';
 
 export type SettingValueKind = 'text' | 'number' | 'boolean' | 'list' | 'object' | 'tokens';
 
@@ -133,8 +135,7 @@ export const TEMPLATE_KEY_KINDS = {
 export type TemplateKey = keyof typeof TEMPLATE_KEY_KINDS;
 export const TEMPLATE_KEYS = Object.keys(TEMPLATE_KEY_KINDS) as TemplateKey[];
 
-/** Keys the application reads or writes that the template leaves out. */
-export const NON_TEMPLATE_KEYS = [
+const NAMED_NON_TEMPLATE_KEYS_ = [
   'PASSWORD_',
   'FC_CURRENT_EXCEL_FILE',
   'TESTEN_AUTOMATION',
@@ -147,8 +148,11 @@ export const NON_TEMPLATE_KEYS = [
   'QV_POSTS_SCROLL_PASSES',
   'QV_POSTS_SCROLL_DELAY_MS',
   'QV_POSTS_MAX_SHOTS',
-  ...Array.from({ length: 14 }, (_, i) => `fc_cr${i + 1}`),
 ] as const;
+type NamedNonTemplateKey = (typeof NAMED_NON_TEMPLATE_KEYS_)[number];
+
+/** Keys the application reads or writes that the template leaves out. */
+export const NON_TEMPLATE_KEYS = [...NAMED_NON_TEMPLATE_KEYS_, ...Array.from({ length: 14 }, (_, i) => `fc_cr${i + 1}`)] as const;
 
 /** Read-only fall-backs of older versions; the application never writes them. */
 export const LEGACY_FALLBACK_KEYS = [
@@ -179,28 +183,13 @@ export const NEVER_MERGED_KEYS: ReadonlySet<string> = new Set(['PASSWORD_', 'pas
 
 export const PASSWORD_KEY = 'PASSWORD_';
 
-/** Counter keys in the order in which their changes are pushed to the main page. */
-export const COUNTER_KEYS = [
-  'EVERYCOUNT_',
-  'CURRENTCOUNT_',
-  'EVERYCOUNT_ZWEITNACHRICHT',
-  'CURRENTCOUNT_ZWEITNACHRICHT',
-  'EVERYCOUNT_POSTS_ANALYSIEREN',
-  'CURRENTCOUNT_POSTS_ANALYSIEREN',
-  'EVERYCOUNT_FILTERCONTACTS',
-  'CURRENTCOUNT_FILTERCONTACTS',
-] as const;
-export type CounterKey = (typeof COUNTER_KEYS)[number];
+/** Counter keys in the order in which their changes are pushed to the main page: per workflow, all-time then current. */
+export const COUNTER_KEYS: readonly CounterKey[] = WORKFLOW_CODES.flatMap((c) => [WORKFLOWS[c].counters.all, WORKFLOWS[c].counters.current]);
+export type { CounterKey };
 
-export type WorkflowKind = 'EN' | 'ZN' | 'PA' | 'KF';
-
-/** The sent-message counter pair of each workflow. */
-export const COUNTER_PAIRS: Readonly<Record<WorkflowKind, { current: CounterKey; all: CounterKey }>> = {
-  EN: { current: 'CURRENTCOUNT_', all: 'EVERYCOUNT_' },
-  ZN: { current: 'CURRENTCOUNT_ZWEITNACHRICHT', all: 'EVERYCOUNT_ZWEITNACHRICHT' },
-  PA: { current: 'CURRENTCOUNT_POSTS_ANALYSIEREN', all: 'EVERYCOUNT_POSTS_ANALYSIEREN' },
-  KF: { current: 'CURRENTCOUNT_FILTERCONTACTS', all: 'EVERYCOUNT_FILTERCONTACTS' },
-};
+// Every settings key of the workflow table is a key of the template or a known key outside it.
+const WORKFLOW_KEYS_KNOWN_: [WorkflowSettingKey] extends [TemplateKey | NamedNonTemplateKey] ? true : false = true;
+void WORKFLOW_KEYS_KNOWN_;
 
 export function isCounterKey(key: string): key is CounterKey {
   return (COUNTER_KEYS as readonly string[]).includes(key);

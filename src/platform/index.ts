@@ -14,6 +14,10 @@ export {
   userDataDir,
 } from './folders.js';
 export type { PlatformName } from './folders.js';
+import type { EnginePort, PlatformCookie, PlatformCookieInput } from './enginePort.js';
+/** The engine's view of a LinkedIn view's page. */
+export type { Clip, EngineKey, EnginePort, EnginePortError, EnginePortErrorCode, PageValue, PlatformCookie, PlatformCookieInput } from './enginePort.js';
+export { enginePortErrorCode } from './enginePort.js';
 /** The operating system's encryption service for small secrets. */
 export * as safeStorage from './safeStorage.js';
 
@@ -130,8 +134,8 @@ export interface PlatformPage {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;
-  /** The automation client's page object of this page (a puppeteer Page in the DevTools implementation). */
-  automationPage(): Promise<unknown>;
+  /** What the automation engine may do with the page; only a LinkedIn view has one (others reject). */
+  automationPage(): Promise<EnginePort>;
 }
 
 export interface PlatformWindow extends PlatformPage {
@@ -210,20 +214,6 @@ export interface LoadError extends Error {
 
 // ---------------------------------------------------------------------------
 // Storage partitions
-
-export interface PlatformCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  /** Seconds since the epoch; -1 for a session cookie. */
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-}
-
-export type PlatformCookieInput = Partial<PlatformCookie> & { name: string; value: string } & ({ url: string } | { domain: string });
 
 export interface PartitionApi {
   /** Cookies, cache, local storage, IndexedDB, WebSQL, service workers and cache storage of the partition. */

@@ -1,10 +1,13 @@
 // Robust calls to the Gemini service: inline screenshots, a time limit per attempt that
 // aborts the request, retries with backoff and jitter, lenient JSON reading. The public
-// operations never raise; a failure gives the empty text or null.
+// operations never raise: a text request answers the text or why there is none, a JSON
+// request the value or null. Every log line passes the secret mask and names no profile data.
 import { readFile, stat } from 'node:fs/promises';
 import { GoogleGenAI } from '@google/genai';
 import type { Content, GenerateContentConfig, GenerateContentResponse, Part } from '@google/genai';
 import { geminiBaseUrl, scaledMs } from '../main/devConfig.js';
+import type { ProfileEntry, ProfileRecord } from './profileRecord.js';
+import { maskSecrets } from '../firebase/mask.js';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -38,24 +41,35 @@ export interface AiModel {
   generateContent(request: AiGenerateRequest): Promise<GenerateContentResponse>;
 }
 
-export interface AiJobEntry {
+/**
+ * Why a text generation gave no text: `blocked` by the service's safety rules, `failed`
+ * (no request possible, a refused request, or transient faults until the tries ran out),
+ * `empty` (the answer held no text, or less than the minimum length).
+ */
+export type AiFailReason = 'blocked' | 'failed' | 'empty';
+
+/** Answer of `generateTextRobust`; `detail` is the cause in short, or the last error's message, masked. */
+export type AiTextResult = { ok: true; text: string } | { ok: false; reason: AiFailReason; detail: string };
+
+export interface AiJobEntry extends ProfileEntry {
   title: string | null;
   company: string | null;
   time: string | null;
 }
 
-export interface AiCompanyEntry {
+export interface AiCompanyEntry extends ProfileEntry {
   name: string | null;
   time: string | null;
 }
 
-export interface AiEducationEntry {
+export interface AiEducationEntry extends ProfileEntry {
   institution: string | null;
   degree: string | null;
   time: string | null;
 }
 
-export interface AiProfileData {
+/** The profile record as the extraction answers it: the texts or null, the lists. */
+export interface AiProfileData extends ProfileRecord {
   name: string | null;
   headline: string | null;
   location: string | null;
@@ -108,8 +122,6 @@ const RETRYABLE_WORDS = [
 const RETRYABLE_STATUS = new Set([408, 429, 500, 502, 503, 504]);
 const LIST_KEYS = ['matches', 'results', 'data', 'items', 'records', 'datensaetze', 'datensätze'];
 const ZERO_WIDTH = new Set(['\u200B', '\u200C', '\u200D', '\u2060']);
-/** Shape of a Google API key; masked in every log line even when the handle is foreign. */
-const GOOGLE_KEY_RE = /AIza[0-9A-Za-z_-]{35}/g;
 const PAGE_TEXT_MAX = 4000;
 
 // Key of each handle made here, only for masking it in log lines.
@@ -140,11 +152,14 @@ export function createAiModel(config: { apiKey: string; model: string }, options
 
 interface AiCallError extends Error {
   retryable?: boolean;
+  /** Set on the errors that say the answer had no usable text. */
+  reason?: AiFailReason;
 }
 
-function aiError_(message: string, retryable: boolean): AiCallError {
+function aiError_(message: string, retryable: boolean, reason?: AiFailReason): AiCallError {
   const err: AiCallError = new Error(message);
   err.retryable = retryable;
+  if (reason) err.reason = reason;
   return err;
 }
 
@@ -157,10 +172,17 @@ function errorText_(err: unknown): string {
 }
 
 function maskKey_(text: string, model: unknown): string {
-  let out = text.replace(GOOGLE_KEY_RE, '***');
   const key = model && typeof model === 'object' ? MODEL_KEYS.get(model) : undefined;
-  if (key) out = out.split(key).join('***');
-  return out;
+  return maskSecrets(text, [key]);
+}
+
+// The log lines of this module, masked with the handle's key.
+function log_(model: unknown, text: string): void {
+  console.log(maskKey_(text, model));
+}
+
+function warn_(model: unknown, text: string): void {
+  console.warn(maskKey_(text, model));
 }
 
 function statusOf_(err: unknown): number | null {
@@ -458,26 +480,34 @@ function answerText_(resp: GenerateContentResponse): string {
   }
 }
 
-function logJson_(label: string, name: string, value: unknown): void {
+function logJson_(model: unknown, label: string, name: string, value: unknown): void {
   if (value === undefined || value === null) return;
-  console.warn(`[AI:${label}] ${name}:`, JSON.stringify(value, null, 2));
+  warn_(model, `[AI:${label}] ${name}: ${JSON.stringify(value, null, 2)}`);
 }
 
-async function generateText_(model: AiModel, prompt: unknown, o: ResolvedOptions, clean: (s: string) => string): Promise<string> {
-  if (prompt === null || prompt === undefined) return '';
+function failure_(model: unknown, reason: AiFailReason, err: unknown): AiTextResult {
+  return { ok: false, reason, detail: maskKey_(errorText_(err), model) };
+}
+
+function reasonOf_(err: unknown): AiFailReason {
+  return err instanceof Error && (err as AiCallError).reason === 'empty' ? 'empty' : 'failed';
+}
+
+async function generateText_(model: AiModel, prompt: unknown, o: ResolvedOptions, clean: (s: string) => string): Promise<AiTextResult> {
+  if (prompt === null || prompt === undefined) return { ok: false, reason: 'failed', detail: 'prompt empty' };
   const text = String(prompt).replace(/\r\n/g, '\n').trim();
-  if (!text) return '';
+  if (!text) return { ok: false, reason: 'failed', detail: 'prompt empty' };
 
   let images: string[] = [];
   if (o.requireImage) {
     if (o.images.length === 0) {
-      console.warn(`[AI:${o.tag}] requireImage=true but no images provided → return ""`);
-      return '';
+      warn_(model, `[AI:${o.tag}] requireImage=true but no images provided → return ""`);
+      return { ok: false, reason: 'failed', detail: 'no images provided' };
     }
     images = await usableImages_(o.images);
     if (images.length === 0) {
-      console.warn(`[AI:${o.tag}] images missing/empty → return ""`);
-      return '';
+      warn_(model, `[AI:${o.tag}] images missing/empty → return ""`);
+      return { ok: false, reason: 'failed', detail: 'images missing/empty' };
     }
   }
 
@@ -489,41 +519,44 @@ async function generateText_(model: AiModel, prompt: unknown, o: ResolvedOptions
       const resp = await sendAttempt_(model, request, label, o.requestTimeoutMs);
       const candidate = resp?.candidates?.[0];
       const reason = candidate?.finishReason ? String(candidate.finishReason) : 'n/a';
-      console.log(`[AI:${label}] finishReason: ${reason}`);
+      log_(model, `[AI:${label}] finishReason: ${reason}`);
       if (BLOCKED_REASONS.has(reason)) {
-        logJson_(label, 'safetyRatings', candidate?.safetyRatings);
-        logJson_(label, 'promptFeedback', resp?.promptFeedback);
-        return '';
+        logJson_(model, label, 'safetyRatings', candidate?.safetyRatings);
+        logJson_(model, label, 'promptFeedback', resp?.promptFeedback);
+        return { ok: false, reason: 'blocked', detail: `finishReason ${reason}` };
       }
       if (!candidate && resp?.promptFeedback?.blockReason) {
-        logJson_(label, 'promptFeedback', resp.promptFeedback);
-        return '';
+        logJson_(model, label, 'promptFeedback', resp.promptFeedback);
+        return { ok: false, reason: 'blocked', detail: `blockReason ${String(resp.promptFeedback.blockReason)}` };
       }
       const out = clean(answerText_(resp).trim());
-      if (!out) throw aiError_('empty model text', false);
+      if (!out) throw aiError_('empty model text', false, 'empty');
       if (o.minLength > 0 && out.length < o.minLength) {
-        throw aiError_(`text too short (${out.length}/${o.minLength})`, false);
+        throw aiError_(`text too short (${out.length}/${o.minLength})`, false, 'empty');
       }
-      return out;
+      return { ok: true, text: out };
     } catch (err) {
       lastError = err;
-      console.warn(`[AI:${label}] ERROR: ${maskKey_(errorText_(err), model)}`);
-      if (!isRetryableAIError(err)) return '';
+      warn_(model, `[AI:${label}] ERROR: ${errorText_(err)}`);
+      if (!isRetryableAIError(err)) return failure_(model, reasonOf_(err), err);
       if (n === o.maxRetries) break;
       await sleep_(scaledMs(jitterMs(retryDelayMs(n, err, o.baseBackoffMs, o.maxBackoffMs))));
     }
   }
-  console.warn(`[AI:${o.tag}] failed after ${o.maxRetries} tries: ${maskKey_(errorText_(lastError), model)}`);
-  return '';
+  warn_(model, `[AI:${o.tag}] failed after ${o.maxRetries} tries: ${errorText_(lastError)}`);
+  return failure_(model, 'failed', lastError);
 }
 
-/** Asks the model for a text; answers the cleaned text, or the empty text on any failure. Never raises. */
-export async function generateTextRobust(model: AiModel, prompt: unknown, options: AiGenerateOptions = {}): Promise<string> {
+/**
+ * Asks the model for a text; answers the cleaned text, or why there is none: `blocked`,
+ * `empty` or `failed` (see `AiFailReason`). Never raises.
+ */
+export async function generateTextRobust(model: AiModel, prompt: unknown, options: AiGenerateOptions = {}): Promise<AiTextResult> {
   try {
     return await generateText_(model, prompt, resolveOptions_(options ?? {}, AI_DEFAULTS.tag), stripCodeFences);
   } catch (err) {
-    console.warn(`[AI:${String(options?.tag ?? AI_DEFAULTS.tag)}] ERROR: ${maskKey_(errorText_(err), model)}`);
-    return '';
+    warn_(model, `[AI:${String(options?.tag ?? AI_DEFAULTS.tag)}] ERROR: ${errorText_(err)}`);
+    return failure_(model, 'failed', err);
   }
 }
 
@@ -536,16 +569,16 @@ export async function generateJsonRobust(model: AiModel, prompt: unknown, option
       AI_DEFAULTS.jsonTag,
     );
     // Only the edges are cleaned here; parseJsonLoose repairs outside strings.
-    const text = await generateText_(model, prompt, o, (s) => stripEdges_(s).trim());
-    if (!text) return null;
-    const value = parseJsonLoose(text);
+    const result = await generateText_(model, prompt, o, (s) => stripEdges_(s).trim());
+    if (!result.ok) return null;
+    const value = parseJsonLoose(result.text);
     if (value === null) {
-      console.warn(`[AI:${tag}] JSON.parse failed after loose parse`);
+      warn_(model, `[AI:${tag}] JSON.parse failed after loose parse`);
       return null;
     }
     return value;
   } catch (err) {
-    console.warn(`[AI:${tag}] ERROR: ${maskKey_(errorText_(err), model)}`);
+    warn_(model, `[AI:${tag}] ERROR: ${errorText_(err)}`);
     return null;
   }
 }
@@ -628,6 +661,14 @@ export function normalizeProfileData(v: Record<string, unknown>): AiProfileData 
   };
 }
 
+/** Size and filled fields of a profile for the log; the person's data stay out of it. */
+function profileSummary_(profile: AiProfileData): string {
+  const filled = Object.entries(profile)
+    .filter(([, v]) => (Array.isArray(v) ? v.length > 0 : v !== null && v !== ''))
+    .map(([k, v]) => (Array.isArray(v) ? `${k}(${v.length})` : k));
+  return `${JSON.stringify(profile).length} Zeichen, Felder: ${filled.join(', ') || 'keine'}`;
+}
+
 /** Reads a LinkedIn profile from its screenshots and page text; an `AiProfileData` or null. Never raises. */
 export async function extractProfileDataWithAI(model: AiModel, options: ExtractProfileOptions = {}): Promise<AiProfileData | null> {
   try {
@@ -643,13 +684,14 @@ export async function extractProfileDataWithAI(model: AiModel, options: ExtractP
     });
     if (!isPlainObject_(value)) return null;
     const profile = normalizeProfileData(value);
-    console.log(
+    log_(
+      model,
       `🤖 [AI Profil-Extraktion] Erfolgreich: ${profile.name ?? 'Unbekannt'} (${profile.current_job ?? 'Kein Job'} bei ${profile.current_company ?? 'Keine Firma'})`,
     );
-    console.log('🔍 [HARTE-LOGS] 🤖 extractProfileDataWithAI vollständiges JSON-Ergebnis:', JSON.stringify(profile, null, 2));
+    log_(model, `🔍 [HARTE-LOGS] 🤖 extractProfileDataWithAI vollständiges JSON-Ergebnis: ${profileSummary_(profile)}`);
     return profile;
   } catch (err) {
-    console.warn('⚠️ [AI Profil-Extraktion] Fehler:', maskKey_(errorText_(err), model));
+    warn_(model, `⚠️ [AI Profil-Extraktion] Fehler: ${errorText_(err)}`);
     return null;
   }
 }

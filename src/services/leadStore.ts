@@ -12,6 +12,7 @@ import { basename, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { linkedInOrigin, scaledMs } from '../main/devConfig.js';
 import { copyFileAtomic, withFileLock, writeFileAtomic } from '../main/fileOps.js';
+import type { ScannedProfile } from './profileRecord.js';
 
 export const LEAD_HEADERS = [
   'profile_url',
@@ -49,6 +50,19 @@ export type PostsHeader = (typeof POSTS_HEADERS)[number];
 export type WorkbookKind = 'lead' | 'posts';
 export type RowRecord = Record<string, string>;
 export type RowPatch = Record<string, unknown>;
+
+/** Lead-row columns that a profile scan writes, as cell texts. */
+export type ScanPatch = Partial<Record<LeadHeader, string>>;
+
+/**
+ * Why `upsert` wrote nothing: `locked` (the file stayed busy or refused the rename through
+ * every try), `broken` (the file is no readable workbook; it is left as it is), `failed`
+ * (no canonical profile URL, or any other error).
+ */
+export type UpsertFailReason = 'locked' | 'broken' | 'failed';
+
+/** Answer of `upsert`; `detail` is the cause in short or the error's message. */
+export type UpsertResult = { ok: true } | { ok: false; reason: UpsertFailReason; detail: string };
 
 export interface LeadStoreEntry {
   headers: readonly string[];
@@ -230,10 +244,10 @@ function doubleBulletList_(v: unknown): string {
 }
 
 /** Row patch of a profile scan; `scanFlag(n)` chooses the optional columns 1 to 14. */
-export function buildScanPatch(profile: unknown, postSummary: unknown, scanFlag: (n: number) => boolean): RowPatch {
-  const p = isRecord_(profile) ? profile : {};
-  const text = (k: string) => valueText_(p[k]);
-  const patch: RowPatch = {
+export function buildScanPatch(profile: ScannedProfile | null | undefined, postSummary: unknown, scanFlag: (n: number) => boolean): ScanPatch {
+  const p: ScannedProfile = isRecord_(profile) ? profile : {};
+  const text = (k: keyof ScannedProfile) => valueText_(p[k]);
+  const patch: ScanPatch = {
     name: text('name'),
     last_name: text('last_name'),
     telephone: text('telephone'),
@@ -242,7 +256,7 @@ export function buildScanPatch(profile: unknown, postSummary: unknown, scanFlag:
     location: text('address'),
     birthday: text('birthday'),
   };
-  const optional: Array<[number, string, () => string]> = [
+  const optional: Array<[number, LeadHeader, () => string]> = [
     [1, 'knowledge', () => bulletList_(p.knowlegde !== undefined && p.knowlegde !== null ? p.knowlegde : p.knowledge)],
     [2, 'languages', () => bulletList_(p.languages)],
     [3, 'current_job', () => bulletRecord_(p.current_job)],
@@ -720,13 +734,22 @@ function isBusyError_(err: unknown): boolean {
   return /resource busy|locked|eperm|ebusy/i.test(errorText_(err));
 }
 
+/** A read that failed on a busy file counts as locked, any other unreadable file as broken. */
+function failureOf_(err: unknown): UpsertResult {
+  const detail = errorText_(err);
+  if (errorCode_(err) === 'UNREADABLE_WORKBOOK') {
+    return { ok: false, reason: isBusyError_((err as { cause?: unknown }).cause) ? 'locked' : 'broken', detail };
+  }
+  return { ok: false, reason: isBusyError_(err) ? 'locked' : 'failed', detail };
+}
+
 function sleep_(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Writes a dirty entry, retrying a busy file; answers whether the file now holds the rows. */
-async function flushUnlocked_(abs: string, entry: CacheEntry_): Promise<boolean> {
-  if (!entry.dirty) return true;
+/** Writes a dirty entry, retrying a busy file; answers whether the file now holds the rows, else why not. */
+async function flushUnlocked_(abs: string, entry: CacheEntry_): Promise<UpsertResult> {
+  if (!entry.dirty) return { ok: true };
   const name = basename(abs);
   let lastErr: unknown = null;
   for (let attempt = 1; attempt <= WRITE_ATTEMPTS; attempt++) {
@@ -735,7 +758,7 @@ async function flushUnlocked_(abs: string, entry: CacheEntry_): Promise<boolean>
       entry.dirty = false;
       entry.pending = [];
       console.log(`[LeadStore] flushed ${name} (${entry.rows.size} rows)`);
-      return true;
+      return { ok: true };
     } catch (err) {
       lastErr = err;
       if (!isBusyError_(err) || attempt === WRITE_ATTEMPTS) break;
@@ -746,7 +769,7 @@ async function flushUnlocked_(abs: string, entry: CacheEntry_): Promise<boolean>
   }
   console.error(`[LeadStore] flush failed for ${name}:`, errorText_(lastErr));
   await fsp.unlink(`${abs}.tmp.xlsx`).catch(() => undefined);
-  return false;
+  return failureOf_(lastErr);
 }
 
 function mergeRow_(entry: CacheEntry_, key: string, patch: RowPatch): void {
@@ -803,15 +826,16 @@ export function load(file: string): Promise<LeadStoreEntry> {
 }
 
 /**
- * Merges the patch into the person's row and writes the workbook. Answers false without a
- * canonical profile URL, when the file cannot be read as a workbook (it is left as it is),
- * or when the write failed; raises "[LeadStore] File not found: …" for a missing, uncached file.
+ * Merges the patch into the person's row and writes the workbook. Answers ok, or why nothing
+ * was written: `failed` without a canonical profile URL, `broken` when the file cannot be read
+ * as a workbook (it is left as it is), `locked` or `failed` when the write failed; raises
+ * "[LeadStore] File not found: …" for a missing, uncached file.
  */
-export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}): Promise<boolean> {
+export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}): Promise<UpsertResult> {
   const key = canonicalizeLinkedInUrl(profileUrl);
   if (!key) {
     console.warn(`[LeadStore] upsert refused — no canonical /in/ URL from: ${String(profileUrl ?? '')}`);
-    return Promise.resolve(false);
+    return Promise.resolve({ ok: false, reason: 'failed', detail: 'no canonical /in/ URL' });
   }
   const abs = absPath_(file);
   return withFileLock(abs, async () => {
@@ -824,7 +848,7 @@ export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}):
         entry.pending.push({ key, patch });
         entry.dirty = true;
         console.error(`[LeadStore] upsert not written — ${checked.unreadable.message}; file left untouched, change kept in memory`);
-        return false;
+        return failureOf_(checked.unreadable);
       }
     } else {
       try {
@@ -832,7 +856,7 @@ export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}):
       } catch (err) {
         if (errorCode_(err) === 'ENOENT') throw err;
         console.error(`[LeadStore] upsert refused — ${errorText_(err)}; file left untouched`);
-        return false;
+        return failureOf_(err);
       }
       cache_.set(abs, entry);
     }

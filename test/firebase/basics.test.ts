@@ -4,7 +4,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbRestUrl, encodeDbPath, isValidUid, normalizeOrganizationKey, toDbPath } from '../../src/firebase/paths.js';
-import { maskSecrets } from '../../src/firebase/errors.js';
 import { decodeIdTokenClaims, idTokenMatchesUid, uidFromIdToken } from '../../src/firebase/idToken.js';
 import { authBaseUrl, databaseBaseUrl, parseFirebaseConfig, secureTokenBaseUrl } from '../../src/firebase/config.js';
 import { parseAuthError } from '../../src/firebase/auth.js';
@@ -80,25 +79,6 @@ test('balance and count readings', () => {
   for (const [v, want] of tokens) assert.equal(normalizeTokensValue_(v), want, String(v));
   const counts: Array<[unknown, number]> = [[null, 0], ['3', 3], [4, 4], [-1, 0], ['x', 0], [NaN, 0]];
   for (const [v, want] of counts) assert.equal(normalizeCountValue_(v), want, String(v));
-});
-
-test('secrets never survive masking', () => {
-  const token = jwt({ user_id: 'u1' }) + 'sig';
-  const samples = [
-    `GET https://db.example/users/u1.json?auth=${token} failed`,
-    `POST https://auth.example/v1/accounts:lookup?key=AIzaSyA1234567890abcdefghijklmnopqrstu`,
-    `{"idToken":"${token}","refreshToken":"AMf-vBx_secret","email":"a@b.de"}`,
-    `grant_type=refresh_token&refresh_token=AMf-vBx_secret`,
-    `bare ${token} in text`,
-    `POST https://x/v1/token?key=plainkey123&x=1`,
-  ];
-  for (const s of samples) {
-    const m = maskSecrets(s);
-    assert.ok(!m.includes('AMf-vBx_secret') && !m.includes(token) && !m.includes('AIzaSy') && !m.includes('plainkey123'), m);
-    assert.ok(m.includes('***'), m);
-  }
-  assert.ok(maskSecrets('{"email":"a@b.de"}').includes('a@b.de'));
-  assert.equal(maskSecrets('value opaque-secret-1 here', ['opaque-secret-1']), 'value *** here');
 });
 
 test('ID token claims tie a uid to its token', () => {

@@ -69,6 +69,33 @@ export async function startLoopbackSite(opts: { cors?: boolean } = {}): Promise<
   };
 }
 
+/** A loopback site for the engine port: `/port` shows the page, `/haengt` never answers, `/<file>` is a download. */
+export async function startPortSite(html: string, download: { fileName: string; body: string }): Promise<LoopbackSite> {
+  const requests: string[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/haengt') return;
+    if (req.url === `/${download.fileName}`) {
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(download.body);
+      return;
+    }
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export interface RecordingLog extends PlatformLog {
   warnings: string[];
 }

@@ -177,8 +177,8 @@ async function main_(dirArg: string, kind: string): Promise<void> {
     case 'workbook':
       for (let n = snapshot.workbook + 1; ; n++) {
         await step(n, async () => {
-          const ok = await L.upsert(workbook, profileUrl(n), { name: `Lead ${n}`, first_connection: L.formatConnectionTimestamp() });
-          if (!ok) throw new Error(`upsert of lead ${n} answered false`);
+          const r = await L.upsert(workbook, profileUrl(n), { name: `Lead ${n}`, first_connection: L.formatConnectionTimestamp() });
+          if (!r.ok) throw new Error(`upsert of lead ${n}: ${r.reason} ${r.detail}`);
         });
       }
     default:

@@ -29,6 +29,8 @@ import {
   type WindowKind,
   type WindowOptions,
 } from '../../src/platform/index.js';
+import { portError } from '../../src/platform/cdp/enginePage.js';
+import { createFakeEnginePort, fakeDom, type FakeDocument, type FakeDom, type FakeEnginePort } from './fakeEnginePort.js';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -107,8 +109,10 @@ export interface FakePlatform extends Platform {
   /** The next file dialogs' answers, first in first out; cancelled when empty. */
   dialogAnswers: OpenDialogResult[];
   dialogRequests: OpenDialogOptions[];
-  /** Decides the outcome of loadURL: an error number fails the load. */
-  loadFailure: (url: string) => number | null;
+  /** Decides the outcome of loadURL: an error number fails the load, 'hang' never ends it. */
+  loadFailure: (url: string) => number | 'hang' | null;
+  /** Documents by address that a loaded page shows to its engine port (a copy per load). */
+  readonly site: Map<string, FakeDocument>;
   openPathResult: (path: string) => string;
   shortcutsAllowed: boolean;
   simulateSecondInstance(argv: string[], cwd?: string): void;
@@ -138,7 +142,13 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     return p === '' ? MAIN_PARTITION : p;
   }
 
-  function basePage_(kind: WindowKind, partition: string, bridge: { bridgeScript?: string; onBridgeMessage?: BridgeHandler }, onGone: () => void) {
+  function basePage_(
+    kind: WindowKind,
+    partition: string,
+    bridge: { bridgeScript?: string; onBridgeMessage?: BridgeHandler },
+    onGone: () => void,
+    viewport: () => { width: number; height: number },
+  ) {
     const ev = listeners_<PageEventMap>();
     let destroyed = false;
     let url = 'about:blank';
@@ -147,6 +157,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     const pushes: PushRecord[] = [];
     const loads: string[] = [];
     const handler = bridge.onBridgeMessage;
+    let dom: FakeDom = fakeDom();
+    let port: FakeEnginePort | null = null;
 
     function gone(): void {
       if (destroyed) return;
@@ -168,11 +180,13 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         if (destroyed) throw new Error(`the ${kind} page is closed`);
         loads.push(next);
         const code = platform.loadFailure(next);
+        if (code === 'hang') return new Promise<void>(() => undefined);
         if (code !== null) {
           ev.emit('did-fail-load', { errorCode: code, errorDescription: `net error ${code}`, validatedURL: next, isMainFrame: true });
           throw Object.assign(new Error(`net error ${code} at ${next}`), { errorCode: code, url: next }) as LoadError;
         }
         url = next;
+        dom = fakeDom(platform.site.get(next));
         loaded = true;
         ev.emit('did-finish-load');
         if (!loadedOnce) {
@@ -201,7 +215,21 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       closeDevTools: () => undefined,
       isDevToolsOpened: () => false,
       toggleDevTools: () => undefined,
-      automationPage: async () => ({ fakePageOf: kind }),
+      async automationPage() {
+        if (destroyed) throw portError('closed', `the ${kind} page is closed`);
+        if (kind !== 'linkedin') throw portError('not-found', `a ${kind} page is no automation page`);
+        port ??= createFakeEnginePort({
+          partition,
+          partitions: platform.partitions,
+          dom: () => dom,
+          url: () => url,
+          isClosed: () => destroyed,
+          onClosed: (fn) => ev.on('closed', fn),
+          load: (next) => page.loadURL(next),
+          viewport,
+        });
+        return port;
+      },
       send(type, op, payload = null, sender = {}) {
         if (!handler || destroyed) return Promise.resolve(undefined);
         const msg = {
@@ -236,10 +264,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     let bounds: Rect = { x: o.x ?? 0, y: o.y ?? 0, width: o.width ?? 800, height: o.height ?? 600 };
     let state: 'normal' | 'maximized' | 'minimized' = 'normal';
     let visible = o.show !== false;
-    const { page, ev } = basePage_(o.kind, partition, o, () => {
-      for (const c of [...children]) c.destroy();
-      queueMicrotask(checkAllClosed_);
-    });
+    const { page, ev } = basePage_(
+      o.kind,
+      partition,
+      o,
+      () => {
+        for (const c of [...children]) c.destroy();
+        queueMicrotask(checkAllClosed_);
+      },
+      () => win.getContentBounds(),
+    );
     const setBounds_ = (next: Rect) => {
       const before = bounds;
       bounds = next;
@@ -313,10 +347,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     const partition = o.partition ?? (o.kind === 'linkedin' ? 'persist:quorvant-webview-default' : '');
     const pc = parent.getContentBounds();
     let rect: Rect = o.bounds ?? { x: 0, y: 0, width: pc.width, height: pc.height };
-    const { page, ev } = basePage_(o.kind, partition, o.kind === 'linkedin' ? {} : o, () => {
-      const i = parent.children_!.indexOf(view);
-      if (i >= 0) parent.children_!.splice(i, 1);
-    });
+    const { page, ev } = basePage_(
+      o.kind,
+      partition,
+      o.kind === 'linkedin' ? {} : o,
+      () => {
+        const i = parent.children_!.indexOf(view);
+        if (i >= 0) parent.children_!.splice(i, 1);
+      },
+      () => view.getBounds(),
+    );
     const view: FakeView = Object.assign(page, {
       kind: o.kind,
       parent: o.parent,
@@ -367,6 +407,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     dialogAnswers: [],
     dialogRequests: [],
     loadFailure: () => null,
+    site: new Map(),
     openPathResult: () => '',
     shortcutsAllowed: false,
     getVersion: () => opts.version ?? '0.1.0',

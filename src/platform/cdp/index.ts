@@ -1,15 +1,18 @@
 // The platform on a Chromium driven over the DevTools protocol.
 import type { Browser, Page } from 'puppeteer-core';
 import type { Platform, PlatformPage } from '../index.js';
+import { trackedPuppeteerPage } from './enginePage.js';
 
 export { createCdpPlatform, type CdpPlatform, type CdpPlatformOptions } from './platform.js';
 export { buildContentSecurityPolicy, resolveAppRequest, DEFAULT_SERVED_ROOTS, DEFAULT_INDEX_PATH, type CspSources } from './appScheme.js';
 export { findChromium } from './launch.js';
 export type { PlatformLog } from './log.js';
 
-/** The puppeteer page of a window or view, for the automation engine. */
+/** The puppeteer page of a window or view, for tests and tools; the engine uses automationPage(). */
 export async function puppeteerPageOf(page: PlatformPage): Promise<Page> {
-  return (await page.automationPage()) as Page;
+  const p = page.isDestroyed() ? null : trackedPuppeteerPage(page.id);
+  if (!p) throw new Error(`the ${page.kind} page is closed`);
+  return p;
 }
 
 /** The shared puppeteer browser (close and disconnect do nothing), for the automation engine. */

@@ -11,6 +11,8 @@ export interface PartitionStore extends PartitionApi {
   contextIdFor(partition: string): Promise<string | undefined>;
   /** Remembers an origin that a page of the partition showed, so clearing reaches it. */
   noteOrigin(partition: string, origin: string): void;
+  /** Saves the partition's downloads into dir. */
+  setDownloadFolder(partition: string, dir: string): Promise<void>;
   /** A session of a live page of the partition, offered by the window layer. */
   setLiveSessionLookup(lookup: (partition: string) => CDPSession | null): void;
 }
@@ -151,6 +153,10 @@ export function createPartitionStore(browser: Browser, browserSession: CDPSessio
     },
     setLiveSessionLookup(lookup) {
       liveSession = lookup;
+    },
+    async setDownloadFolder(partition, dir) {
+      const browserContextId = await contextIdFor(partition);
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir, ...(browserContextId ? { browserContextId } : {}) });
     },
     clearStorageData,
     clearCache,
