@@ -1,10 +1,11 @@
 // Builds the pages: every src/renderer/**/<page>.ts with a sibling <page>.html is bundled to
 // dist/renderer/<same path>.js; every other non-TypeScript file is copied beside it.
-// The main window's session logic is bundled to dist/bridge/sessionBridge.js for packaged runs.
+// The main process is bundled to dist/main/main.js (npm start runs that one); the main window's
+// session logic to dist/bridge/sessionBridge.js for packaged runs.
 // Usage: node scripts/build.mjs
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +65,76 @@ export async function buildPages(options = {}) {
   return { outDir, entries: entries.map((f) => relative(srcDir, f).slice(0, -3) + '.js'), assets };
 }
 
+/** Entries of the main process, by output name. */
+export const MAIN_ENTRIES = {
+  main: 'src/main/main.ts',
+  leadStoreWorker: 'src/services/leadStoreWorker.ts',
+};
+export const MAIN_OUTPUT = 'dist/main';
+/** Written last beside the bundles: the source files they were made from (npm start compares their times). */
+export const MAIN_INPUTS_FILE = 'inputs.json';
+/** Modules that find a built sibling through their own address instead of a file beside their sources. */
+const OWN_ADDRESS_MODULES = new Set(['src/services/leadStore.ts']);
+const META_URL_RE = /\bimport\.meta\.url\b/g;
+
+/**
+ * Every other module keeps its source file's address as `import.meta.url`, so the files it finds
+ * beside its sources (the account-service settings, the repository root) are found from the bundle too.
+ */
+function sourceAddressPlugin_(root, outDir) {
+  return {
+    name: 'source-address',
+    setup(b) {
+      b.onLoad({ filter: /\.(ts|mts)$/ }, (args) => {
+        const rel = relative(root, args.path).split(sep).join('/');
+        if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
+        const text = readFileSync(args.path, 'utf8');
+        if (OWN_ADDRESS_MODULES.has(rel) || !text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
+        const fromOut = relative(outDir, args.path).split(sep).join('/');
+        const address = isAbsolute(fromOut)
+          ? JSON.stringify(pathToFileURL(args.path).href)
+          : `new URL(${JSON.stringify(fromOut)}, import.meta.url).href`;
+        return { contents: text.replace(META_URL_RE, address), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * Bundles the main process into outDir as ES modules (packages stay in node_modules) and lists
+ * the source files read in outDir/inputs.json. Answers the written entry files and those
+ * source files, both relative to the root.
+ */
+export async function buildMain(options = {}) {
+  const root = resolve(options.root ?? ROOT);
+  const outDir = resolve(root, options.outDir ?? MAIN_OUTPUT);
+  const entries = options.entries ?? MAIN_ENTRIES;
+  const r = await build({
+    absWorkingDir: root,
+    entryPoints: Object.entries(entries).map(([out, src]) => ({ in: resolve(root, src), out })),
+    outdir: outDir,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    metafile: true,
+    tsconfig: join(root, 'tsconfig.json'),
+    plugins: [sourceAddressPlugin_(root, outDir)],
+    logLevel: options.logLevel ?? 'warning',
+  });
+  const inputs = Object.keys(r.metafile.inputs).sort();
+  const list = join(outDir, MAIN_INPUTS_FILE);
+  writeFileSync(`${list}.tmp`, `${JSON.stringify({ inputs }, null, 1)}\n`);
+  renameSync(`${list}.tmp`, list);
+  return {
+    outDir,
+    entries: Object.keys(entries).map((name) => relative(root, join(outDir, `${name}.js`))),
+    inputs,
+  };
+}
+
 /** Writes the main window's prebuilt session logic (read by packaged runs instead of bundling at start). */
 export async function buildSessionBridge() {
   const { tsImport } = await import('tsx/esm/api');
@@ -74,6 +145,8 @@ export async function buildSessionBridge() {
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   buildPages()
     .then((r) => console.log(`built ${r.entries.length} page(s), copied ${r.assets.length} asset(s) into ${relative(ROOT, r.outDir)}`))
+    .then(() => buildMain())
+    .then((r) => console.log(`built the main process into ${relative(ROOT, r.outDir)} from ${r.inputs.length} module(s)`))
     .then(() => buildSessionBridge())
     .then((file) => console.log(`wrote ${relative(ROOT, file)}`))
     .catch((err) => {

@@ -1,45 +1,41 @@
-// Starts the application from its TypeScript sources. Builds the pages first when
-// dist/renderer is missing or older than the sources the pages are made from.
+// Starts the application from its built code. Builds the pages first when dist/renderer is
+// missing or older than the sources the pages are made from, and the main process when
+// dist/main is missing or older than one of the files it was made from; then runs
+// dist/main/main.js in this very process, so that a stop signal to it stops the application.
 // Usage: node scripts/start.mjs [application switches, e.g. --devtools]
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MAIN_SCRIPT, PAGE_OUTPUT, mainNeedsBuild, pagesNeedBuild } from './buildState.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Pages import shared code from these besides src/renderer.
-const PAGE_SOURCES = ['src/renderer', 'src/main/catalogue.ts', 'src/firebase', 'scripts/build.mjs'];
-const PAGE_OUTPUT = 'dist/renderer';
+/** How often the parent is looked for: a start whose parent has gone stops. */
+const PARENT_POLL_MS = 1000;
 
-/** Newest modification time under a file or folder; 0 when missing. */
-function newestMtime(path) {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
+/** Stops this process as a stop signal does once its parent has gone (a killed npm, a closed terminal). */
+function stopWithParent() {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    process.kill(process.pid, 'SIGTERM');
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+const pages = pagesNeedBuild();
+const main = mainNeedsBuild();
+if (pages || main) {
+  const { buildPages, buildMain } = await import('./build.mjs');
+  if (pages) {
+    const r = await buildPages();
+    console.log(`built ${r.entries.length} page(s) into ${PAGE_OUTPUT}`);
   }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
+  if (main) {
+    const r = await buildMain();
+    console.log(`built the main process into ${MAIN_SCRIPT} from ${r.inputs.length} module(s)`);
+  }
 }
 
-export function pagesNeedBuild(base = root) {
-  const out = join(base, PAGE_OUTPUT);
-  if (!existsSync(out)) return true;
-  const built = newestMtime(out);
-  if (built === 0) return true;
-  return PAGE_SOURCES.some((p) => newestMtime(join(base, p)) > built);
-}
-
-if (pagesNeedBuild()) {
-  const { buildPages } = await import('./build.mjs');
-  const r = await buildPages();
-  console.log(`built ${r.entries.length} page(s) into ${PAGE_OUTPUT}`);
-}
-
-const app = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-// A stop of this script stops the application with it.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
-app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+stopWithParent();
+/** The running application's entry module (its `startup` is how the start ended). */
+export const app = await import(pathToFileURL(join(root, MAIN_SCRIPT)).href);

@@ -400,6 +400,17 @@ test('fault switches: delay, 503 answers, dropped connections, redirects, expire
   assert.ok(Date.now() - t0 >= 110);
   open.faults.delayMs = 0;
 
+  open.faults.delayFor = (r) => (r.method === 'PUT' && r.path === '/db/slow.json' ? 150 : 0);
+  const t1 = Date.now();
+  const slow = db(open, 'PUT', 'slow', { token, body: 2 });
+  assert.equal((await db(open, 'GET', 'f', { token })).body, 1);
+  assert.ok(Date.now() - t1 < 140, 'other requests are not held back');
+  assert.equal(open.getValue('slow'), null, 'the slow write has not landed yet');
+  assert.equal((await slow).status, 200);
+  assert.ok(Date.now() - t1 >= 140);
+  assert.equal(open.getValue('slow'), 2);
+  open.faults.delayFor = null;
+
   open.faults.fail5xx = 2;
   assert.equal((await db(open, 'GET', 'f', { token })).status, 503);
   assert.equal((await authCall(open, 'signInWithPassword', {})).status, 503);

@@ -168,12 +168,43 @@ const WRITES: WriteCase[] = [
   { name: 'count back to 0', method: 'PUT', path: 'users/owner/dailyRequestsCount', body: 0, allow: ADMINS },
   { name: 'count restarted the same day', method: 'PUT', path: 'users/owner/dailyRequestsCount', body: 1, allow: ADMINS },
   {
-    name: 'count restarted after the day',
+    name: 'count restarted with today once the day is over everywhere',
+    method: 'PATCH',
+    path: 'users/owner',
+    body: { dailyRequestsCount: 1, lastRequestDate: TODAY },
+    allow: ['owner', ...ADMINS],
+    prepare: (d) => void (d.users.owner.lastRequestDate = '2026-05-12'),
+  },
+  {
+    name: 'count restarted while the stored day lasts in a zone far west',
+    method: 'PATCH',
+    path: 'users/owner',
+    body: { dailyRequestsCount: 1, lastRequestDate: TODAY },
+    allow: ADMINS,
+    prepare: (d) => void (d.users.owner.lastRequestDate = '2026-05-13'),
+  },
+  {
+    name: 'count restarted without moving the date',
     method: 'PUT',
     path: 'users/owner/dailyRequestsCount',
     body: 1,
+    allow: ADMINS,
+    prepare: (d) => void (d.users.owner.lastRequestDate = '2026-05-12'),
+  },
+  {
+    name: 'whole record with count and date, as the counter writes it',
+    method: 'PUT',
+    path: 'users/owner',
+    body: profile('owner', { dailyRequestsCount: 4 }),
     allow: ['owner', ...ADMINS],
-    prepare: (d) => void (d.users.owner.lastRequestDate = '2026-05-13'),
+  },
+  {
+    name: 'whole record of an older profile with a text balance',
+    method: 'PUT',
+    path: 'users/owner',
+    body: profile('owner', { tokens: '7', dailyRequestsCount: 4 }),
+    allow: ['owner', ...ADMINS],
+    prepare: (d) => void (d.users.owner.tokens = '7'),
   },
   { name: 'count removed', method: 'DELETE', path: 'users/owner/dailyRequestsCount', allow: ADMINS },
   {
@@ -190,7 +221,9 @@ const WRITES: WriteCase[] = [
     path: 'users/owner/lastRequestDate',
     body: '2026-05-13',
     allow: ['owner', ...ADMINS],
+    prepare: (d) => void (d.users.owner.lastRequestDate = '2026-05-01'),
   },
+  { name: 'date moved back', method: 'PUT', path: 'users/owner/lastRequestDate', body: '2026-05-13', allow: ADMINS },
   { name: 'date tomorrow', method: 'PUT', path: 'users/owner/lastRequestDate', body: '2026-05-15', allow: ADMINS },
   { name: 'date without zero padding', method: 'PUT', path: 'users/owner/lastRequestDate', body: '2026-5-14', allow: ADMINS },
   { name: 'date removed', method: 'DELETE', path: 'users/owner/lastRequestDate', allow: ADMINS },
@@ -267,11 +300,13 @@ test('organisation fields written by a user give no administrator rights', async
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const H = 3600_000;
 
-test('calendar in the rules: local dates of every zone are current, others are not; restart only off the UTC date', async () => {
+test('calendar in the rules: dates of every zone are current, others are not; a restart only once the day is over everywhere; dates only forward', async () => {
   const times = [
     Date.UTC(2026, 4, 14, 0, 0),
-    Date.UTC(2026, 4, 14, 10, 59),
-    Date.UTC(2026, 4, 14, 11, 0),
+    Date.UTC(2026, 4, 14, 9, 59),
+    Date.UTC(2026, 4, 14, 10, 0),
+    Date.UTC(2026, 4, 14, 11, 59),
+    Date.UTC(2026, 4, 14, 12, 0),
     Date.UTC(2026, 4, 14, 23, 59, 59),
     Date.UTC(2024, 1, 28, 22, 0),
     Date.UTC(2024, 1, 29, 13, 0),
@@ -284,28 +319,75 @@ test('calendar in the rules: local dates of every zone are current, others are n
     for (const t of times) {
       svc.clock.set(t);
       tokens.owner = svc.idTokenFor('owner');
-      const put = async (date: string) => {
+      const at = new Date(t).toISOString();
+      const [west, utc, east] = [utcDate(t - 12 * H), utcDate(t), utcDate(t + 14 * H)];
+      const put = async (stored: string, date: string) => {
         const data = seed();
-        data.users.owner.lastRequestDate = '1999-01-01';
+        data.users.owner.lastRequestDate = stored;
         svc.setValue('/', data);
         return (await call('owner', 'PUT', 'users/owner/lastRequestDate', date)).status;
       };
       for (const off of [-12 * H, -5 * H, 0, 5.5 * H, 14 * H]) {
-        assert.equal(await put(utcDate(t + off)), 200, `${new Date(t).toISOString()} offset ${off / H} h`);
+        assert.equal(await put('1999-01-01', utcDate(t + off)), 200, `${at} offset ${off / H} h`);
       }
-      for (const off of [-48 * H, 48 * H]) {
-        assert.equal(await put(utcDate(t + off)), 401, `${new Date(t).toISOString()} offset ${off / H} h`);
+      for (const date of [utcDate(t - 36 * H), utcDate(t + 38 * H)]) {
+        assert.equal(await put('1999-01-01', date), 401, `${at}: ${date} is today nowhere`);
       }
+      assert.equal(await put(west, east), 200, `${at}: ${west} → ${east}`);
+      assert.equal(await put(east, west), 401, `${at}: ${east} → ${west} goes back`);
+      if (utc !== west) assert.equal(await put(utc, west), 401, `${at}: ${utc} → ${west} goes back`);
+
       const restart = async (stored: string) => {
         const data = seed();
         data.users.owner.lastRequestDate = stored;
         data.users.owner.dailyRequestsCount = 7;
         svc.setValue('/', data);
-        return (await call('owner', 'PUT', 'users/owner/dailyRequestsCount', 1)).status;
+        return (await call('owner', 'PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: utc })).status;
       };
-      assert.equal(await restart(utcDate(t)), 401, `restart on ${utcDate(t)}`);
-      assert.equal(await restart(utcDate(t - 24 * H)), 200, `restart after ${utcDate(t - 24 * H)}`);
+      for (const stored of [west, utc, east]) assert.equal(await restart(stored), 401, `${at}: restart while ${stored} is today somewhere`);
+      assert.equal(await restart(utcDate(t - 36 * H)), 200, `${at}: restart after ${utcDate(t - 36 * H)}`);
     }
+  } finally {
+    svc.clock.set(NOW);
+    tokens.owner = svc.idTokenFor('owner');
+  }
+});
+
+test('the owner cannot restart the day’s count by moving the date: at most one restart a day', async () => {
+  const D = '2026-05-14';
+  const data = seed();
+  data.users.owner.dailyRequestsCount = 15;
+  data.users.owner.lastRequestDate = D;
+  svc.setValue('/', data);
+  const count = () => svc.getValue('users/owner/dailyRequestsCount');
+  const tricks: Array<[string, string, unknown]> = [
+    ['PUT', 'users/owner/dailyRequestsCount', 1],
+    ['PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: '2026-05-15' }],
+    ['PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: D }],
+    ['PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: '2026-05-16' }],
+    ['PUT', 'users/owner/lastRequestDate', '2026-05-13'],
+  ];
+  try {
+    // 15:00 UTC: tomorrow is already today at UTC+14; the owner moves the date there (allowed) …
+    for (const t of [Date.UTC(2026, 4, 14, 15), Date.UTC(2026, 4, 14, 23, 59), Date.UTC(2026, 4, 15, 11, 59), Date.UTC(2026, 4, 16, 11, 59)]) {
+      svc.clock.set(t);
+      tokens.owner = svc.idTokenFor('owner');
+      if (t === Date.UTC(2026, 4, 14, 15)) assert.equal((await call('owner', 'PUT', 'users/owner/lastRequestDate', '2026-05-15')).status, 200);
+      // … and then tries, again and again, to start the count anew
+      for (const [method, path, body] of tricks) {
+        assert.equal((await call('owner', method, path, body)).status, 401, `${new Date(t).toISOString()} ${method} ${path} ${JSON.stringify(body)}`);
+      }
+      assert.equal(count(), 15);
+      assert.equal(svc.getValue('users/owner/lastRequestDate'), '2026-05-15');
+    }
+    // the moved date is over everywhere at 12:00 UTC two days on: one restart, and only one
+    svc.clock.set(Date.UTC(2026, 4, 16, 12));
+    tokens.owner = svc.idTokenFor('owner');
+    assert.equal((await call('owner', 'PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: '2026-05-16' })).status, 200);
+    assert.equal((await call('owner', 'PATCH', 'users/owner', { dailyRequestsCount: 2 })).status, 200);
+    assert.equal((await call('owner', 'PUT', 'users/owner/lastRequestDate', '2026-05-17')).status, 200);
+    assert.equal((await call('owner', 'PATCH', 'users/owner', { dailyRequestsCount: 1, lastRequestDate: '2026-05-17' })).status, 401);
+    assert.equal(count(), 2);
   } finally {
     svc.clock.set(NOW);
     tokens.owner = svc.idTokenFor('owner');

@@ -68,8 +68,8 @@ test('save, list, rename and remove; passwords only encrypted on disk', async (t
   for (const pw of ['pw-eins', 'pw-zwei', 'pw-neu']) assert.equal(text.includes(pw), false, pw);
 
   assert.deepEqual(await A.listLinkedInAccounts(), [
-    { email: 'max@example.com', password: 'pw-neu', inNameOf: 'Max Muster', createdAt: 1_000_000, lastLoginAt: 1_002_000 },
-    { email: 'eva@example.com', password: 'pw-zwei', inNameOf: 'Eva', createdAt: 1_001_000, lastLoginAt: 1_001_000 },
+    { email: 'max@example.com', password: 'pw-neu', passwordState: 'ok', inNameOf: 'Max Muster', createdAt: 1_000_000, lastLoginAt: 1_002_000 },
+    { email: 'eva@example.com', password: 'pw-zwei', passwordState: 'ok', inNameOf: 'Eva', createdAt: 1_001_000, lastLoginAt: 1_001_000 },
   ]);
 
   clock.tick();
@@ -130,7 +130,7 @@ test('older files: clear passwords are read and encrypted; undecryptable ones re
     }),
   );
   const listed = await A.listLinkedInAccounts();
-  assert.deepEqual(listed.map((a) => [a.email, a.password]), [['broken@example.com', ''], ['Old@Example.com', 'clear-old']]);
+  assert.deepEqual(listed.map((a) => [a.email, a.password, a.passwordState]), [['broken@example.com', '', 'corrupt'], ['Old@Example.com', 'clear-old', 'ok']]);
   assert.ok(logs.includes('🔐 LinkedIn-Passwort nicht entschlüsselbar (broken@example.com) – Re-Login nötig'), 'warning');
   assert.equal((await A.hydrateLinkedInPassword({ EMAIL_: 'broken@example.com' })).PASSWORD_, '');
 
@@ -145,12 +145,15 @@ test('older files: clear passwords are read and encrypted; undecryptable ones re
   assert.ok(logs.includes('🔐 LinkedIn-Passwörter in linkedinAccounts.json verschlüsselt'), 'migration log');
 });
 
-test('secret store off: encrypted passwords list as "", writes that must encrypt throw', async (t) => {
+test('secret store off: encrypted passwords are locked, never "", and kept; writes that must encrypt throw', async (t) => {
   quiet_(t);
   await A.upsertLinkedInAccount({ email: 'a@example.com', password: 'pw', inNameOf: 'A' });
   const before = await readFile(file, 'utf8');
   ss.resetSecretStoreForTests();
-  assert.deepEqual((await A.listLinkedInAccounts()).map((a) => a.password), ['']);
+  assert.deepEqual((await A.listLinkedInAccounts()).map((a) => [a.password, a.passwordState]), [['', 'locked']]);
+  assert.deepEqual(await A.readLinkedInPassword('a@example.com'), { password: '', passwordState: 'locked' });
+  await assert.rejects(A.getLinkedInPassword('a@example.com'), (e: unknown) => ss.isLockedError(e));
+  await assert.rejects(A.hydrateLinkedInPassword({ EMAIL_: 'a@example.com' }), (e: unknown) => ss.isLockedError(e));
   await assert.rejects(A.upsertLinkedInAccount({ email: 'b@example.com', password: 'pw2' }), /^Error: cannot persist LinkedIn password: secret store not ready$/);
   assert.equal(await readFile(file, 'utf8'), before);
   assert.deepEqual(await A.updateLinkedInAccountInNameOf({ email: 'a@example.com', inNameOf: 'B' }), { ok: true }, 'no password to encrypt');

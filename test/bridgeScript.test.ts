@@ -41,17 +41,33 @@ test('main bridge members shape their payloads as the catalogue says', async () 
   );
 });
 
-test('grantAccess sends the given payload, else the page-storage session', () => {
-  const page = loadBridgePage('main');
-  page.storage.set('__qv_uid', ' u1 ');
-  page.storage.set('__qv_idToken', 'id-1');
-  page.global.mainBridge.grantAccess();
-  page.global.mainBridge.grantAccess({ uid: 'u9', idToken: 'id-9' });
+// A session logic that only keeps what the main process pushes (as the real one does).
+const KEEP_PUSHED = `function (core) {
+  core.onPush('pushSessionToken', function (p) { core.session.set(p.uid, p.idToken, p.refreshToken); });
+  return {};
+}`;
+
+test('the page session lives in memory only: page storage is never read or written, old keys are removed', () => {
+  const legacy = { __qv_uid: 'u1', __qv_idToken: 'id-1', __qv_refreshToken: 'r-1', other: 'x' };
+  const page = loadBridgePage('main', { localSource: KEEP_PUSHED, storage: legacy });
+  const mb = page.global.mainBridge;
+  assert.deepEqual([...page.storage.keys()], ['other'], 'keys of an older version are gone at start');
+  assert.deepEqual(json(mb.getSessionToken()), { uid: null, idToken: null, refreshToken: null }, 'and never used');
+
+  page.push('pushSessionToken', { uid: ' u3 ', idToken: 'id-3', refreshToken: 'r-3' });
+  mb.grantAccess();
+  mb.grantAccess({ uid: 'u9', idToken: 'id-9' });
+  page.push('pushSessionToken', { uid: 'u3', idToken: 'id-3b', refreshToken: null });
+  const sameUser = json(mb.getSessionToken());
+  page.push('pushSessionToken', { uid: 'u4', idToken: 'id-4', refreshToken: null });
   assert.deepEqual(page.sent.map((m) => m.payload), [
-    { uid: 'u1', idToken: 'id-1', refreshToken: null },
+    { uid: 'u3', idToken: 'id-3', refreshToken: 'r-3' },
     { uid: 'u9', idToken: 'id-9' },
   ]);
-  assert.deepEqual(json(page.global.mainBridge.getSessionToken()), { uid: 'u1', idToken: 'id-1', refreshToken: null });
+  assert.deepEqual(sameUser, { uid: 'u3', idToken: 'id-3b', refreshToken: 'r-3' }, 'a new ID token keeps the user\'s refresh token');
+  assert.deepEqual(json(mb.getSessionToken()), { uid: 'u4', idToken: 'id-4', refreshToken: null }, 'never another user\'s refresh token');
+  assert.deepEqual([...page.storage.keys()], ['other'], 'nothing written to page storage');
+
   const bare = loadBridgePage('main', { noStorage: true });
   assert.deepEqual(json(bare.global.mainBridge.getSessionToken()), { uid: null, idToken: null, refreshToken: null });
 });
@@ -145,15 +161,14 @@ test('logout: remember off and sign-out failures are logged, the session is clea
       purgeLegacyCredentialFiles: function () { throw new Error('egal'); }
     } };
   }`;
-  const page = loadBridgePage('main', { localSource });
-  page.storage.set('__qv_uid', 'u1');
-  page.storage.set('__qv_idToken', 'id');
-  page.storage.set('__qv_refreshToken', 'r');
+  const page = loadBridgePage('main', { localSource: localSource.replace('return {', "core.onPush('pushSessionToken', function (p) { core.session.set(p.uid, p.idToken, p.refreshToken); });\n    return {") });
+  page.push('pushSessionToken', { uid: 'u1', idToken: 'id', refreshToken: 'r' });
+  assert.equal(page.global.mainBridge.getSessionToken().uid, 'u1');
   page.answers.set('clearRememberCredentials', () => {
     throw new Error('main process busy');
   });
   await page.global.mainBridge.logout();
-  assert.equal(page.storage.size, 0);
+  assert.deepEqual(json(page.global.mainBridge.getSessionToken()), { uid: null, idToken: null, refreshToken: null });
   assert.deepEqual(
     page.sent.map((m) => m.op),
     ['debugLog', 'debugLog', 'clearRememberCredentials', 'reportLogoutSuccess'],

@@ -1,17 +1,19 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, readFile, writeFile, readdir } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, readFile, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   campaignKey,
   emptyLeadsState,
   isLeadProcessed,
+  LeadsStateReadError,
   leadsStateFile,
   loadLeadsState,
   markLeadProcessed,
   persistCursor,
   resolveResumePosition,
+  setLeadsStateReader_,
   skippedActionKey,
   updateLeadsState,
   type LeadsState,
@@ -19,6 +21,7 @@ import {
 } from '../src/automation/workflows/leadsState.js';
 
 delete process.env.QV_LINKEDIN_ORIGIN;
+process.env.QV_TIME_SCALE = '0.01';
 
 const KEY = 'erstnachricht_Kunden';
 const SN = 'https://www.linkedin.com/sales/lead/';
@@ -171,6 +174,7 @@ describe('damaged progress files', () => {
     ['invalid JSON', '{"processed_urls": {"https://www.linkedin.com/in/a": {"send": true}'],
     ['empty file', ''],
     ['not an object', '[1, 2]'],
+    ['flags not an object', '{"processed_urls": "https://www.linkedin.com/in/a", "current_page": 4}'],
   ] as const) {
     test(`${title}: moved aside, state starts empty, the next write keeps the old copy`, async () => {
       const file = leadsStateFile(paths, KEY);
@@ -195,4 +199,88 @@ describe('damaged progress files', () => {
     assert.equal(s.current_page, 5);
     await markLeadProcessed({ userDir: blocked }, KEY, 'https://www.linkedin.com/in/c', 'send');
   });
+});
+
+describe('progress files whose read fails', () => {
+  const sent = 'https://www.linkedin.com/in/schon-kontaktiert';
+  const fsError = (code: string) => Object.assign(new Error(`${code}: simulated, open`), { code });
+  afterEach(() => setLeadsStateReader_(null));
+
+  /** Reader that fails `failures` times with `code`, then reads the real file; counts its calls. */
+  function flakyReader(code: string, failures: number): { calls: () => number } {
+    let calls = 0;
+    setLeadsStateReader_(async (file) => {
+      calls++;
+      if (calls <= failures) throw fsError(code);
+      return readFile(file, 'utf8');
+    });
+    return { calls: () => calls };
+  }
+
+  for (const [code, failures] of [
+    ['EBUSY', 1],
+    ['EACCES', 3],
+  ] as const) {
+    test(`${code} ${failures}× then readable: the flags are read, nothing is moved aside`, async () => {
+      await seed({ processed_urls: { [sent]: { send: true } } });
+      const r = flakyReader(code, failures);
+      const s = await loadLeadsState(paths, KEY);
+      assert.equal(isLeadProcessed(s, sent), true);
+      assert.equal(r.calls(), failures + 1);
+      assert.deepEqual(await readdir(dir), [`leads_state_${KEY}.json`]);
+    });
+  }
+
+  test('a read that keeps failing stops with LeadsStateReadError; the file and its flags stay, nothing is written', async () => {
+    await seed({ processed_urls: { [sent]: { send: true } } });
+    const before = await readFile(leadsStateFile(paths, KEY), 'utf8');
+    const r = flakyReader('EACCES', Infinity);
+    const isReadError = (err: unknown) => {
+      assert.ok(err instanceof LeadsStateReadError);
+      assert.equal(err.code, 'LEADS_STATE_UNREADABLE');
+      assert.match(err.message, /^Lead-State-Datei konnte nicht gelesen werden \(EACCES\): .*leads_state_erstnachricht_Kunden\.json\. Lauf angehalten/);
+      return true;
+    };
+    await assert.rejects(loadLeadsState(paths, KEY), isReadError);
+    assert.equal(r.calls(), 4, 'a few attempts, then the error');
+    let mutated = false;
+    await assert.rejects(
+      updateLeadsState(paths, KEY, () => {
+        mutated = true;
+      }),
+      isReadError,
+    );
+    await assert.rejects(markLeadProcessed(paths, KEY, 'https://www.linkedin.com/in/neu', 'send'), isReadError);
+    await assert.rejects(resolveResumePosition({ paths, campaignKey: KEY, currentPage: 1, currentLeadLoop: 0, extractedLinks: [sent] }), isReadError);
+    assert.equal(mutated, false);
+    assert.deepEqual(await readdir(dir), [`leads_state_${KEY}.json`]);
+    assert.equal(await readFile(leadsStateFile(paths, KEY), 'utf8'), before);
+
+    setLeadsStateReader_(null);
+    assert.equal(shouldSkipAfterRecovery(await loadLeadsState(paths, KEY)), true, 'once readable, the flags are all there');
+  });
+
+  test('a file without read permission (real file system)', { skip: process.getuid?.() === 0 ? 'root reads any file' : false }, async () => {
+    await seed({ processed_urls: { [sent]: { send: true } } });
+    const file = leadsStateFile(paths, KEY);
+    await chmod(file, 0o000);
+    try {
+      await assert.rejects(loadLeadsState(paths, KEY), LeadsStateReadError);
+      assert.deepEqual(await readdir(dir), [`leads_state_${KEY}.json`]);
+    } finally {
+      await chmod(file, 0o600);
+    }
+    assert.equal(isLeadProcessed(await loadLeadsState(paths, KEY), sent), true);
+  });
+
+  test('a folder in the file\'s place is a failing read, not a broken file (real file system)', async () => {
+    const file = leadsStateFile(paths, KEY);
+    await mkdir(file);
+    await assert.rejects(loadLeadsState(paths, KEY), LeadsStateReadError);
+    assert.deepEqual(await readdir(dir), [`leads_state_${KEY}.json`]);
+  });
+
+  function shouldSkipAfterRecovery(s: LeadsState): boolean {
+    return isLeadProcessed(s, sent);
+  }
 });

@@ -1,10 +1,15 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat, readFile, writeFile, readdir, chmod } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as ss from '../src/platform/safeStorage.js';
+
+const STAND_IN = fileURLToPath(new URL('./support/keyringStandIn.cjs', import.meta.url));
 
 let root = '';
 let n = 0;
@@ -65,7 +70,10 @@ test('foreign, truncated or tampered bytes throw', () => {
     ['body changed', flip(16)],
     ['tag changed', flip(good.length - 1)],
   ];
-  for (const [name, bytes] of cases) assert.throws(() => ss.decryptString(bytes), /safeStorage/, name);
+  for (const [name, bytes] of cases) {
+    assert.throws(() => ss.decryptString(bytes), /safeStorage/, name);
+    assert.equal(ss.openString(bytes).state, 'corrupt', name);
+  }
 
   use_({ QV_USER_DATA_DIR: freshDir_() });
   assert.throws(() => ss.decryptString(good), /authentication failed/, 'another key');
@@ -131,4 +139,66 @@ test('a session bus that never answers is time-boxed', { skip: process.platform 
   } finally {
     server.close();
   }
+});
+
+/** Runs the store against the stand-in keyring of the current user-data folder, slow or fast. */
+function keyring_(speed: 'slow' | 'fast'): void {
+  const dir = process.env.QV_USER_DATA_DIR as string;
+  use_({
+    QV_TEST: '1',
+    QV_SAFE_STORAGE: 'auto',
+    QV_KEYRING_MODULE: STAND_IN,
+    QV_KEYRING_STANDIN_FILE: `${dir}.keyring.json`,
+    QV_KEYRING_TIMEOUT_MS: '1500',
+    QV_KEYRING_STANDIN_DELAY_MS: speed === 'slow' ? '30000' : undefined,
+  });
+}
+
+test('a keyring that turns slow and fast again across restarts: texts stay locked, then all open; no key file is made', (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  keyring_('fast');
+  assert.deepEqual([ss.isEncryptionAvailable(), ss.getSelectedStorageBackend() === 'file'], [true, false]);
+  const first = ss.encryptString('vor dem Sperren');
+
+  keyring_('slow');
+  const st = ss.safeStorageStatus();
+  assert.deepEqual([st.available, st.locked], [false, true]);
+  assert.match(st.reason, /did not answer in time/);
+  assert.equal(existsSync(ss.keyFilePath()), false, 'no key file while the keyring holds the key');
+  assert.throws(() => ss.encryptString('x'), /not available/);
+  assert.equal(ss.openString(first).state, 'locked');
+  assert.throws(() => ss.decryptString(first), (e: unknown) => (e as { code?: string }).code === 'SAFE_STORAGE_LOCKED');
+
+  keyring_('fast');
+  const second = ss.encryptString('nach dem Entsperren');
+  keyring_('slow');
+  assert.deepEqual([ss.openString(first).state, ss.openString(second).state], ['locked', 'locked']);
+  assert.equal(existsSync(ss.keyFilePath()), false);
+
+  keyring_('fast');
+  assert.deepEqual([ss.decryptString(first), ss.decryptString(second)], ['vor dem Sperren', 'nach dem Entsperren']);
+  assert.equal(ss.sealedKeyId(first), ss.sealedKeyId(second));
+});
+
+test('slow at the first start, the key file stands in; once the keyring answers with its own key both open', async (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  const dir = process.env.QV_USER_DATA_DIR as string;
+  // a keyring that already holds a key (left by an older version, before the marker existed)
+  await writeFile(`${dir}.keyring.json`, JSON.stringify({ 'Quorvant AI Safe Storage\u0000master-key': randomBytes(32).toString('base64') }));
+  keyring_('slow');
+  assert.equal(ss.getSelectedStorageBackend(), 'file');
+  const underFile = ss.encryptString('unter der Schlüsseldatei');
+  const keyText = await readFile(ss.keyFilePath(), 'utf8');
+
+  keyring_('fast');
+  assert.equal(ss.decryptString(underFile), 'unter der Schlüsseldatei');
+  const underKeyring = ss.encryptString('unter dem Schlüsselbund');
+  assert.notEqual(ss.sealedKeyId(underKeyring), ss.sealedKeyId(underFile));
+
+  keyring_('slow');
+  assert.deepEqual([ss.openString(underFile).state, ss.openString(underKeyring).state], ['locked', 'locked']);
+  assert.equal(await readFile(ss.keyFilePath(), 'utf8'), keyText, 'the key file is never replaced');
+
+  keyring_('fast');
+  assert.deepEqual([ss.decryptString(underFile), ss.decryptString(underKeyring)], ['unter der Schlüsseldatei', 'unter dem Schlüsselbund']);
 });

@@ -73,7 +73,7 @@ test('envelope round trip: two-space JSON, no clear text, no temporary file left
     assert.equal(text, JSON.stringify(env, null, 2));
     assert.equal(env.alg, 'quorvant-safe-storage');
     assert.equal(text.includes('geheim'), false);
-    const expected = { ok: true, value, encrypted: true, decryptFailed: false, reason: 'ok' };
+    const expected = { ok: true, value, encrypted: true, decryptFailed: false, locked: false, reason: 'ok' };
     assert.deepEqual(await ss.readEncryptedJson(file), expected);
     assert.deepEqual(ss.readEncryptedJsonSync(file), expected);
   }
@@ -99,6 +99,7 @@ test('reads report every outcome, sync and async alike', async () => {
     value,
     encrypted,
     decryptFailed,
+    locked: false,
     reason,
   });
   const cases: Array<[string, string, ReturnType<typeof R>]> = [
@@ -141,13 +142,22 @@ test('decryption errors carry kind, code, message and cause', () => {
   assert.equal(ss.decryptString(ss.encryptString(undefined)), '');
 });
 
-test('an undecryptable file is discarded once, silently when already gone', async (t) => {
+test('an undecryptable file is moved aside once, silently when already gone; a write over it moves it first', async (t) => {
   const logs = captureLogs_(t);
   const file = await envelopeWith_('AAAA');
-  await ss.discardUnreadableSecretFile(file, 'cookies.json');
-  await ss.discardUnreadableSecretFile(file);
+  const aside = await ss.moveAsideUnreadableSecretFile(file, 'cookies.json');
+  assert.equal(await ss.moveAsideUnreadableSecretFile(file), null);
   assert.equal(existsSync(file), false);
-  assert.deepEqual(logs, [`🔐 Unlesbares Secret verworfen (cookies.json): ${file}`]);
+  assert.ok(aside?.startsWith(`${file}.corrupt-`), String(aside));
+  assert.equal(JSON.parse(await readFile(String(aside), 'utf8')).payload, 'AAAA');
+  assert.deepEqual(logs, [`🔐 Unlesbares Secret beiseitegelegt (cookies.json): ${aside}`]);
+
+  const other = await envelopeWith_('AAAA');
+  await ss.writeEncryptedJson(other, ['neu']);
+  assert.deepEqual((await ss.readEncryptedJson(other)).value, ['neu']);
+  const dir = P.paths.dataRoot;
+  const kept = (await readdir(dir)).filter((f) => f.startsWith(`${other.slice(dir.length + 1)}.corrupt-`));
+  assert.equal(kept.length, 1, 'the damaged envelope was kept beside the new one');
 });
 
 test('store off: refuses to encrypt, keeps envelopes, still reads clear files', async (t) => {
@@ -165,15 +175,17 @@ test('store off: refuses to encrypt, keeps envelopes, still reads clear files', 
   assert.deepEqual(await ss.readEncryptedJson(envFile), {
     ok: false,
     value: null,
-    encrypted: false,
+    encrypted: true,
     decryptFailed: false,
-    reason: 'secretStore is not initialized',
+    locked: true,
+    reason: 'locked',
   });
   assert.equal((await ss.readEncryptedJson(clearFile)).reason, 'plaintext');
 
   const logs = captureLogs_(t);
   await ss.migratePlaintextSecrets();
   assert.deepEqual(logs, ['⚠️ Secret-Migration übersprungen: Store nicht bereit']);
+  assert.equal(ss.secretStoreStatus().state, 'not-started');
   assert.equal(existsSync(envFile), true);
 
   assert.throws(() => ss.initSecretStore({ appReady: false }), /^Error: initSecretStore: app is not ready$/);
@@ -183,6 +195,7 @@ test('store off: refuses to encrypt, keeps envelopes, still reads clear files', 
   try {
     assert.throws(() => ss.initSecretStore(), /^Error: initSecretStore: OS encryption is not available$/);
     assert.equal(ss.isSecretStoreReady(), false);
+    assert.equal(ss.secretStoreStatus().state, 'unavailable');
   } finally {
     process.env.QV_SAFE_STORAGE = 'file';
     resetSafeStorageForTests();
@@ -232,10 +245,11 @@ test('migration leaves no secret in clear on disk or in the log', async (t) => {
   assert.deepEqual(byMail, { 'max@example.com': [secrets[0], 'Max Muster'], 'old@example.com': [secrets[1], 'Old'] });
 
   for (const [dir, value] of [[idA, [{ name: 'li_at', value: secrets[2] }]], [idB, []]] as const) {
-    assert.deepEqual(await ss.readEncryptedJson(join(dir, 'cookies.json')), { ok: true, value, encrypted: true, decryptFailed: false, reason: 'ok' });
+    assert.deepEqual(await ss.readEncryptedJson(join(dir, 'cookies.json')), { ok: true, value, encrypted: true, decryptFailed: false, locked: false, reason: 'ok' });
   }
   assert.equal(existsSync(join(idC, 'cookies.json')), false);
-  assert.equal(existsSync(join(idD, 'cookies.json')), false, 'undecryptable envelope discarded');
+  assert.equal(existsSync(join(idD, 'cookies.json')), false, 'undecryptable envelope moved');
+  assert.equal((await readdir(idD)).filter((f) => f.startsWith('cookies.json.corrupt-')).length, 1, 'undecryptable envelope kept aside');
   assert.equal(await readFile(join(idE, 'cookies.json'), 'utf8'), '   ', 'blank file left alone');
   assert.equal(existsSync(legacySession), false);
   assert.equal((await ss.readEncryptedJson(P.paths.sessionTokenFile)).reason, 'ok');

@@ -301,6 +301,68 @@ test('sign-in and sign-out notices drive the main window once per sign-in', asyn
   assert.match(await readFile(P.paths.logFile, 'utf8'), /\[ipc\] logout-success from url=/);
 });
 
+test('sign-out empties the record and deletes its file before the sign-in page loads, even one that never loads', async (t) => {
+  captureLogs_(t);
+  const u = newUser_();
+  await S.saveSessionToken_(u.uid, u.idToken, u.refreshToken);
+  assert.ok(existsSync(P.paths.sessionTokenFile));
+  const seenAtLoad: unknown[] = [];
+  const win = { kind: 'main' as const, push: () => true };
+  S.setSessionShellPort({
+    mainWindow: () => win,
+    // the new page's bridge asks for the session as soon as it runs; this load never ends
+    loadSignInPage: () => {
+      seenAtLoad.push(S.getSessionSnapshot().uid, existsSync(P.paths.sessionTokenFile));
+      return new Promise<void>(() => undefined);
+    },
+  });
+  void S.reportLogoutSuccess(null);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(seenAtLoad, [null, false], 'nothing of the session is left when the page starts loading');
+  await S.flushSessionFile_();
+  assert.equal(existsSync(P.paths.sessionTokenFile), false);
+  const next = await freshModule_('never-loaded');
+  await next.loadSavedSessionToken_();
+  assert.deepEqual(next.getSessionSnapshot(), { uid: null, idToken: null, refreshToken: null }, 'the next start restores nothing');
+});
+
+test('without "Angemeldet bleiben" the session lives in memory only and is gone after a quit', async (t) => {
+  captureLogs_(t);
+  const pref = join(process.env.QV_USER_DATA_DIR!, 'remember.json');
+  await mkdir(process.env.QV_USER_DATA_DIR!, { recursive: true });
+  t.after(() => rm(pref, { force: true }));
+  const u = newUser_();
+  await writeFile(pref, JSON.stringify({ remember: false, updatedAt: T0 }));
+  await S.grantAccess({ uid: u.uid, idToken: u.idToken, refreshToken: u.refreshToken });
+  await S.flushSessionFile_();
+  assert.equal(existsSync(P.paths.sessionTokenFile), false, 'never written');
+  assert.deepEqual(S.getFirebaseSessionToken(), { uid: u.uid, idToken: u.idToken }, 'the running process works with it');
+
+  // a file left behind (written while remember was on, or by an older version) goes at quit …
+  await writeFile(pref, JSON.stringify({ remember: true, updatedAt: T0 }));
+  await S.saveSessionToken_(u.uid, u.idToken, u.refreshToken);
+  assert.ok(existsSync(P.paths.sessionTokenFile));
+  await writeFile(pref, JSON.stringify({ remember: false, updatedAt: T0 }));
+  S.endSessionAtQuit();
+  assert.equal(existsSync(P.paths.sessionTokenFile), false, 'removed at quit');
+
+  // … and one a killed run left is neither used nor kept at the next start
+  await writeFile(pref, JSON.stringify({ remember: true, updatedAt: T0 }));
+  await S.saveSessionToken_(u.uid, u.idToken, u.refreshToken);
+  await writeFile(pref, JSON.stringify({ remember: false, updatedAt: T0 }));
+  const next = await freshModule_('remember-off');
+  assert.deepEqual(next.getFirebaseSessionToken(), { uid: null, idToken: null });
+  await next.loadSavedSessionToken_();
+  assert.deepEqual(next.getSessionSnapshot(), { uid: null, idToken: null, refreshToken: null });
+  assert.equal(existsSync(P.paths.sessionTokenFile), false);
+
+  // with it on, a quit keeps the session
+  await writeFile(pref, JSON.stringify({ remember: true, updatedAt: T0 }));
+  await S.saveSessionToken_(u.uid, u.idToken, u.refreshToken);
+  S.endSessionAtQuit();
+  assert.ok(existsSync(P.paths.sessionTokenFile));
+});
+
 test('a refresh still running at sign-out cannot bring the session back', async (t) => {
   captureLogs_(t);
   fakeShell_();

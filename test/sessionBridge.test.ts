@@ -22,7 +22,19 @@ function assertNoSecrets(page: Page, secrets: (string | null | undefined)[]): vo
   for (const s of secrets) if (s) assert.ok(!text.includes(s), `a log line carries a secret: ${s.slice(0, 12)}…`);
 }
 
-const sessionKeys = (p: Page) => [...p.pageStorage.keys()].filter((k) => k.startsWith('__qv_') && p.pageStorage.get(k));
+const NO_SESSION = { uid: null, idToken: null, refreshToken: null };
+const keptSignIns = (h: Harness) => [...h.localStorage.map.keys()].filter((k) => k.startsWith('firebase:authUser:'));
+
+/** The kept sign-in an older version of the identity client left in the partition's local storage. */
+function plantLegacySignIn(h: Harness, uid: string): { idToken: string; refreshToken: string } {
+  const idToken = h.fx.svc.idTokenFor(uid);
+  const refreshToken = h.fx.svc.refreshTokenFor(uid);
+  h.localStorage.setItem(
+    `firebase:authUser:${h.fx.svc.projectId}:[DEFAULT]`,
+    JSON.stringify({ uid, email: null, idToken, refreshToken, expiresAtMs: h.fx.svc.clock.now() + 3600 * 1000 }),
+  );
+  return { idToken, refreshToken };
+}
 
 test('sign-in: organisation checked by key, session handed over once, remembered, index repaired; no secret logged', async () => {
   await withHarness(async (h) => {
@@ -81,8 +93,8 @@ test('refused sign-ins: missing data, wrong password (provider text), other orga
 
     const c = await page.bridge.getFirebase();
     assert.equal(c.identity.currentUser(), null, 'signed out after every refusal');
-    assert.ok(![...h.localStorage.map.keys()].some((k) => k.startsWith('firebase:authUser:')), 'no kept sign-in');
-    assert.deepEqual(sessionKeys(page), [], 'page storage holds nothing usable');
+    assert.deepEqual(keptSignIns(h), [], 'no kept sign-in');
+    assert.deepEqual(page.core.session!.get(), NO_SESSION, 'the page holds nothing usable');
     assert.equal(page.grants().length, 0, 'no grantAccess for a refused sign-in');
     assert.equal(h.main.remembered?.email, 'old@example.test', 'no credentials stored for a refused sign-in');
     assert.equal((await api.getSession()).loggedIn, false);
@@ -267,18 +279,18 @@ test('remember-me: off drops the kept sign-in at the next start; on restores it;
     const offSession = await off.bridge.authAPI.getSession();
     assert.equal(offSession.loggedIn, false);
     assert.equal(offSession.rememberPref, false);
-    assert.deepEqual(sessionKeys(off), []);
+    assert.deepEqual(off.core.session!.get(), NO_SESSION);
     assert.equal(off.grants().length, 0);
     assert.equal((await off.bridge.authAPI.waitForSession(0)).loggedIn, false, 'the main-process session is not taken over');
-    assert.ok(![...h.localStorage.map.keys()].some((k) => k.startsWith('firebase:authUser:')));
+    assert.deepEqual(keptSignIns(h), []);
     // a sign-in on that page opens the way
     await off.bridge.authAPI.login({ organization: 'Q', email: 'ida@example.test', password: PW, remember: true });
     assert.equal(off.grants().length, 1);
     assert.equal((await off.bridge.authAPI.getSession()).loggedIn, true);
     off.bridge.dispose();
 
-    // remember on, kept sign-in: restored without a sign-in request
-    h.main.session = null;
+    // remember on, the main process kept the session: restored without a sign-in request
+    h.main.session = off.grants().at(-1)!;
     const signIns = () => h.fx.svc.requests.filter((q) => q.path.endsWith('accounts:signInWithPassword')).length;
     const before = signIns();
     const on = h.open({ env: fast() });
@@ -287,8 +299,8 @@ test('remember-me: off drops the kept sign-in at the next start; on restores it;
     assert.equal(signIns(), before);
     on.bridge.dispose();
 
-    // no kept sign-in, stored credentials: signed in with them
-    h.localStorage.map.clear();
+    // no session kept, stored credentials: signed in with them
+    h.main.session = null;
     const creds = h.open({ env: fast() });
     await until(() => creds.logs.some((l) => l.message.includes('login success')), 3000, 'credential sign-in');
     assert.equal(signIns(), before + 1);
@@ -345,7 +357,7 @@ test('a signed-in account without a profile gets one from the first session quer
   });
 });
 
-test('quit flush settles the user and answers; a requested fresh token is sent', async () => {
+test('quit flush answers without handing over again what the main process holds; a requested fresh token is sent', async () => {
   await withHarness(async (h) => {
     h.account('mia@example.test', PW, { organization: 'Q' });
     const page = h.open({ url: MAIN_URL });
@@ -353,10 +365,10 @@ test('quit flush settles the user and answers; a requested fresh token is sent',
     const n = page.grants().length;
     page.push('pushPrepareToQuit');
     await until(() => page.notices.some((x) => x.op === 'signalReadyToQuit'), 2000, 'ready to quit');
-    assert.equal(page.grants().length, n + 1);
+    assert.equal(page.grants().length, n, 'the main process holds this session already');
     h.fx.svc.clock.advance(1500);
     page.push('requestFreshToken');
-    await until(() => page.grants().length >= n + 2, 2000, 'fresh token');
+    await until(() => page.grants().length >= n + 1, 2000, 'fresh token');
     assert.equal(page.grants().at(-1)?.idToken, page.core.session!.get().idToken);
     await page.bridge.hooks.rememberOff();
     assert.equal(JSON.parse(await readFile(join(h.userData, 'remember.json'), 'utf8')).remember, false);
@@ -368,16 +380,11 @@ test('waitForSession on the sign-in page: nothing to restore answers at once; ev
   const rows: { name: string; setup: Setup; loggedIn: boolean; within: number; source?: string }[] = [
     { name: 'nothing to restore', setup: () => undefined, loggedIn: false, within: 150 },
     {
-      name: 'kept sign-in of the identity client',
-      setup: async (h) => {
-        const first = h.open({ url: MAIN_URL });
-        await first.bridge.authAPI.login({ organization: 'Q', email: 'nora@example.test', password: PW });
-        first.bridge.dispose();
-        h.main.remembered = null;
-      },
-      loggedIn: true,
-      within: 3000,
-      source: 'firebase',
+      // the page keeps nothing across loads: what an older version kept is removed, not restored
+      name: 'sign-in kept by an older version',
+      setup: (h, uid) => void plantLegacySignIn(h, uid),
+      loggedIn: false,
+      within: 150,
     },
     {
       name: 'session of the main process',
@@ -421,9 +428,55 @@ test('waitForSession on the sign-in page: nothing to restore answers at once; ev
         if (row.source) assert.equal(r.sessionSource, row.source, row.name);
         await until(() => page.grants().some((g) => g.uid === uid), 3000, `${row.name}: session handed over`);
       }
+      assert.deepEqual(keptSignIns(h), [], `${row.name}: no kept sign-in`);
       assertNoSecrets(page, [PW, 'veraltet-123']);
     });
   }
+});
+
+test("after a user switch the main process's session decides: an older kept sign-in of the previous user never wins", async () => {
+  await withHarness(async (h) => {
+    const a = h.account('anna@example.test', PW, { organization: 'Q' });
+    const b = h.account('bert@example.test', PW, { organization: 'Q' });
+    // A signed out, B signed in with "Angemeldet bleiben" and the run was stopped: the main
+    // process restores B while the partition still holds A's sign-in from an older version
+    plantLegacySignIn(h, a);
+    h.main.session = { uid: b, idToken: h.fx.svc.idTokenFor(b), refreshToken: h.fx.svc.refreshTokenFor(b) };
+    for (const url of [undefined, MAIN_URL]) {
+      const page = h.open({ url, env: { timers: scaledTimers(0.02) } });
+      const r = await page.bridge.authAPI.waitForSession(3000);
+      assert.equal(r.uid, b, url ?? 'sign-in page');
+      await new Promise((res) => setTimeout(res, 100)); // room for a stray hand-over
+      assert.deepEqual([...new Set(page.grants().map((g) => g.uid))], url ? [] : [b], 'only B is ever handed over');
+      assert.equal((await page.bridge.getFirebase()).identity.currentUser()?.uid, b);
+      assert.equal(page.core.session!.get().uid, b);
+      assert.deepEqual(keptSignIns(h), []);
+      page.bridge.dispose();
+    }
+  });
+});
+
+test('one hand-over per sign-in: the session goes to the main process once, also across a page change', async () => {
+  await withHarness(async (h) => {
+    const uid = h.account('olga@example.test', PW, { organization: 'Q' });
+    const page = h.open();
+    await page.bridge.authAPI.login({ organization: 'Q', email: 'olga@example.test', password: PW, remember: true });
+    for (let i = 0; i < 3; i++) await page.bridge.authAPI.getSession();
+    page.bridge.authAPI.grantAccess();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(page.grants().length, 1, 'the sign-in page hands the session over once');
+    const handed = page.grants()[0];
+    assert.equal(handed.uid, uid);
+    page.bridge.dispose();
+
+    // the main page takes the session from the main process and sends nothing back
+    h.main.session = handed;
+    const main = h.open({ url: MAIN_URL });
+    assert.equal((await main.bridge.authAPI.waitForSession(3000)).uid, uid);
+    await main.bridge.authAPI.getSession();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(main.grants().length, 0);
+  });
 });
 
 test('waitForSession keeps its full wait while the main process cannot tell whether credentials are remembered', async () => {

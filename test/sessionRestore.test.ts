@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, mkdir, writeFile, readFile } from 'node:fs/promises';
+import { mkdtemp, rm, mkdir, writeFile, readFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -231,8 +231,7 @@ test('remembered credentials: encrypted round trip, refusals and an unreadable f
   }
   ss.resetSecretStoreForTests();
   assert.deepEqual(await R.saveRememberCredentials({ email: 'x@example.test', password: 'pw' }), { ok: false, reason: 'secret-store-unavailable' });
-  const off = await R.loadRememberCredentials();
-  assert.equal(off.ok, false);
+  assert.deepEqual(await R.loadRememberCredentials(), { ok: false, reason: 'locked' });
   assert.ok(existsSync(file), 'an encrypted file stays while the store is off');
   ss.initSecretStore();
 
@@ -242,11 +241,15 @@ test('remembered credentials: encrypted round trip, refusals and an unreadable f
   assert.equal(existsSync(file), false);
   await rm(join(userData, 'remember.json'));
 
-  // Undecryptable: deleted by the first snapshot that meets it.
-  await writeFile(file, JSON.stringify({ v: 1, alg: ss.SECRET_ENVELOPE_ALG, payload: Buffer.from('other machine').toString('base64') }));
+  // Undecryptable: moved aside by the first snapshot that meets it.
+  const damaged = JSON.stringify({ v: 1, alg: ss.SECRET_ENVELOPE_ALG, payload: Buffer.from('other machine').toString('base64') });
+  await writeFile(file, damaged);
   const snap = await R.getBootstrapSessionSnapshot(() => null);
   assert.equal(snap.hasRememberCredentials, false);
   assert.equal(existsSync(file), false);
+  const aside = (await readdir(P.paths.dataRoot)).filter((f) => f.startsWith(`${R.REMEMBER_CREDENTIALS_FILE_NAME}.corrupt-`));
+  assert.equal(aside.length, 1);
+  assert.equal(await readFile(join(P.paths.dataRoot, aside[0]), 'utf8'), damaged);
   await writeFile(file, JSON.stringify({ v: 1, alg: ss.SECRET_ENVELOPE_ALG, payload: Buffer.from('other machine').toString('base64') }));
   assert.deepEqual(await R.loadRememberCredentials(), { ok: false, reason: 'decrypt-failed' });
 

@@ -166,6 +166,28 @@ test('switches of the command line and the environment', () => {
   assert.equal(S.getArgValue_('--qv-gh-token', ['--qv-gh-tokenx=1']), null);
 });
 
+test('with the shipped placeholder settings the start says the account service is not configured', async () => {
+  const shipped = join(process.cwd(), 'src', 'firebase', 'firebaseData.json');
+  const own = process.env.QV_FIREBASE_CONFIG;
+  try {
+    process.env.QV_FIREBASE_CONFIG = shipped;
+    const { result, lines } = await captureConsole(() => start());
+    assert.equal(result.result.status, 'started');
+    const said = lines.filter((l) => l.includes('Kontodienst nicht eingerichtet'));
+    assert.equal(said.length, 1, lines.join('\n'));
+    assert.ok(said[0].includes(shipped) && said[0].includes('npm run dev:standin'), said[0]);
+    assert.deepEqual(result.win?.loads, [`${login.LOGIN_PAGE_URL}?hinweis=kontodienst-nicht-eingerichtet`]);
+
+    process.env.QV_FIREBASE_CONFIG = own;
+    S.resetStartupForTests_();
+    const configured = await captureConsole(() => start());
+    assert.ok(!configured.lines.some((l) => l.includes('Kontodienst nicht eingerichtet')));
+    assert.deepEqual(configured.result.win?.loads, [login.LOGIN_PAGE_URL]);
+  } finally {
+    process.env.QV_FIREBASE_CONFIG = own;
+  }
+});
+
 test('a second start writes its line and quits before the data folder is touched', async () => {
   const { platform, steps, result } = await start({ lockHeldElsewhere: true });
   assert.equal(result.status, 'second-instance');

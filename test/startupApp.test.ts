@@ -1,10 +1,11 @@
 // The whole application as child processes on a headless Chromium: first start on the sign-in
 // page, a second start, an uncaught error, sign-in against the account-service stand-in, the held
-// first close, and page storage across a restart. Two engine launches in all.
+// first close, page storage across a restart and a page load that never ends. Two engine launches in all.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from '../src/main/loginWindow.js';
 import { startAccountService } from './support/accountService.js';
@@ -31,6 +32,27 @@ async function pageReady(app: HarnessApp, url: string): Promise<void> {
   }, 20000);
 }
 
+const LOAD_LIMIT_MS = 5000;
+
+/** A loopback site that takes every connection and never answers. */
+async function startStallingSite(): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
 const text = (app: HarnessApp, id: string) => app.call('eval', { code: `document.getElementById(${JSON.stringify(id)})?.textContent ?? null` });
 
 test('start, second start, uncaught errors, sign-in, held close and a restart', { timeout: 120000 }, async () => {
@@ -43,7 +65,8 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
     users: { [uid]: { email: EMAIL, name: 'Start', surname: 'Test', organization: 'Standard', organizationKey: 'standard', nutzerUid: uid, tokens: 20, isAdmin: false } },
     organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
   });
-  const env = appEnv(folders, { QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root) });
+  const stall = await startStallingSite();
+  const env = appEnv(folders, { QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root), QV_PAGE_LOAD_TIMEOUT_MS: String(LOAD_LIMIT_MS) });
   const logFile = join(folders.data, 'data', 'app.log');
   let app = startHarness(env);
   try {
@@ -92,11 +115,15 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
     assert.equal(await text(app, 'user-uid'), uid);
     assert.equal(await text(app, 'daily'), '0 / 15');
 
-    // The sign-out returns to the sign-in page and forgets the session file.
-    assert.ok(existsSync(join(folders.data, 'data', 'sessionToken.json')));
+    // Without "Angemeldet bleiben" the session is never written to disk.
+    const sessionFile = join(folders.data, 'data', 'sessionToken.json');
+    assert.equal(((await app.call('session')) as { uid: string | null }).uid, uid);
+    assert.equal(existsSync(sessionFile), false);
+    // The sign-out returns to the sign-in page with the session forgotten.
     await app.call('eval', { code: `document.getElementById('logout').click(), true` });
     await pageReady(app, LOGIN_PAGE_URL);
-    await waitFor(() => !existsSync(join(folders.data, 'data', 'sessionToken.json')));
+    await waitFor(async () => ((await app.call('session')) as { uid: string | null }).uid === null);
+    assert.equal(existsSync(sessionFile), false);
 
     // The user's first close asks the page and goes through on its answer.
     const started = Date.now();
@@ -114,6 +141,11 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
     await waitFor(async () => ((await app.call('state')) as { url: string | null }).url !== null);
     await waitFor(async () => (await app.call('eval', { code: `document.readyState` }).catch(() => '')) === 'complete', 20000);
     assert.equal(await app.call('eval', { code: `localStorage.getItem('qv-restart-probe')` }), 'kept');
+
+    // A page that never loads ends its load at the time limit.
+    const load = (await app.call('load', { url: `${stall.origin}/never` })) as { ok: boolean; ms: number; errorCode: number | null };
+    assert.deepEqual([load.ok, load.errorCode], [false, -7]);
+    assert.ok(load.ms >= LOAD_LIMIT_MS - 100 && load.ms < LOAD_LIMIT_MS + 5000, `load ended after ${load.ms} ms`);
     await app.call('quit');
     assert.equal(await app.exited, 0);
   } catch (err) {
@@ -123,6 +155,7 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
     app.kill();
     await service.close();
     await site.close();
+    await stall.close();
     await folders.cleanup();
   }
 });

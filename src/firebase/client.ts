@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseBaseUrl, parseFirebaseConfig, type FirebaseConfig } from './config.js';
-import { answerSnippet, errorText, maskSecrets } from './errors.js';
+import { answerSnippet, errorText } from './errors.js';
+import { maskSecrets } from './mask.js';
 import { dbRequest, SERVER_TIMESTAMP, type DbAccess } from './rtdb.js';
 import { encodeDbPath, isValidUid, toDbPath, type DbPathInput } from './paths.js';
 

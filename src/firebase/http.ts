@@ -1,5 +1,6 @@
 // fetch with a time-out on the whole exchange (headers and body), for Node 20 and pages alike.
-import { codedError, maskSecrets } from './errors.js';
+import { codedError } from './errors.js';
+import { maskSecrets } from './mask.js';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -43,6 +44,8 @@ export async function httpRequest(url: string, req: HttpRequest = {}): Promise<H
       body: req.body,
       signal: ctrl.signal,
       redirect: 'follow',
+      // answers and addresses carry tokens: never into a browser's disk cache
+      cache: 'no-store',
     });
     const text = await res.text();
     return { status: res.status, ok: res.status >= 200 && res.status < 300, headers: res.headers, text };

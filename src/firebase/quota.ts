@@ -1,8 +1,8 @@
-// Token balance and daily request counter, changed by compare-and-set on the value's version tag.
+// Token balance and daily request counter, changed by compare-and-set on the version tag of the balance or of the user's record.
 import { dbAccess_ } from './client.js';
-import { localDateKey, utcDateKey } from './dates.js';
+import { clampToZoneDates, isPastInEveryZone, localDateKey } from './dates.js';
 import { answerSnippet, errorText, TokenExpiredError } from './errors.js';
-import { dbRequest, type DbAccess, type DbAnswer } from './rtdb.js';
+import { dbRequest, isTokenRefusal, type DbAccess, type DbAnswer } from './rtdb.js';
 import { isValidUid } from './paths.js';
 
 export interface TokenDecrementResult {
@@ -21,7 +21,6 @@ export interface UsageTimerResult {
 
 export const DEFAULT_DAILY_LIMIT = 15;
 export const DEFAULT_CAS_ROUNDS = 6;
-const DATE_WRITE_TRIES = 2;
 
 /** A stored balance as a whole number ≥ 0 (text read from its leading digits). */
 export function normalizeTokensValue_(v: unknown): number {
@@ -29,6 +28,10 @@ export function normalizeTokensValue_(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0;
   const n = parseInt(String(v), 10);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
+}
+
+function isRecord_(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function numeric_(v: unknown): number {
@@ -60,7 +63,8 @@ function session_(args: { uid?: unknown; idToken?: unknown }, missingUid: string
 
 function readFailure_(prefix: string, a: DbAnswer, withText: boolean): Error {
   const msg = withText ? `${prefix} ${a.status} ${answerSnippet(a.text)}`.trim() : `${prefix} ${a.status}`;
-  return a.status === 401 ? new TokenExpiredError(msg) : new Error(msg);
+  // only a refused token asks the caller for a new one; a refusal by the rules stays a plain error
+  return isTokenRefusal(a) ? new TokenExpiredError(msg) : new Error(msg);
 }
 
 /** The user's token balance. */
@@ -95,10 +99,6 @@ export async function decrementUserTokensRest(args: { uid: string; idToken: stri
   throw new Error('RTDB tokens decrement failed: too many concurrent updates (etag retries exhausted)');
 }
 
-// Days on which this process counted a request but could not store the date (uid → local date).
-// While set for today, a stale stored date is not taken as a new day, so the count is not restarted.
-const pendingDate_ = new Map<string, string>();
-
 async function activeLimit_(access: DbAccess, fallback: number): Promise<number> {
   try {
     const a = await dbRequest(access, 'GET', ['dailyRequestsLimit']);
@@ -111,19 +111,13 @@ async function activeLimit_(access: DbAccess, fallback: number): Promise<number>
   }
 }
 
-async function writeDate_(access: DbAccess, uid: string, today: string): Promise<boolean> {
-  for (let i = 0; i < DATE_WRITE_TRIES; i++) {
-    try {
-      const a = await dbRequest(access, 'PUT', ['users', uid, 'lastRequestDate'], { body: today });
-      if (a.ok) return true;
-    } catch {
-      /* tried again below */
-    }
-  }
-  return false;
-}
-
-/** Counts one request of today against the daily limit by compare-and-set on the count. */
+/**
+ * Counts one request of today against the daily limit. Count and date live in the user's record and
+ * change together by one compare-and-set on the record's version tag, so a client that still sees
+ * yesterday's date cannot restart a count another client has already restarted.
+ * The count restarts at 1 only when the stored day is over in every zone (as the access rules demand);
+ * until then it goes on and the stored date stays, so the restart is not put off by another day.
+ */
 export async function incrementUsageTimerRest(args: {
   uid: string;
   idToken: string;
@@ -140,42 +134,28 @@ export async function incrementUsageTimerRest(args: {
   const limit = await activeLimit_(access, fallback);
 
   const nowMs = (args.now ?? Date.now)();
-  const today = localDateKey(nowMs);
-  const todayUtc = utcDateKey(nowMs);
-  const pending = pendingDate_.get(uid);
-  if (pending !== undefined && pending !== today) pendingDate_.delete(uid);
-  const countedToday = pending === today;
+  const today = clampToZoneDates(localDateKey(nowMs), nowMs);
+  const path = ['users', uid];
 
   for (let i = 0; i < rounds; i++) {
-    const d = await dbRequest(access, 'GET', ['users', uid, 'lastRequestDate']);
-    if (!d.ok) throw readFailure_('RTDB usage GET failed:', d, false);
-    const storedDate = d.value === null ? '' : String(d.value);
-    const dayChanged = !countedToday && storedDate !== today && storedDate !== todayUtc;
-
-    const c = await dbRequest(access, 'GET', ['users', uid, 'dailyRequestsCount'], { withTag: true });
-    if (!c.ok) throw readFailure_('RTDB usage GET failed:', c, false);
-    if (!c.etag) throw new Error('RTDB usage GET failed: answer without ETag');
-    const count = dayChanged ? 0 : normalizeCountValue_(c.value);
+    const r = await dbRequest(access, 'GET', path, { withTag: true });
+    if (!r.ok) throw readFailure_('RTDB usage GET failed:', r, false);
+    if (!r.etag) throw new Error('RTDB usage GET failed: answer without ETag');
+    if (r.value !== null && !isRecord_(r.value)) throw new Error('RTDB usage GET failed: the user record is not an object');
+    const record = r.value ?? {};
+    const storedDate = typeof record.lastRequestDate === 'string' ? record.lastRequestDate : '';
+    const hasCount = record.dailyRequestsCount !== undefined && record.dailyRequestsCount !== null;
+    const dayOver = isPastInEveryZone(storedDate, nowMs);
+    const count = !hasCount || dayOver ? 0 : normalizeCountValue_(record.dailyRequestsCount);
 
     if (count >= limit) {
-      return { ok: false, count, lastRequestDate: countedToday ? today : storedDate || today, reason: 'limit-reached', limit };
+      return { ok: false, count, lastRequestDate: storedDate || today, reason: 'limit-reached', limit };
     }
-    const w = await dbRequest(access, 'PUT', ['users', uid, 'dailyRequestsCount'], { body: count + 1, ifMatch: c.etag });
+    const date = dayOver ? today : storedDate;
+    const w = await dbRequest(access, 'PUT', path, { body: { ...record, dailyRequestsCount: count + 1, lastRequestDate: date }, ifMatch: r.etag });
     if (w.status === 412) continue;
     if (!w.ok) throw new Error(`RTDB usage PUT failed: ${w.status}`);
-
-    if (await writeDate_(access, uid, today)) {
-      pendingDate_.delete(uid);
-    } else {
-      pendingDate_.set(uid, today);
-      console.warn(`⚠️ lastRequestDate konnte nicht gespeichert werden (uid=${uid}); der Tageszähler läuft weiter.`);
-    }
-    return { ok: true, count: count + 1, lastRequestDate: today, limit };
+    return { ok: true, count: count + 1, lastRequestDate: date, limit };
   }
   throw new Error('RTDB usage increment failed: too many concurrent updates (etag retries exhausted)');
-}
-
-/** Forgets remembered unsaved dates (tests). */
-export function resetQuotaState_(): void {
-  pendingDate_.clear();
 }

@@ -56,11 +56,34 @@ export async function dbRequest(access: DbAccess, method: DbMethod, path: DbPath
   return { status: res.status, ok: res.ok, text: res.text, value: parseJsonOrNull(res.text), etag: res.headers.get('etag') };
 }
 
-/** The error of a refused request: "RTDB <method> <path> failed: <status> <answer>". */
+// 401 texts of a refused ID token ("Auth token is expired", "Could not parse auth token.",
+// "Invalid claim 'aud' in auth header.", …); the access rules answer 401 "Permission denied".
+const TOKEN_REFUSAL_RE = /\btoken\b|auth header|\bclaim\b|credential|expired/i;
+
+/** The answer's `error` text, else its plain text. */
+function errorMessage_(answer: Pick<DbAnswer, 'text'>): string {
+  const v = parseJsonOrNull(answer.text);
+  const e = v !== null && typeof v === 'object' ? (v as { error?: unknown }).error : undefined;
+  return typeof e === 'string' ? e : answer.text ?? '';
+}
+
+/** Whether a 401 refuses the ID token itself (expired or invalid), which a new token can mend; a refusal by the rules is not. */
+export function isTokenRefusal(answer: Pick<DbAnswer, 'status' | 'text'>): boolean {
+  if (answer.status !== 401) return false;
+  const msg = errorMessage_(answer);
+  return !/permission denied/i.test(msg) && TOKEN_REFUSAL_RE.test(msg);
+}
+
+/**
+ * The error of a refused request: "RTDB <method> <path> failed: <status> <answer>"; code
+ * PERMISSION_DENIED for a refusal by the rules, AUTH_TOKEN_REFUSED for a refused ID token.
+ */
 export function dbStatusError(method: string, path: DbPathInput, answer: Pick<DbAnswer, 'status' | 'text'>): CodedError {
   const p = toDbPath(path);
+  const code = isTokenRefusal(answer) ? 'AUTH_TOKEN_REFUSED' : answer.status === 401 ? 'PERMISSION_DENIED' : undefined;
   return codedError('DbRestError', `RTDB ${method} ${p} failed: ${answer.status} ${answerSnippet(answer.text)}`.trim(), {
     status: answer.status,
+    ...(code ? { code } : {}),
   });
 }
 

@@ -2,6 +2,7 @@
 // and a self-reconnecting subscription.
 import { errorText } from './errors.js';
 import { dbRestUrl, encodeDbPath, toDbPath, type DbPathInput } from './paths.js';
+import { isTokenRefusal } from './rtdb.js';
 
 export interface SseEvent {
   /** Event type as sent (trimmed); empty when the event had no type line. */
@@ -293,6 +294,8 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
         headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
         signal: c.signal,
         redirect: 'follow',
+        // the address carries the ID token: never into a browser's disk cache
+        cache: 'no-store',
       });
       if (gen !== generation || closed) {
         disarm();
@@ -300,10 +303,12 @@ export function subscribeDbStream(opts: DbStreamOptions): DbStreamHandle {
         return;
       }
       if (res.status >= 400) {
+        // a 401's text tells a refused token from a refusal by the rules (no new token mends that)
+        const refusal = res.status === 401 ? await res.text().catch(() => '') : null;
         disarm();
-        await res.body?.cancel().catch(() => undefined);
+        if (refusal === null) await res.body?.cancel().catch(() => undefined);
         log(`http ${res.status}`);
-        if (res.status === 401) await refresh('http-401');
+        if (refusal !== null && isTokenRefusal({ status: 401, text: refusal })) await refresh('http-401');
         if (gen !== generation || closed) return;
         return schedule(`http-${res.status}`);
       }

@@ -29,7 +29,7 @@ export interface BridgePlan {
   requests: Record<string, JsonValue>;
   pushes: Record<string, { instances: string[] | null; none: boolean }>;
   bridges: Record<string, Record<string, MemberPlan>>;
-  /** Page-storage session helpers (main window). */
+  /** Session helpers of the page load (main window). */
   session: boolean;
 }
 
@@ -169,31 +169,24 @@ const RUNTIME_ = String.raw`function (plan, makeLocal) {
     });
   });
 
-  var SESSION_KEYS = { uid: '__qv_uid', idToken: '__qv_idToken', refreshToken: '__qv_refreshToken' };
-  function pageStorage() { try { return g.sessionStorage || null; } catch (e) { return null; } }
-  function readKey(s, key) {
-    try { var v = s.getItem(key); v = typeof v === 'string' ? v.trim() : ''; return v ? v : null; } catch (e) { return null; }
-  }
+  // The session of this page load, in memory only (the browser writes page storage to disk); the
+  // main process hands it to every new page. Keys an older version left in page storage are removed.
+  var LEGACY_SESSION_KEYS = ['__qv_uid', '__qv_idToken', '__qv_refreshToken'];
+  try {
+    var legacy = g.sessionStorage;
+    if (legacy) LEGACY_SESSION_KEYS.forEach(function (k) { legacy.removeItem(k); });
+  } catch (e) { /* no page storage */ }
+  function clean(v) { v = v == null ? '' : String(v).trim(); return v ? v : null; }
+  var held = { uid: null, idToken: null, refreshToken: null };
   var session = {
-    get: function () {
-      var s = pageStorage();
-      if (!s) return { uid: null, idToken: null, refreshToken: null };
-      return { uid: readKey(s, SESSION_KEYS.uid), idToken: readKey(s, SESSION_KEYS.idToken), refreshToken: readKey(s, SESSION_KEYS.refreshToken) };
-    },
+    get: function () { return { uid: held.uid, idToken: held.idToken, refreshToken: held.refreshToken }; },
     set: function (uid, idToken, refreshToken) {
-      var s = pageStorage();
-      if (!s) return;
-      try {
-        s.setItem(SESSION_KEYS.uid, uid == null ? '' : String(uid));
-        s.setItem(SESSION_KEYS.idToken, idToken == null ? '' : String(idToken));
-        if (refreshToken) s.setItem(SESSION_KEYS.refreshToken, String(refreshToken));
-      } catch (e) { warn('Session konnte nicht gespeichert werden:', e); }
+      var u = clean(uid);
+      // another user's refresh token is never kept
+      var r = clean(refreshToken) || (u === held.uid ? held.refreshToken : null);
+      held = { uid: u, idToken: clean(idToken), refreshToken: r };
     },
-    clear: function () {
-      var s = pageStorage();
-      if (!s) return;
-      try { s.removeItem(SESSION_KEYS.uid); s.removeItem(SESSION_KEYS.idToken); s.removeItem(SESSION_KEYS.refreshToken); } catch (e) { /* gone with the window */ }
-    }
+    clear: function () { held = { uid: null, idToken: null, refreshToken: null }; }
   };
 
   var core = {

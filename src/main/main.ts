@@ -2,6 +2,7 @@
 // module reads the environment; everything else is the start-up of ./startup.ts.
 import { loadDevEnvFile } from './devEnv.js';
 import { isPackaged } from '../platform/folders.js';
+import type { StartupResult } from './startup.js';
 
 const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
 
@@ -11,13 +12,31 @@ const [{ runStartup }, { buildSessionBridgeSource }, { signInSupportHandlers }] 
   import('./signInSupport.js'),
 ]);
 
-try {
-  await runStartup({
-    envLoaded,
-    localSource: () => buildSessionBridgeSource(),
-    handlerGroups: [signInSupportHandlers()],
-  });
-} catch (err) {
-  console.error('❌ Start fehlgeschlagen:', err instanceof Error ? err.stack || err.message : String(err));
-  process.exit(1);
+/** Milliseconds since the process started at each step of the start (benchmarks, diagnostics). */
+export const startupSteps: Array<[string, number]> = [['modules loaded', Math.round(performance.now())]];
+
+/** A failure the start expects (its code starts with QV_) is told in its own words, without a stack. */
+export function startFailureText(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return typeof code === 'string' && code.startsWith('QV_') ? err.message : err.stack || err.message;
+  }
+  return String(err);
 }
+
+async function start_(): Promise<StartupResult> {
+  try {
+    return await runStartup({
+      envLoaded,
+      localSource: () => buildSessionBridgeSource(),
+      handlerGroups: [signInSupportHandlers()],
+      onStep: (step) => startupSteps.push([step, Math.round(performance.now())]),
+    });
+  } catch (err) {
+    console.error('❌ Start fehlgeschlagen:', startFailureText(err));
+    process.exit(1);
+  }
+}
+
+/** How the start ended; the module is loaded once the first window is open. */
+export const startup: StartupResult = await start_();

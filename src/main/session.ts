@@ -1,7 +1,7 @@
 // The main process's one session of the account service: the record and its encrypted file,
 // the refresh through the secure-token endpoint (else through the main window's page), the
 // sign-in and sign-out notices of the main window and the quota pushes to the main page.
-import { promises as fsp, mkdirSync, unlinkSync } from 'node:fs';
+import { promises as fsp, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { paths } from './paths.js';
 import { scaledMs } from './devConfig.js';
@@ -11,7 +11,7 @@ import { push, type HandlerContext, type HandlerGroup, type PushTarget } from '.
 import { COUNTER_INSTANCES } from './catalogue.js';
 import { COUNTER_KEYS } from './settingsKeys.js';
 import {
-  discardUnreadableSecretFile,
+  moveAsideUnreadableSecretFile,
   isSecretStoreReady,
   readEncryptedJson,
   readEncryptedJsonSync,
@@ -20,7 +20,9 @@ import {
 import { loadFirebaseConfig } from '../firebase/client.js';
 import { refreshIdToken } from '../firebase/auth.js';
 import { decodeIdTokenClaims, idTokenMatchesUid } from '../firebase/idToken.js';
-import { errorText, maskSecrets, type CodedError } from '../firebase/errors.js';
+import { errorText, type CodedError } from '../firebase/errors.js';
+import { maskSecrets } from '../firebase/mask.js';
+import { parseRememberPreference, rememberPreferencePaths } from '../services/sessionRestore.js';
 import type { RefreshOutcome, SessionRestoreOps, SessionSnapshot } from '../services/sessionRestore.js';
 
 /** The session record: one instance, module state. */
@@ -193,9 +195,25 @@ function fileValue_(): FirebaseSessionToken {
   return { ...session_ };
 }
 
+/**
+ * Whether the user chose not to stay signed in (the first remember.json with a boolean says
+ * false): the session then lives in memory only and never outlasts the process.
+ */
+export function sessionStaysInMemory_(): boolean {
+  for (const file of rememberPreferencePaths()) {
+    try {
+      const pref = parseRememberPreference(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+      if (pref.remember !== null) return !pref.remember;
+    } catch {
+      /* missing or unreadable: the next place counts */
+    }
+  }
+  return false;
+}
+
 async function writeOrDeleteNow_(): Promise<void> {
   const file = paths.sessionTokenFile;
-  if (!isComplete_(session_)) {
+  if (!isComplete_(session_) || sessionStaysInMemory_()) {
     await fsp.unlink(file).catch((err: NodeJS.ErrnoException) => {
       if (err?.code !== 'ENOENT') console.warn('⚠️ sessionToken.json konnte nicht gelöscht werden:', errorText(err));
     });
@@ -256,13 +274,38 @@ async function forgetSession_(): Promise<void> {
   await persist_();
 }
 
-/** Loads `sessionToken.json` into the record; an undecryptable file is deleted and the record emptied. */
+/**
+ * At quit: without "Angemeldet bleiben" the session ends with the process, so its file is
+ * removed (synchronously, the process may end right after).
+ */
+export function endSessionAtQuit(): void {
+  if (!sessionStaysInMemory_()) return;
+  try {
+    unlinkSync(paths.sessionTokenFile);
+    console.log(`🔐 ${SESSION_TOKEN_FILE_LABEL} gelöscht: ohne „Angemeldet bleiben“ endet die Sitzung mit dem Beenden`);
+  } catch {
+    /* none there */
+  }
+}
+
+/**
+ * Loads `sessionToken.json` into the record. An undecryptable file is moved aside and the record
+ * emptied; one whose key is not at hand (locked keyring) is kept as it is.
+ */
 export async function loadSavedSessionToken_(): Promise<void> {
   try {
     const file = paths.sessionTokenFile;
+    if (sessionStaysInMemory_()) {
+      // left by a run that ended without its quit (or by an older version): not used, not kept
+      await fsp.unlink(file).then(
+        () => console.log(`🔐 ${SESSION_TOKEN_FILE_LABEL} gelöscht: ohne „Angemeldet bleiben“ gilt eine Sitzung nur bis zum Beenden`),
+        () => undefined,
+      );
+      return;
+    }
     const r = await readEncryptedJson(file);
     if (r.decryptFailed) {
-      await discardUnreadableSecretFile(file, SESSION_TOKEN_FILE_LABEL);
+      await moveAsideUnreadableSecretFile(file, SESSION_TOKEN_FILE_LABEL);
       emptyRecord_();
       return;
     }
@@ -303,11 +346,11 @@ export async function saveSessionToken_(uid: string | null | undefined, idToken:
 
 /** uid and ID token for a request; reads the file first while the record is incomplete. */
 export function getFirebaseSessionToken(): { uid: string | null; idToken: string | null } {
-  if (!isComplete_(session_) && !deletePending_ && isSecretStoreReady()) {
+  if (!isComplete_(session_) && !deletePending_ && isSecretStoreReady() && !sessionStaysInMemory_()) {
     try {
       const file = paths.sessionTokenFile;
       const r = readEncryptedJsonSync(file);
-      if (r.decryptFailed) void discardUnreadableSecretFile(file, SESSION_TOKEN_FILE_LABEL);
+      if (r.decryptFailed) void moveAsideUnreadableSecretFile(file, SESSION_TOKEN_FILE_LABEL);
       else if (r.ok) applySessionTokenData_(r.value);
     } catch {
       /* the record stays as it is */
@@ -553,13 +596,16 @@ export async function grantAccess(payload: Partial<SessionTokenPayload> | null |
   await pushInitialCounters_();
 }
 
-/** The sign-out notice: closes the LinkedIn view, shows the sign-in page, empties the record and deletes its file. */
+/** The sign-out notice: empties the record and deletes its file, then closes the LinkedIn view and shows the sign-in page. */
 export async function reportLogoutSuccess(_payload?: unknown, ctx?: SenderContext): Promise<void> {
   try {
     await mainDebug('ipc', `logout-success ${senderText_(ctx)}`);
   } catch {
     /* ignored */
   }
+  // first the record and its file: the sign-in page's bridge must never receive this session,
+  // and a load that never ends must not keep it for the next start
+  await forgetSession_();
   try {
     if (port_.hasLinkedInView()) {
       try {
@@ -580,7 +626,6 @@ export async function reportLogoutSuccess(_payload?: unknown, ctx?: SenderContex
   } catch (err) {
     console.error('❌ Logout Flow Fehler:', errorText(err));
   }
-  await forgetSession_();
 }
 
 /** The shell registers these with the router. */

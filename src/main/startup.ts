@@ -27,6 +27,7 @@ import {
 import { getBasePath, initPaths, paths } from './paths.js';
 import { createRouter, push, type HandlerGroup } from './router.js';
 import {
+  endSessionAtQuit,
   getFirebaseSessionToken,
   getSessionSnapshot,
   loadSavedSessionToken_,
@@ -44,6 +45,7 @@ import { initSecretStore, migratePlaintextSecrets } from '../services/secretStor
 import { authBaseUrl, databaseBaseUrl, secureTokenBaseUrl } from '../firebase/config.js';
 import { getUpdaterToken, loadFirebaseConfigSync, pushAppLogRest } from '../firebase/client.js';
 import { isPackaged as folderIsPackaged } from '../platform/folders.js';
+import { reportAccountServiceSetup, withSetupHint } from './setupChecks.js';
 
 export const APP_DISPLAY_NAME = 'Quorvant AI';
 /** How long the first close of the main window waits for the page's `signalReadyToQuit`. */
@@ -432,7 +434,7 @@ export async function launchMainApp(): Promise<void> {
   onStep_('launch');
   const platform = requirePlatform_();
   void mainDebug('app', `${LOG_TEXTS.launchStarted}${platform.getVersion()}`);
-  const url = await startDecision_();
+  const url = withSetupHint(await startDecision_());
 
   const win = await newLoginWindow_({ initialUrl: url, holdUserClose: true }, (w) => {
     // The main window before its first load, so that the first finished load finds it.
@@ -575,6 +577,7 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
     return { status: 'second-instance' };
   }
   platform.on('second-instance', onSecondInstance_);
+  reportAccountServiceSetup();
   // Made beside the next steps; needed only for the first window.
   bridgeScriptReady_ = prepareBridgeScript_(opts.localSource);
 
@@ -656,6 +659,7 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
     } catch {
       /* ignored */
     }
+    endSessionAtQuit();
   });
 
   await ready;

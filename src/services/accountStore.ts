@@ -1,12 +1,13 @@
 // Saved LinkedIn logins in linkedinAccounts.json, keyed by the lower-case e-mail, passwords
 // encrypted with the secret store. Every operation runs in one queue, so no change is lost and a
 // read never races a write; the file is replaced atomically, and an unreadable file is moved
-// aside before the store starts empty.
+// aside before the store starts empty. A password whose key is not at hand (locked keyring) is
+// kept as it is and reported as locked, never as an empty password.
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { moveAside, withFileLock, writeFileAtomic } from '../main/fileOps.js';
 import { paths } from '../main/paths.js';
-import { decryptString, encryptString, isSecretStoreReady } from './secretStore.js';
+import { SecretLockedError, encryptString, isSecretStoreReady, openSecretString } from './secretStore.js';
 
 export const STORE_VERSION = 2;
 
@@ -19,10 +20,15 @@ export interface LinkedInAccount {
   passwordEnc?: string;
 }
 
+/** Whether a saved password can be had: none saved, locked (its key is not at hand) or corrupt (never opens). */
+export type PasswordState = 'ok' | 'none' | 'locked' | 'corrupt';
+
 /** A saved login as listed for main-process callers; carries the clear password. */
 export interface ListedLinkedInAccount {
   email: string;
+  /** The clear password; "" unless passwordState is "ok". */
   password: string;
+  passwordState: PasswordState;
   inNameOf: string;
   createdAt: number;
   lastLoginAt: number;
@@ -164,17 +170,19 @@ async function save_(content: StoreContent_): Promise<void> {
   await writeContent_(storeFile_(), content.accounts);
 }
 
-function clearPassword_(rec: AccountRecord_): string {
+function clearPassword_(rec: AccountRecord_): { password: string; passwordState: PasswordState } {
   if (rec.passwordEnc) {
-    if (!isSecretStoreReady()) return '';
-    try {
-      return decryptString(rec.passwordEnc);
-    } catch {
-      console.warn(`🔐 LinkedIn-Passwort nicht entschlüsselbar (${rec.email || 'unknown'}) – Re-Login nötig`);
-      return '';
+    const r = openSecretString(rec.passwordEnc);
+    if (r.state === 'ok') return { password: r.text, passwordState: 'ok' };
+    if (r.state === 'locked') {
+      console.warn(`🔒 LinkedIn-Passwort gesperrt (${rec.email || 'unknown'}): sein Schlüssel ist nicht verfügbar, es bleibt gespeichert`);
+      return { password: '', passwordState: 'locked' };
     }
+    // kept in the file as it is; only a new password replaces it
+    console.warn(`🔐 LinkedIn-Passwort nicht entschlüsselbar (${rec.email || 'unknown'}) – Re-Login nötig`);
+    return { password: '', passwordState: 'corrupt' };
   }
-  return rec.password || '';
+  return rec.password ? { password: rec.password, passwordState: 'ok' } : { password: '', passwordState: 'none' };
 }
 
 function listed_(records: AccountRecord_[]): ListedLinkedInAccount[] {
@@ -184,29 +192,39 @@ function listed_(records: AccountRecord_[]): ListedLinkedInAccount[] {
     .sort((a, b) => b.r.lastLoginAt - a.r.lastLoginAt || a.i - b.i)
     .map(({ r }) => ({
       email: r.email,
-      password: clearPassword_(r),
+      ...clearPassword_(r),
       inNameOf: r.inNameOf,
       createdAt: r.createdAt,
       lastLoginAt: r.lastLoginAt,
     }));
 }
 
-/** Saved accounts, most recent login first; clear passwords ("" when none can be had). */
+/** Saved accounts, most recent login first; clear passwords with their state. */
 export function listLinkedInAccounts(): Promise<ListedLinkedInAccount[]> {
   return enqueue_(async () => listed_((await readContent_()).accounts));
 }
 
-/** The stored clear password of an e-mail, or "". */
-export function getLinkedInPassword(email: string | null | undefined): Promise<string> {
+/** The stored password of an e-mail and its state ("" unless the state is "ok"). */
+export function readLinkedInPassword(email: string | null | undefined): Promise<{ password: string; passwordState: PasswordState }> {
   const key = normalizeEmail_(email);
-  if (!key) return Promise.resolve('');
+  if (!key) return Promise.resolve({ password: '', passwordState: 'none' });
   return enqueue_(async () => {
     const hit = listed_((await readContent_()).accounts).find((a) => normalizeEmail_(a.email) === key);
-    return hit ? hit.password : '';
+    return hit ? { password: hit.password, passwordState: hit.passwordState } : { password: '', passwordState: 'none' };
   });
 }
 
-/** A copy of the settings whose PASSWORD_ is the stored password of its EMAIL_ (or ""). */
+/**
+ * The stored clear password of an e-mail, or "" when none is saved or it never opens. Rejects
+ * with a SecretLockedError while its key is not at hand, so a locked password never reads as "".
+ */
+export async function getLinkedInPassword(email: string | null | undefined): Promise<string> {
+  const r = await readLinkedInPassword(email);
+  if (r.passwordState === 'locked') throw new SecretLockedError('LinkedIn password is locked: its key is not at hand');
+  return r.password;
+}
+
+/** A copy of the settings whose PASSWORD_ is the stored password of its EMAIL_ (or ""); rejects while it is locked. */
 export async function hydrateLinkedInPassword(settings: unknown): Promise<Record<string, unknown>> {
   const copy: Record<string, unknown> = isPlainObject_(settings) ? { ...settings } : {};
   const email = typeof copy.EMAIL_ === 'string' ? copy.EMAIL_.trim() : '';

@@ -7,9 +7,11 @@ import { paths } from '../main/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { writeFileAtomic } from '../main/fileOps.js';
 import {
-  discardUnreadableSecretFile,
+  isLockedError,
   isSecretStoreReady,
+  moveAsideUnreadableSecretFile,
   readEncryptedJson,
+  secretStoreStatus,
   writeEncryptedJson,
 } from './secretStore.js';
 import type { HandlerGroup } from '../main/router.js';
@@ -185,10 +187,11 @@ export async function clearRememberCredentials(): Promise<{ ok: true }> {
 
 /**
  * Stores organisation, e-mail and password encrypted. Refused while the secret store is off and
- * while the remember preference says false, so a password is only kept for a user who chose it.
+ * while the remember preference says false, so a password is only kept for a user who chose it;
+ * refused as "locked" while the keyring is locked or the file in place cannot be opened now.
  */
 export async function saveRememberCredentials(input: { organization?: unknown; email?: unknown; password?: unknown } | null | undefined): Promise<CredentialsResult> {
-  if (!isSecretStoreReady()) return { ok: false, reason: 'secret-store-unavailable' };
+  if (!isSecretStoreReady()) return { ok: false, reason: secretStoreStatus().state === 'locked' ? 'locked' : 'secret-store-unavailable' };
   const pref = await readRememberPreference();
   if (pref.remember === false) {
     await clearRememberCredentials();
@@ -199,11 +202,19 @@ export async function saveRememberCredentials(input: { organization?: unknown; e
   if (!email || !password) return { ok: false, reason: 'missing-creds' };
   const organization = typeof input?.organization === 'string' ? input.organization : input?.organization == null ? '' : String(input.organization);
   const value: RememberCredentials = { enabled: true, organization, email, password, updatedAt: Date.now() };
-  await writeEncryptedJson(rememberCredentialsFile(), value);
+  try {
+    await writeEncryptedJson(rememberCredentialsFile(), value);
+  } catch (err) {
+    if (isLockedError(err)) return { ok: false, reason: 'locked' };
+    throw err;
+  }
   return { ok: true };
 }
 
-/** Reads the remembered credentials; an undecryptable file is deleted. */
+/**
+ * Reads the remembered credentials. A file whose key is not at hand is kept and answered as
+ * "locked"; one that never opens is moved aside ("decrypt-failed").
+ */
 export async function loadRememberCredentials(): Promise<LoadCredentialsResult> {
   const file = rememberCredentialsFile();
   const pref = await readRememberPreference();
@@ -212,8 +223,9 @@ export async function loadRememberCredentials(): Promise<LoadCredentialsResult> 
     return { ok: false, reason: 'remember-disabled' };
   }
   const r = await readEncryptedJson<unknown>(file);
+  if (r.locked) return { ok: false, reason: 'locked' };
   if (r.decryptFailed) {
-    await discardUnreadableSecretFile(file, REMEMBER_CREDENTIALS_FILE_NAME);
+    await moveAsideUnreadableSecretFile(file, REMEMBER_CREDENTIALS_FILE_NAME);
     return { ok: false, reason: 'decrypt-failed' };
   }
   if (!r.ok || !isRecord_(r.value) || r.value.enabled !== true) {

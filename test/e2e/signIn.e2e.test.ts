@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -64,6 +64,8 @@ async function startRelay(targetPort: number): Promise<Relay> {
 
 // ---------------------------------------------------------------------------
 // Helpers
+
+type Session = { uid: string | null; idToken: string | null; refreshToken: string | null };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -129,6 +131,28 @@ async function pageLeftovers(app: HarnessApp): Promise<{ page: string[]; kept: s
   )) as { page: string[]; kept: string[] };
 }
 
+/** Lines of the main process that adopt a session handed over by the page. */
+const handOvers = (app: HarnessApp) => app.output().split('\n').filter((l) => l.includes('Token im Hauptprozess aktualisiert')).length;
+const orgWrites = (from: number) =>
+  service_()
+    .requests.slice(from)
+    .filter((r) => r.method !== 'GET' && r.method !== 'OPTIONS' && r.path.startsWith('/db/organizations/'))
+    .map((r) => r.path);
+let service_: () => AccountServiceStandIn;
+
+/** Every file below dir whose bytes hold one of the needles (as Latin-1 or UTF-16 text). */
+async function filesHolding(dir: string, needles: string[]): Promise<string[]> {
+  const hits: string[] = [];
+  const patterns = needles.flatMap((n) => [Buffer.from(n, 'latin1'), Buffer.from(n, 'utf16le')]);
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => null);
+    if (bytes && patterns.some((p) => bytes.includes(p))) hits.push(file);
+  }
+  return hits;
+}
+
 const isStream = (path?: string) => (r: RecordedRequest) =>
   r.method === 'GET' && (r.headers.accept ?? '').includes('text/event-stream') && (path === undefined || r.path === `/db/${path}.json`);
 
@@ -147,6 +171,8 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
   let credentialsFile: string;
   const email = 'clara.schmidt@example.test';
   let uid = '';
+  /** Sessions of the main process seen during the runs. */
+  const tokens = new Set<Session>();
 
   const remembered = async () => JSON.parse(await readFile(rememberFile, 'utf8')) as { remember: boolean; organization?: string };
   const launch = () => {
@@ -158,6 +184,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
   before(async () => {
     folders = await makeAppFolders();
     service = await startAccountService();
+    service_ = () => service;
     relay = await startRelay(Number(new URL(service.baseUrl).port));
     const swap = (u: string) => u.replace(service.baseUrl, relay.baseUrl);
     const c = service.firebaseData();
@@ -230,10 +257,15 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
       await app.call('type', { selector: sel, text });
     }
     await app.call('click', { selector: '#reg-terms' });
+    const from = service.requests.length;
+    const lines = handOvers(app);
     await app.call('click', { selector: '#register-submit' });
     await mainPageShows(app, email);
+    await sleep(500); // room for late hand-overs and background repairs
+    assert.equal(handOvers(app), lines + 1, 'the main process takes the new session once');
 
     uid = String(await textOf(app, 'user-uid'));
+    assert.deepEqual(orgWrites(from), [`/db/organizations/neue-firma-gmbh/members/${uid}.json`, '/db/organizations/neue-firma-gmbh/name.json'], 'each index entry written once');
     const profile = service.getValue(`users/${uid}`) as Record<string, unknown>;
     assert.match(String(profile.lastRequestDate), /^\d{4}-\d{2}-\d{2}$/);
     assert.deepEqual(profile, {
@@ -254,8 +286,9 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     assert.equal(await textOf(app, 'daily'), '0 / 15');
     assert.equal((await remembered()).remember, true, 'a new account stays signed in');
     assert.equal(existsSync(credentialsFile), false, 'no password kept without being asked');
-    const s = (await app.call('session')) as { uid: string | null };
+    const s = (await app.call('session')) as Session;
     assert.equal(s.uid, uid);
+    tokens.add(s);
   });
 
   test('the balance follows the database over the event stream, also after the connection drops', async () => {
@@ -282,7 +315,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
 
   test('the 15-minute refresh renews the ID token in the main process and in the page and keeps both in step', async () => {
     assert.ok(uid, 'needs the registered user');
-    const pageToken = () => js(app, `sessionStorage.getItem('__qv_idToken')`);
+    const pageToken = () => js(app, `mainBridge.getSessionToken().idToken`);
     const mainToken = async () => ((await app.call('session')) as { idToken: string | null }).idToken;
     const first = await mainToken();
     assert.ok(first);
@@ -315,6 +348,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     assert.equal(byPage.length, 1);
     assert.equal(byPage[0].headers.origin, APP_PAGE_ORIGIN);
     await until('handed to the main process', async () => (await mainToken()) === third);
+    tokens.add((await app.call('session')) as Session);
     service.setValue(`users/${uid}/tokens`, 19);
     await until('live values go on', async () => (await textOf(app, 'tokens')) === '19', 1000);
   });
@@ -330,8 +364,13 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     // Signed in again with "Angemeldet bleiben" ticked.
     assert.equal(await js(app, `document.getElementById('login-remember').checked`), true);
     await fillSignIn(app, 'Neue Firma GmbH', email, PASSWORD);
+    let from = service.requests.length;
+    let lines = handOvers(app);
     await app.call('click', { selector: '#login-submit' });
     await mainPageShows(app, email);
+    await sleep(500);
+    assert.equal(handOvers(app), lines + 1, 'one hand-over for the sign-in');
+    assert.deepEqual(orgWrites(from), [], 'the index entries exist: nothing written');
     await until('credentials kept', () => existsSync(credentialsFile));
     assert.doesNotMatch(await readFile(credentialsFile, 'utf8'), new RegExp(PASSWORD), 'kept encrypted');
     assert.deepEqual(await remembered(), { ...(await remembered()), remember: true, organization: 'Neue Firma GmbH', organizationKey: 'neue-firma-gmbh' });
@@ -352,16 +391,54 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     assert.equal(await textOf(app, 'user-uid'), uid);
     await until('balance shown', async () => (await textOf(app, 'tokens')) === '19');
 
+    tokens.add((await app.call('session')) as Session);
+
+    // A user switch, and the run is stopped right after it (Ctrl+C): the next start shows the new user.
+    await app.call('click', { selector: '#logout' });
+    await signInFormShown(app);
+    await until('session file deleted', () => !existsSync(sessionFile));
+    const ben = service.getValue('users') as Record<string, { email?: string }>;
+    const benUid = Object.keys(ben).find((k) => ben[k].email === 'ben@example.test')!;
+    await fillSignIn(app, 'Andere Firma', 'ben@example.test', PASSWORD);
+    lines = handOvers(app);
+    from = service.requests.length;
+    await app.call('click', { selector: '#login-submit' });
+    await mainPageShows(app, 'ben@example.test');
+    await until('ben in the main process', async () => ((await app.call('session')) as Session).uid === benUid);
+    tokens.add((await app.call('session')) as Session);
+    await sleep(300);
+    assert.equal(handOvers(app), lines + 1, 'one hand-over for the sign-in');
+    assert.deepEqual(orgWrites(from), [`/db/organizations/andere-firma/members/${benUid}.json`, '/db/organizations/andere-firma/name.json']);
+    app.child.kill('SIGINT');
+    await app.exited;
+
+    launch();
+    await app.event('started', 30000);
+    await mainPageShows(app, 'ben@example.test');
+    await sleep(1000); // a page's older kept sign-in would have taken over by now
+    assert.equal(await textOf(app, 'user-uid'), benUid);
+    assert.equal(((await app.call('session')) as Session).uid, benUid);
+    assert.equal(await js(app, `mainBridge.getSessionToken().uid`), benUid);
+    tokens.add((await app.call('session')) as Session);
+
     await app.call('click', { selector: '#logout' });
     await signInFormShown(app);
     await until('session file deleted', () => !existsSync(sessionFile));
     assert.equal((await remembered()).remember, false);
     assert.equal(existsSync(credentialsFile), false, 'remembered credentials deleted');
     assert.deepEqual(await pageLeftovers(app), { page: [], kept: [] });
-    const s = (await app.call('session')) as { uid: string | null; idToken: string | null };
+    const s = (await app.call('session')) as Session;
     assert.deepEqual([s.uid, s.idToken], [null, null]);
 
     await app.call('userClose');
     assert.equal(await app.exited, 0);
+  });
+
+  test('after the runs no file of the browser profile holds a token', async () => {
+    const secrets = [...tokens].flatMap((t) => [t.idToken, t.refreshToken]).filter((t): t is string => !!t);
+    assert.ok(secrets.length >= 6, 'tokens of every run collected');
+    // every ID token of the stand-in begins with the same header
+    const idTokenHead = secrets.find((t) => t.startsWith('eyJ'))!.split('.')[0];
+    assert.deepEqual(await filesHolding(folders.userData, [...secrets.map((t) => t.slice(-24)), `${idTokenHead}.`]), []);
   });
 });

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFirebaseFixture } from '../support/firebaseFixture.js';
-import { decrementUserTokensRest, getUserTokensRest, incrementUsageTimerRest, resetQuotaState_ } from '../../src/firebase/quota.js';
+import { decrementUserTokensRest, getUserTokensRest, incrementUsageTimerRest } from '../../src/firebase/quota.js';
 import { refreshIdToken } from '../../src/firebase/auth.js';
 import { signInWithPassword } from '../../src/firebase/auth.js';
 import { localDateKey } from '../../src/firebase/dates.js';
@@ -108,7 +108,7 @@ test('daily counter: limit, day change, limit sources, failures', async () => {
   const fx = await startFirebaseFixture();
   try {
     const clock = fx.svc.clock;
-    clock.set(new Date(2027, 2, 10, 12, 0, 0).getTime());
+    clock.set(Date.UTC(2027, 2, 10, 12, 0, 0));
     const now = () => clock.now();
     const u = fx.user('c1', { email: 'c1@example.test', tokens: 5 });
     const inc = () => incrementUsageTimerRest({ ...u, now });
@@ -142,7 +142,7 @@ test('daily counter: limit, day change, limit sources, failures', async () => {
     assert.equal((await inc()).limit, 15);
 
     fx.svc.requests.length = 0;
-    fx.svc.faults.fail5xx = 2; // the limit read (falls back) and the date read
+    fx.svc.faults.fail5xx = 2; // the limit read (falls back) and the record read
     await assert.rejects(inc(), /^Error: RTDB usage GET failed: 5\d\d$/);
     assert.equal(fx.svc.requests.filter((r) => r.method !== 'GET').length, 0);
   } finally {
@@ -150,50 +150,92 @@ test('daily counter: limit, day change, limit sources, failures', async () => {
   }
 });
 
-test('a failed date write keeps the count counting instead of restarting it', async () => {
+test('ten concurrent clients across the day boundary with a slow date write count exactly the limit', async () => {
+  const fx = await startFirebaseFixture();
+  try {
+    const LIMIT = 5;
+    fx.svc.clock.set(Date.UTC(2027, 4, 20, 15, 0));
+    const now = () => fx.svc.clock.now();
+    const today = localDateKey(now());
+    const u = fx.user('k1', { email: 'k1@example.test', tokens: 5, dailyRequestsCount: 12, lastRequestDate: '2027-05-19' });
+    fx.svc.setValue('dailyRequestsLimit', LIMIT);
+    // every write that carries the date is slow: the other clients keep seeing yesterday meanwhile
+    fx.svc.faults.delayFor = (r) =>
+      r.method === 'PUT' && (r.path.endsWith('/lastRequestDate.json') || (typeof r.body === 'object' && r.body !== null && 'lastRequestDate' in r.body)) ? 80 : 0;
+    const counted: number[] = [];
+    let refused = 0;
+    const client = async () => {
+      for (;;) {
+        try {
+          const r = await incrementUsageTimerRest({ ...u, now });
+          if (!r.ok) {
+            assert.deepEqual(r, { ok: false, count: LIMIT, lastRequestDate: today, reason: 'limit-reached', limit: LIMIT });
+            refused++;
+            return;
+          }
+          counted.push(r.count);
+        } catch (err) {
+          assert.match((err as Error).message, EXHAUSTED); // rounds ran out: ask again
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 10 }, client));
+    assert.deepEqual(counted.sort(), [1, 2, 3, 4, 5], 'each count answered once, none over the limit');
+    assert.equal(refused, 10);
+    assert.equal(fx.svc.getValue('users/k1/dailyRequestsCount'), LIMIT);
+    assert.equal(fx.svc.getValue('users/k1/lastRequestDate'), today);
+    assert.equal(fx.svc.getValue('users/k1/tokens'), 5, 'the rest of the record stays');
+    const writes = fx.svc.requests.filter((r) => r.method !== 'GET');
+    assert.ok(writes.every((r) => r.headers['if-match'] && r.path === '/db/users/k1.json'), 'count and date go in one conditional write');
+  } finally {
+    await fx.close();
+  }
+});
+
+test('a failed write counts nothing; the next request restarts the day once', async () => {
   const fx = await startFirebaseFixture();
   const origFetch = globalThis.fetch;
   try {
-    const clock = fx.svc.clock;
-    clock.set(new Date(2027, 4, 20, 9, 0, 0).getTime());
-    const now = () => clock.now();
-    const yesterday = localDateKey(clock.now() - DAY);
-    const u = fx.user('d1', { email: 'd1@example.test', tokens: 5, dailyRequestsCount: 9, lastRequestDate: yesterday });
-    let failDate = true;
+    fx.svc.clock.set(Date.UTC(2027, 4, 20, 13, 0));
+    const now = () => fx.svc.clock.now();
+    const u = fx.user('d1', { email: 'd1@example.test', tokens: 5, dailyRequestsCount: 9, lastRequestDate: '2027-05-19' });
     globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (failDate && init?.method === 'PUT' && url.includes('/lastRequestDate.json')) throw new TypeError('fetch failed');
+      if (init?.method === 'PUT') throw new TypeError('fetch failed');
       return origFetch(input, init);
     }) as typeof fetch;
+    await assert.rejects(incrementUsageTimerRest({ ...u, now }), /fetch failed/);
+    globalThis.fetch = origFetch;
+    assert.deepEqual([fx.svc.getValue('users/d1/dailyRequestsCount'), fx.svc.getValue('users/d1/lastRequestDate')], [9, '2027-05-19']);
 
-    const r1 = await incrementUsageTimerRest({ ...u, now });
-    assert.equal(r1.ok, true);
-    assert.equal(r1.count, 1, 'new day restarts at 1');
-    assert.equal(fx.svc.getValue('users/d1/lastRequestDate'), yesterday, 'date write failed');
-
-    const r2 = await incrementUsageTimerRest({ ...u, now });
-    assert.equal(r2.count, 2, 'the stale date does not restart the count again');
-    failDate = false;
-    const r3 = await incrementUsageTimerRest({ ...u, now });
-    assert.equal(r3.count, 3);
-    assert.equal(fx.svc.getValue('users/d1/lastRequestDate'), localDateKey(clock.now()));
+    const today = localDateKey(now());
+    assert.deepEqual(await incrementUsageTimerRest({ ...u, now }), { ok: true, count: 1, lastRequestDate: today, limit: 15 });
+    assert.equal((await incrementUsageTimerRest({ ...u, now })).count, 2, 'the restarted day goes on');
   } finally {
     globalThis.fetch = origFetch;
     await fx.close();
   }
 });
 
-test('a stored date equal to the UTC day but not the local day continues the count', async () => {
+test('the count restarts only once the stored day is over in every zone, and the rules admit each write', async () => {
   const prevTz = process.env.TZ;
   process.env.TZ = 'Europe/Berlin';
   const fx = await startFirebaseFixture();
   try {
-    const at = Date.UTC(2027, 5, 1, 22, 30); // 00:30 on 2 June in Berlin, still 1 June in UTC
-    fx.svc.clock.set(at);
-    assert.equal(localDateKey(at), '2027-06-02');
-    const u = fx.user('z1', { email: 'z1@example.test', tokens: 5, dailyRequestsCount: 4, lastRequestDate: '2027-06-01' });
-    const r = await incrementUsageTimerRest({ ...u, now: () => fx.svc.clock.now() });
-    assert.deepEqual(r, { ok: true, count: 5, lastRequestDate: '2027-06-02', limit: 15 });
+    // stored 1 June (Berlin); the day is over at UTC−12 from 12:00 UTC on 2 June
+    const cases: Array<[string, number, { count: number; lastRequestDate: string }]> = [
+      ['00:30 on 2 June in Berlin, still 1 June in UTC', Date.UTC(2027, 5, 1, 22, 30), { count: 5, lastRequestDate: '2027-06-01' }],
+      ['morning of 2 June, 1 June still today at UTC−12', Date.UTC(2027, 5, 2, 6, 0), { count: 5, lastRequestDate: '2027-06-01' }],
+      ['11:59 UTC on 2 June', Date.UTC(2027, 5, 2, 11, 59), { count: 5, lastRequestDate: '2027-06-01' }],
+      ['12:00 UTC on 2 June', Date.UTC(2027, 5, 2, 12, 0), { count: 1, lastRequestDate: '2027-06-02' }],
+      ['23:30 UTC on 2 June, 3 June in Berlin', Date.UTC(2027, 5, 2, 23, 30), { count: 1, lastRequestDate: '2027-06-03' }],
+    ];
+    for (const [name, at, want] of cases) {
+      fx.svc.clock.set(at);
+      const u = fx.user(`z${at}`, { email: `z${at}@example.test`, tokens: 5, dailyRequestsCount: 4, lastRequestDate: '2027-06-01' });
+      const r = await incrementUsageTimerRest({ ...u, now: () => fx.svc.clock.now() });
+      assert.deepEqual(r, { ok: true, ...want, limit: 15 }, name);
+      assert.deepEqual([fx.svc.getValue(`users/${u.uid}/dailyRequestsCount`), fx.svc.getValue(`users/${u.uid}/lastRequestDate`)], [want.count, want.lastRequestDate], name);
+    }
   } finally {
     await fx.close();
     if (prevTz === undefined) delete process.env.TZ;
@@ -216,7 +258,7 @@ async function oddDatabase(mode: 'no-etag' | 'always-412') {
       }
       res.writeHead(200, headers);
       const url = req.url ?? '';
-      res.end(url.includes('dailyRequestsLimit') ? 'null' : url.includes('lastRequestDate') ? '""' : '5');
+      res.end(url.includes('dailyRequestsLimit') ? 'null' : /\/users\/[^/]+\.json/.test(url) ? '{"dailyRequestsCount":5,"lastRequestDate":""}' : '5');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -226,7 +268,6 @@ async function oddDatabase(mode: 'no-etag' | 'always-412') {
   const prev = process.env.QV_FIREBASE_CONFIG;
   process.env.QV_FIREBASE_CONFIG = file;
   resetFirebaseConfigCache_();
-  resetQuotaState_();
   return {
     writes,
     close: async () => {

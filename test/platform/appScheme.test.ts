@@ -96,3 +96,14 @@ test('engine switches are collected, and the debugging port opens only when allo
   assert.ok(devArgs.includes('--remote-debugging-address=127.0.0.1'));
   assert.ok(devArgs.includes('--remote-debugging-pipe'));
 });
+
+test('the engine gets the launcher defaults of the pinned puppeteer-core, less the automation marks', async () => {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const { HEADLESS_ARGS, LAUNCHER_DEFAULT_ARGS } = await import('../../src/platform/cdp/launch.js');
+  const theirs = puppeteer.defaultArgs({ headless: true, args: [] }).filter((a) => a !== '--enable-automation' && a !== 'about:blank');
+  assert.deepEqual([...LAUNCHER_DEFAULT_ARGS, ...HEADLESS_ARGS].sort(), theirs.sort());
+  const p = createCdpPlatform({ userDataDir: '/tmp/qv-x', headless: true, exitOnQuit: false, log: recordingLog() });
+  const args = p.launchArgs();
+  assert.ok(!args.includes('--enable-automation'));
+  for (const a of ['--remote-debugging-pipe', '--headless=new', '--lang=de', '--accept-lang=de-DE,de', 'about:blank']) assert.ok(args.includes(a), a);
+});

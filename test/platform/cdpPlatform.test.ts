@@ -1,10 +1,12 @@
 // The DevTools platform against a real headless Chromium: one launch for the whole file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
 import { APP_ORIGIN, type BridgeMessage, type PlatformWindow } from '../../src/platform/index.js';
-import { createCdpPlatform, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { createCdpPlatform, findChromium, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import { CLOSE_HOLD_SWITCH, CLOSE_HOLD_WORLD } from '../../src/platform/cdp/closeHold.js';
 import {
   TEST_BRIDGE_SCRIPT,
@@ -127,6 +129,33 @@ describe('app origin', () => {
     // A missing file inside a root is an ordinary 404, not a refusal.
     await w.loadURL(`${APP_ORIGIN}/src/renderer/test/missing.html`);
     w.destroy();
+  });
+});
+
+describe('locale', () => {
+  test('pages run with a German browser locale and ask for German answers', async () => {
+    const server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(String(req.headers['accept-language'] ?? ''));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const w = await platform.createWindow({ kind: 'update' });
+    try {
+      await w.loadURL(PAGE);
+      assert.deepEqual(await w.executeJavaScript('[navigator.language, navigator.languages]'), ['de-DE', ['de-DE', 'de']]);
+      const view = await platform.createView({ kind: 'linkedin', parent: w, partition: 'persist:quorvant-webview-locale' });
+      await view.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      assert.match(String(await view.executeJavaScript('document.body.textContent')), /^de-DE,de;q=0\.9/);
+      view.close();
+      // The engine's own form hints are German where its German texts are installed.
+      if (existsSync(join(dirname(findChromium()), 'locales', 'de.pak'))) {
+        const hint = await w.executeJavaScript(`(() => { const i = document.createElement('input'); i.required = true; return i.validationMessage; })()`);
+        assert.match(String(hint), /Feld/);
+      }
+    } finally {
+      w.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

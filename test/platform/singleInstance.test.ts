@@ -1,6 +1,7 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -67,6 +68,51 @@ test('stale locks are taken over', async () => {
       await p.releaseSingleInstanceLock();
       await assert.rejects(stat(lockPath), label);
     }
+  } finally {
+    await cleanup();
+  }
+});
+
+test('without hard links the lock is created exclusively and still refuses a second instance', async () => {
+  for (const code of ['EPERM', 'ENOTSUP', 'EXDEV']) {
+    const { dir, cleanup } = await tempDir('qv-lock-');
+    const noLinks = mock.method(fsp, 'link', async () => {
+      throw Object.assign(new Error(`${code}: operation not permitted, link`), { code });
+    });
+    const first = platformAt(dir);
+    const second = platformAt(dir);
+    const seen: string[][] = [];
+    first.on('second-instance', (argv) => seen.push(argv));
+    try {
+      assert.equal(await first.requestSingleInstanceLock(['quorvant']), true, code);
+      const lockPath = join(dir, LOCK_FILE_NAME);
+      assert.equal((JSON.parse(await readFile(lockPath, 'utf8')) as { pid: number }).pid, process.pid, code);
+      if (process.platform !== 'win32') assert.equal((await stat(lockPath)).mode & 0o077, 0, code);
+      assert.equal(await second.requestSingleInstanceLock(['quorvant', '--devtools']), false, code);
+      await waitFor(() => seen.length === 1);
+      assert.deepEqual(seen[0], ['quorvant', '--devtools'], code);
+      await first.releaseSingleInstanceLock();
+      await assert.rejects(stat(lockPath), code);
+      assert.equal(await second.requestSingleInstanceLock(), true, code);
+    } finally {
+      await first.releaseSingleInstanceLock();
+      await second.releaseSingleInstanceLock();
+      noLinks.mock.restore();
+      await cleanup();
+    }
+  }
+});
+
+test('a lock that cannot be taken at all starts the application and says why', async () => {
+  const { dir, cleanup } = await tempDir('qv-lock-');
+  try {
+    // The user-data folder lies below a file: no lock file can be made there.
+    await writeFile(join(dir, 'file'), '');
+    const log = recordingLog();
+    const p = createCdpPlatform({ userDataDir: join(dir, 'file', 'userData'), headless: true, exitOnQuit: false, log });
+    assert.equal(await p.requestSingleInstanceLock(), true);
+    assert.ok(log.warnings.some((w) => w.includes('Start ohne Sperre')), log.warnings.join('\n'));
+    await p.releaseSingleInstanceLock();
   } finally {
     await cleanup();
   }

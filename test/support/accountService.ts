@@ -43,6 +43,8 @@ export interface AccountServiceFaults {
   expireTokens: boolean;
   /** The next N database requests answer 307 with the same address as Location. */
   redirectNext: number;
+  /** Extra hold-back in ms per request (e.g. only a slow write of one path); null for none. */
+  delayFor: ((r: RecordedRequest) => number) | null;
 }
 
 export interface AccountServiceStandIn {
@@ -289,7 +291,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
   let lastPushTime = 0;
   let lastPushRandom: number[] = [];
 
-  const faultState: AccountServiceFaults = { delayMs: 0, fail5xx: 0, dropNext: 0, expireTokens: false, redirectNext: 0 };
+  const faultState: AccountServiceFaults = { delayMs: 0, fail5xx: 0, dropNext: 0, expireTokens: false, redirectNext: 0, delayFor: null };
   const faults: AccountServiceFaults = {
     get delayMs() {
       return faultState.delayMs;
@@ -321,6 +323,12 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     },
     set redirectNext(v: number) {
       faultState.redirectNext = v;
+    },
+    get delayFor() {
+      return faultState.delayFor;
+    },
+    set delayFor(v: ((r: RecordedRequest) => number) | null) {
+      faultState.delayFor = v;
     },
   };
 
@@ -720,7 +728,8 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
     const method = req.method ?? 'GET';
-    record_({ method, path: url.pathname, query, headers, body: parseBody_(raw, headers['content-type'] ?? '') });
+    const recorded: RecordedRequest = { method, path: url.pathname, query, headers, body: parseBody_(raw, headers['content-type'] ?? '') };
+    record_(recorded);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -738,7 +747,8 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
       req.socket.destroy();
       return;
     }
-    if (faultState.delayMs > 0) await wait_(faultState.delayMs);
+    const delay = faultState.delayMs + Math.max(0, faultState.delayFor?.(recorded) ?? 0);
+    if (delay > 0) await wait_(delay);
     if (res.destroyed) return;
     const isDb = url.pathname === '/db' || url.pathname.startsWith('/db/');
     if (faultState.fail5xx > 0) {
@@ -864,7 +874,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
       idTokens.clear();
       refreshTokens.clear();
       requests.length = 0;
-      Object.assign(faultState, { delayMs: 0, fail5xx: 0, dropNext: 0, expireTokens: false, redirectNext: 0 });
+      Object.assign(faultState, { delayMs: 0, fail5xx: 0, dropNext: 0, expireTokens: false, redirectNext: 0, delayFor: null });
     },
     close(): Promise<void> {
       for (const s of [...streams]) endStream_(s);

@@ -196,7 +196,7 @@ async function child_(): Promise<void> {
   const { isPackaged } = await import('../../src/platform/folders.js');
   const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
   const startup = await import('../../src/main/startup.js');
-  const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
+  const { createCdpPlatform, puppeteerPageOf } = await import('../../src/platform/cdp/index.js');
   const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
   const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
   const { getSessionSnapshot } = await import('../../src/main/session.js');
@@ -205,7 +205,7 @@ async function child_(): Promise<void> {
   const page_ = async () => {
     const w = startup.getMainWindow();
     if (!w) throw new Error('no main window');
-    return (await w.automationPage()) as PuppeteerPage;
+    return puppeteerPageOf(w);
   };
 
   createInterface({ input: process.stdin }).on('line', (line) => {
@@ -248,6 +248,17 @@ async function child_(): Promise<void> {
         await page.click(selector, { count: 3 }); // selects what the field holds, so typing replaces it
         await page.type(selector, String(msg.text));
         return true;
+      }
+      case 'load': {
+        // a load of the main window: how it ended and after how long
+        if (!win) throw new Error('no main window');
+        const t0 = Date.now();
+        try {
+          await win.loadURL(String(msg.url));
+          return { ok: true, ms: Date.now() - t0 };
+        } catch (err) {
+          return { ok: false, ms: Date.now() - t0, errorCode: (err as { errorCode?: number }).errorCode ?? null };
+        }
       }
       case 'screenshot':
         await (await page_()).screenshot({ path: String(msg.path) });

@@ -25,10 +25,13 @@ function jsonCopy(v: unknown): unknown {
   return v === undefined ? null : JSON.parse(JSON.stringify(v));
 }
 
-export function loadBridgePage(windowKind: string, opts: BridgeScriptOptions & { noTransport?: boolean; noStorage?: boolean } = {}): BridgePage {
+export function loadBridgePage(
+  windowKind: string,
+  opts: BridgeScriptOptions & { noTransport?: boolean; noStorage?: boolean; /** Page storage as the page finds it. */ storage?: Record<string, string> } = {},
+): BridgePage {
   const sent: SentMessage[] = [];
   const answers = new Map<string, (payload: unknown) => unknown>();
-  const storage = new Map<string, string>();
+  const storage = new Map<string, string>(Object.entries(opts.storage ?? {}));
   const errors: unknown[][] = [];
   const listeners = new Set<(op: string, payload: unknown) => void>();
   const transport = {

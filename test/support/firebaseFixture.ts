@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAccountService, type AccountServiceStandIn } from './accountService.js';
 import { resetFirebaseConfigCache_ } from '../../src/firebase/client.js';
-import { resetQuotaState_ } from '../../src/firebase/quota.js';
 
 export interface FirebaseFixture {
   svc: AccountServiceStandIn;
@@ -20,7 +19,6 @@ export async function startFirebaseFixture(opts: Parameters<typeof startAccountS
   const prev = process.env.QV_FIREBASE_CONFIG;
   process.env.QV_FIREBASE_CONFIG = svc.writeFirebaseDataFile(dir);
   resetFirebaseConfigCache_();
-  resetQuotaState_();
   let n = 0;
   return {
     svc,

@@ -13,7 +13,6 @@ import { startFirebaseFixture, type FirebaseFixture } from './firebaseFixture.js
 
 export const LOGIN_URL = `${APP_ORIGIN}/src/renderer/login/login.html`;
 export const MAIN_URL = `${APP_ORIGIN}/src/renderer/main/index.html`;
-const KEYS = { uid: '__qv_uid', idToken: '__qv_idToken', refreshToken: '__qv_refreshToken' };
 
 export interface FakeStorage extends StorageLike {
   map: Map<string, string>;
@@ -56,7 +55,6 @@ export interface Page {
   notices: { op: string; payload: unknown }[];
   requests: { op: string; payload: unknown }[];
   logs: { tag: string; message: string }[];
-  pageStorage: Map<string, string>;
   push(op: string, payload?: unknown): void;
   grants(): SessionTokenPayload[];
 }
@@ -73,8 +71,8 @@ export interface Harness {
     env: NodeJS.ProcessEnv;
     packaged: unknown;
   };
-  /** Opens a page (the sign-in page by default) with its own page storage unless one is given. */
-  open(opts?: { url?: string; env?: Partial<PageEnv>; pageStorage?: Map<string, string> }): Page;
+  /** Opens a page (the sign-in page by default); its session lives in memory, as the bridge script holds it. */
+  open(opts?: { url?: string; env?: Partial<PageEnv> }): Page;
   /** The main process's answer to a page request, as the router gives it for a page at url. */
   route(url: string): (op: string, payload: unknown) => Promise<unknown>;
   /** An account with an optional profile. */
@@ -147,11 +145,11 @@ export async function startHarness(): Promise<Harness> {
       const requests: Page['requests'] = [];
       const logs: Page['logs'] = [];
       const listeners = new Map<string, Set<(p: unknown) => void>>();
-      const pageStorage = opts.pageStorage ?? new Map<string, string>();
-      const read = (k: string) => {
-        const v = (pageStorage.get(k) ?? '').trim();
-        return v ? v : null;
+      const clean = (v: unknown) => {
+        const t = v == null ? '' : String(v).trim();
+        return t ? t : null;
       };
+      let held: SessionTokenPayload = { uid: null, idToken: null, refreshToken: null };
       const copy = (v: unknown) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
       const core: SessionCore = {
         notice(op, payload) {
@@ -168,14 +166,13 @@ export async function startHarness(): Promise<Harness> {
           return () => set!.delete(cb);
         },
         session: {
-          get: () => ({ uid: read(KEYS.uid), idToken: read(KEYS.idToken), refreshToken: read(KEYS.refreshToken) }),
+          get: () => ({ ...held }),
           set(uid, idToken, refreshToken) {
-            pageStorage.set(KEYS.uid, uid == null ? '' : String(uid));
-            pageStorage.set(KEYS.idToken, idToken == null ? '' : String(idToken));
-            if (refreshToken) pageStorage.set(KEYS.refreshToken, String(refreshToken));
+            const u = clean(uid);
+            held = { uid: u, idToken: clean(idToken), refreshToken: clean(refreshToken) ?? (u === held.uid ? held.refreshToken : null) };
           },
           clear() {
-            for (const k of Object.values(KEYS)) pageStorage.delete(k);
+            held = { uid: null, idToken: null, refreshToken: null };
           },
         },
         debugLog(tag, message) {
@@ -189,7 +186,6 @@ export async function startHarness(): Promise<Harness> {
         notices,
         requests,
         logs,
-        pageStorage,
         push(op, payload = null) {
           for (const cb of [...(listeners.get(op) ?? [])]) cb(copy(payload));
         },

@@ -2,10 +2,12 @@
 // that tells a loop where to go on after a stop or a changed saved search.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { scaledMs } from '../../main/devConfig.js';
 import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic } from '../../main/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
+import type { CampaignPrefix } from '../../shared/workflows.js';
 
-export type CampaignPrefix = 'erstnachricht_' | 'profilanalyse_' | 'filter_contacts_';
+export type { CampaignPrefix };
 
 export type LeadSkipReason =
   | 'no-3dots'
@@ -138,15 +140,51 @@ async function setAside_(file: string, why: string): Promise<void> {
   else console.error(`❌ Lead-State-Datei unlesbar (${why}) und konnte nicht gesichert werden: ${file}`);
 }
 
-async function readStateUnlocked_(file: string): Promise<LeadsState> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') await setAside_(file, err instanceof Error ? err.message : String(err));
-    return emptyLeadsState();
+/** A progress file that exists but could not be read; the run stops instead of starting from nothing. */
+export class LeadsStateReadError extends Error {
+  readonly code = 'LEADS_STATE_UNREADABLE';
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    const why = (cause as { code?: unknown })?.code ?? (cause instanceof Error ? cause.message : String(cause));
+    super(
+      `Lead-State-Datei konnte nicht gelesen werden (${String(why)}): ${file}. Lauf angehalten, damit bereits kontaktierte Leads nicht erneut angeschrieben werden.`,
+      { cause },
+    );
+    this.name = 'LeadsStateReadError';
   }
+}
+
+/** Waits before the 2nd, 3rd and 4th read of a file whose read failed (busy, locked by a scanner, …). */
+const READ_RETRY_WAITS_MS = [100, 250, 500];
+
+type FileReader = (file: string) => Promise<string>;
+const defaultReader_: FileReader = (file) => fsp.readFile(file, 'utf8');
+let reader_: FileReader = defaultReader_;
+
+/** Replaces the file reader (tests); null restores the real one. */
+export function setLeadsStateReader_(reader: FileReader | null): void {
+  reader_ = reader ?? defaultReader_;
+}
+
+/** The file's text; null when it does not exist. A read that keeps failing raises `LeadsStateReadError`. */
+async function readText_(file: string): Promise<string | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await reader_(file);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      if (attempt >= READ_RETRY_WAITS_MS.length) throw new LeadsStateReadError(file, err);
+      await new Promise((r) => setTimeout(r, scaledMs(READ_RETRY_WAITS_MS[attempt])));
+    }
+  }
+}
+
+async function readStateUnlocked_(file: string): Promise<LeadsState> {
+  const text = await readText_(file);
+  if (text === null) return emptyLeadsState();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -158,6 +196,10 @@ async function readStateUnlocked_(file: string): Promise<LeadsState> {
     await setAside_(file, 'kein JSON-Objekt');
     return emptyLeadsState();
   }
+  if (parsed.processed_urls !== undefined && !isRecord_(parsed.processed_urls)) {
+    await setAside_(file, 'processed_urls ist kein Objekt');
+    return emptyLeadsState();
+  }
   return completeState_(parsed);
 }
 
@@ -166,7 +208,7 @@ async function atomicWriteJson_(file: string, value: unknown): Promise<void> {
   await writeFileAtomic(file, text, `${file}.${process.pid}.${Date.now()}.tmp`);
 }
 
-/** The campaign's progress, read under its file's lock; never fails. */
+/** The campaign's progress, read under its file's lock; a file that cannot be read raises `LeadsStateReadError`. */
 export function loadLeadsState(paths: LeadsStatePaths, key: string): Promise<LeadsState> {
   const file = resolve(leadsStateFile(paths, key));
   return withFileLock(file, () => readStateUnlocked_(file));
@@ -174,7 +216,8 @@ export function loadLeadsState(paths: LeadsStatePaths, key: string): Promise<Lea
 
 /**
  * Read, change and write the campaign's progress under its lock. A failed write is logged,
- * not raised; the answer is the record as completed.
+ * not raised; the answer is the record as completed. A failed read raises `LeadsStateReadError`
+ * and writes nothing.
  */
 export function updateLeadsState(
   paths: LeadsStatePaths,

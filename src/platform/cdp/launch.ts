@@ -1,6 +1,10 @@
 // Finding and launching the browser engine; the engine switches the start-up code collects.
+// The engine is spawned here and puppeteer connects over its pipe, so that the engine starts
+// while puppeteer (a large module graph) is still loading.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, ConnectionTransport } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
 
@@ -26,6 +30,42 @@ export function findChromium(explicit?: string): string {
     if (p) return p;
   }
   throw new Error('Chromium not found: install it or set QV_CHROMIUM_PATH');
+}
+
+export const NO_DISPLAY_MESSAGE =
+  'Kein Bildschirm gefunden (DISPLAY und WAYLAND_DISPLAY sind nicht gesetzt): Fenster können nicht geöffnet werden. ' +
+  'Ohne Fenster starten: QV_HEADLESS=1 npm start';
+
+/** The engine cannot show windows here; its message says which setting runs without them. */
+export class NoDisplayError extends Error {
+  readonly code = 'QV_NO_DISPLAY';
+  constructor(message: string = NO_DISPLAY_MESSAGE) {
+    super(message);
+    this.name = 'NoDisplayError';
+  }
+}
+
+/** Whether a windowed engine has a screen: always on Windows and macOS, else DISPLAY or WAYLAND_DISPLAY. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/**
+ * A windowed engine that ends while it starts has, on Linux, almost always found no screen behind
+ * DISPLAY or WAYLAND_DISPLAY: that failure becomes a NoDisplayError naming the screen asked for.
+ */
+export function explainLaunchFailure(err: unknown, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): unknown {
+  if (platform === 'win32' || platform === 'darwin') return err;
+  const text = err instanceof Error ? err.message : String(err);
+  if (!/Target closed|Missing X server|cannot open display|Failed to launch the browser process/i.test(text)) return err;
+  const screen = [env.DISPLAY?.trim() && `DISPLAY=${env.DISPLAY.trim()}`, env.WAYLAND_DISPLAY?.trim() && `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY.trim()}`]
+    .filter(Boolean)
+    .join(', ');
+  return new NoDisplayError(
+    `Der Browser hat sich beim Start beendet – vermutlich ist der Bildschirm (${screen || 'keiner gesetzt'}) nicht erreichbar. ` +
+      `Ohne Fenster starten: QV_HEADLESS=1 npm start (${text.split('\n')[0]})`,
+  );
 }
 
 /** Switches the platform sets itself or that would hand the browser to other processes. */
@@ -108,7 +148,15 @@ export interface LaunchSpec {
   debugPort: number | null;
   switches: string[];
   extraArgs: string[];
+  /** The engine's temporary folder (TMPDIR of its process); default: the system's. */
+  tempDir?: string;
+  /** The launcher stops the engine on SIGINT, SIGTERM and SIGHUP itself; false when the caller does. */
+  launcherSignals?: boolean;
 }
+
+/** Locale of the engine: its own texts (form hints) and what pages read and request. */
+export const ENGINE_UI_LANGUAGE = 'de';
+export const ENGINE_ACCEPT_LANGUAGE = 'de-DE,de';
 
 /** Address of the empty start page that a headed engine opens as its app window. */
 export const START_PAGE_URL = 'data:text/html,';
@@ -120,6 +168,8 @@ export function buildLaunchArgs(spec: LaunchSpec): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--lang=${ENGINE_UI_LANGUAGE}`,
+    `--accept-lang=${ENGINE_ACCEPT_LANGUAGE}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (spec.headless) args.push(`--screen-info={0,0 ${spec.headlessScreen.width}x${spec.headlessScreen.height}}`);
@@ -133,15 +183,162 @@ export function buildLaunchArgs(spec: LaunchSpec): string[] {
   return args;
 }
 
-export async function launchBrowser(spec: LaunchSpec): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: spec.executablePath,
-    pipe: true,
-    defaultViewport: null,
-    headless: spec.headless,
-    args: buildLaunchArgs(spec),
-    // The automation banner and navigator.webdriver would mark every page as driven.
-    // Headed, the app window replaces the launcher's own blank start tab.
-    ignoreDefaultArgs: spec.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+/** Environment of the engine process: on Linux its own texts follow LANGUAGE, not --lang. */
+export function engineEnv(spec: Pick<LaunchSpec, 'tempDir'>, base: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...base, LANGUAGE: ENGINE_UI_LANGUAGE };
+  if (spec.tempDir) {
+    env.TMPDIR = spec.tempDir;
+    env.TMP = spec.tempDir;
+    env.TEMP = spec.tempDir;
+  }
+  return env;
+}
+
+/**
+ * What puppeteer-core's launcher (24.x) passes besides our switches: its defaultArgs without
+ * --enable-automation (the automation banner and navigator.webdriver would mark every page as
+ * driven) and without its start page.
+ */
+export const LAUNCHER_DEFAULT_ARGS: readonly string[] = [
+  '--allow-pre-commit-input',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-crash-reporter',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-infobars',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+  '--export-tagged-pdf',
+  '--force-color-profile=srgb',
+  '--generate-pdf-document-outline',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-features=Translate,AcceptCHFrame,MediaRouter,OptimizationHints,WebUIReloadButton,ProcessPerSiteUpToMainFrameThreshold,IsolateSandboxedIframes',
+  '--enable-features=PdfOopif',
+  '--disable-extensions',
+];
+export const HEADLESS_ARGS: readonly string[] = ['--headless=new', '--hide-scrollbars', '--mute-audio'];
+
+/** The whole command line of the engine: the launcher's defaults, ours, the pipe, and a headless start page. */
+export function engineArgs(spec: LaunchSpec): string[] {
+  const args = [...LAUNCHER_DEFAULT_ARGS, ...(spec.headless ? HEADLESS_ARGS : []), ...buildLaunchArgs(spec)];
+  if (!args.includes('--remote-debugging-pipe')) args.push('--remote-debugging-pipe');
+  // Headed, the app window (--app) is the start page.
+  if (spec.headless) args.push('about:blank');
+  return args;
+}
+
+/** The DevTools protocol over the engine's pipe: messages end with a NUL byte. */
+function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
+  let pending: Buffer[] = [];
+  let closed = false;
+  const t: ConnectionTransport = {
+    send(message: string) {
+      if (closed) return;
+      write.write(message);
+      write.write('\0');
+    },
+    close() {
+      closed = true;
+    },
+  };
+  read.on('data', (chunk: Buffer) => {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      // One message per task, as puppeteer's own pipe does.
+      setImmediate(() => t.onmessage?.(message));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
+  read.on('close', () => t.onclose?.());
+  read.on('error', () => undefined);
+  write.on('error', () => undefined);
+  return t;
+}
+
+export interface Engine {
+  browser: Browser;
+  process: ChildProcess;
+  /** Closes the browser and waits for its process (killed when it does not end in time). */
+  close(): Promise<void>;
+}
+
+const CLOSE_WAIT_MS = 5000;
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
+  const proc = spawn(spec.executablePath, engineArgs(spec), {
+    // Its own process group: a Ctrl+C in the terminal reaches this process only, which closes the engine.
+    detached: process.platform !== 'win32',
+    env: engineEnv(spec),
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const kill = () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  };
+  // Without a caller of its own for stop signals, a signal ends the engine with this process.
+  const onSignal = (signal: NodeJS.Signals) => {
+    kill();
+    for (const s of STOP_SIGNALS) process.off(s, onSignal);
+    process.kill(process.pid, signal);
+  };
+  process.on('exit', kill);
+  if (spec.launcherSignals !== false) for (const s of STOP_SIGNALS) process.on(s, onSignal);
+  const exited = new Promise<void>((resolve) =>
+    proc.once('exit', () => {
+      process.off('exit', kill);
+      for (const s of STOP_SIGNALS) process.off(s, onSignal);
+      resolve();
+    }),
+  );
+  const failed = new Promise<never>((_, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code, signal) => reject(new Error(`Failed to launch the browser process: it ended (${signal ?? code}) before it answered`)));
+  });
+  failed.catch(() => undefined);
+  try {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const transport = pipeTransport_(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
+    // The launcher waited for the start page; so do we.
+    await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 }), failed]);
+    let closing: Promise<void> | null = null;
+    return {
+      browser,
+      process: proc,
+      close() {
+        closing ??= (async () => {
+          await browser.close().catch(() => undefined);
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+          clearTimeout(timer);
+          kill();
+          await exited;
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    kill();
+    if (proc.pid !== undefined) await exited;
+    throw err;
+  }
 }

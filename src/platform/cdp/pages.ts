@@ -18,6 +18,7 @@ import type {
 import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
+import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
 import { bestEffort, errorText, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
 
@@ -58,9 +59,19 @@ export function netErrorCode(text: string): number {
   return m ? (NET_ERRORS[m[1]] ?? -2) : -2;
 }
 
+/** Longest wait for a page's load event; QV_PAGE_LOAD_TIMEOUT_MS overrides it. */
+export const PAGE_LOAD_TIMEOUT_MS = 30000;
+
+/** The time limit of one page load in ms. */
+export function pageLoadTimeoutMs(): number {
+  const n = Number(process.env.QV_PAGE_LOAD_TIMEOUT_MS ?? '');
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : PAGE_LOAD_TIMEOUT_MS;
+}
+
 function loadError_(err: unknown, url: string): LoadError {
   const text = errorText(err);
-  return Object.assign(new Error(text), { errorCode: netErrorCode(text), url });
+  const timedOut = err instanceof Error && err.name === 'TimeoutError';
+  return Object.assign(new Error(timedOut ? `net::ERR_TIMED_OUT (${text})` : text), { errorCode: timedOut ? NET_ERRORS.TIMED_OUT : netErrorCode(text), url });
 }
 
 interface Insets {
@@ -282,6 +293,8 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
     try {
       await work();
     } catch (err) {
+      // a load past its time limit is stopped, so that the page answers again
+      if (err instanceof Error && err.name === 'TimeoutError') await session.send('Page.stopLoading').catch(() => undefined);
       throw loadError_(err, url());
     } finally {
       await hold?.resume();
@@ -301,6 +314,7 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
   }
 
   page.once('close', () => gone(false));
+  trackPuppeteerPage(core.id, page);
 
   const api: PlatformPage = {
     id: core.id,
@@ -309,14 +323,14 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
     async loadURL(url: string) {
       alive_();
       await navigate_(
-        () => page.goto(url, { waitUntil: 'load', timeout: 0 }),
+        () => page.goto(url, { waitUntil: 'load', timeout: pageLoadTimeoutMs() }),
         () => url,
       );
     },
     async reload() {
       alive_();
       await navigate_(
-        () => page.reload({ waitUntil: 'load', timeout: 0 }),
+        () => page.reload({ waitUntil: 'load', timeout: pageLoadTimeoutMs() }),
         () => page.url(),
       );
     },
@@ -356,7 +370,14 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
     },
     automationPage: async () => {
       alive_();
-      return page;
+      return enginePortFor({
+        kind: core.kind,
+        page,
+        partition: core.partition,
+        partitions: deps.partitions,
+        isClosed: () => core.destroyed,
+        onClosed: (listener) => emitter.on('closed', listener),
+      });
     },
   };
   return { core, api, gone };

@@ -1,4 +1,5 @@
 // The platform record on a Chromium driven over the DevTools protocol (one private pipe).
+import type { ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -27,7 +28,19 @@ import { buildContentSecurityPolicy, DEFAULT_INDEX_PATH, DEFAULT_SERVED_ROOTS, i
 import type { BridgeNames } from './bridge.js';
 import { createDesktop } from './desktop.js';
 import { createEmitter } from './emitter.js';
-import { buildLaunchArgs, createSwitchSet, findChromium, launchBrowser, START_PAGE_URL, type LaunchSpec } from './launch.js';
+import { makeEngineTempDir, removeEngineTempDir, removeEngineTempDirSync, sweepEngineTempDirs } from './engineTemp.js';
+import {
+  engineArgs,
+  createSwitchSet,
+  explainLaunchFailure,
+  findChromium,
+  hasDisplay,
+  launchBrowser,
+  NoDisplayError,
+  type Engine,
+  START_PAGE_URL,
+  type LaunchSpec,
+} from './launch.js';
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
@@ -53,6 +66,8 @@ export interface CdpPlatformOptions {
   remoteDebugging?: boolean;
   /** Ends the process after quit(); default true. */
   exitOnQuit?: boolean;
+  /** SIGINT, SIGTERM and SIGHUP quit the application (engine closed, its temporary files removed); default: exitOnQuit. */
+  handleSignals?: boolean;
   /** How often window geometry is re-read (a headed user may move windows); 0 turns it off. */
   boundsPollMs?: number;
   /** 'page' offers a file chooser in a visible page; default 'page' when headed, else 'none'. */
@@ -83,6 +98,47 @@ function guardedBrowser_(browser: Browser): Browser {
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
   });
+}
+
+/** How long a stop by signal may take before the engine is killed. */
+export const SIGNAL_STOP_MS = 5000;
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * A stop signal quits like the last window's close; a second signal, or a quit that takes longer
+ * than SIGNAL_STOP_MS, kills the engine and ends the process at once.
+ */
+function installSignalHandlers_(
+  quit: () => Promise<void>,
+  engine: () => ChildProcess | null,
+  engineTemp: () => string | null,
+  log: PlatformLog,
+): void {
+  let stopping = false;
+  const hardStop = () => {
+    try {
+      engine()?.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+    const dir = engineTemp();
+    if (dir) removeEngineTempDirSync(dir);
+    process.exit(1);
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      hardStop();
+      return;
+    }
+    stopping = true;
+    console.log(`ℹ️ ${signal} empfangen – Quorvant AI wird beendet`);
+    setTimeout(() => {
+      log.warn(`Beenden dauert länger als ${SIGNAL_STOP_MS} ms – Browser wird hart beendet`);
+      hardStop();
+    }, SIGNAL_STOP_MS).unref();
+    void quit().then(() => process.exit(0));
+  };
+  for (const s of STOP_SIGNALS) process.on(s, onSignal);
 }
 
 export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
@@ -117,6 +173,12 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   let pollTimer: NodeJS.Timeout | null = null;
   let initialPages: Page[] = [];
   let launchedArgs: string[] = [];
+  let engineTemp: string | null = null;
+  let engineProcess: ChildProcess | null = null;
+  let engine: Engine | null = null;
+  const handleSignals = opts.handleSignals ?? opts.exitOnQuit !== false;
+
+  if (handleSignals) installSignalHandlers_(() => quit(), () => engineProcess, () => engineTemp, log);
 
   const desktop = createDesktop({ log, fileDialogs: fileDialog === 'page', pickFiles: (o) => pickFiles_(o) });
 
@@ -143,13 +205,38 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     return null;
   }
 
+  const removeTempAtExit_ = () => {
+    if (engineTemp) removeEngineTempDirSync(engineTemp);
+  };
+
+  async function removeEngineTemp_(): Promise<void> {
+    const dir = engineTemp;
+    engineTemp = null;
+    process.off('exit', removeTempAtExit_);
+    if (dir) await removeEngineTempDir(dir).catch((err: unknown) => log.warn(`temporary folder ${dir} not removed`, err));
+  }
+
   async function launch_(): Promise<void> {
     switches.freeze();
     const spec = spec_();
+    if (!headless && !hasDisplay()) throw new NoDisplayError();
     spec.executablePath = findChromium(opts.chromiumPath);
-    launchedArgs = buildLaunchArgs(spec);
+    launchedArgs = engineArgs(spec);
     await mkdir(profileDir, { recursive: true });
-    const b = await launchBrowser(spec);
+    bestEffort(log, 'removing temporary folders of ended runs', () => sweepEngineTempDirs());
+    engineTemp = await makeEngineTempDir();
+    process.once('exit', removeTempAtExit_);
+    spec.tempDir = engineTemp;
+    spec.launcherSignals = !handleSignals;
+    let launched: Engine;
+    try {
+      launched = await launchBrowser(spec);
+      engineProcess = launched.process;
+    } catch (err) {
+      await removeEngineTemp_();
+      throw headless ? err : explainLaunchFailure(err);
+    }
+    const b = launched.browser;
     try {
       browserSession = await b.target().createCDPSession();
       await installAppScheme(browserSession, schemeConfig, log);
@@ -163,10 +250,12 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       store.setLiveSessionLookup(liveSession_);
       initialPages = await b.pages();
     } catch (err) {
-      await b.close().catch(() => undefined);
+      await launched.close();
+      await removeEngineTemp_();
       throw err;
     }
     browser = b;
+    engine = launched;
     b.on('disconnected', onDisconnected_);
     if (boundsPollMs > 0) {
       pollTimer = setInterval(() => {
@@ -179,9 +268,11 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   function onDisconnected_(): void {
     browser = null;
+    engine = null;
     ready = false;
     if (quitting) return;
     log.warn('the browser engine has ended');
+    bestEffort(log, 'removing the engine temporary folder', removeEngineTemp_());
     for (const h of [...windows.values()]) h.gone(false);
     for (const h of [...views.values()]) h.gone(false);
   }
@@ -278,10 +369,12 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       for (const h of [...views.values()]) h.gone(false);
       desktop.stopAll();
       desktop.unregisterAllGlobalShortcuts();
-      const b = browser;
+      const e = engine;
       browser = null;
+      engine = null;
       ready = false;
-      if (b) await b.close().catch((err: unknown) => log.warn('closing the browser engine failed', err));
+      if (e) await e.close().catch((err: unknown) => log.warn('closing the browser engine failed', err));
+      await removeEngineTemp_();
       if (lock) {
         await lock.release().catch((err: unknown) => log.warn('releasing the instance lock failed', err));
         lock = null;
@@ -332,13 +425,19 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     getSwitchValue: (name) => switches.value(name),
     async requestSingleInstanceLock(argv = process.argv) {
       if (lock) return true;
-      lock = await acquireSingleInstanceLock({
-        dir: userData,
-        argv,
-        cwd: process.cwd(),
-        onSecondInstance: (a, cwd) => events.emit('second-instance', a, cwd),
-        log,
-      });
+      try {
+        lock = await acquireSingleInstanceLock({
+          dir: userData,
+          argv,
+          cwd: process.cwd(),
+          onSecondInstance: (a, cwd) => events.emit('second-instance', a, cwd),
+          log,
+        });
+      } catch (err) {
+        // Only a live holder is another instance; anything else must not keep the application from starting.
+        log.warn(`Einzelinstanz-Sperre in ${userData} nicht möglich – Start ohne Sperre (ein zweiter Start wird nicht erkannt)`, err);
+        return true;
+      }
       return lock !== null;
     },
     async releaseSingleInstanceLock() {
@@ -350,7 +449,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       if (!readyPromise) {
         readyPromise = launch_().catch((err: unknown) => {
           readyPromise = null;
-          log.warn('launching the browser engine failed', err);
+          // The caller reports this one with its own text.
+          if (!(err instanceof NoDisplayError)) log.warn('launching the browser engine failed', err);
           throw err;
         });
       }
@@ -369,6 +469,6 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       if (!browser) throw new Error('the browser engine is not running');
       return guardedBrowser_(browser);
     },
-    launchArgs: () => (launchedArgs.length > 0 ? [...launchedArgs] : buildLaunchArgs({ ...spec_(), executablePath: '' })),
+    launchArgs: () => (launchedArgs.length > 0 ? [...launchedArgs] : engineArgs({ ...spec_(), executablePath: '' })),
   };
 }

@@ -1,15 +1,21 @@
 // Single-instance lock: a lock file in the user-data folder names the holder's pid, a loopback
 // port and a secret nonce. A second start sends its argv there (with the nonce) and gives up;
-// a lock of a dead process, or one whose port no longer answers, is taken over.
+// a lock of a dead process, or one whose port no longer answers, is taken over. Only a live
+// holder counts as another instance: every other failure is thrown to the caller.
 import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PlatformLog } from './log.js';
+import { errorText, type PlatformLog } from './log.js';
 
 export const LOCK_FILE_NAME = 'quorvant-instance.lock';
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const DELIVERY_TIMEOUT_MS = 3000;
+/** How long taking the lock may go on while other starts race for it. */
+const ACQUIRE_DEADLINE_MS = 2000;
+/** An exclusively created lock file may be empty this long before its content is written. */
+const YOUNG_LOCK_MS = 1000;
+const RETRY_PAUSE_MS = 25;
 
 interface LockInfo {
   pid: number;
@@ -138,15 +144,32 @@ async function readText_(path: string): Promise<string | null> {
   }
 }
 
-/** Removes the lock file only while it still holds the text that was judged stale. */
-async function removeIfUnchanged_(path: string, text: string): Promise<void> {
+/** Removes the lock file only while it still holds the text that was judged stale; false when it could not. */
+async function removeIfUnchanged_(path: string, text: string): Promise<boolean> {
   const now = await readText_(path);
-  if (now === text) await fsp.unlink(path).catch(() => undefined);
+  if (now !== text) return true;
+  return fsp.unlink(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+const errCode_ = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
+const pause_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function isYoung_(path: string): Promise<boolean> {
+  try {
+    return Date.now() - (await fsp.stat(path)).mtimeMs < YOUNG_LOCK_MS;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Takes the lock, or tells the running instance of this start and answers null.
- * The lock file appears with its full content at once (written beside it, then hard-linked).
+ * The lock file appears with its full content at once (written beside it, then hard-linked);
+ * where the file system has no hard links it is created exclusively instead.
+ * Throws when the lock can be neither taken nor found held by a live instance.
  */
 export async function acquireSingleInstanceLock(opts: LockOptions): Promise<SingleInstanceLock | null> {
   await fsp.mkdir(opts.dir, { recursive: true });
@@ -156,33 +179,57 @@ export async function acquireSingleInstanceLock(opts: LockOptions): Promise<Sing
   const port = (server.address() as { port: number }).port;
   const text = JSON.stringify({ pid: process.pid, port, nonce });
   const tmp = join(opts.dir, `.${LOCK_FILE_NAME}.${process.pid}.${randomBytes(4).toString('hex')}`);
-  await fsp.writeFile(tmp, text, { mode: 0o600 });
-  try {
-    for (let attempt = 0; attempt < 5; attempt++) {
+  let useLink = true;
+  let held_ = false;
+
+  /** Places the lock file; false when one exists already. */
+  const place = async (): Promise<boolean> => {
+    if (useLink) {
       try {
         await fsp.link(tmp, lockPath);
-        return holdLock_(lockPath, nonce, server);
+        return true;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        if (errCode_(err) === 'EEXIST') return false;
+        useLink = false;
+        opts.log.debug(`no hard link for the instance lock (${errCode_(err) || errorText(err)}): creating it exclusively`);
+      }
+    }
+    try {
+      await fsp.writeFile(lockPath, text, { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (err) {
+      if (errCode_(err) === 'EEXIST') return false;
+      throw err;
+    }
+  };
+
+  try {
+    await fsp.writeFile(tmp, text, { mode: 0o600 });
+    const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
+    do {
+      if (await place()) {
+        held_ = true;
+        return holdLock_(lockPath, nonce, server);
       }
       const held = await readText_(lockPath);
       if (held === null) continue;
       const info = parseLock_(held);
+      if (!info && (await isYoung_(lockPath))) {
+        // Possibly another start's exclusive create before its write.
+        await pause_(RETRY_PAUSE_MS);
+        continue;
+      }
       if (info && isProcessAlive(info.pid)) {
         const d = await deliver_(info, opts.argv, opts.cwd);
-        if (d !== 'refused') {
-          server.close();
-          return null;
-        }
+        if (d !== 'refused') return null;
         // The pid lives but nobody listens: a reused pid or a holder that is shutting down.
       }
       opts.log.debug(`taking over a stale instance lock (${info ? `pid ${info.pid}` : 'unreadable'})`);
-      await removeIfUnchanged_(lockPath, held);
-    }
-    server.close();
-    opts.log.warn('single-instance lock could not be taken');
-    return null;
+      if (!(await removeIfUnchanged_(lockPath, held))) await pause_(RETRY_PAUSE_MS);
+    } while (Date.now() < deadline);
+    throw new Error(`the instance lock ${lockPath} could not be taken in ${ACQUIRE_DEADLINE_MS} ms`);
   } finally {
+    if (!held_) server.close();
     await fsp.unlink(tmp).catch(() => undefined);
   }
 }

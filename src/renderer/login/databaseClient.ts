@@ -1,7 +1,7 @@
 // The window's database client: reads, writes and value listeners authorised with the
 // identity client's current user (no user: unauthorised requests, as the rules decide).
 import { databaseBaseUrl, type FirebaseConfig } from '../../firebase/config.js';
-import { dbRequest, dbStatusError, SERVER_TIMESTAMP, type DbMethod } from '../../firebase/rtdb.js';
+import { dbRequest, dbStatusError, isTokenRefusal, SERVER_TIMESTAMP, type DbMethod } from '../../firebase/rtdb.js';
 import type { DbPathInput } from '../../firebase/paths.js';
 import type { IdentityClient } from './identityClient.js';
 import { openValueStream, type ValueCallback } from './liveValues.js';
@@ -35,8 +35,9 @@ export function createDatabaseClient(o: DatabaseOptions): DatabaseClient {
 
   const call_ = async (method: DbMethod, path: DbPathInput, body?: unknown) => {
     let answer = await dbRequest({ baseUrl, idToken: await token_(), timeoutMs: DB_REQUEST_TIMEOUT_MS }, method, path, { body });
-    if (answer.status === 401 && o.identity.currentUser()) {
-      // the service may take the token as expired before the client does: renew once
+    // the service may take the token as expired before the client does: renew once; a refusal by
+    // the rules stays a refusal (a new token would not change it)
+    if (isTokenRefusal(answer) && o.identity.currentUser()) {
       answer = await dbRequest({ baseUrl, idToken: await token_(true), timeoutMs: DB_REQUEST_TIMEOUT_MS }, method, path, { body });
     }
     if (!answer.ok) throw dbStatusError(method, path, answer);

@@ -2,6 +2,7 @@
 // two form submissions. Session logic lives in the window's bridge (`authAPI`).
 import { getAuthApi, type AuthApi, type SessionApiResult } from './bridgeTypes.js';
 import { readLoginForm, readRegisterForm, validateLogin, validateRegister } from './validation.js';
+import { HINT_ACCOUNT_SERVICE_NOT_CONFIGURED, SIGN_IN_HINT_PARAM } from '../../shared/setupHint.js';
 
 export type LoginMode = 'login' | 'register';
 export type NoticeKind = 'error' | 'ok' | 'info';
@@ -22,7 +23,24 @@ export const TEXTS = {
   unknownError: 'Unbekannter Fehler',
   noBridge: 'Sitzungs-Bridge nicht verfügbar.',
   timeout: 'Zeitüberschreitung der Sitzungsprüfung.',
+  accountServiceNotConfigured:
+    'Der Kontodienst ist nicht eingerichtet: firebaseData.json enthält noch die Platzhalter, Anmelden und Registrieren sind so nicht möglich. ' +
+    'Zum Ausprobieren den lokalen Ersatzdienst starten: npm run dev:standin',
+  serviceUnreachable: 'Kontodienst nicht erreichbar – bitte die Internetverbindung prüfen.',
 } as const;
+
+/** The page's address says the account service is not configured (set by the main process). */
+function serviceNotConfigured_(doc: Document): boolean {
+  const search = doc.location?.search ?? '';
+  return new URLSearchParams(search).get(SIGN_IN_HINT_PARAM) === HINT_ACCOUNT_SERVICE_NOT_CONFIGURED;
+}
+
+/** The notice of a failed sign-in or registration; the browser's network failure in German. */
+function failureNotice_(doc: Document, prefix: string, err: unknown): string {
+  if (serviceNotConfigured_(doc)) return TEXTS.accountServiceNotConfigured;
+  const text = errorText(err);
+  return prefix + (/^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource|Load failed)\.?$/i.test(text) ? TEXTS.serviceUnreachable : text);
+}
 
 export const WAIT_FOR_SESSION_MS = 15000;
 // Guards so that a bridge call that never settles cannot keep the start overlay up for good.
@@ -207,7 +225,7 @@ async function submitLogin_(doc: Document): Promise<void> {
     if (isOkAnswer_(answer)) setNotice(doc, TEXTS.loginOk, 'ok');
     else setNotice(doc, TEXTS.loginNotOk, 'error');
   } catch (err) {
-    setNotice(doc, TEXTS.loginFailedPrefix + errorText(err), 'error');
+    setNotice(doc, failureNotice_(doc, TEXTS.loginFailedPrefix, err), 'error');
   } finally {
     setBusy(doc, 'login', false);
   }
@@ -235,7 +253,7 @@ async function submitRegister_(doc: Document): Promise<void> {
     if (isOkAnswer_(answer)) setNotice(doc, TEXTS.registerOk, 'ok');
     else setNotice(doc, TEXTS.registerNotOk, 'error');
   } catch (err) {
-    setNotice(doc, TEXTS.registerFailedPrefix + errorText(err), 'error');
+    setNotice(doc, failureNotice_(doc, TEXTS.registerFailedPrefix, err), 'error');
   } finally {
     setBusy(doc, 'register', false);
   }
@@ -267,4 +285,5 @@ export async function loginRenderer(doc: Document = document): Promise<void> {
   if (await checkSessionAtStart_(doc)) return;
   setMode(doc, 'login');
   setStarting_(doc, false);
+  if (serviceNotConfigured_(doc)) setNotice(doc, TEXTS.accountServiceNotConfigured, 'error');
 }

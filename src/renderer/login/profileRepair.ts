@@ -2,11 +2,11 @@
 // the self-repair of a missing or incomplete profile, the first write of a profile with its
 // organisation index entry, and new profiles from the template.
 import { errorText } from '../../firebase/errors.js';
-import { normalizeOrganizationKey } from '../../firebase/paths.js';
+import { ADMIN_ORGANIZATION_KEYS, normalizeOrganizationKey } from '../../firebase/paths.js';
 import { buildProfileFromTemplate, pickUserTemplate, type NewProfileInput, type UserProfile } from '../../firebase/profileTemplate.js';
 import type { DatabaseClient } from './databaseClient.js';
 import type { IdentityClient } from './identityClient.js';
-import { isRecord, text } from './sessionTypes.js';
+import { codeOf, isRecord, text } from './sessionTypes.js';
 
 export { buildProfileFromTemplate, normalizeOrganizationKey };
 export type { NewProfileInput, UserProfile };
@@ -55,18 +55,67 @@ export function createProfileOps(o: ProfileOptions): ProfileOps {
     }
   };
 
-  const writeIndex_ = async (key: string, uid: string, name: string) => {
+  // organisation index entries known to be stored, and the runs under way (key NUL uid)
+  const indexed_ = new Set<string>();
+  const indexing_ = new Map<string, Promise<void>>();
+
+  /** 'present', 'absent', 'denied' (the rules hide it), or null when the read failed otherwise. */
+  const probe_ = async (path: string[]): Promise<'present' | 'absent' | 'denied' | null> => {
     try {
-      await o.db.set(['organizations', key, 'members', uid], true);
+      const v = await o.db.get(path);
+      return v === null || v === undefined ? 'absent' : 'present';
     } catch (err) {
-      o.log(`org index member write failed key=${key}: ${errorText(err)}`);
+      if (codeOf(err) === 'PERMISSION_DENIED') return 'denied';
+      o.log(`org index read failed ${path.join('/')}: ${errorText(err)}`);
+      return null;
     }
-    if (!name) return;
-    try {
-      await o.db.set(['organizations', key, 'name'], name);
-    } catch (err) {
-      o.log(`org index name write failed key=${key}: ${errorText(err)}`);
+  };
+
+  // The rules accept each index entry once, so only what is missing is written: a member entry the
+  // user cannot read is missing (members read their organisation); the name is read as a member.
+  const indexOnce_ = async (key: string, uid: string, name: string): Promise<void> => {
+    const member = await probe_(['organizations', key, 'members', uid]);
+    if (member === null) return;
+    if (member !== 'present') {
+      // the admin organisations take members only from admins, who may read every organisation
+      if (member === 'denied' && ADMIN_ORGANIZATION_KEYS.includes(key)) {
+        o.log(`org index: key=${key} is kept by admins – member entry not written`);
+        indexed_.add(`${key}\u0000${uid}`);
+        return;
+      }
+      try {
+        await o.db.set(['organizations', key, 'members', uid], true);
+      } catch (err) {
+        o.log(`org index member write failed key=${key}: ${errorText(err)}`);
+        // refused entries are not tried again during this page load
+        if (codeOf(err) === 'PERMISSION_DENIED') indexed_.add(`${key}\u0000${uid}`);
+        return;
+      }
     }
+    if (name) {
+      const stored = await probe_(['organizations', key, 'name']);
+      if (stored === null) return;
+      if (stored === 'absent') {
+        try {
+          await o.db.set(['organizations', key, 'name'], name);
+        } catch (err) {
+          o.log(`org index name write failed key=${key}: ${errorText(err)}`);
+          if (codeOf(err) !== 'PERMISSION_DENIED') return;
+        }
+      }
+    }
+    indexed_.add(`${key}\u0000${uid}`);
+  };
+
+  const writeIndex_ = (key: string, uid: string, name: string): Promise<void> => {
+    const id = `${key}\u0000${uid}`;
+    if (indexed_.has(id)) return Promise.resolve();
+    let run = indexing_.get(id);
+    if (!run) {
+      run = indexOnce_(key, uid, name).finally(() => indexing_.delete(id));
+      indexing_.set(id, run);
+    }
+    return run;
   };
 
   const loadTemplate = async (): Promise<UserProfile> => {

@@ -1,18 +1,20 @@
 // The session half of the main window's bridge script: `authAPI`, the live-value members of
-// `mainBridge`, the window's account-service client, the hand-over of the session to page
-// storage and to the main process, the automatic sign-in, remember-me, the forced token
-// refresh and the flush before quitting. Bundled into the bridge script as its local members.
+// `mainBridge`, the window's account-service client, the hand-over of the session between the
+// page (in memory only) and the main process (which keeps it across restarts), the automatic
+// sign-in, remember-me, the forced token refresh and the flush before quitting. Bundled into
+// the bridge script as its local members.
 import type { LocalMembers, SessionApiResult, SessionTokenPayload } from '../../main/catalogue.js';
 import { parseFirebaseConfig, type FirebaseConfig } from '../../firebase/config.js';
-import { errorText, maskSecrets } from '../../firebase/errors.js';
+import { errorText } from '../../firebase/errors.js';
+import { maskSecrets } from '../../firebase/mask.js';
 import { normalizeOrganizationKey } from '../../firebase/paths.js';
 import type { UserProfile } from '../../firebase/profileTemplate.js';
 import { createDatabaseClient, type DatabaseClient } from './databaseClient.js';
-import { AUTH_STORAGE_PREFIX, createIdentityClient, type AuthUser, type IdentityClient } from './identityClient.js';
+import { createIdentityClient, type AuthUser, type IdentityClient } from './identityClient.js';
 import { createLiveValues, type LiveValues } from './liveValues.js';
 import { listFirebaseWebStorageKeys, listIndexedDbDatabases, probeIndexedDb } from './pageDiagnostics.js';
 import { createProfileOps, ORG_MISSING_MESSAGE, type ProfileOps } from './profileRepair.js';
-import { codeOf, isRecord, messageOf, pageEnv, sleep, text, type PageEnv, type SessionCore, type StorageLike } from './sessionTypes.js';
+import { codeOf, isRecord, messageOf, pageEnv, sleep, text, type PageEnv, type SessionCore } from './sessionTypes.js';
 
 export const FORCED_REFRESH_INTERVAL_MS = 15 * 60 * 1000;
 export const AUTO_LOGIN_FIRST_WAIT_MS = 1500;
@@ -23,11 +25,9 @@ export const WAIT_FOR_SESSION_POLL_MS = 250;
 /** How often a session wait on the sign-in page asks again whether anything can still deliver a session. */
 export const WAIT_FOR_SESSION_SOURCES_CHECK_MS = 1000;
 export const SETTLE_COMMIT_WAIT_MS = 50;
-export const PERSISTENCE_MARKER_WAIT_MS = 3000;
-export const PERSISTENCE_MARKER_POLL_MS = 250;
 /** File name of the sign-in page; the automatic sign-in acts only there. */
 export const SIGN_IN_PAGE_FILE = 'login.html';
-/** Session source of a session found only in page storage. */
+/** Session source of a session the page holds without a user of its identity client. */
 export const PAGE_STORAGE_SOURCE = 'sessionStorage';
 export const MISSING_LOGIN_DATA_MESSAGE = 'Fehlende Login-Daten.';
 export const MISSING_REGISTER_DATA_MESSAGE = 'Fehlende Registrierungs-Daten.';
@@ -87,16 +87,6 @@ function isSignInAddress_(href: string): boolean {
   return bare.endsWith(`/${SIGN_IN_PAGE_FILE}`) || bare === SIGN_IN_PAGE_FILE;
 }
 
-function storageHasAuthMarker_(s: StorageLike | null): boolean {
-  if (!s || typeof s.key !== 'function' || typeof s.length !== 'number') return false;
-  try {
-    for (let i = 0; i < s.length; i++) if (String(s.key(i) ?? '').startsWith(AUTH_STORAGE_PREFIX)) return true;
-  } catch {
-    /* storage gone */
-  }
-  return false;
-}
-
 /** The session logic of one page load. */
 export function createSessionBridge(core: SessionCore, envOverrides: Partial<PageEnv> = {}): SessionBridge {
   const env = pageEnv(envOverrides);
@@ -119,11 +109,13 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
   let client: WindowClient | null = null;
   let rememberPromise: Promise<RememberState> | null = null;
   let rememberAtStart: boolean | null | undefined = undefined;
+  /** The session the main process is known to hold (sent to it or taken from it): not sent again. */
+  let handed: SessionTokenPayload | null = null;
   const timers = env.timers;
   const cleanups: (() => void)[] = [];
 
   // ---------------------------------------------------------------------------------------
-  // Logging, page storage, messages
+  // Logging, the page session, messages
 
   const secrets_ = (): string[] => {
     const out: string[] = [...st.passwords];
@@ -135,7 +127,7 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
       /* no storage */
     }
     const u = client?.identity.currentUser();
-    if (u) out.push(u.idToken, u.refreshToken);
+    if (u) out.push(u.idToken, ...(u.refreshToken ? [u.refreshToken] : []));
     return out;
   };
 
@@ -159,16 +151,26 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     try {
       core.session?.set(uid, idToken, refreshToken ?? null);
     } catch (err) {
-      log('auth', `page storage write failed: ${errorText(err)}`);
+      log('auth', `page session write failed: ${errorText(err)}`);
     }
   };
 
-  const sendGrant_ = (uid: string, idToken: string, refreshToken: string | null): void => {
+  const knownToMain_ = (uid: string, idToken: string, refreshToken: string | null): boolean =>
+    !!handed && handed.uid === uid && handed.idToken === idToken && (!refreshToken || refreshToken === handed.refreshToken);
+
+  const notifyGrant_ = (payload: SessionTokenPayload): void => {
     try {
-      core.notice('grantAccess', { uid, idToken, refreshToken });
+      core.notice('grantAccess', payload);
+      if (payload.uid && payload.idToken) handed = { ...payload };
     } catch (err) {
       log('auth', `grantAccess not sent: ${errorText(err)}`);
     }
+  };
+
+  /** Hands a session to the main process unless it holds exactly this one already. */
+  const sendGrant_ = (uid: string, idToken: string, refreshToken: string | null): void => {
+    if (knownToMain_(uid, idToken, refreshToken)) return;
+    notifyGrant_({ uid, idToken, refreshToken });
   };
 
   const request_ = async <T>(fn: () => Promise<T>): Promise<T | null> => {
@@ -217,13 +219,13 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
   // ---------------------------------------------------------------------------------------
   // Hand-over of a signed-in user
 
-  /** Writes the user's triple to page storage and, outside an interactive call, sends it. */
+  /** Writes the user's triple to the page session and, outside an interactive call, sends it. */
   const settleAuthUser = async (c: WindowClient, user: AuthUser | null): Promise<void> => {
     if (!user) return;
     try {
       const idToken = await c.identity.getIdToken();
       const cur = c.identity.currentUser();
-      const refreshToken = cur && cur.uid === user.uid ? cur.refreshToken : user.refreshToken;
+      const refreshToken = (cur && cur.uid === user.uid ? cur.refreshToken : user.refreshToken) || null;
       setSessionToken(user.uid, idToken, refreshToken);
       if (!st.interactiveLoginInFlight) sendGrant_(user.uid, idToken, refreshToken);
       else log('auth', `settle uid=${user.uid}: grantAccess left to the interactive call`);
@@ -233,27 +235,24 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     }
   };
 
+  /** The one sign-in notice of the page (it opens the main page), sent even when the main process holds the session. */
   const sendLoginSuccessOnce = (source: string): void => {
     if (st.loginSuccessSent) return;
     st.loginSuccessSent = true;
     log('auth', `login success (${source})`);
-    try {
-      core.notice('grantAccess', getSessionToken());
-    } catch (err) {
-      log('auth', `grantAccess not sent: ${errorText(err)}`);
-    }
+    notifyGrant_(getSessionToken());
   };
 
-  /** Forces a new ID token; writes it to page storage and, with `send`, hands it to the main process. */
+  /** Forces a new ID token; writes it to the page session and, with `send`, hands it to the main process. */
   const forceFreshToken_ = async (c: WindowClient, send: boolean, source: string): Promise<void> => {
     const user = c.identity.currentUser();
     if (!user || !handOverAllowed_()) return;
     const idToken = await c.identity.getIdToken(true);
     const cur = c.identity.currentUser();
     if (!cur || cur.uid !== user.uid || !handOverAllowed_()) return;
-    setSessionToken(cur.uid, idToken, cur.refreshToken);
+    setSessionToken(cur.uid, idToken, cur.refreshToken || null);
     if (send) {
-      sendGrant_(cur.uid, idToken, cur.refreshToken);
+      sendGrant_(cur.uid, idToken, cur.refreshToken || null);
       log('auth', `${source}: new ID token sent uid=${cur.uid}`);
     }
   };
@@ -280,8 +279,8 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
       const idToken = await c.identity.getIdToken();
       const cur = c.identity.currentUser();
       if (!cur || cur.uid !== user.uid || st.interactiveLoginInFlight || !handOverAllowed_()) return;
-      setSessionToken(cur.uid, idToken, cur.refreshToken);
-      sendGrant_(cur.uid, idToken, cur.refreshToken);
+      setSessionToken(cur.uid, idToken, cur.refreshToken || null);
+      sendGrant_(cur.uid, idToken, cur.refreshToken || null);
     } catch (err) {
       log('auth', `token change uid=${user.uid}: ${errorText(err)}`);
     }
@@ -318,18 +317,15 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     const config = await readConfig_();
     void logStorageDiagnostics_();
 
-    let storage = env.localStorage;
-    try {
-      storage?.getItem(AUTH_STORAGE_PREFIX);
-    } catch {
-      storage = null;
-    }
-    const identity = createIdentityClient({ config, storage, now: env.now });
+    const identity = createIdentityClient({ config, legacyStorage: env.localStorage, now: env.now });
     log('auth', `identity persistence: ${identity.persistence}`);
     const dbLog = (m: string) => log('rtdb', m);
     const db = createDatabaseClient({ config, identity, timers, log: dbLog });
     const remember = await rememberState_();
     log('auth', `remember path: ${remember.path ?? '(none)'}`);
+    // a session taken from the main process before the client existed
+    const held = getSessionToken();
+    if (held.uid && held.idToken && !adoptionBlocked_()) identity.adoptSession({ uid: held.uid, idToken: held.idToken, refreshToken: held.refreshToken });
 
     const profiles = createProfileOps({
       db,
@@ -441,7 +437,7 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
    */
   const sessionMayAppear_ = async (c: WindowClient): Promise<boolean> => {
     if (!onSignInPage || st.interactiveLoginInFlight || st.orgCheckPending > 0) return true;
-    if (c.identity.currentUser() || storageHasAuthMarker_(env.localStorage)) return true;
+    if (c.identity.currentUser()) return true;
     const boot = await request_(() => core.request('getBootstrapSessionSnapshot'));
     if (!boot) return true;
     if (isRecord(boot.session) && text(boot.session.uid) && text(boot.session.idToken)) return true;
@@ -469,7 +465,21 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
       log('auth', `${label}: session uid=${uid} not adopted (remember off)`);
       return false;
     }
-    setSessionToken(uid, idToken, text(s.refreshToken) || null);
+    const refreshToken = text(s.refreshToken) || null;
+    // while a sign-in runs, it hands over its own user when it is done
+    const u = client && !st.interactiveLoginInFlight && st.orgCheckPending === 0 ? client.identity.adoptSession({ uid, idToken, refreshToken }) : null;
+    if (client && u === null && !st.interactiveLoginInFlight && st.orgCheckPending === 0) {
+      log('auth', `${label}: session uid=${uid} not adopted: the ID token names another user`);
+      return false;
+    }
+    handed = { uid, idToken, refreshToken };
+    if (u && u.idToken !== idToken) {
+      // the page renewed this user's token after the main process took its own: the newer one stays and goes over
+      setSessionToken(u.uid, u.idToken, u.refreshToken || refreshToken);
+      sendGrant_(u.uid, u.idToken, u.refreshToken || refreshToken);
+    } else {
+      setSessionToken(uid, idToken, refreshToken);
+    }
     log('auth', `${label}: session adopted uid=${uid}`);
     return true;
   };
@@ -595,21 +605,6 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
   // ---------------------------------------------------------------------------------------
   // Interactive sign-in and registration
 
-  const waitForFirebasePersistenceMarkers_ = async (): Promise<void> => {
-    const started = env.now();
-    for (;;) {
-      if (storageHasAuthMarker_(env.localStorage)) {
-        log('auth', `persisted sign-in visible after ${env.now() - started} ms`);
-        return;
-      }
-      if (env.now() - started >= PERSISTENCE_MARKER_WAIT_MS) {
-        log('auth', `persisted sign-in not visible within ${PERSISTENCE_MARKER_WAIT_MS} ms`);
-        return;
-      }
-      await sleep(timers, PERSISTENCE_MARKER_POLL_MS);
-    }
-  };
-
   const signOutQuietly_ = async (c: WindowClient): Promise<void> => {
     try {
       await c.identity.signOut();
@@ -622,7 +617,7 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     try {
       const idToken = await c.identity.getIdToken();
       const cur = c.identity.currentUser();
-      setSessionToken(user.uid, idToken, cur && cur.uid === user.uid ? cur.refreshToken : user.refreshToken);
+      setSessionToken(user.uid, idToken, (cur && cur.uid === user.uid ? cur.refreshToken : user.refreshToken) || null);
     } catch (err) {
       log('auth', `ID token not written: ${errorText(err)}`);
     }
@@ -712,7 +707,6 @@ export function createSessionBridge(core: SessionCore, envOverrides: Partial<Pag
     await settleAuthUser(c, user);
     log('auth', `register ok uid=${user.uid}`);
     await writeCurrentToken_(c, user);
-    void waitForFirebasePersistenceMarkers_();
 
     let stored: UserProfile | null = null;
     try {

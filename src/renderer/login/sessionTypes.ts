@@ -10,7 +10,7 @@ export interface SessionCore {
   /** Resolves with the answer, or the catalogue fallback when the transport fails; never rejects for a known op. */
   request<O extends RequestOp>(op: O, payload?: PayloadOf<O>): Promise<AnswerOf<O> | null>;
   onPush(name: string, callback: (payload: unknown) => void): () => void;
-  /** Page-storage session (sessionStorage of the window); null outside the main window. */
+  /** The session of this page load, held in memory only; null outside the main window. */
   session: {
     get(): SessionTokenPayload;
     set(uid: string | null, idToken: string | null, refreshToken?: string | null): void;
@@ -39,9 +39,9 @@ export interface TimerApi {
 export interface PageEnv {
   timers: TimerApi;
   now(): number;
-  /** Persistent storage of the window's partition (the identity client's kept sign-in). */
+  /** Persistent storage of the window's partition: only cleaned of sign-ins older versions kept there. */
   localStorage: StorageLike | null;
-  /** Page storage, only listed in diagnostics (the session itself goes through `core.session`). */
+  /** Page storage, only listed in diagnostics (the session itself is held by `core.session`). */
   sessionStorage: StorageLike | null;
   /** Address of the page. */
   href: string;

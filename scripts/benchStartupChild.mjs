@@ -1,0 +1,53 @@
+// The two runs of the start-up benchmark, each in a plain Node process (no TypeScript loader).
+//   --child=app   the start of `npm start` (scripts/start.mjs with the built main process); reports
+//                 when the sign-in page has painted, then stops itself with SIGTERM
+//   --child=bare  Chromium launched headless with the application's switches up to about:blank
+//                 (QV_BENCH_LAUNCH: executable, arguments and environment as JSON)
+// Every report is one line "@@bench <JSON>".
+const PREFIX = '@@bench ';
+const report = (rec) => process.stdout.write(`${PREFIX}${JSON.stringify(rec)}\n`);
+const kind = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length);
+
+async function app() {
+  const { app: main } = await import('./start.mjs');
+  const win = main.startup?.mainWindow;
+  if (!win) throw new Error(`no main window: ${JSON.stringify(main.startup)}`);
+  const probe = `(() => {
+    const e = performance.getEntriesByName('first-contentful-paint')[0] || performance.getEntriesByName('first-paint')[0];
+    return e && location.pathname.endsWith('/login.html') ? { name: e.name, startTime: e.startTime, epoch: performance.timeOrigin + e.startTime } : null;
+  })()`;
+  for (;;) {
+    const seen = await win.executeJavaScript(probe).catch(() => null);
+    if (seen) {
+      const steps = [...main.startupSteps, ['first paint', Math.round(seen.epoch - performance.timeOrigin)]];
+      report({ paintEpoch: seen.epoch, paint: seen.name, paintInPage: seen.startTime, steps });
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  process.kill(process.pid, 'SIGTERM');
+}
+
+async function bare() {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const spec = JSON.parse(process.env.QV_BENCH_LAUNCH ?? '{}');
+  const browser = await puppeteer.launch({
+    executablePath: spec.executablePath,
+    pipe: true,
+    headless: true,
+    defaultViewport: null,
+    args: spec.args,
+    env: spec.env,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const [page] = await browser.pages();
+  const target = page ?? (await browser.newPage());
+  await target.waitForFunction(`location.href === 'about:blank' && document.readyState === 'complete'`);
+  report({ readyEpoch: Date.now() });
+  await browser.close();
+}
+
+(kind === 'app' ? app : bare)().catch((err) => {
+  console.error(err instanceof Error ? err.stack || err.message : String(err));
+  process.exit(1);
+});
