@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Pages import shared code from these besides src/renderer.
-export const PAGE_SOURCES = ['src/renderer', 'src/shared', 'src/main/catalogue.ts', 'src/firebase', 'scripts/build.mjs'];
+export const PAGE_SOURCES = ['src/renderer', 'src/shared', 'src/shared/catalogue.ts', 'src/firebase', 'scripts/build.mjs'];
 export const PAGE_OUTPUT = 'dist/renderer';
 export const MAIN_SCRIPT = 'dist/main/main.js';
 /** Written by the main build after the bundles: the files they were made from. */

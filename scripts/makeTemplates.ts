@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { LEAD_HEADERS, POSTS_HEADERS, encodeWorkbook } from '../src/services/leadStore.js';
-import { writeFileAtomic } from '../src/main/fileOps.js';
+import { writeFileAtomic } from '../src/platform/fileOps.js';
 
 const TEMPLATES = fileURLToPath(new URL('../resources/templates/', import.meta.url));
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildBridgeScript, bridgePlan } from '../src/main/bridgeScript.js';
 import { loadBridgePage } from './support/bridgePage.js';
-import type { MainBridge, OverlayBridge, UpdaterApi } from '../src/main/catalogue.js';
+import type { MainBridge, OverlayBridge, UpdaterApi } from '../src/shared/catalogue.js';
 
 const json = (v: unknown) => JSON.parse(JSON.stringify(v ?? null));
 

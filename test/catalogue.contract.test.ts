@@ -19,7 +19,7 @@ import {
   type OperationDef,
   type PageOp,
   type Schema,
-} from '../src/main/catalogue.js';
+} from '../src/shared/catalogue.js';
 import { WORKFLOWS, WORKFLOW_CODES } from '../src/shared/workflows.js';
 import { APP_ORIGIN, createPusher, createRouter, type BridgeSender, type HandlerGroup, type WindowKind } from '../src/main/router.js';
 import { loadBridgePage } from './support/bridgePage.js';

@@ -12,7 +12,7 @@ import {
   type HandlerGroup,
   type HandlerMap,
 } from '../src/main/router.js';
-import { OPERATIONS } from '../src/main/catalogue.js';
+import { OPERATIONS } from '../src/shared/catalogue.js';
 
 const MAIN_URL = `${APP_ORIGIN}/src/renderer/main/mainIndex.html`;
 

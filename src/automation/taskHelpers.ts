@@ -1,7 +1,7 @@
 // Page helpers that the engine hands to the workflows: opening an address, and scrolling a
 // result list container to its end so that lazily rendered cards are in the page.
 import type { Page } from 'puppeteer-core';
-import { scaledMs } from '../main/devConfig.js';
+import { scaledMs } from '../platform/devConfig.js';
 
 export const AUTO_SCROLL_STEP_MS = 100;
 export const AUTO_SCROLL_STEP_PX = 300;

@@ -11,7 +11,7 @@ import {
   type MemberDef,
   type OperationDef,
   type OpName,
-} from './catalogue.js';
+} from '../shared/catalogue.js';
 
 export type MemberPlan =
   | { t: 'notice' | 'request'; op: string; args: readonly string[] | 'payload'; recordArg: boolean; sessionDefault: boolean }

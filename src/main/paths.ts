@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { join, resolve, dirname, basename, sep, isAbsolute } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { shortHash, truncateWithHash } from './fileOps.js';
+import { shortHash, truncateWithHash } from '../platform/fileOps.js';
 import {
   APP_NAME,
   platformName,

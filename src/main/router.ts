@@ -15,7 +15,7 @@ import {
   type PayloadOf,
   type PushOp,
   type RequestOp,
-} from './catalogue.js';
+} from '../shared/catalogue.js';
 import { mainDebug } from './diagnostics.js';
 import { maskSecrets } from '../firebase/mask.js';
 import { APP_ORIGIN, type BridgeHandler, type BridgeMessage, type BridgeSender, type WindowKind } from '../platform/index.js';

@@ -4,11 +4,11 @@
 import { promises as fsp, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { paths } from './paths.js';
-import { scaledMs } from './devConfig.js';
+import { scaledMs } from '../platform/devConfig.js';
 import { mainDebug } from './diagnostics.js';
 import { readJsonData } from './settingsStore.js';
 import { push, type HandlerContext, type HandlerGroup, type PushTarget } from './router.js';
-import { COUNTER_INSTANCES } from './catalogue.js';
+import { COUNTER_INSTANCES } from '../shared/catalogue.js';
 import { COUNTER_KEYS } from './settingsKeys.js';
 import {
   moveAsideUnreadableSecretFile,

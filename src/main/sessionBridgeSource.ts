@@ -3,7 +3,7 @@
 // the prebuilt file in packaged ones.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './fileOps.js';
+import { writeFileAtomic } from '../platform/fileOps.js';
 import { appRoot, isPackaged } from '../platform/folders.js';
 
 export const SESSION_BRIDGE_ENTRY = 'src/renderer/login/sessionBridge.ts';

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import { paths, tryReadJsonObjectFromFile_ } from './paths.js';
-import { tmpPathFor, writeFileAtomic, writeFileAtomicSync, timeSuffix } from './fileOps.js';
+import { tmpPathFor, writeFileAtomic, writeFileAtomicSync, timeSuffix } from '../platform/fileOps.js';
 import { COUNTER_KEYS, NEVER_MERGED_KEYS, PASSWORD_KEY, counterValue, type CounterKey } from './settingsKeys.js';
 import {
   listLinkedInAccounts,

@@ -3,8 +3,8 @@
 // for the window client, the new-profile templates and the developer sign-in of unpackaged runs.
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from './fileOps.js';
-import type { JsonValue } from './catalogue.js';
+import { writeFileAtomic } from '../platform/fileOps.js';
+import type { JsonValue } from '../shared/catalogue.js';
 import { defineHandlers } from './router.js';
 import { firebaseConfigPath, loadFirebaseConfig } from '../firebase/client.js';
 import { MISSING_DATABASE_URL_MESSAGE } from '../firebase/config.js';

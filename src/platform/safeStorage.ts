@@ -34,7 +34,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { userDataDir } from './folders.js';
-import { moveAsideSync, tmpPathFor, writeFileAtomicSync } from '../main/fileOps.js';
+import { moveAsideSync, tmpPathFor, writeFileAtomicSync } from './fileOps.js';
 
 /** Tag naming this encryption service; secret envelopes carry it as their `alg`. */
 export const SAFE_STORAGE_TAG = 'quorvant-safe-storage';

@@ -5,7 +5,7 @@
 // kept as it is and reported as locked, never as an empty password.
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { moveAside, withFileLock, writeFileAtomic } from '../main/fileOps.js';
+import { moveAside, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
 import { paths } from '../main/paths.js';
 import { SecretLockedError, encryptString, isSecretStoreReady, openSecretString } from './secretStore.js';
 

@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { GoogleGenAI } from '@google/genai';
 import type { Content, GenerateContentConfig, GenerateContentResponse, Part } from '@google/genai';
-import { geminiBaseUrl, scaledMs } from '../main/devConfig.js';
+import { geminiBaseUrl, scaledMs } from '../platform/devConfig.js';
 import type { ProfileEntry, ProfileRecord } from './profileRecord.js';
 import { maskSecrets } from '../firebase/mask.js';
 

@@ -10,8 +10,8 @@ import { PassThrough } from 'node:stream';
 import { promises as fsp } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { linkedInOrigin, scaledMs } from '../main/devConfig.js';
-import { copyFileAtomic, withFileLock, writeFileAtomic } from '../main/fileOps.js';
+import { linkedInOrigin, scaledMs } from '../platform/devConfig.js';
+import { copyFileAtomic, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
 import type { ScannedProfile } from './profileRecord.js';
 
 export const LEAD_HEADERS = [

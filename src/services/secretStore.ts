@@ -3,7 +3,7 @@
 import { promises as fsp, existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as safeStorage from '../platform/safeStorage.js';
-import { copyFileAtomic, moveAside, tmpPathFor, writeFileAtomic } from '../main/fileOps.js';
+import { copyFileAtomic, moveAside, tmpPathFor, writeFileAtomic } from '../platform/fileOps.js';
 import { basePath, paths } from '../main/paths.js';
 import { migratePlaintextPasswords, upsertLinkedInAccount } from './accountStore.js';
 

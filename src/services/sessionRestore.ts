@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../main/paths.js';
 import { userDataDir } from '../platform/folders.js';
-import { writeFileAtomic } from '../main/fileOps.js';
+import { writeFileAtomic } from '../platform/fileOps.js';
 import {
   isLockedError,
   isSecretStoreReady,

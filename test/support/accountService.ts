@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../src/main/fileOps.js';
+import { writeFileAtomicSync } from '../../src/platform/fileOps.js';
 import { canRead, checkWrite, compileRules, type CompiledRules, type RulesAuth } from './rulesEvaluator.js';
 
 export interface AccountServiceOptions {

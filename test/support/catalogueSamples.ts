@@ -1,6 +1,6 @@
 // Values made from catalogue schemas: a valid sample (with unknown fields that must be
 // stripped), and a value the schema must refuse.
-import type { Schema } from '../../src/main/catalogue.js';
+import type { Schema } from '../../src/shared/catalogue.js';
 
 export const EXTRA = '__extra';
 

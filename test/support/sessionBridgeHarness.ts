@@ -8,7 +8,7 @@ import { APP_ORIGIN, createRouter, defineHandlers } from '../../src/main/router.
 import { readRememberState, signInSupportHandlers } from '../../src/main/signInSupport.js';
 import { createSessionBridge, type SessionBridge } from '../../src/renderer/login/sessionBridge.js';
 import type { PageEnv, SessionCore, StorageLike, TimerApi } from '../../src/renderer/login/sessionTypes.js';
-import type { SessionTokenPayload } from '../../src/main/catalogue.js';
+import type { SessionTokenPayload } from '../../src/shared/catalogue.js';
 import { startFirebaseFixture, type FirebaseFixture } from './firebaseFixture.js';
 
 export const LOGIN_URL = `${APP_ORIGIN}/src/renderer/login/login.html`;

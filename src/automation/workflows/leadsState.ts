@@ -2,8 +2,8 @@
 // that tells a loop where to go on after a stop or a changed saved search.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { scaledMs } from '../../main/devConfig.js';
-import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic } from '../../main/fileOps.js';
+import { scaledMs } from '../../platform/devConfig.js';
+import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic } from '../../platform/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 import type { CampaignPrefix } from '../../shared/workflows.js';
 

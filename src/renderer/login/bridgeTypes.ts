@@ -1,5 +1,5 @@
 // Types of the bridge members the sign-in page calls, taken from the message catalogue.
-import type { AuthApi, SessionApiResult } from '../../main/catalogue.js';
+import type { AuthApi, SessionApiResult } from '../../shared/catalogue.js';
 
 export type { AuthApi, SessionApiResult };
 export type LoginRequest = Parameters<AuthApi['login']>[0];

@@ -3,7 +3,7 @@
 // page (in memory only) and the main process (which keeps it across restarts), the automatic
 // sign-in, remember-me, the forced token refresh and the flush before quitting. Bundled into
 // the bridge script as its local members.
-import type { LocalMembers, SessionApiResult, SessionTokenPayload } from '../../main/catalogue.js';
+import type { LocalMembers, SessionApiResult, SessionTokenPayload } from '../../shared/catalogue.js';
 import { parseFirebaseConfig, type FirebaseConfig } from '../../firebase/config.js';
 import { errorText } from '../../firebase/errors.js';
 import { maskSecrets } from '../../firebase/mask.js';

@@ -1,6 +1,6 @@
 // Types shared by the main window's session logic: what the bridge runtime hands in (`core`)
 // and the page facilities it uses (timers, storage, address), injectable for tests.
-import type { AnswerOf, NoticeOp, PayloadOf, RequestOp, SessionTokenPayload } from '../../main/catalogue.js';
+import type { AnswerOf, NoticeOp, PayloadOf, RequestOp, SessionTokenPayload } from '../../shared/catalogue.js';
 
 export type { SessionTokenPayload };
 

@@ -1,6 +1,6 @@
 // Main page (interim): the signed-in user, the live token balance and the day's requests, and
 // the sign-out. Texts go in through textContent only.
-import type { AuthApi, MainBridge } from '../../main/catalogue.js';
+import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
 
 export const TEXTS = {
   placeholder: '–',

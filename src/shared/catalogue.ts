@@ -6,7 +6,7 @@
 // answers must be declared here first.
 // Shared by the main process and page code: no Node and no DOM imports here.
 
-import { WORKFLOWS, WORKFLOW_CODES, type CounterKey, type WorkflowCode, type WorkflowFinished, type Workflows } from '../shared/workflows.js';
+import { WORKFLOWS, WORKFLOW_CODES, type CounterKey, type WorkflowCode, type WorkflowFinished, type Workflows } from './workflows.js';
 
 // ---------------------------------------------------------------------------
 // Schema vocabulary
