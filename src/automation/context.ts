@@ -1,0 +1,307 @@
+// The record a workflow's Main or Loop gets: a view of the engine's run fields (`state`) and
+// exactly the operations of its column. Reads give the engine's live value while the run is
+// live; writes reach the engine only while it is; a superseded run sees and writes only its own
+// copy, so it never moves the cursor of the run that replaced it.
+import { promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { JsonObject, JsonUpdater, JsonUpdates } from '../main/settingsStore.js';
+import type { EnginePort } from '../platform/enginePort.js';
+import type { Paths } from '../main/paths.js';
+import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
+import {
+  createSendingPromise,
+  cursorFor,
+  claimCursor,
+  isRunLive,
+  runCheckFor,
+  writeCursor,
+  type EngineState,
+  type RunCheck,
+  type RunRecord,
+  type SendingAction,
+} from './state.js';
+
+// ---- operations ----------------------------------------------------------------------
+
+/** An operation whose workflow has not come yet; typed when it does. */
+export type Op = (...args: any[]) => any;
+
+/** The paced wait as wired: the check ends the wait of a superseded run. */
+export type EngineDelay = (min: number, max?: number, check?: () => boolean | void) => Promise<void>;
+
+export interface PathOps {
+  join(...parts: string[]): string;
+  resolve(...parts: string[]): string;
+}
+
+export interface FileOps {
+  /** Creates the folder with its missing parents. */
+  mkdir(dir: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+}
+
+/** Operations the wiring hands over; the engine binds `delay` and `createSendingPromise` to the run. */
+export interface EngineOps {
+  delay: EngineDelay;
+  readJsonData: (file: string) => Promise<JsonObject>;
+  updateJsonValues: (file: string, updates: JsonUpdates | JsonUpdater) => Promise<void>;
+  setActiveUserFromJsonData: (settings: unknown) => string;
+  initExcelPath: (name: unknown, folder: unknown) => string;
+  initPostsExcelPath: (name: unknown) => string;
+  openLink: Op;
+  autoScrollInContainer: Op;
+  autoScrollLinkedInProfile: Op;
+  getCleanLiValue: Op;
+  addToAllExcelFiles: Op;
+  clickListItem: Op;
+  resolveExcelPathForSelection_: Op;
+  getAllProfileURLsFromExcel: Op;
+  initTokenState_: Op;
+  ensureTokensAvailable_: Op;
+  consumeOneToken_: Op;
+  incrementUsageTimer_: Op;
+  sendERSTNACHRICHT: Op;
+  sendPOSTS_ANALYSIEREN: Op;
+  sendZWEITNACHRICHT: Op;
+  switchLeadResultsToPage_: Op;
+  findOldestConnection: Op;
+  getConnectionCardElements_: Op;
+  openMessageUiFromConnectionElement_: Op;
+  getComposerTextbox_: Op;
+  analyzeMessageThread: Op;
+  scanPosts: Op;
+  gatherPostData: Op;
+  generateTextRobust: Op;
+  generateJsonRobust: Op;
+  logDecision_: Op;
+  extractMatchYesNo_: Op;
+  isExplicitFalse_: Op;
+  recoverLivePage_: Op;
+  isTransientPageError_: Op;
+  debugScreenshot: Op;
+  updatePersonaCounterCurrent: Op;
+  updatePersonaCounterAll: Op;
+  updatePersonaCounterCurrentPosts: Op;
+  updatePersonaCounterAllPosts: Op;
+  path: PathOps;
+  files: FileOps;
+}
+
+/** Operations the engine itself makes for each context. */
+export interface OwnOps {
+  delay: (min: number, max?: number) => Promise<void>;
+  createSendingPromise: () => Promise<SendingAction>;
+  checkForParameter: (value: unknown, comparison: unknown) => Promise<boolean>;
+  sendOverlayQueueUpdate: Op;
+  erstnachrichtLoop: () => Promise<unknown>;
+  postAnalyseLoop: () => Promise<unknown>;
+  filterContactsLoop: () => Promise<unknown>;
+}
+
+type ContextOps = Omit<EngineOps, keyof OwnOps> & OwnOps;
+export type OpName = keyof ContextOps;
+
+export const CONTEXT_KINDS = ['EN:main', 'EN:loop', 'PA:main', 'PA:loop', 'ZN:main', 'KF:main', 'KF:loop'] as const;
+export type ContextKind = (typeof CONTEXT_KINDS)[number];
+
+export type MainKind<C extends WorkflowCode> = `${C}:main`;
+export type LoopKind<C extends WorkflowCode> = `${C}:loop` & ContextKind;
+
+/** The operations of each context. */
+export const CONTEXT_OPS = {
+  'EN:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+    'initExcelPath', 'resolveExcelPathForSelection_', 'initTokenState_', 'ensureTokensAvailable_', 'erstnachrichtLoop'],
+  'EN:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
+    'incrementUsageTimer_', 'createSendingPromise', 'sendERSTNACHRICHT', 'switchLeadResultsToPage_', 'generateTextRobust',
+    'updatePersonaCounterCurrent', 'updatePersonaCounterAll'],
+  'PA:main': ['delay', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
+    'initTokenState_', 'ensureTokensAvailable_', 'recoverLivePage_', 'isTransientPageError_', 'postAnalyseLoop'],
+  'PA:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'autoScrollLinkedInProfile',
+    'consumeOneToken_', 'incrementUsageTimer_', 'createSendingPromise', 'sendPOSTS_ANALYSIEREN', 'switchLeadResultsToPage_',
+    'gatherPostData', 'generateTextRobust', 'generateJsonRobust', 'logDecision_', 'extractMatchYesNo_', 'isExplicitFalse_',
+    'recoverLivePage_', 'isTransientPageError_', 'updatePersonaCounterCurrentPosts', 'updatePersonaCounterAllPosts', 'path', 'files'],
+  'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',
+    'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'createSendingPromise',
+    'sendZWEITNACHRICHT', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
+    'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path'],
+  'KF:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+    'initExcelPath', 'initTokenState_', 'ensureTokensAvailable_', 'filterContactsLoop'],
+  'KF:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
+    'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust'],
+} as const satisfies Record<ContextKind, readonly OpName[]>;
+
+// ---- state members -------------------------------------------------------------------
+
+interface MemberTypes {
+  model: unknown;
+  jsonData: JsonObject | null;
+  excelLocation: string | null;
+  postsExcelLocation: string | null;
+  currentLeadLoop: number;
+  currentPage: number;
+  lastURL: string | null;
+  profileLink: string | null;
+  /** The campaign (lead list) the run works on; the cursor belongs to it. Set it before the cursor. */
+  campaignKey: string | null;
+}
+type Member = keyof MemberTypes;
+type Access = 'r' | 'rw';
+
+/** Members beyond the ones every context has, with their access. */
+export const CONTEXT_STATE = {
+  'EN:main': { jsonData: 'rw', excelLocation: 'rw', currentLeadLoop: 'rw', currentPage: 'rw', campaignKey: 'rw' },
+  'EN:loop': { model: 'r', jsonData: 'rw', excelLocation: 'r', currentLeadLoop: 'rw', currentPage: 'rw', lastURL: 'rw', profileLink: 'rw', campaignKey: 'rw' },
+  'PA:main': { jsonData: 'rw', postsExcelLocation: 'rw', currentLeadLoop: 'rw', currentPage: 'rw', lastURL: 'r', campaignKey: 'rw' },
+  'PA:loop': { model: 'r', jsonData: 'rw', postsExcelLocation: 'rw', currentLeadLoop: 'rw', currentPage: 'rw', lastURL: 'rw', profileLink: 'rw', campaignKey: 'rw' },
+  'ZN:main': { model: 'r', jsonData: 'rw' },
+  'KF:main': { jsonData: 'rw', excelLocation: 'rw', currentLeadLoop: 'rw', currentPage: 'rw', campaignKey: 'rw' },
+  'KF:loop': { model: 'r', jsonData: 'rw', excelLocation: 'r', currentLeadLoop: 'rw', currentPage: 'rw', lastURL: 'rw', profileLink: 'rw', campaignKey: 'rw' },
+} as const satisfies Record<ContextKind, Partial<Record<Member, Access>>>;
+
+type StateTable = typeof CONTEXT_STATE;
+
+export type ContextState<K extends ContextKind> = {
+  readonly ownerRunId: number;
+  readonly automationRunId: number;
+  readonly PAGE: EnginePort | null;
+  readonly paths: Paths;
+} & { -readonly [M in keyof StateTable[K] as StateTable[K][M] extends 'rw' ? M : never]: MemberTypes[M & Member] } & {
+  readonly [M in keyof StateTable[K] as StateTable[K][M] extends 'r' ? M : never]: MemberTypes[M & Member];
+};
+
+export type WorkflowContext<K extends ContextKind> = {
+  readonly state: ContextState<K>;
+  /** The run check of this context's run (throws AutomationSupersededError once superseded). */
+  readonly check: RunCheck;
+} & Pick<ContextOps, (typeof CONTEXT_OPS)[K][number]>;
+
+export type WorkflowMain<C extends WorkflowCode> = (ctx: WorkflowContext<MainKind<C> & ContextKind>) => Promise<unknown>;
+export type WorkflowLoop<C extends WorkflowCode> = (ctx: WorkflowContext<LoopKind<C>>) => Promise<unknown>;
+
+interface Field {
+  read(s: EngineState, run: RunRecord): unknown;
+  write(s: EngineState, run: RunRecord, value: unknown): void;
+  valid(value: unknown): boolean;
+}
+
+const isText = (v: unknown) => v === null || typeof v === 'string';
+const cursorField = (name: 'currentLeadLoop' | 'currentPage' | 'lastURL' | 'profileLink', valid: (v: unknown) => boolean): Field => ({
+  read: (s, run) => cursorFor(s, run.campaign)[name],
+  write: (s, run, v) => writeCursor(s, run.campaign, name, v as never),
+  valid,
+});
+
+const FIELDS: Record<Member, Field> = {
+  model: { read: (s) => s.model, write: () => undefined, valid: () => false },
+  jsonData: {
+    read: (s) => s.jsonData,
+    write: (s, _run, v) => {
+      s.jsonData = v as JsonObject | null;
+    },
+    valid: (v) => v === null || (typeof v === 'object' && !Array.isArray(v)),
+  },
+  excelLocation: {
+    read: (s) => s.excelLocation,
+    write: (s, _run, v) => {
+      s.excelLocation = v as string | null;
+    },
+    valid: isText,
+  },
+  postsExcelLocation: {
+    read: (s) => s.postsExcelLocation,
+    write: (s, _run, v) => {
+      s.postsExcelLocation = v as string | null;
+    },
+    valid: isText,
+  },
+  currentLeadLoop: cursorField('currentLeadLoop', (v) => Number.isInteger(v) && (v as number) >= 0),
+  currentPage: cursorField('currentPage', (v) => Number.isInteger(v) && (v as number) >= 1),
+  lastURL: cursorField('lastURL', isText),
+  profileLink: cursorField('profileLink', isText),
+  campaignKey: {
+    read: (_s, run) => run.campaign,
+    write: (s, run, v) => {
+      run.campaign = v as string | null;
+      claimCursor(s, run.campaign);
+    },
+    valid: (v) => v === null || (typeof v === 'string' && v !== ''),
+  },
+};
+
+function buildState(s: EngineState, kind: ContextKind, run: RunRecord): Record<string, unknown> {
+  const live = () => isRunLive(s, run.runId);
+  const state: Record<string, unknown> = {};
+  Object.defineProperty(state, 'ownerRunId', { value: run.runId, enumerable: true });
+  Object.defineProperty(state, 'automationRunId', { get: () => s.automationRunId, enumerable: true });
+  Object.defineProperty(state, 'PAGE', { get: () => s.page, enumerable: true });
+  Object.defineProperty(state, 'paths', { get: () => s.paths, enumerable: true });
+  for (const [member, access] of Object.entries(CONTEXT_STATE[kind]) as [Member, Access][]) {
+    const field = FIELDS[member];
+    let own = field.read(s, run);
+    const get = () => {
+      if (live()) own = field.read(s, run);
+      return own;
+    };
+    const set = (value: unknown) => {
+      if (!field.valid(value)) throw new TypeError(`Ungültiger Wert für ${member}: ${String(value)}`);
+      own = value;
+      if (live()) field.write(s, run, value);
+    };
+    Object.defineProperty(state, member, access === 'rw' ? { get, set, enumerable: true } : { get, enumerable: true });
+  }
+  return state;
+}
+
+const DEFAULT_OPS: Partial<EngineOps> = {
+  path: { join, resolve },
+  files: {
+    mkdir: async (dir) => {
+      await fsp.mkdir(dir, { recursive: true });
+    },
+    copyFile: (from, to) => fsp.copyFile(from, to),
+  },
+};
+
+function missingOp(name: string): Op {
+  return () => {
+    throw new Error(`Engine-Operation nicht verfügbar: ${name}`);
+  };
+}
+
+/** Strict equality, no conversion of types. */
+export async function checkForParameter(value: unknown, comparison: unknown): Promise<boolean> {
+  return value === comparison;
+}
+
+/** Auto-send of the workflow is on only when one of its switches holds `true` itself. */
+export function isAutoSendOn(settings: unknown, code: WorkflowCode): boolean {
+  if (!settings || typeof settings !== 'object') return false;
+  const record = settings as Record<string, unknown>;
+  const def = WORKFLOWS[code];
+  return [def.autoSend, ...def.autoSendAlso].some((key) => record[key] === true);
+}
+
+export interface ContextParts {
+  state: EngineState;
+  ops: Partial<EngineOps>;
+  run: RunRecord;
+  /** Engine-made members of this context (loop adapter, overlay queue push). */
+  extras?: Partial<OwnOps>;
+}
+
+export function buildContext<K extends ContextKind>(kind: K, parts: ContextParts): WorkflowContext<K> {
+  const { state: s, ops, run } = parts;
+  const check = runCheckFor(s, run.runId);
+  const delayOp = ops.delay;
+  const own: Partial<OwnOps> = {
+    delay: delayOp ? (min, max) => delayOp(min, max, () => check('delay')) : undefined,
+    createSendingPromise: () => createSendingPromise(s, run.runId),
+    checkForParameter,
+    ...parts.extras,
+  };
+  const ctx: Record<string, unknown> = { state: buildState(s, kind, run), check };
+  for (const name of CONTEXT_OPS[kind] as readonly OpName[]) {
+    ctx[name] = (own as Record<string, unknown>)[name] ?? (ops as Record<string, unknown>)[name] ?? (DEFAULT_OPS as Record<string, unknown>)[name] ?? missingOp(name);
+  }
+  return ctx as WorkflowContext<K>;
+}

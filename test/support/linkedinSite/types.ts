@@ -1,0 +1,121 @@
+// Plain records shared by the pages of the local LinkedIn site.
+import type { IncomingMessage } from 'node:http';
+
+export interface SiteAccount {
+  email: string;
+  password: string;
+  /** Display name shown in the navigation and on the account chooser. */
+  name?: string;
+  /** When set, a correct password leads to the security check, which this code completes. */
+  twoFactorCode?: string;
+}
+
+/**
+ * What `/login` and `/uas/login` show: the full form, LinkedIn's account chooser (tiles of remembered
+ * accounts) or the password-only screen, each with its control for another account as a link
+ * (`a[href*="sign-in-another-account"]`), a tracked button, plain text only, or none.
+ */
+export type LoginScreen =
+  | 'form'
+  | 'chooser-link'
+  | 'chooser-button'
+  | 'chooser-text'
+  | 'chooser-none'
+  | 'password-link'
+  | 'password-text'
+  | 'password-none';
+
+export interface SiteVariants {
+  /** Screens of successive visits to the login page; once used up, the full form. */
+  loginScreens: LoginScreen[];
+  /** Field names of the full form: `session_key`/`session_password` or `username`/`password`. */
+  loginFields: 'session' | 'plain';
+  /** Text already in the e-mail field of the full form. */
+  prefilledEmail: string;
+  /** Account offered on the chooser and the password-only screen; default the first account. */
+  rememberedEmail: string;
+  /** Where the security check lives. */
+  challengePath: 'checkpoint' | 'security';
+  /** Global navigation of signed-in pages. */
+  globalNav: 'hauptnavigation' | 'primary' | 'header' | 'none';
+  /** Banner with the "Verwerfen" button on Sales Navigator home. */
+  salesBanner: boolean;
+  /** The saved-searches control: shown, only inside the "Dropdown-Menü", or absent. */
+  savedSearchesButton: 'visible' | 'menu' | 'missing';
+  /** Names of the saved searches in the panel, in order. */
+  savedSearches: string[];
+  /** Delay before the panel's list appears after the click. */
+  panelDelayMs: number;
+}
+
+export interface SiteLogRecord {
+  seq: number;
+  at: number;
+  kind: string;
+  /** Host header of the request (host name without port). */
+  host: string;
+  path: string;
+  email?: string;
+  /** Tracked element name of a click. */
+  track?: string;
+  text?: string;
+  decoy?: boolean;
+  /** Click dispatched by real input rather than a script. */
+  trusted?: boolean;
+  via?: string;
+  reason?: string;
+  status?: number;
+  /** Posted form fields; passwords are replaced by their length. */
+  fields?: Record<string, string>;
+  data?: Record<string, unknown>;
+}
+
+export interface Challenge {
+  id: string;
+  email: string;
+  redirect: string;
+  tries: number;
+}
+
+export interface SiteState {
+  accounts: SiteAccount[];
+  variants: SiteVariants;
+  log: SiteLogRecord[];
+  secret: string;
+  /** Session tokens issued at or before this time (per e-mail) no longer count. */
+  revokedBefore: Map<string, number>;
+  challenges: Map<string, Challenge>;
+  /** How many login screens of `variants.loginScreens` have been shown. */
+  loginScreensShown: number;
+  /** Tracked element names whose click is a mistake. */
+  decoys: Set<string>;
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  method: string;
+  url: URL;
+  /** Host name of the request, lower case, without port. */
+  host: string;
+  cookies: Record<string, string>;
+  form: URLSearchParams;
+  rawBody: string;
+  /** E-mail of the signed-in account, or null. */
+  user: SiteAccount | null;
+  state: SiteState;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string | string[]>;
+  body?: string;
+  /** Set-Cookie lines. */
+  cookies?: string[];
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | '*';
+  /** Exact path, or a pattern tested against the path. */
+  path: string | RegExp;
+  handle(ctx: Ctx): Reply | Promise<Reply>;
+}
