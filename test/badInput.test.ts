@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { initPaths, paths, setActiveUser, setActiveUserFromJsonData, ensureUserScaffold, initExcelPath } from '../src/main/paths.js';
 import { readJsonData, updateJsonValues } from '../src/main/settingsStore.js';
-import { encryptString, initSecretStore, migratePlaintextSecrets, readEncryptedJson, writeEncryptedJson } from '../src/services/secretStore.js';
+import { encryptString, initSecretStore, readEncryptedJson, writeEncryptedJson } from '../src/services/secretStore.js';
+import { migratePlaintextSecrets } from '../src/services/secretMigration.js';
 import { getUrls, upsert } from '../src/services/leadStore.js';
 import { campaignKey, leadsStateFile, loadLeadsState, markLeadProcessed, isLeadProcessed } from '../src/automation/workflows/leadsState.js';
 

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import { mkdtemp, mkdir, rm, readFile, writeFile, copyFile, stat, readdir, utimes } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { isTempFileOf } from '../src/platform/fileOps.js';
 import ExcelJS from 'exceljs';
 import {
   LEAD_HEADERS,
@@ -359,7 +360,7 @@ describe('upsert and reading', () => {
     const names = await readdir(dir);
     const base = file.split('/').pop() as string;
     assert.ok(names.includes(`${base}.bak`));
-    assert.ok(!names.some((x) => x.startsWith(base) && x.includes('.tmp')));
+    assert.ok(!names.some((x) => isTempFileOf(x, file)), 'no temporary file left');
     assert.deepEqual(col((await readBack(`${file}.bak`)).rows, 'profile_url'), [`${IN}a`]);
   });
 
@@ -374,7 +375,7 @@ describe('upsert and reading', () => {
       const before = await readFile(file);
       assert.equal(reasonOf(await upsert(file, `${IN}b`, { name: 'B' })), 'locked');
       assert.deepEqual(await readFile(file), before);
-      assert.ok(!(await readdir(dir)).some((x) => x.endsWith('.tmp.xlsx')));
+      assert.ok(!(await readdir(dir)).some((x) => isTempFileOf(x, file)));
     } finally {
       spawnSync('chattr', ['-i', file]);
     }
@@ -430,7 +431,13 @@ describe('upsert says why nothing was written', () => {
     },
     {
       title: 'write fails for another cause',
-      arrange: (file) => mkdir(`${file}.tmp.xlsx`),
+      fault: (file, t) => {
+        const realOpen = fsp.open.bind(fsp);
+        t.mock.method(fsp, 'open', async (path: string, ...rest: [string?, number?]) => {
+          if (isTempFileOf(basename(String(path)), file)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          return realOpen(path, ...rest);
+        });
+      },
       reason: 'failed',
     },
   ];

@@ -6,12 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 type SecretStore = typeof import('../src/services/secretStore.js');
+type SecretMigration = typeof import('../src/services/secretMigration.js');
 type Accounts = typeof import('../src/services/accountStore.js');
 type PathsModule = typeof import('../src/main/paths.js');
 
 let root = '';
 let base = '';
 let ss: SecretStore;
+let migrate: SecretMigration;
 let accounts: Accounts;
 let P: PathsModule;
 
@@ -23,6 +25,7 @@ before(async () => {
   process.env.QV_SAFE_STORAGE = 'file';
   P = await import('../src/main/paths.js');
   ss = await import('../src/services/secretStore.js');
+  migrate = await import('../src/services/secretMigration.js');
   accounts = await import('../src/services/accountStore.js');
 });
 after(async () => {
@@ -183,7 +186,7 @@ test('store off: refuses to encrypt, keeps envelopes, still reads clear files', 
   assert.equal((await ss.readEncryptedJson(clearFile)).reason, 'plaintext');
 
   const logs = captureLogs_(t);
-  await ss.migratePlaintextSecrets();
+  await migrate.migratePlaintextSecrets();
   assert.deepEqual(logs, ['⚠️ Secret-Migration übersprungen: Store nicht bereit']);
   assert.equal(ss.secretStoreStatus().state, 'not-started');
   assert.equal(existsSync(envFile), true);
@@ -229,7 +232,7 @@ test('migration leaves no secret in clear on disk or in the log', async (t) => {
   P.setActiveUser({ email: 'max@example.com', inNameOf: 'Max Muster' });
 
   const logs = captureLogs_(t);
-  await ss.migratePlaintextSecrets();
+  await migrate.migratePlaintextSecrets();
 
   for (const file of await allFiles_(base)) {
     const text = await readFile(file, 'utf8');
@@ -260,7 +263,7 @@ test('migration leaves no secret in clear on disk or in the log', async (t) => {
 
   // a second start changes nothing
   const before = await Promise.all((await allFiles_(base)).map((f) => readFile(f, 'utf8')));
-  await ss.migratePlaintextSecrets();
+  await migrate.migratePlaintextSecrets();
   const again = await Promise.all((await allFiles_(base)).map((f) => readFile(f, 'utf8')));
   assert.deepEqual(again, before);
 });
@@ -274,7 +277,7 @@ test('migration edge cases: password without e-mail, values that do not qualify'
   await mkdir(join(cookieObject, '..'), { recursive: true });
   await writeFile(cookieObject, '{"not":"a list"}');
   captureLogs_(t);
-  await ss.migratePlaintextSecrets();
+  await migrate.migratePlaintextSecrets();
   assert.deepEqual(JSON.parse(await readFile(dataFile, 'utf8')), { EMAIL_: '' });
   assert.deepEqual(JSON.parse(await readFile(`${dataFile}.bak`, 'utf8')), {});
   assert.deepEqual(await accounts.listLinkedInAccounts(), []);
@@ -284,7 +287,7 @@ test('migration edge cases: password without e-mail, values that do not qualify'
   // an unparsable settings file is left as it is, and its text stays out of the log
   await writeFile(dataFile, '{"PASSWORD_": "half-written-pw"');
   const logs = captureLogs_(t);
-  await ss.migratePlaintextSecrets();
+  await migrate.migratePlaintextSecrets();
   assert.equal(await readFile(dataFile, 'utf8'), '{"PASSWORD_": "half-written-pw"');
   assert.ok(logs.some((l) => l.startsWith('⚠️ data.json Secret-Migration:')), 'warning missing');
   assert.equal(logs.join('\n').includes('half-written-pw'), false);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 type SafeStorage = typeof import('../src/platform/safeStorage.js');
 type SecretStore = typeof import('../src/services/secretStore.js');
+type SecretMigration = typeof import('../src/services/secretMigration.js');
 type Accounts = typeof import('../src/services/accountStore.js');
 type Restore = typeof import('../src/services/sessionRestore.js');
 type SessionModule = typeof import('../src/main/session.js');
@@ -22,6 +23,7 @@ const KEYRING_ENTRY = 'Quorvant AI Safe Storage\u0000master-key';
 let root = '';
 let safe: SafeStorage;
 let ss: SecretStore;
+let migrate: SecretMigration;
 let A: Accounts;
 let R: Restore;
 let S: SessionModule;
@@ -42,6 +44,7 @@ before(async () => {
   P = await import('../src/main/paths.js');
   safe = await import('../src/platform/safeStorage.js');
   ss = await import('../src/services/secretStore.js');
+  migrate = await import('../src/services/secretMigration.js');
   A = await import('../src/services/accountStore.js');
   R = await import('../src/services/sessionRestore.js');
   S = await import('../src/main/session.js');
@@ -71,7 +74,7 @@ async function start_(speed: 'slow' | 'fast'): Promise<void> {
   S.resetSessionForTests_();
   try {
     ss.initSecretStore({ appReady: true });
-    await ss.migratePlaintextSecrets();
+    await migrate.migratePlaintextSecrets();
   } catch {
     /* the start goes on without the store */
   }

@@ -2,8 +2,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildBridgeScript } from '../src/main/bridgeScript.js';
-import { buildSessionBridgeSource } from '../src/main/sessionBridgeSource.js';
+import { SESSION_BRIDGE_PREBUILT, buildSessionBridgeSource, writeSessionBridgeBundle } from '../src/main/sessionBridgeSource.js';
 import { MAIN_URL, fakeStorage, startHarness, until } from './support/sessionBridgeHarness.js';
 import { APP_ORIGIN } from '../src/main/router.js';
 
@@ -78,5 +82,25 @@ test('the bundled bridge script signs in against the service and signs out throu
     await until(() => ![...h.localStorage.map.keys()].some((k) => k.startsWith('firebase:authUser:')), 1000, 'kept sign-in gone');
   } finally {
     await h.close();
+  }
+});
+
+test('packaged runs read the prebuilt session logic the build writes, and bundle it when it is missing', async () => {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const root = await mkdtemp(join(tmpdir(), 'qv-bridge-'));
+  try {
+    for (const name of ['src', 'tsconfig.renderer.json']) await symlink(join(repo, name), join(root, name));
+    const bundled = await buildSessionBridgeSource({ fresh: true, root, packaged: false });
+    assert.equal(await buildSessionBridgeSource({ fresh: true, root, packaged: true }), bundled, 'no prebuilt file: bundled');
+
+    const file = await writeSessionBridgeBundle(root);
+    assert.equal(file, join(root, SESSION_BRIDGE_PREBUILT));
+    assert.equal(await readFile(file, 'utf8'), bundled, 'the build writes the whole bundle');
+
+    await writeFile(file, 'function (core) { /* prebuilt */ }');
+    assert.equal(await buildSessionBridgeSource({ fresh: true, root, packaged: true }), 'function (core) { /* prebuilt */ }');
+  } finally {
+    await buildSessionBridgeSource({ fresh: true, packaged: false });
+    await rm(root, { recursive: true, force: true });
   }
 });

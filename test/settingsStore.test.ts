@@ -10,12 +10,13 @@ import {
   updateJsonValues,
   incrementJsonCounters,
   setCounterPushHandler,
+  setPasswordSink,
   recoverPrimaryDataFileIfMissing_,
   mergeJsonWithDefaults,
   pendingJsonWriteQueues_,
 } from '../src/main/settingsStore.js';
 import { initSecretStore, resetSecretStoreForTests } from '../src/services/secretStore.js';
-import { listLinkedInAccounts, upsertLinkedInAccount } from '../src/services/accountStore.js';
+import { divertSettingsPassword, listLinkedInAccounts, upsertLinkedInAccount } from '../src/services/accountStore.js';
 
 const tmpRoot = mkdtempSync(join(tmpdir(), 'qv-settings-'));
 let n = 0;
@@ -131,7 +132,9 @@ test('initPaths repairs data.json from .bak and merges the template', async () =
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'data.json'), '');
   writeFileSync(join(data, 'data.json.bak'), JSON.stringify({ EMAIL_: 'max@firma.de', INNAMEOF_: 'Max Muster', CUSTOM: 'keep' }));
+  // left by an interrupted write of this version and of an older one
   writeFileSync(join(data, '.tmp-data.json-1-aa.json'), '{"EMAIL_": "old@x.de"}');
+  writeFileSync(join(data, '.tmp-data.json-2-bb.tmp'), '{"EMAIL_": "old@x.de"}');
   await initPaths({ basePath: base, templatesDir });
   const got = readObj(join(data, 'data.json'));
   assert.equal(got.CUSTOM, 'keep');
@@ -187,10 +190,11 @@ test('write path: null becomes "", .bak keeps the last good version, broken file
   assert.ok(!readdirSync(dir).some((x) => x.startsWith('.tmp-')));
 });
 
-test('the LinkedIn password is diverted into the account store, never left in data.json', async () => {
+test('the LinkedIn password is diverted into the account store, never left in data.json', async (t) => {
   await freshBase();
   const f = paths.dataFile;
   initSecretStore();
+  setPasswordSink(divertSettingsPassword);
   try {
     await updateJsonValues(f, { INNAMEOF_: 'Max Muster', EMAIL_: 'Max@Firma.de' });
     await updateJsonValues(f, { PASSWORD_: 'geheim-1' });
@@ -224,7 +228,15 @@ test('the LinkedIn password is diverted into the account store, never left in da
     writeFileSync(f, JSON.stringify({ EMAIL_: 'eva@firma.de' }));
     await updateJsonValues(f, { PASSWORD_: 'nicht-speicherbar' });
     assert.ok(!readFileSync(f, 'utf8').includes('nicht-speicherbar'));
+
+    // with no sink registered the password is dropped with a warning
+    setPasswordSink(null);
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    await updateJsonValues(f, { PASSWORD_: 'ohne-ziel' });
+    assert.ok(!readFileSync(f, 'utf8').includes('ohne-ziel'));
+    assert.ok(warn.mock.calls.some((c) => String(c.arguments[0]).includes('kein Kontenspeicher angemeldet')));
   } finally {
+    setPasswordSink(null);
     resetSecretStoreForTests();
   }
 });

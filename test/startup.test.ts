@@ -20,6 +20,8 @@ let secrets: typeof import('../src/services/secretStore.js');
 let diag: typeof import('../src/main/diagnostics.js');
 let login: typeof import('../src/main/loginWindow.js');
 let paths: typeof import('../src/main/paths.js');
+let settings: typeof import('../src/main/settingsStore.js');
+let accounts: typeof import('../src/services/accountStore.js');
 let fake: typeof import('./support/fakePlatform.js');
 let fx: FirebaseFixture;
 let captureConsole: typeof import('./support/firebaseFixture.js').captureConsole;
@@ -38,6 +40,8 @@ before(async () => {
   diag = await import('../src/main/diagnostics.js');
   login = await import('../src/main/loginWindow.js');
   paths = await import('../src/main/paths.js');
+  settings = await import('../src/main/settingsStore.js');
+  accounts = await import('../src/services/accountStore.js');
   fake = await import('./support/fakePlatform.js');
   const f = await import('./support/firebaseFixture.js');
   captureConsole = f.captureConsole;
@@ -141,6 +145,15 @@ test('the start runs its steps in order and opens the main window on the sign-in
   assert.equal(S.startupState().updaterEnabled, false);
   assert.ok(existsSync(join(base, 'data', 'data.json')));
   assert.match(await readFile(join(root, 'app.log'), 'utf8'), /\[app\] launchMainApp started\. Version: 0\.1\.0/);
+
+  // the start registers the account store as the settings file's password sink
+  const dataFile = join(base, 'data', 'data.json');
+  await settings.updateJsonValues(dataFile, { EMAIL_: 'max@firma.de', PASSWORD_: 'geheim-start' });
+  assert.ok(!(await readFile(dataFile, 'utf8')).includes('geheim-start'));
+  assert.deepEqual(
+    (await accounts.listLinkedInAccounts()).map((a) => [a.email, a.password]),
+    [['max@firma.de', 'geheim-start']],
+  );
 });
 
 test('switches of the command line and the environment', () => {

@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { autoScrollInContainer, autoScrollInPage, openLink, type AutoScrollOptions } from '../src/automation/taskHelpers.js';
 import { extractLeadLinksFromDom } from '../src/automation/workflows/leadsState.js';
+import type { EnginePort } from '../src/platform/enginePort.js';
+import { enginePortFor } from '../src/platform/cdp/enginePage.js';
+import type { PartitionStore } from '../src/platform/cdp/partitions.js';
 
 process.env.QV_TIME_SCALE = '0.1';
 
@@ -52,12 +55,14 @@ describe('page helpers in Chromium', { skip: existsSync(CHROMIUM) ? false : 'no 
 
   test('openLink navigates and logs; autoScrollInContainer scrolls to the end', async (t) => {
     const log = t.mock.method(console, 'log', () => undefined);
-    await openLink(page, `${base}/sales/search?page=1`);
+    // the engine's port over this page (navigation and evaluation need no partition)
+    const port = enginePortFor({ kind: 'linkedin', page, partition: 'test', partitions: {} as PartitionStore, isClosed: () => page.isClosed(), onClosed: () => () => undefined });
+    await openLink(port, `${base}/sales/search?page=1`);
     assert.ok(log.mock.calls.some((c) => c.arguments[0] === `${base}/sales/search?page=1 geöffnet`));
-    await autoScrollInContainer(page, '#box');
+    await autoScrollInContainer(port, '#box');
     const top = await page.$eval('#box', (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
     assert.equal(top, true);
-    await autoScrollInContainer(page, '#nothing-here');
+    await autoScrollInContainer(port, '#nothing-here');
   });
 
   test('scroll step counts: short list, long list, growing list, no container', async () => {
@@ -84,11 +89,11 @@ describe('page helpers in Chromium', { skip: existsSync(CHROMIUM) ? false : 'no 
 
 test('openLink passes a failed navigation on and logs no "geöffnet" line', async (t) => {
   const log = t.mock.method(console, 'log', () => undefined);
-  const failing = {
-    goto: async () => {
-      throw Object.assign(new Error('Navigation timeout of 30000 ms exceeded'), { name: 'TimeoutError' });
+  const failing: Pick<EnginePort, 'navigate'> = {
+    navigate: async () => {
+      throw Object.assign(new Error('Navigation timeout of 30000 ms exceeded'), { name: 'TimeoutError', code: 'timeout' });
     },
-  } as unknown as Pick<Page, 'goto'>;
+  };
   await assert.rejects(openLink(failing, 'https://www.linkedin.com/sales/home'), { name: 'TimeoutError' });
   assert.equal(log.mock.calls.length, 0);
 });

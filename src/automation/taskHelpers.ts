@@ -1,23 +1,26 @@
 // Page helpers that the engine hands to the workflows: opening an address, and scrolling a
 // result list container to its end so that lazily rendered cards are in the page.
-import type { Page } from 'puppeteer-core';
+import type { EnginePort } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
 
 export const AUTO_SCROLL_STEP_MS = 100;
 export const AUTO_SCROLL_STEP_PX = 300;
 export const AUTO_SCROLL_MAX_STEPS = 80;
 export const AUTO_SCROLL_STUCK_LIMIT = 5;
+/** How long opening an address may take until the document has loaded. */
+export const OPEN_LINK_TIMEOUT_MS = 30_000;
 
-export interface AutoScrollOptions {
+// A type, not an interface: it is handed into the page and must be a PageValue.
+export type AutoScrollOptions = {
   stepMs: number;
   stepPx: number;
   maxSteps: number;
   stuckLimit: number;
-}
+};
 
-/** Navigates with the client's default wait condition and time-out; failures reach the caller. */
-export async function openLink(page: Pick<Page, 'goto'>, url: string): Promise<void> {
-  await page.goto(url);
+/** Navigates and waits for the document's load event; failures reach the caller. */
+export async function openLink(page: Pick<EnginePort, 'navigate'>, url: string): Promise<void> {
+  await page.navigate(url, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' });
   console.log(`${url} geöffnet`);
 }
 
@@ -52,7 +55,7 @@ export function autoScrollInPage(selector: string, o: AutoScrollOptions): Promis
 }
 
 /** Scrolls the container to its end (at most 80 steps of 100 ms); nothing happens without a match. */
-export async function autoScrollInContainer(page: Pick<Page, 'evaluate'>, selector: string): Promise<void> {
+export async function autoScrollInContainer(page: Pick<EnginePort, 'evaluate'>, selector: string): Promise<void> {
   const options: AutoScrollOptions = {
     stepMs: Math.max(1, scaledMs(AUTO_SCROLL_STEP_MS)),
     stepPx: AUTO_SCROLL_STEP_PX,

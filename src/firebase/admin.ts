@@ -4,6 +4,7 @@ import { answerSnippet, errorText } from './errors.js';
 import { dbRequest, type DbMethod } from './rtdb.js';
 import { ADMIN_ORGANIZATION_KEYS, isValidUid, type DbPathInput } from './paths.js';
 import { normalizeCountValue_, normalizeTokensValue_ } from './quota.js';
+import { isRecord } from '../shared/values.js';
 
 export interface AdminMemberRow {
   uid: string;
@@ -33,7 +34,7 @@ export const DEFAULT_AI_VERSION = 'gemini-2.5-pro';
 const DEFAULT_LIMIT = 15;
 
 function record_(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isRecord(v) ? v : null;
 }
 
 function text_(v: unknown): string {

@@ -1,4 +1,5 @@
 // The account service's deployment settings (the object of firebaseData.json) and the base addresses.
+import { isRecord } from '../shared/values.js';
 
 export const DEFAULT_AUTH_BASE_URL = 'https://identitytoolkit.googleapis.com';
 export const DEFAULT_SECURE_TOKEN_BASE_URL = 'https://securetoken.googleapis.com';
@@ -22,14 +23,10 @@ export interface FirebaseConfig {
 export const MISSING_DATABASE_URL_MESSAGE =
   'firebaseData.json: "databaseURL" fehlt. Erwartet z.B. { firebaseConfig: { databaseURL: "..." } }';
 
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The settings object of a parsed firebaseData.json: `firebaseConfig` when present, else the whole object. */
 export function parseFirebaseConfig(json: unknown): FirebaseConfig {
-  const root = isRecord_(json) ? json : {};
-  const inner = isRecord_(root.firebaseConfig) ? root.firebaseConfig : root;
+  const root = isRecord(json) ? json : {};
+  const inner = isRecord(root.firebaseConfig) ? root.firebaseConfig : root;
   const url = inner.databaseURL;
   if (typeof url !== 'string' || !url.trim()) throw new Error(MISSING_DATABASE_URL_MESSAGE);
   return { ...inner, databaseURL: url } as FirebaseConfig;

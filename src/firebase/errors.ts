@@ -1,5 +1,6 @@
 // Error kinds and masked error texts shared by the account-service clients (main process and pages).
 import { maskSecrets } from './mask.js';
+import { messageOf } from '../shared/values.js';
 
 /** The database refused the ID token on a read (HTTP 401); the caller refreshes once and repeats once. */
 export class TokenExpiredError extends Error {
@@ -33,7 +34,7 @@ export function errorText(err: unknown): string {
     const causeText = cause instanceof Error ? ` (${cause.message})` : '';
     return maskSecrets(`${err.message}${causeText}`);
   }
-  return maskSecrets(String(err));
+  return maskSecrets(messageOf(err));
 }
 
 /** Shortened, masked answer text for error messages and log lines. */

@@ -1,4 +1,5 @@
 // Reading (not verifying) the claims of an ID token, to tie a session's uid to its token.
+import { isRecord } from '../shared/values.js';
 
 export interface IdTokenClaims {
   user_id?: string;
@@ -27,7 +28,7 @@ export function decodeIdTokenClaims(idToken: unknown): IdTokenClaims | null {
   if (parts.length !== 3 || !parts[1]) return null;
   try {
     const payload = JSON.parse(base64UrlDecode_(parts[1])) as unknown;
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as IdTokenClaims) : null;
+    return isRecord(payload) ? (payload as IdTokenClaims) : null;
   } catch {
     return null;
   }

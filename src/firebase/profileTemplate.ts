@@ -1,6 +1,7 @@
 // The new-profile template and the building of a new user profile from it (shared with the pages).
 import { utcDateKey } from './dates.js';
 import { normalizeOrganizationKey } from './paths.js';
+import { isRecord } from '../shared/values.js';
 
 export interface UserProfile {
   email?: string;
@@ -46,7 +47,7 @@ export function builtInUserTemplate(nowMs: number = Date.now()): UserProfile {
 }
 
 function isNonEmptyRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
+  return isRecord(v) && Object.keys(v).length > 0;
 }
 
 /** The first candidate that is a non-empty object, else the built-in record. */

@@ -4,6 +4,7 @@ import { clampToZoneDates, isPastInEveryZone, localDateKey } from './dates.js';
 import { answerSnippet, errorText, TokenExpiredError } from './errors.js';
 import { dbRequest, isTokenRefusal, type DbAccess, type DbAnswer } from './rtdb.js';
 import { isValidUid } from './paths.js';
+import { isRecord } from '../shared/values.js';
 
 export interface TokenDecrementResult {
   ok: boolean;
@@ -28,10 +29,6 @@ export function normalizeTokensValue_(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0;
   const n = parseInt(String(v), 10);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
-}
-
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function numeric_(v: unknown): number {
@@ -141,7 +138,7 @@ export async function incrementUsageTimerRest(args: {
     const r = await dbRequest(access, 'GET', path, { withTag: true });
     if (!r.ok) throw readFailure_('RTDB usage GET failed:', r, false);
     if (!r.etag) throw new Error('RTDB usage GET failed: answer without ETag');
-    if (r.value !== null && !isRecord_(r.value)) throw new Error('RTDB usage GET failed: the user record is not an object');
+    if (r.value !== null && !isRecord(r.value)) throw new Error('RTDB usage GET failed: the user record is not an object');
     const record = r.value ?? {};
     const storedDate = typeof record.lastRequestDate === 'string' ? record.lastRequestDate : '';
     const hasCount = record.dailyRequestsCount !== undefined && record.dailyRequestsCount !== null;
@@ -158,4 +155,30 @@ export async function incrementUsageTimerRest(args: {
     return { ok: true, count: count + 1, lastRequestDate: date, limit };
   }
   throw new Error('RTDB usage increment failed: too many concurrent updates (etag retries exhausted)');
+}
+
+export interface DailyUsage {
+  count: number;
+  lastRequestDate: string;
+  limit: number;
+  /** The day's count has reached the limit: the next increment would be refused. */
+  reached: boolean;
+}
+
+/** Today's count and the limit in force, read only; the same day rule as `incrementUsageTimerRest`. */
+export async function getDailyUsageRest(args: { uid: string; idToken: string; limit?: number; now?: () => number }): Promise<DailyUsage> {
+  const { uid, idToken } = session_(args, 'uid/idToken required', 'uid/idToken required');
+  const fallbackRaw = numeric_(args.limit ?? DEFAULT_DAILY_LIMIT);
+  const fallback = Number.isFinite(fallbackRaw) && fallbackRaw > 0 ? fallbackRaw : DEFAULT_DAILY_LIMIT;
+  const access = await dbAccess_(idToken);
+  const limit = await activeLimit_(access, fallback);
+  const nowMs = (args.now ?? Date.now)();
+  const r = await dbRequest(access, 'GET', ['users', uid]);
+  if (!r.ok) throw readFailure_('RTDB usage GET failed:', r, false);
+  if (r.value !== null && !isRecord(r.value)) throw new Error('RTDB usage GET failed: the user record is not an object');
+  const record = r.value ?? {};
+  const storedDate = typeof record.lastRequestDate === 'string' ? record.lastRequestDate : '';
+  const hasCount = record.dailyRequestsCount !== undefined && record.dailyRequestsCount !== null;
+  const count = !hasCount || isPastInEveryZone(storedDate, nowMs) ? 0 : normalizeCountValue_(record.dailyRequestsCount);
+  return { count, lastRequestDate: storedDate || clampToZoneDates(localDateKey(nowMs), nowMs), limit, reached: count >= limit };
 }

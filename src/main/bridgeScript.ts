@@ -12,6 +12,7 @@ import {
   type OperationDef,
   type OpName,
 } from '../shared/catalogue.js';
+import { isRecord, messageOf } from '../shared/values.js';
 
 export type MemberPlan =
   | { t: 'notice' | 'request'; op: string; args: readonly string[] | 'payload'; recordArg: boolean; sessionDefault: boolean }
@@ -92,16 +93,17 @@ export function bridgePlan(windowKind: string): BridgePlan {
 }
 
 // The page runtime. Kept as text (not a compiled function) so that no build tool can add helpers
-// to it; it must run in any page without modules.
+// to it; it must run in any page without modules. The value helpers are the shared ones, whose
+// source text stands alone (they name nothing outside themselves).
 const RUNTIME_ = String.raw`function (plan, makeLocal) {
   'use strict';
   var g = globalThis;
   var hasOwn = Object.prototype.hasOwnProperty;
   function own(obj, key) { return obj != null && hasOwn.call(obj, key) ? obj[key] : undefined; }
   function warn(text, err) { try { console.error('[bridge] ' + text, err === undefined ? '' : err); } catch (e) { /* no console */ } }
-  function errorText(e) { return e && e.message ? String(e.message) : String(e); }
+  var errorText = ${messageOf.toString()};
   function copy(v) { return v === undefined ? null : JSON.parse(JSON.stringify(v)); }
-  function isRecord(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+  var isRecord = ${isRecord.toString()};
 
   var transport = g.__qvTransport;
   if (!transport || typeof transport.notice !== 'function' || typeof transport.request !== 'function' || typeof transport.onPush !== 'function') {

@@ -2,6 +2,7 @@
 // the entry loads it before anything else reads the environment.
 import { join } from 'node:path';
 import dotenv from 'dotenv';
+import { messageOf } from '../shared/values.js';
 
 export const DEV_ENV_FILE_NAME = '.env';
 
@@ -31,7 +32,7 @@ export function loadDevEnvFile(opts: DevEnvOptions): DevEnvOutcome {
     log('✅ Dev .env geladen von:', file);
     return 'loaded';
   } catch (err) {
-    log('⚠️ Dev .env konnte nicht geladen werden:', err instanceof Error ? err.message : String(err));
+    log('⚠️ Dev .env konnte nicht geladen werden:', messageOf(err));
     return 'failed';
   }
 }

@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { maskSecrets } from '../firebase/mask.js';
 import { paths } from './paths.js';
-import type { HandlerMap } from './router.js';
+import type { HandlerMap } from '../shared/handlers.js';
 import {
   APP_ORIGIN,
   type ConsoleMessage,

@@ -16,6 +16,7 @@ import {
   setBootstrapSnapshotSource,
   type SessionSnapshotFn,
 } from '../services/sessionRestore.js';
+import { messageOf } from '../shared/values.js';
 
 /** Built pages of the application folder, under the app origin. */
 export const LOGIN_PAGE_URL = `${APP_ORIGIN}/dist/renderer/login/login.html`;
@@ -96,11 +97,11 @@ export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindow
   try {
     deps.beforeLoad?.(win);
   } catch (err) {
-    console.warn('⚠️ Fenster-Vorbereitung fehlgeschlagen:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Fenster-Vorbereitung fehlgeschlagen:', messageOf(err));
   }
   win.loadURL(url).catch((err: unknown) => {
     if (deps.onLoadError) deps.onLoadError(err, url);
-    else console.warn('⚠️ Seite konnte nicht geladen werden:', url, err instanceof Error ? err.message : String(err));
+    else console.warn('⚠️ Seite konnte nicht geladen werden:', url, messageOf(err));
   });
   return win;
 }

@@ -7,7 +7,6 @@ import {
   statSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   copyFileSync,
   unlinkSync,
@@ -16,8 +15,7 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join, resolve, dirname, basename, sep, isAbsolute } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { shortHash, truncateWithHash } from '../platform/fileOps.js';
+import { shortHash, tmpPathFor, truncateWithHash } from '../platform/fileOps.js';
 import {
   APP_NAME,
   platformName,
@@ -28,6 +26,12 @@ import {
   isPackaged,
   type PlatformName,
 } from '../platform/folders.js';
+import {
+  mergeJsonWithDefaults,
+  recoverPrimaryDataFileIfMissing_,
+  removeLeftoverTempFiles_,
+  tryReadJsonObjectFromFile_,
+} from './settingsRepair.js';
 
 export interface Paths {
   dataRoot: string;
@@ -525,7 +529,7 @@ async function migrateLegacyRootDownloadsToUser_(p: ReturnType<typeof identityPa
 
 /** Copies through a temporary file beside the target and never overwrites an existing target. */
 async function copyFileExclusive_(from: string, to: string): Promise<void> {
-  const tmp = join(dirname(to), `.tmp-${basename(to)}-${Date.now()}-${randomBytes(4).toString('hex')}.part`);
+  const tmp = tmpPathFor(to);
   try {
     await fsp.copyFile(from, tmp);
     if (await exists_(to)) return;
@@ -536,7 +540,7 @@ async function copyFileExclusive_(from: string, to: string): Promise<void> {
 }
 
 function copyFileExclusiveSync_(from: string, to: string): void {
-  const tmp = join(dirname(to), `.tmp-${basename(to)}-${Date.now()}-${randomBytes(4).toString('hex')}.part`);
+  const tmp = tmpPathFor(to);
   try {
     copyFileSync(from, tmp);
     if (existsSync(to)) return;
@@ -634,16 +638,6 @@ export function initPostsExcelPath(name: unknown): string {
 // ---------------------------------------------------------------------------
 // Start-up
 
-/** The parsed value when the file holds a JSON object (not a list); else null. Never throws. */
-export function tryReadJsonObjectFromFile_(file: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Copies a template when the target is missing (nothing when both are the same file). */
 export function copyDefaultIfMissing(template: string, target: string): void {
   try {
@@ -718,12 +712,10 @@ export async function initPaths(options: InitPathsOptions = {}): Promise<void> {
     }
   }
 
-  // Loaded here, not at the top: the store depends on modules that depend on `paths`.
-  const store = await import('./settingsStore.js');
-  store.recoverPrimaryDataFileIfMissing_(paths.dataFile);
-  const merged = store.mergeJsonWithDefaults(localDefaults.dataJson, paths.dataFile);
+  recoverPrimaryDataFileIfMissing_(paths.dataFile);
+  const merged = mergeJsonWithDefaults(localDefaults.dataJson, paths.dataFile);
   copyDefaultIfMissing(localDefaults.dataJson, paths.dataFile);
-  store.removeLeftoverTempFiles_(paths.dataFile);
+  removeLeftoverTempFiles_(paths.dataFile);
 
   try {
     const settings = merged ?? tryReadJsonObjectFromFile_(paths.dataFile);

@@ -7,41 +7,20 @@ import {
   maskForLog,
   operationNames,
   OPERATIONS,
-  type AnswerOf,
   type InstanceOf,
   type OperationDef,
   type Operations,
   type PageOp,
   type PayloadOf,
   type PushOp,
-  type RequestOp,
 } from '../shared/catalogue.js';
 import { mainDebug } from './diagnostics.js';
 import { maskSecrets } from '../firebase/mask.js';
 import { APP_ORIGIN, type BridgeHandler, type BridgeMessage, type BridgeSender, type WindowKind } from '../platform/index.js';
+import { defineHandlers, type Handler, type HandlerContext, type HandlerGroup, type HandlerMap } from '../shared/handlers.js';
 
-export { APP_ORIGIN };
-export type { BridgeHandler, BridgeMessage, BridgeSender, WindowKind };
-
-export interface HandlerContext<O extends PageOp = PageOp> {
-  op: O;
-  /** Who sent it; the window kind comes from the target the message arrived on. */
-  sender: BridgeSender;
-}
-
-export type Handler<O extends PageOp> = O extends RequestOp
-  ? (payload: PayloadOf<O>, ctx: HandlerContext<O>) => AnswerOf<O> | Promise<AnswerOf<O>>
-  : (payload: PayloadOf<O>, ctx: HandlerContext<O>) => unknown;
-
-/** One handler for every operation a page sends: a missing or misspelt key fails the type check. */
-export type HandlerMap = { [O in PageOp]: Handler<O> };
-/** The handlers of one module; `createRouter` takes several. */
-export type HandlerGroup = Partial<HandlerMap>;
-
-/** Declares a group of handlers; keys that are no page operation fail the type check. */
-export function defineHandlers<const G extends HandlerGroup>(group: G & { [K in Exclude<keyof G, PageOp>]: never }): G {
-  return group;
-}
+export { APP_ORIGIN, defineHandlers };
+export type { BridgeHandler, BridgeMessage, BridgeSender, Handler, HandlerContext, HandlerGroup, HandlerMap, WindowKind };
 
 type AnyHandler = (payload: unknown, ctx: HandlerContext) => unknown;
 

@@ -8,7 +8,7 @@ import { scaledMs } from '../platform/devConfig.js';
 import { mainDebug } from './diagnostics.js';
 import { readJsonData } from './settingsStore.js';
 import { push, type HandlerContext, type HandlerGroup, type PushTarget } from './router.js';
-import { COUNTER_INSTANCES } from '../shared/catalogue.js';
+import { COUNTER_INSTANCES, type SessionTokenPayload } from '../shared/catalogue.js';
 import { COUNTER_KEYS } from './settingsKeys.js';
 import {
   moveAsideUnreadableSecretFile,
@@ -24,6 +24,7 @@ import { errorText, type CodedError } from '../firebase/errors.js';
 import { maskSecrets } from '../firebase/mask.js';
 import { parseRememberPreference, rememberPreferencePaths } from '../services/sessionRestore.js';
 import type { RefreshOutcome, SessionRestoreOps, SessionSnapshot } from '../services/sessionRestore.js';
+import { sleep } from '../shared/values.js';
 
 /** The session record: one instance, module state. */
 export interface FirebaseSessionToken {
@@ -32,13 +33,6 @@ export interface FirebaseSessionToken {
   refreshToken: string | null;
   /** When the record last took an ID token (ms since the epoch); 0 when unknown. */
   issuedAt: number;
-}
-
-/** The session as it travels between the main window's page and the main process. */
-export interface SessionTokenPayload {
-  uid: string | null;
-  idToken: string | null;
-  refreshToken: string | null;
 }
 
 export interface UserQuotaUpdate {
@@ -401,10 +395,6 @@ export async function refreshFirebaseTokenRest(): Promise<string | null> {
   return answer.idToken;
 }
 
-function sleep_(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Refreshes through the endpoint, else asks the main window's page and waits for its answer. */
 export async function refreshFirebaseSessionToken(): Promise<{ uid: string | null; idToken: string | null }> {
   if (session_.refreshToken) {
@@ -418,7 +408,7 @@ export async function refreshFirebaseSessionToken(): Promise<{ uid: string | nul
     } catch {
       /* the wait below still runs */
     }
-    await sleep_(scaledMs(PAGE_TOKEN_WAIT_MS));
+    await sleep(scaledMs(PAGE_TOKEN_WAIT_MS));
   }
   return getFirebaseSessionToken();
 }

@@ -1,6 +1,6 @@
 // The main window's session logic as JavaScript text for the bridge script (`localSource`):
-// bundled from src/renderer/login/sessionBridge.ts with esbuild in unpackaged runs, read from
-// the prebuilt file in packaged ones.
+// src/renderer/login/sessionBridge.ts and the modules it imports, bundled into one script with
+// esbuild in unpackaged runs, read from the prebuilt file (`npm run build`) in packaged ones.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/fileOps.js';

@@ -1,29 +1,23 @@
-// The settings file data.json: reads with a .bak fall-back, the queued atomic write path
-// (password diverted into the account store, changed counters pushed), and the start-up
-// repair from .bak / left-over temporary files with the template merge.
-import {
-  promises as fsp,
-  readFileSync,
-  readdirSync,
-  statSync,
-  mkdirSync,
-  copyFileSync,
-  unlinkSync,
-  existsSync,
-} from 'node:fs';
-import { dirname, basename, join, resolve } from 'node:path';
-import { paths, tryReadJsonObjectFromFile_ } from './paths.js';
-import { tmpPathFor, writeFileAtomic, writeFileAtomicSync, timeSuffix } from '../platform/fileOps.js';
-import { COUNTER_KEYS, NEVER_MERGED_KEYS, PASSWORD_KEY, counterValue, type CounterKey } from './settingsKeys.js';
-import {
-  listLinkedInAccounts,
-  upsertLinkedInAccount,
-  updateLinkedInAccountInNameOf,
-} from '../services/accountStore.js';
+// The settings file data.json: reads with a .bak fall-back and the queued atomic write path
+// (password handed to the registered sink, changed counters pushed). The start-up repair
+// from .bak / left-over temporary files with the template merge is in ./settingsRepair.ts.
+import { promises as fsp } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { paths } from './paths.js';
+import { heldFileLocks_, tmpPathFor, withFileLock, writeFileAtomic, timeSuffix } from '../platform/fileOps.js';
+import { messageOf } from '../shared/values.js';
+import { COUNTER_KEYS, PASSWORD_KEY, counterValue, type CounterKey } from './settingsKeys.js';
+import { isObject_, stringify_, type JsonObject } from './settingsRepair.js';
 
-export { tryReadJsonObjectFromFile_ };
+export {
+  findBestDataCandidateObject_,
+  mergeJsonWithDefaults,
+  recoverPrimaryDataFileIfMissing_,
+  removeLeftoverTempFiles_,
+  tryReadJsonObjectFromFile_,
+} from './settingsRepair.js';
+export type { JsonObject, RecoveryCandidate } from './settingsRepair.js';
 
-export type JsonObject = Record<string, unknown>;
 export type JsonUpdates = Record<string, unknown>;
 /** Derives the updates from the stored content, inside the file's write queue (read-modify-write). */
 export type JsonUpdater = (current: Readonly<JsonObject>) => JsonUpdates | Promise<JsonUpdates>;
@@ -31,19 +25,11 @@ export type JsonUpdater = (current: Readonly<JsonObject>) => JsonUpdates | Promi
 /** Pushes one changed counter (with its stored value) to the main page. */
 export type CounterPushHandler = (key: CounterKey, value: number) => void | Promise<void>;
 
-export interface RecoveryCandidate {
-  source: string;
-  data: JsonObject;
-  keyCount: number;
-  mtimeMs: number;
-  rank: number;
-}
-
-const isObject_ = (v: unknown): v is JsonObject => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function stringify_(obj: unknown): string {
-  return JSON.stringify(obj, null, 2);
-}
+/**
+ * Receives a LinkedIn password written to the settings file (never stored there), with the
+ * settings after the write and the given updates (a sender-name change is passed on too).
+ */
+export type PasswordSink = (content: Readonly<JsonObject>, password: unknown, updates: Readonly<JsonUpdates>) => Promise<void>;
 
 // ---------------------------------------------------------------------------
 // Reads
@@ -86,33 +72,25 @@ export async function readJsonData_<T = unknown>(file: string): Promise<T> {
 // ---------------------------------------------------------------------------
 // Write queue
 
-const __jsonWriteQueues = new Map<string, Promise<unknown>>();
-
 /** Runs a job after the previous job of the same path has settled; answers the job's own outcome. */
 export function enqueueJsonWrite_<T>(file: string, job: () => Promise<T>): Promise<T> {
-  const prev = __jsonWriteQueues.get(file) ?? Promise.resolve();
-  const run = prev.then(
-    () => job(),
-    () => job(),
-  );
-  const tail = run.catch(() => undefined);
-  __jsonWriteQueues.set(file, tail);
-  void tail.then(() => {
-    if (__jsonWriteQueues.get(file) === tail) __jsonWriteQueues.delete(file);
-  });
-  return run;
+  return withFileLock(file, job);
 }
 
 /** Number of files with queued writes (tests). */
-export function pendingJsonWriteQueues_(): number {
-  return __jsonWriteQueues.size;
-}
+export const pendingJsonWriteQueues_ = heldFileLocks_;
 
 let counterPush_: CounterPushHandler | null = null;
+let passwordSink_: PasswordSink | null = null;
 
 /** Registers (or clears) the function that pushes changed counters to the main page. */
 export function setCounterPushHandler(fn: CounterPushHandler | null): void {
   counterPush_ = fn;
+}
+
+/** Registers (or clears) where a LinkedIn password written to the settings file goes instead. */
+export function setPasswordSink(fn: PasswordSink | null): void {
+  passwordSink_ = fn;
 }
 
 function isSettingsFile_(file: string): boolean {
@@ -123,30 +101,15 @@ function isSettingsFile_(file: string): boolean {
   }
 }
 
-function errText_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function divertPassword_(content: JsonObject, password: unknown, updates: JsonUpdates): Promise<void> {
-  const email = typeof content.EMAIL_ === 'string' ? content.EMAIL_.trim() : '';
-  const inNameOf = typeof content.INNAMEOF_ === 'string' ? content.INNAMEOF_.trim() : '';
-  if (typeof password === 'string' && password !== '') {
-    if (!email) return;
-    try {
-      const key = email.toLowerCase();
-      const known = (await listLinkedInAccounts()).some((a) => (a.email || '').trim().toLowerCase() === key);
-      await upsertLinkedInAccount({ email, password, inNameOf: known ? '' : inNameOf });
-    } catch (err) {
-      console.warn('⚠️ LinkedIn-Passwort konnte nicht sicher gespeichert werden:', errText_(err));
-    }
+  if (!passwordSink_) {
+    if (typeof password === 'string' && password !== '') console.warn('⚠️ LinkedIn-Passwort verworfen: kein Kontenspeicher angemeldet');
     return;
   }
-  if (Object.prototype.hasOwnProperty.call(updates, 'INNAMEOF_') && email && inNameOf) {
-    try {
-      await updateLinkedInAccountInNameOf({ email, inNameOf });
-    } catch (err) {
-      console.warn('⚠️ LinkedIn-Absendername konnte nicht aktualisiert werden:', errText_(err));
-    }
+  try {
+    await passwordSink_(content, password, updates);
+  } catch (err) {
+    console.warn('⚠️ LinkedIn-Passwort konnte nicht sicher gespeichert werden:', messageOf(err));
   }
 }
 
@@ -233,7 +196,7 @@ async function updateJob_(file: string, updates: JsonUpdates | JsonUpdater): Pro
       try {
         await counterPush_(key, counterValue(content[key]));
       } catch (err) {
-        console.warn(`⚠️ Counter-Push fehlgeschlagen (${key}):`, errText_(err));
+        console.warn(`⚠️ Counter-Push fehlgeschlagen (${key}):`, messageOf(err));
       }
     }
   }
@@ -261,162 +224,4 @@ export async function incrementJsonCounters(file: string, keys: readonly string[
     return { ...next };
   });
   return next;
-}
-
-// ---------------------------------------------------------------------------
-// Start-up repair
-
-function tempPrefix_(settingsPath: string): string {
-  return `.tmp-${basename(settingsPath)}-`;
-}
-
-function listTempFiles_(settingsPath: string): string[] {
-  const prefix = tempPrefix_(settingsPath);
-  try {
-    return readdirSync(dirname(settingsPath)).filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
-  } catch {
-    return [];
-  }
-}
-
-/** The best recovery candidate: most keys, then the later modification time, then the higher rank. */
-export function findBestDataCandidateObject_(settingsPath: string): RecoveryCandidate | null {
-  const dir = dirname(settingsPath);
-  const raw: Array<{ source: string; mtimeMs: number; rank: number }> = [
-    { source: settingsPath, mtimeMs: 0, rank: 2 },
-    { source: `${settingsPath}.bak`, mtimeMs: 0, rank: 1 },
-    ...listTempFiles_(settingsPath).map((n) => {
-      const source = join(dir, n);
-      let mtimeMs = 0;
-      try {
-        mtimeMs = statSync(source).mtimeMs;
-      } catch {
-        mtimeMs = 0;
-      }
-      return { source, mtimeMs, rank: 0 };
-    }),
-  ];
-  let best: RecoveryCandidate | null = null;
-  for (const c of raw) {
-    const data = tryReadJsonObjectFromFile_(c.source);
-    if (!data) continue;
-    const cand: RecoveryCandidate = { ...c, data, keyCount: Object.keys(data).length };
-    if (
-      !best ||
-      cand.keyCount > best.keyCount ||
-      (cand.keyCount === best.keyCount && cand.mtimeMs > best.mtimeMs) ||
-      (cand.keyCount === best.keyCount && cand.mtimeMs === best.mtimeMs && cand.rank > best.rank)
-    ) {
-      best = cand;
-    }
-  }
-  return best;
-}
-
-/** Keeps a copy of a broken, non-blank settings file before it is replaced at start-up. */
-function keepCorruptCopySync_(file: string): void {
-  try {
-    if (!existsSync(file)) return;
-    const bytes = readFileSync(file);
-    if (!bytes.toString('utf8').trim()) return;
-    const aside = `${file}.corrupt-${timeSuffix()}`;
-    copyFileSync(file, aside);
-    console.warn(`⚠️ Unlesbare Datei beiseitegelegt: ${aside}`);
-  } catch {
-    /* best effort */
-  }
-}
-
-/** Restores the settings file from the best candidate when it does not hold a JSON object. */
-export function recoverPrimaryDataFileIfMissing_(settingsPath: string = paths.dataFile): void {
-  if (tryReadJsonObjectFromFile_(settingsPath)) return;
-  const best = findBestDataCandidateObject_(settingsPath);
-  if (!best) return;
-  try {
-    mkdirSync(dirname(settingsPath), { recursive: true });
-    keepCorruptCopySync_(settingsPath);
-    writeFileAtomicSync(settingsPath, readFileSync(best.source));
-    console.log(`♻️ data.json wiederhergestellt aus: ${best.source} (keys=${best.keyCount})`);
-  } catch {
-    /* ignored; the merge below still runs */
-  }
-}
-
-/** Adds the template's missing keys to the settings file; existing keys never change. */
-/** Merges the template's missing keys into the settings file; answers the merged settings (null after the template fallback). */
-export function mergeJsonWithDefaults(templatePath: string, settingsPath: string = paths.dataFile): JsonObject | null {
-  const template =
-    tryReadJsonObjectFromFile_(templatePath) ??
-    tryReadJsonObjectFromFile_(`${templatePath}.bak`) ??
-    tryReadJsonObjectFromFile_(`${settingsPath}.bak`) ??
-    {};
-  const best = findBestDataCandidateObject_(settingsPath);
-  const sources: JsonObject[] = [];
-  if (best && best.keyCount > Object.keys(template).length) sources.push(best.data);
-  sources.push(template);
-
-  let current: JsonObject;
-  let isNew = false;
-  try {
-    if (!existsSync(settingsPath)) {
-      isNew = true;
-      current = {};
-      console.log(`📝 User-JSON existiert nicht - erstelle neue: ${settingsPath}`);
-    } else {
-      console.log(`📄 Existierende User-JSON gefunden: ${settingsPath}`);
-      const v: unknown = JSON.parse(readFileSync(settingsPath, 'utf8'));
-      if (!isObject_(v)) throw new Error('data.json is not a JSON object');
-      current = v;
-    }
-  } catch (err) {
-    console.error('❌ Fehler beim Mergen der JSON:', err);
-    try {
-      keepCorruptCopySync_(settingsPath);
-      writeFileAtomicSync(settingsPath, readFileSync(templatePath));
-      console.warn(`⚠️ Fallback: Template kopiert nach ${settingsPath}`);
-    } catch (copyErr) {
-      console.error('❌ Kritischer Fehler: Konnte JSON nicht erstellen:', copyErr);
-    }
-    return null;
-  }
-
-  let added = 0;
-  for (const src of sources) {
-    for (const [k, v] of Object.entries(src)) {
-      if (NEVER_MERGED_KEYS.has(k) || Object.prototype.hasOwnProperty.call(current, k)) continue;
-      current[k] = v;
-      added += 1;
-      console.log(`✅ Fehlenden Key hinzugefügt: ${k} = ${JSON.stringify(v)}`);
-    }
-  }
-
-  if (!isNew && added === 0) {
-    console.log(`✅ User-JSON ist bereits aktuell: ${settingsPath}`);
-    return current;
-  }
-  try {
-    mkdirSync(dirname(settingsPath), { recursive: true });
-    writeFileAtomicSync(settingsPath, stringify_(current));
-    console.log(
-      isNew ? `💾 Neue User-JSON erstellt: ${settingsPath}` : `💾 User-JSON aktualisiert (${added} neue Keys): ${settingsPath}`,
-    );
-  } catch (err) {
-    console.error('❌ Fehler beim Mergen der JSON:', err);
-  }
-  return current;
-}
-
-/**
- * Deletes temporary files of interrupted writes once the settings file holds a JSON object again,
- * so that a stale one never wins a later recovery over a fresher `.bak`. Start-up only.
- */
-export function removeLeftoverTempFiles_(settingsPath: string = paths.dataFile): void {
-  if (!tryReadJsonObjectFromFile_(settingsPath)) return;
-  for (const n of listTempFiles_(settingsPath)) {
-    try {
-      unlinkSync(join(dirname(settingsPath), n));
-    } catch {
-      /* ignored */
-    }
-  }
 }

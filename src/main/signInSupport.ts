@@ -11,6 +11,7 @@ import { MISSING_DATABASE_URL_MESSAGE } from '../firebase/config.js';
 import { FALLBACK_TEMPLATE_FILE, USER_TEMPLATE_FILE } from '../firebase/templates.js';
 import { appRoot, isPackaged, userDataDir } from '../platform/folders.js';
 import { parseRememberPreference, rememberPreferenceText, type RememberPreference } from '../services/sessionRestore.js';
+import { isRecord, messageOf } from '../shared/values.js';
 
 export const REMEMBER_FILE = 'remember.json';
 export const LEGACY_CREDENTIAL_FILES = ['unsafeAutologin.json', 'devAutologin.json'] as const;
@@ -41,14 +42,6 @@ const DEFAULT_DEPS: SignInSupportDeps = {
 
 function deps_(over: Partial<SignInSupportDeps>): SignInSupportDeps {
   return { ...DEFAULT_DEPS, ...over };
-}
-
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errText_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function appDataFolder_(d: SignInSupportDeps): string {
@@ -103,7 +96,7 @@ export async function writeRememberPreference(
     await writeFileAtomic(path, rememberPreferenceText(remember === true, meta, d.now()));
     return { ok: true };
   } catch (err) {
-    d.log(`⚠️ remember.json nicht geschrieben (${path}): ${errText_(err)}`);
+    d.log(`⚠️ remember.json nicht geschrieben (${path}): ${messageOf(err)}`);
     return { ok: false, reason: 'write-failed' };
   }
 }
@@ -149,7 +142,7 @@ export async function getFirebaseClientConfig(): Promise<{ ok: boolean; reason?:
     if (!out.databaseURL) return { ok: false, reason: 'missing-database-url' };
     return { ok: true, config: out as ClientConfig };
   } catch (err) {
-    return { ok: false, reason: errText_(err) === MISSING_DATABASE_URL_MESSAGE ? 'missing-database-url' : 'unreadable' };
+    return { ok: false, reason: messageOf(err) === MISSING_DATABASE_URL_MESSAGE ? 'missing-database-url' : 'unreadable' };
   }
 }
 
@@ -158,7 +151,7 @@ type JsonRecord = { [key: string]: JsonValue };
 async function readJsonRecord_(file: string): Promise<JsonRecord | null> {
   try {
     const v = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    return isRecord_(v) ? (v as JsonRecord) : null;
+    return isRecord(v) ? (v as JsonRecord) : null;
   } catch {
     return null;
   }

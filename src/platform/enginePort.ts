@@ -71,6 +71,8 @@ export interface EnginePort {
   waitForSelector(selector: string, opts: { timeoutMs: number; visible?: boolean }): Promise<boolean>;
   click(selector: string, opts?: { clickCount?: number }): Promise<void>;
   hover(selector: string): Promise<void>;
+  /** Focuses the element; rejects (not-found) when there is none or it did not take the focus. */
+  focus(selector: string): Promise<void>;
   /** Focuses the element and types the text key by key; rejects (not-found) when it could not be focused. */
   type(selector: string, text: string, opts?: { delayMs?: number }): Promise<void>;
   /** Keys go to whatever has focus. */

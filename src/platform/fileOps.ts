@@ -1,12 +1,43 @@
 // Crash-safe file primitives: atomic replace through a temporary file beside the target,
 // and moving an unreadable file aside instead of overwriting it.
-import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, existsSync } from 'node:fs';
+import { promises as fsp, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync, existsSync, readdirSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { sleep } from '../shared/values.js';
 
-/** Default temporary name beside the target: `.tmp-<name>-<ms>-<hex>.json`. */
+/** The temporary name of a write beside its target: `.tmp-<name>-<ms>-<hex>.tmp`. */
 export function tmpPathFor(target: string): string {
-  return join(dirname(target), `.tmp-${basename(target)}-${Date.now()}-${randomBytes(4).toString('hex')}.json`);
+  return join(dirname(target), `.tmp-${basename(target)}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`);
+}
+
+const escapeRe_ = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Whether a file name beside the target is a temporary file of a write to it: the name
+ * tmpPathFor makes, or one older versions made (`.tmp-<name>-….json|.part`,
+ * `<name>.<pid>.<ms>.tmp`, `<name>.tmp.xlsx`).
+ */
+export function isTempFileOf(fileName: string, target: string): boolean {
+  const name = escapeRe_(basename(target));
+  return (
+    new RegExp(`^\\.tmp-${name}-.+\\.(tmp|json|part)$`).test(fileName) ||
+    new RegExp(`^${name}\\.\\d+\\.\\d+\\.tmp$`).test(fileName) ||
+    fileName === `${basename(target)}.tmp.xlsx`
+  );
+}
+
+/** Names of the temporary files of writes to target left in its folder (none when it cannot be listed). */
+export function leftoverTempFilesSync(target: string): string[] {
+  try {
+    return readdirSync(dirname(target)).filter((n) => isTempFileOf(n, target));
+  } catch {
+    return [];
+  }
+}
+
+/** Removes what interrupted writes to target left beside it; call only while no write to it runs. */
+export async function removeLeftoverTempFiles(target: string): Promise<void> {
+  for (const n of leftoverTempFilesSync(target)) await fsp.unlink(join(dirname(target), n)).catch(() => undefined);
 }
 
 export interface AtomicWriteOptions {
@@ -27,7 +58,7 @@ async function renameWithRetry_(from: string, to: string): Promise<void> {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (attempt >= RENAME_RETRIES || !(code === 'EPERM' || code === 'EBUSY' || code === 'EACCES')) throw err;
-      await new Promise((r) => setTimeout(r, 50 * attempt));
+      await sleep(50 * attempt);
     }
   }
 }
@@ -78,7 +109,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, t
 
 /** Copies src onto dest through a temporary file beside dest, so dest is always whole. */
 export async function copyFileAtomic(src: string, dest: string): Promise<void> {
-  const tmp = `${dest}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = tmpPathFor(dest);
   try {
     await fsp.copyFile(src, tmp);
     await fsp.rename(tmp, dest);
@@ -130,6 +161,11 @@ export function withFileLock<T>(key: string, job: () => Promise<T>): Promise<T> 
     if (fileLocks_.get(key) === tail) fileLocks_.delete(key);
   });
   return run;
+}
+
+/** Number of keys with a job queued or running (tests). */
+export function heldFileLocks_(): number {
+  return fileLocks_.size;
 }
 
 /** First 8 hex digits of a text's SHA-1: the suffix that keeps shortened names apart. */

@@ -27,18 +27,11 @@ export const APP_ORIGIN = 'http://app.localhost';
 /** Storage partition of the main window; persists across restarts. */
 export const MAIN_PARTITION = 'persist:quorvant';
 
-export type WindowKind = 'main' | 'overlay' | 'update' | 'linkedin';
+import type { BridgeSender, WindowKind } from '../shared/bridge.js';
+export type { BridgeSender, WindowKind };
 
 // ---------------------------------------------------------------------------
 // Bridges
-
-export interface BridgeSender {
-  windowKind: WindowKind;
-  origin: string;
-  url: string;
-  isTopFrame: boolean;
-  isMainWorld: boolean;
-}
 
 export interface BridgeMessage {
   type: 'notice' | 'request';

@@ -7,6 +7,8 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { moveAside, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
 import { paths } from '../main/paths.js';
+import { errorText } from '../firebase/errors.js';
+import { isRecord } from '../shared/values.js';
 import { SecretLockedError, encryptString, isSecretStoreReady, openSecretString } from './secretStore.js';
 
 export const STORE_VERSION = 2;
@@ -86,10 +88,6 @@ function time_(v: unknown): number {
   return 0;
 }
 
-function isPlainObject_(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function recordFromFile_(raw: Record<string, unknown>): AccountRecord_ {
   const rec: AccountRecord_ = {
     email: typeof raw.email === 'string' ? raw.email : '',
@@ -146,10 +144,10 @@ async function readContent_(): Promise<StoreContent_> {
   } catch {
     usable = false;
   }
-  if (usable && (!isPlainObject_(parsed) || (parsed.accounts !== undefined && !Array.isArray(parsed.accounts)))) {
+  if (usable && (!isRecord(parsed) || (parsed.accounts !== undefined && !Array.isArray(parsed.accounts)))) {
     usable = false;
   }
-  if (!usable || !isPlainObject_(parsed)) {
+  if (!usable || !isRecord(parsed)) {
     const aside = await moveAside(file);
     if (!aside) {
       console.warn(`⚠️ linkedinAccounts.json unlesbar und nicht verschiebbar: ${file}`);
@@ -161,7 +159,7 @@ async function readContent_(): Promise<StoreContent_> {
   }
   const version = parsed.version === undefined ? STORE_VERSION : Number(parsed.version);
   const list = Array.isArray(parsed.accounts) ? parsed.accounts : [];
-  const accounts = list.filter(isPlainObject_).map(recordFromFile_);
+  const accounts = list.filter(isRecord).map(recordFromFile_);
   return { version: Number.isFinite(version) ? version : STORE_VERSION, accounts, writable: true };
 }
 
@@ -226,7 +224,7 @@ export async function getLinkedInPassword(email: string | null | undefined): Pro
 
 /** A copy of the settings whose PASSWORD_ is the stored password of its EMAIL_ (or ""); rejects while it is locked. */
 export async function hydrateLinkedInPassword(settings: unknown): Promise<Record<string, unknown>> {
-  const copy: Record<string, unknown> = isPlainObject_(settings) ? { ...settings } : {};
+  const copy: Record<string, unknown> = isRecord(settings) ? { ...settings } : {};
   const email = typeof copy.EMAIL_ === 'string' ? copy.EMAIL_.trim() : '';
   copy.PASSWORD_ = email ? await getLinkedInPassword(email) : '';
   return copy;
@@ -290,6 +288,38 @@ export function deleteLinkedInAccount(email: string | null | undefined): Promise
     await save_(content);
     return { ok: true };
   });
+}
+
+/**
+ * The settings store's password sink: a password written to data.json goes into the account of
+ * its EMAIL_ (a new account takes the sender name), and a sender-name write renames the saved
+ * account. Failures are logged; nothing throws.
+ */
+export async function divertSettingsPassword(
+  content: Readonly<Record<string, unknown>>,
+  password: unknown,
+  updates: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const email = typeof content.EMAIL_ === 'string' ? content.EMAIL_.trim() : '';
+  const inNameOf = typeof content.INNAMEOF_ === 'string' ? content.INNAMEOF_.trim() : '';
+  if (typeof password === 'string' && password !== '') {
+    if (!email) return;
+    try {
+      const key = email.toLowerCase();
+      const known = (await listLinkedInAccounts()).some((a) => (a.email || '').trim().toLowerCase() === key);
+      await upsertLinkedInAccount({ email, password, inNameOf: known ? '' : inNameOf });
+    } catch (err) {
+      console.warn('⚠️ LinkedIn-Passwort konnte nicht sicher gespeichert werden:', errorText(err));
+    }
+    return;
+  }
+  if (Object.prototype.hasOwnProperty.call(updates, 'INNAMEOF_') && email && inNameOf) {
+    try {
+      await updateLinkedInAccountInNameOf({ email, inNameOf });
+    } catch (err) {
+      console.warn('⚠️ LinkedIn-Absendername konnte nicht aktualisiert werden:', errorText(err));
+    }
+  }
 }
 
 /** Encrypts clear passwords left by older versions. */

@@ -8,6 +8,7 @@ import type { Content, GenerateContentConfig, GenerateContentResponse, Part } fr
 import { geminiBaseUrl, scaledMs } from '../platform/devConfig.js';
 import type { ProfileEntry, ProfileRecord } from './profileRecord.js';
 import { maskSecrets } from '../firebase/mask.js';
+import { isRecord, messageOf, sleep } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -163,14 +164,6 @@ function aiError_(message: string, retryable: boolean, reason?: AiFailReason): A
   return err;
 }
 
-function errorText_(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 function maskKey_(text: string, model: unknown): string {
   const key = model && typeof model === 'object' ? MODEL_KEYS.get(model) : undefined;
   return maskSecrets(text, [key]);
@@ -199,7 +192,7 @@ export function isRetryableAIError(err: unknown): boolean {
     }
     const status = statusOf_(err);
     if (status !== null && status >= 400 && status < 600) return RETRYABLE_STATUS.has(status);
-    const text = errorText_(err).toLowerCase();
+    const text = messageOf(err).toLowerCase();
     return RETRYABLE_WORDS.some((w) => text.includes(w));
   } catch {
     return false;
@@ -220,14 +213,10 @@ export function jitterMs(ms: number, random: () => number = Math.random): number
 export function retryDelayMs(n: number, err: unknown, baseBackoffMs: number, maxBackoffMs: number): number {
   const status = statusOf_(err);
   const own = !!err && typeof err === 'object' && typeof (err as AiCallError).retryable === 'boolean';
-  const is503 = status !== null ? status === 503 : !own && errorText_(err).includes('503');
+  const is503 = status !== null ? status === 503 : !own && messageOf(err).includes('503');
   const base = is503 ? baseBackoffMs * 2 : baseBackoffMs;
   const cap = is503 ? Math.max(maxBackoffMs, BACKOFF_503_CAP_MS) : maxBackoffMs;
   return Math.min(base * 2 ** (n - 1), cap);
-}
-
-function sleep_(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
 
 // ---------------------------------------------------------------------------
@@ -324,14 +313,10 @@ export function parseJsonLoose(text: unknown): unknown {
   }
 }
 
-function isPlainObject_(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Picks the list out of an answer that should be one; an empty list when there is none. */
 export function extractJsonArray(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  if (!isPlainObject_(value)) return [];
+  if (!isRecord(value)) return [];
   for (const k of LIST_KEYS) {
     if (Object.prototype.hasOwnProperty.call(value, k) && Array.isArray(value[k])) return value[k] as unknown[];
   }
@@ -402,7 +387,7 @@ async function usableImages_(paths: string[]): Promise<string[]> {
     if (!info.isFile() || info.size <= 0) continue;
     const age = Date.now() - info.mtimeMs;
     if (age > -CLOCK_SLACK_MS && age < FRESH_IMAGE_MS) {
-      await sleep_(Math.min(FRESH_IMAGE_WAIT_MS, FRESH_IMAGE_MS - Math.max(0, age)));
+      await sleep(Math.min(FRESH_IMAGE_WAIT_MS, FRESH_IMAGE_MS - Math.max(0, age)));
     }
     out.push(p);
   }
@@ -416,7 +401,7 @@ async function buildRequest_(prompt: string, images: string[], o: ResolvedOption
     try {
       bytes = await readFile(p);
     } catch (err) {
-      throw aiError_(`cannot read image ${p}: ${errorText_(err)}`, false);
+      throw aiError_(`cannot read image ${p}: ${messageOf(err)}`, false);
     }
     parts.push({ inlineData: { mimeType: o.mimeType, data: bytes.toString('base64') } });
   }
@@ -486,7 +471,7 @@ function logJson_(model: unknown, label: string, name: string, value: unknown): 
 }
 
 function failure_(model: unknown, reason: AiFailReason, err: unknown): AiTextResult {
-  return { ok: false, reason, detail: maskKey_(errorText_(err), model) };
+  return { ok: false, reason, detail: maskKey_(messageOf(err), model) };
 }
 
 function reasonOf_(err: unknown): AiFailReason {
@@ -537,13 +522,13 @@ async function generateText_(model: AiModel, prompt: unknown, o: ResolvedOptions
       return { ok: true, text: out };
     } catch (err) {
       lastError = err;
-      warn_(model, `[AI:${label}] ERROR: ${errorText_(err)}`);
+      warn_(model, `[AI:${label}] ERROR: ${messageOf(err)}`);
       if (!isRetryableAIError(err)) return failure_(model, reasonOf_(err), err);
       if (n === o.maxRetries) break;
-      await sleep_(scaledMs(jitterMs(retryDelayMs(n, err, o.baseBackoffMs, o.maxBackoffMs))));
+      await sleep(scaledMs(jitterMs(retryDelayMs(n, err, o.baseBackoffMs, o.maxBackoffMs))));
     }
   }
-  warn_(model, `[AI:${o.tag}] failed after ${o.maxRetries} tries: ${errorText_(lastError)}`);
+  warn_(model, `[AI:${o.tag}] failed after ${o.maxRetries} tries: ${messageOf(lastError)}`);
   return failure_(model, 'failed', lastError);
 }
 
@@ -555,7 +540,7 @@ export async function generateTextRobust(model: AiModel, prompt: unknown, option
   try {
     return await generateText_(model, prompt, resolveOptions_(options ?? {}, AI_DEFAULTS.tag), stripCodeFences);
   } catch (err) {
-    warn_(model, `[AI:${String(options?.tag ?? AI_DEFAULTS.tag)}] ERROR: ${errorText_(err)}`);
+    warn_(model, `[AI:${String(options?.tag ?? AI_DEFAULTS.tag)}] ERROR: ${messageOf(err)}`);
     return failure_(model, 'failed', err);
   }
 }
@@ -578,7 +563,7 @@ export async function generateJsonRobust(model: AiModel, prompt: unknown, option
     }
     return value;
   } catch (err) {
-    warn_(model, `[AI:${tag}] ERROR: ${errorText_(err)}`);
+    warn_(model, `[AI:${tag}] ERROR: ${messageOf(err)}`);
     return null;
   }
 }
@@ -631,7 +616,7 @@ function textOrNull_(v: unknown): string | null {
 }
 
 function records_<T>(v: unknown, pick: (r: Record<string, unknown>) => T): T[] {
-  return Array.isArray(v) ? v.filter(isPlainObject_).map(pick) : [];
+  return Array.isArray(v) ? v.filter(isRecord).map(pick) : [];
 }
 
 function texts_(v: unknown): string[] {
@@ -682,7 +667,7 @@ export async function extractProfileDataWithAI(model: AiModel, options: ExtractP
       requestTimeoutMs: 35000,
       tag,
     });
-    if (!isPlainObject_(value)) return null;
+    if (!isRecord(value)) return null;
     const profile = normalizeProfileData(value);
     log_(
       model,
@@ -691,7 +676,7 @@ export async function extractProfileDataWithAI(model: AiModel, options: ExtractP
     log_(model, `🔍 [HARTE-LOGS] 🤖 extractProfileDataWithAI vollständiges JSON-Ergebnis: ${profileSummary_(profile)}`);
     return profile;
   } catch (err) {
-    warn_(model, `⚠️ [AI Profil-Extraktion] Fehler: ${errorText_(err)}`);
+    warn_(model, `⚠️ [AI Profil-Extraktion] Fehler: ${messageOf(err)}`);
     return null;
   }
 }

@@ -11,8 +11,9 @@ import { promises as fsp } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { linkedInOrigin, scaledMs } from '../platform/devConfig.js';
-import { copyFileAtomic, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
+import { copyFileAtomic, removeLeftoverTempFiles, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
 import type { ScannedProfile } from './profileRecord.js';
+import { isRecord, messageOf, sleep } from '../shared/values.js';
 
 export const LEAD_HEADERS = [
   'profile_url',
@@ -199,10 +200,6 @@ export function formatConnectionTimestamp(when?: Date | number | string): Connec
   return `[${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}],[${p(d.getHours())}:${p(d.getMinutes())}]`;
 }
 
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A value as cell text: null gives "", records and lists their JSON, everything trimmed. */
 function valueText_(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -219,7 +216,7 @@ function valueText_(v: unknown): string {
 }
 
 function bulletRecord_(v: unknown): string {
-  if (!isRecord_(v)) return '';
+  if (!isRecord(v)) return '';
   const parts = Object.values(v)
     .map((x) => (x === null || x === undefined ? '' : valueText_(x)))
     .filter((x) => x !== '');
@@ -231,7 +228,7 @@ function bulletList_(v: unknown): string {
   return v
     .map((item) => {
       if (typeof item === 'string') return item.trim() ? `• ${item.trim()}` : '';
-      if (isRecord_(item)) return bulletRecord_(item);
+      if (isRecord(item)) return bulletRecord_(item);
       return '';
     })
     .filter(Boolean)
@@ -245,7 +242,7 @@ function doubleBulletList_(v: unknown): string {
 
 /** Row patch of a profile scan; `scanFlag(n)` chooses the optional columns 1 to 14. */
 export function buildScanPatch(profile: ScannedProfile | null | undefined, postSummary: unknown, scanFlag: (n: number) => boolean): ScanPatch {
-  const p: ScannedProfile = isRecord_(profile) ? profile : {};
+  const p: ScannedProfile = isRecord(profile) ? profile : {};
   const text = (k: keyof ScannedProfile) => valueText_(p[k]);
   const patch: ScanPatch = {
     name: text('name'),
@@ -318,8 +315,8 @@ function cellText_(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof Date) return cellDateText_(v);
-  if (isRecord_(v)) {
-    if (Array.isArray(v.richText)) return v.richText.map((r) => (isRecord_(r) ? cellText_(r.text) : '')).join('');
+  if (isRecord(v)) {
+    if (Array.isArray(v.richText)) return v.richText.map((r) => (isRecord(r) ? cellText_(r.text) : '')).join('');
     if ('hyperlink' in v || 'text' in v) return cellText_(v.text) || cellText_(v.hyperlink);
     if ('formula' in v || 'sharedFormula' in v || 'result' in v) return cellText_(v.result);
     if ('error' in v) return cellText_(v.error);
@@ -461,7 +458,7 @@ export async function readWorkbookFile(file: string): Promise<{ parsed: ParsedWo
 export async function writeWorkbookFile(file: string, sheetName: string, headers: readonly string[], rows: string[][]): Promise<FileStamp | null> {
   const data = await encodeWorkbook(sheetName, headers, rows);
   await copyFileAtomic(file, `${file}.bak`).catch(() => undefined);
-  await writeFileAtomic(file, data, `${file}.tmp.xlsx`);
+  await writeFileAtomic(file, data);
   return statStamp(file);
 }
 
@@ -587,10 +584,6 @@ function errorCode_(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function errorText_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Cache and locks
 
@@ -607,7 +600,7 @@ function notFoundError_(abs: string): Error {
 }
 
 function unreadableError_(abs: string, cause: unknown): Error {
-  const err = new Error(`[LeadStore] Unreadable workbook: ${abs} (${errorText_(cause)})`) as Error & { code?: string; cause?: unknown };
+  const err = new Error(`[LeadStore] Unreadable workbook: ${abs} (${messageOf(cause)})`) as Error & { code?: string; cause?: unknown };
   err.code = 'UNREADABLE_WORKBOOK';
   err.cause = cause;
   return err;
@@ -731,20 +724,16 @@ async function writeOnce_(abs: string, entry: CacheEntry_): Promise<FileStamp | 
 function isBusyError_(err: unknown): boolean {
   const code = errorCode_(err);
   if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') return true;
-  return /resource busy|locked|eperm|ebusy/i.test(errorText_(err));
+  return /resource busy|locked|eperm|ebusy/i.test(messageOf(err));
 }
 
 /** A read that failed on a busy file counts as locked, any other unreadable file as broken. */
 function failureOf_(err: unknown): UpsertResult {
-  const detail = errorText_(err);
+  const detail = messageOf(err);
   if (errorCode_(err) === 'UNREADABLE_WORKBOOK') {
     return { ok: false, reason: isBusyError_((err as { cause?: unknown }).cause) ? 'locked' : 'broken', detail };
   }
   return { ok: false, reason: isBusyError_(err) ? 'locked' : 'failed', detail };
-}
-
-function sleep_(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** Writes a dirty entry, retrying a busy file; answers whether the file now holds the rows, else why not. */
@@ -764,11 +753,11 @@ async function flushUnlocked_(abs: string, entry: CacheEntry_): Promise<UpsertRe
       if (!isBusyError_(err) || attempt === WRITE_ATTEMPTS) break;
       const wait = scaledMs(Math.min(200 * 2 ** (attempt - 1), 2000));
       console.warn(`[LeadStore] EBUSY/lock on ${name} — retry ${attempt}/${WRITE_ATTEMPTS} in ${wait}ms`);
-      await sleep_(wait);
+      await sleep(wait);
     }
   }
-  console.error(`[LeadStore] flush failed for ${name}:`, errorText_(lastErr));
-  await fsp.unlink(`${abs}.tmp.xlsx`).catch(() => undefined);
+  console.error(`[LeadStore] flush failed for ${name}:`, messageOf(lastErr));
+  await removeLeftoverTempFiles(abs);
   return failureOf_(lastErr);
 }
 
@@ -855,7 +844,7 @@ export function upsert(file: string, profileUrl: unknown, patch: RowPatch = {}):
         entry = await readEntry_(abs);
       } catch (err) {
         if (errorCode_(err) === 'ENOENT') throw err;
-        console.error(`[LeadStore] upsert refused — ${errorText_(err)}; file left untouched`);
+        console.error(`[LeadStore] upsert refused — ${messageOf(err)}; file left untouched`);
         return failureOf_(err);
       }
       cache_.set(abs, entry);

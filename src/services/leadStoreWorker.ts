@@ -10,6 +10,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './leadStore.js';
+import { messageOf } from '../shared/values.js';
 
 interface Mirror_ {
   gen: number;
@@ -29,7 +30,7 @@ function mirrorOf_(rows: string[][], keyAt: number): Mirror_ {
 
 function failure_(err: unknown): WorkerFailure {
   const code = (err as { code?: unknown } | null)?.code;
-  return { code: typeof code === 'string' ? code : undefined, message: err instanceof Error ? err.message : String(err) };
+  return { code: typeof code === 'string' ? code : undefined, message: messageOf(err) };
 }
 
 function reply_(msg: WorkerReply): void {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { paths } from '../main/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { writeFileAtomic } from '../platform/fileOps.js';
+import { isRecord, messageOf } from '../shared/values.js';
 import {
   isLockedError,
   isSecretStoreReady,
@@ -14,7 +15,7 @@ import {
   secretStoreStatus,
   writeEncryptedJson,
 } from './secretStore.js';
-import type { HandlerGroup } from '../main/router.js';
+import type { HandlerGroup } from '../shared/handlers.js';
 
 export const REMEMBER_CREDENTIALS_FILE_NAME = 'rememberCredentials.json';
 export const REMEMBER_PREFERENCE_FILE_NAME = 'remember.json';
@@ -101,17 +102,13 @@ export function rememberPreferencePaths(): string[] {
   return [join(userDataDir(), REMEMBER_PREFERENCE_FILE_NAME), join(paths.dataRoot, REMEMBER_PREFERENCE_FILE_NAME)];
 }
 
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function textOrNull_(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
 function message_(err: unknown): string {
   if (err instanceof SyntaxError) return 'invalid JSON';
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 // ---------------------------------------------------------------------------
@@ -119,7 +116,7 @@ function message_(err: unknown): string {
 
 /** The fields of a parsed `remember.json`: remember when a boolean, the organisation texts when texts. */
 export function parseRememberPreference(value: unknown): Omit<RememberPreference, 'path'> {
-  const rec = isRecord_(value) ? value : {};
+  const rec = isRecord(value) ? value : {};
   return {
     remember: typeof rec.remember === 'boolean' ? rec.remember : null,
     organization: textOrNull_(rec.organization),
@@ -228,7 +225,7 @@ export async function loadRememberCredentials(): Promise<LoadCredentialsResult> 
     await moveAsideUnreadableSecretFile(file, REMEMBER_CREDENTIALS_FILE_NAME);
     return { ok: false, reason: 'decrypt-failed' };
   }
-  if (!r.ok || !isRecord_(r.value) || r.value.enabled !== true) {
+  if (!r.ok || !isRecord(r.value) || r.value.enabled !== true) {
     return { ok: false, reason: !r.ok && r.reason ? r.reason : 'missing' };
   }
   const v = r.value;

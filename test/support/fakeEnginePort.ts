@@ -162,6 +162,11 @@ export function createFakeEnginePort(deps: FakePortDeps): FakeEnginePort {
       }),
     click: (selector, opts) => run_('click', [selector, opts], () => activate_(selector, visible_(selector), opts?.clickCount ?? 1)),
     hover: (selector) => run_('hover', [selector], () => void visible_(selector)),
+    focus: (selector) =>
+      run_('focus', [selector], () => {
+        if ((visible_(selector).tag ?? 'div') === 'div') throw portError('not-found', `${selector} could not be focused`);
+        deps.dom().focused = selector;
+      }),
     type: (selector, text, opts) =>
       run_('type', [selector, text, opts], () => {
         if ((visible_(selector).tag ?? 'div') === 'div') throw portError('not-found', `${selector} could not be focused`);

@@ -6,6 +6,7 @@ import { scaledMs } from '../../platform/devConfig.js';
 import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic } from '../../platform/fileOps.js';
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 import type { CampaignPrefix } from '../../shared/workflows.js';
+import { isRecord, messageOf, sleep } from '../../shared/values.js';
 
 export type { CampaignPrefix };
 
@@ -112,14 +113,10 @@ export function emptyLeadsState(): LeadsState {
   };
 }
 
-function isRecord_(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function completeState_(record: unknown): LeadsState {
-  const base = isRecord_(record) ? record : {};
+  const base = isRecord(record) ? record : {};
   const state = { ...emptyLeadsState(), ...base } as LeadsState;
-  if (!isRecord_(state.processed_urls)) state.processed_urls = {};
+  if (!isRecord(state.processed_urls)) state.processed_urls = {};
   return state;
 }
 
@@ -147,7 +144,7 @@ export class LeadsStateReadError extends Error {
     readonly file: string,
     cause: unknown,
   ) {
-    const why = (cause as { code?: unknown })?.code ?? (cause instanceof Error ? cause.message : String(cause));
+    const why = (cause as { code?: unknown })?.code ?? messageOf(cause);
     super(
       `Lead-State-Datei konnte nicht gelesen werden (${String(why)}): ${file}. Lauf angehalten, damit bereits kontaktierte Leads nicht erneut angeschrieben werden.`,
       { cause },
@@ -177,7 +174,7 @@ async function readText_(file: string): Promise<string | null> {
       const code = (err as { code?: unknown }).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       if (attempt >= READ_RETRY_WAITS_MS.length) throw new LeadsStateReadError(file, err);
-      await new Promise((r) => setTimeout(r, scaledMs(READ_RETRY_WAITS_MS[attempt])));
+      await sleep(scaledMs(READ_RETRY_WAITS_MS[attempt]));
     }
   }
 }
@@ -189,14 +186,14 @@ async function readStateUnlocked_(file: string): Promise<LeadsState> {
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    await setAside_(file, err instanceof Error ? err.message : String(err));
+    await setAside_(file, messageOf(err));
     return emptyLeadsState();
   }
-  if (!isRecord_(parsed)) {
+  if (!isRecord(parsed)) {
     await setAside_(file, 'kein JSON-Objekt');
     return emptyLeadsState();
   }
-  if (parsed.processed_urls !== undefined && !isRecord_(parsed.processed_urls)) {
+  if (parsed.processed_urls !== undefined && !isRecord(parsed.processed_urls)) {
     await setAside_(file, 'processed_urls ist kein Objekt');
     return emptyLeadsState();
   }
@@ -205,7 +202,7 @@ async function readStateUnlocked_(file: string): Promise<LeadsState> {
 
 async function atomicWriteJson_(file: string, value: unknown): Promise<void> {
   const text = `${JSON.stringify(value, null, 2)}\n`;
-  await writeFileAtomic(file, text, `${file}.${process.pid}.${Date.now()}.tmp`);
+  await writeFileAtomic(file, text);
 }
 
 /** The campaign's progress, read under its file's lock; a file that cannot be read raises `LeadsStateReadError`. */
@@ -314,9 +311,9 @@ export function fingerprintMatch(stored: unknown, firstLink: unknown): boolean {
 
 function entryAt_(state: LeadsState | null | undefined, key: string): ProcessedLeadEntry | null {
   const processed = state?.processed_urls;
-  if (!isRecord_(processed) || !Object.hasOwn(processed, key)) return null;
+  if (!isRecord(processed) || !Object.hasOwn(processed, key)) return null;
   const entry = processed[key];
-  return isRecord_(entry) ? entry : null;
+  return isRecord(entry) ? entry : null;
 }
 
 export function isLeadProcessed(state: LeadsState | null | undefined, address: unknown, options: { permanentOnly?: boolean } = {}): boolean {

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import { extname, relative, resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN } from '../index.js';
-import { errorText, type PlatformLog } from './log.js';
+import type { PlatformLog } from './log.js';
+import { messageOf } from '../../shared/values.js';
 
 export const APP_HOST = new URL(APP_ORIGIN).hostname;
 export const APP_URL_PATTERN = `${APP_ORIGIN}/*`;
@@ -193,7 +194,7 @@ export async function installAppScheme(session: CDPSession, config: AppSchemeCon
   session.on('Fetch.requestPaused', (ev: Protocol.Fetch.RequestPausedEvent) => {
     // answerAppRequest never throws: a failure here is a request whose page has gone meanwhile.
     void answerPaused_(session, ev, config).catch((err: unknown) => {
-      log.debug(`app origin: request ${ev.request.url} not answered: ${errorText(err)}`);
+      log.debug(`app origin: request ${ev.request.url} not answered: ${messageOf(err)}`);
       session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });

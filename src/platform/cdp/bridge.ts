@@ -2,7 +2,8 @@
 // a function call in the sending execution context carries answers and pushes in.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, type BridgeHandler, type BridgeMessage, type BridgeSender, type WindowKind } from '../index.js';
-import { errorText, type PlatformLog } from './log.js';
+import type { PlatformLog } from './log.js';
+import { messageOf } from '../../shared/values.js';
 
 const MAX_OP_LENGTH = 200;
 
@@ -157,7 +158,7 @@ export async function attachBridgeHost(opts: BridgeHostOptions): Promise<BridgeH
         arguments: [{ value: text }],
         returnByValue: true,
       })
-      .catch((err: unknown) => log.debug(`bridge delivery to context ${contextId} dropped: ${errorText(err)}`));
+      .catch((err: unknown) => log.debug(`bridge delivery to context ${contextId} dropped: ${messageOf(err)}`));
   }
 
   function answer_(contextId: number, id: number, value: unknown): void {

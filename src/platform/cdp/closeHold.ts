@@ -3,7 +3,8 @@
 // after the window's cancellable `close` event: stay when a listener held the close, leave otherwise.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN } from '../index.js';
-import { errorText, type PlatformLog } from './log.js';
+import type { PlatformLog } from './log.js';
+import { sleep, messageOf } from '../../shared/values.js';
 
 export const CLOSE_HOLD_WORLD = 'qv-close-hold';
 /** The page-side switch: called with a boolean it sets the hold, without one it answers it. */
@@ -84,10 +85,10 @@ export async function attachCloseHold(opts: CloseHoldOptions): Promise<CloseHold
           return;
         }
       } catch (err) {
-        log.debug(`switching the close hold ${on ? 'on' : 'off'} failed: ${errorText(err)}`);
+        log.debug(`switching the close hold ${on ? 'on' : 'off'} failed: ${messageOf(err)}`);
         return;
       }
-      await new Promise((r) => setTimeout(r, 25));
+      await sleep(25);
     }
     log.debug('close hold switch not found in the page');
   }
@@ -101,7 +102,7 @@ export async function attachCloseHold(opts: CloseHoldOptions): Promise<CloseHold
     log.debug(`leave dialog: held=${held} navigating=${navigating} suspended=${suspended}`);
     session
       .send('Page.handleJavaScriptDialog', { accept: !held })
-      .catch((err: unknown) => log.debug(`answering the leave dialog failed: ${errorText(err)}`));
+      .catch((err: unknown) => log.debug(`answering the leave dialog failed: ${messageOf(err)}`));
   }
 
   session.on('Runtime.executionContextCreated', (ev: Protocol.Runtime.ExecutionContextCreatedEvent) => {

@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { DesktopApi, MenuItemTemplate, NotificationOptions, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../index.js';
-import { errorText, type PlatformLog } from './log.js';
+import type { PlatformLog } from './log.js';
+import { messageOf } from '../../shared/values.js';
 
 const OPEN_SETTLE_MS = 2000;
 
@@ -47,14 +48,14 @@ function launch_(cmd: string, args: string[]): Promise<string> {
     try {
       child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
     } catch (err) {
-      done(errorText(err));
+      done(messageOf(err));
       return;
     }
     const timer = setTimeout(() => {
       child.unref();
       finish('');
     }, OPEN_SETTLE_MS);
-    child.on('error', (err) => finish(errorText(err)));
+    child.on('error', (err) => finish(messageOf(err)));
     child.on('exit', (code) => finish(code === 0 || (process.platform === 'win32' && code === 1) ? '' : `${cmd} exited with code ${code}`));
   });
 }
@@ -84,7 +85,7 @@ export function createDesktop(opts: DesktopOptions): DesktopServices {
     try {
       await fsp.stat(full);
     } catch (err) {
-      return `Failed to open path: ${errorText(err)}`;
+      return `Failed to open path: ${messageOf(err)}`;
     }
     const o = opener_();
     if (!o) return 'no program to open files is installed';
@@ -116,10 +117,10 @@ export function createDesktop(opts: DesktopOptions): DesktopServices {
           : [`--what=${type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep'}`, '--who=Quorvant AI', '--why=Automation', '--mode=block', 'sleep', 'infinity'];
       try {
         child = spawn(inhibit, args, { stdio: 'ignore', shell: false });
-        child.on('error', (err) => opts.log.debug(`power-save blocker failed: ${errorText(err)}`));
+        child.on('error', (err) => opts.log.debug(`power-save blocker failed: ${messageOf(err)}`));
         child.unref();
       } catch (err) {
-        opts.log.debug(`power-save blocker failed: ${errorText(err)}`);
+        opts.log.debug(`power-save blocker failed: ${messageOf(err)}`);
         child = null;
       }
     }

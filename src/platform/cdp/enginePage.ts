@@ -4,8 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { enginePortErrorCode, type EnginePort, type EnginePortError, type EnginePortErrorCode, type PageValue } from '../enginePort.js';
 import type { WindowKind } from '../index.js';
-import { errorText } from './log.js';
 import type { PartitionStore } from './partitions.js';
+import { messageOf } from '../../shared/values.js';
 
 export interface EnginePageDeps {
   kind: WindowKind;
@@ -62,7 +62,7 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
 
   function classify_(err: unknown): EnginePortError {
     if (enginePortErrorCode(err)) return err as EnginePortError;
-    const text = errorText(err);
+    const text = messageOf(err);
     const name = err instanceof Error ? err.name : '';
     let code: EnginePortErrorCode;
     if (deps.isClosed() || name === 'TargetCloseError' || /Target closed|Session closed|has been closed|frame was detached/i.test(text)) code = 'closed';
@@ -86,6 +86,13 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
     const h = await page.$(selector);
     if (!h) throw portError('not-found', `no element for ${selector}`);
     return h;
+  }
+
+  async function focus_(h: ElementHandle<Element>, selector: string): Promise<void> {
+    await h.focus();
+    if (!(await h.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el))) {
+      throw portError('not-found', `${selector} could not be focused`);
+    }
   }
 
   return {
@@ -119,15 +126,21 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
         }
       }),
     hover: (selector) => run_(() => page.hover(selector)),
+    focus: (selector) =>
+      run_(async () => {
+        const h = await element_(selector);
+        try {
+          await focus_(h, selector);
+        } finally {
+          await h.dispose().catch(() => undefined);
+        }
+      }),
     type: (selector, text, opts) =>
       run_(async () => {
         const h = await element_(selector);
         try {
           // Keys go to whatever has focus: never type when the element did not take it.
-          await h.focus();
-          if (!(await h.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el))) {
-            throw portError('not-found', `${selector} could not be focused`);
-          }
+          await focus_(h, selector);
           await page.keyboard.type(text, { delay: opts?.delayMs ?? 0 });
         } finally {
           await h.dispose().catch(() => undefined);

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
+import { messageOf } from '../../shared/values.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 const WELL_KNOWN: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -57,7 +58,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
  */
 export function explainLaunchFailure(err: unknown, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): unknown {
   if (platform === 'win32' || platform === 'darwin') return err;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = messageOf(err);
   if (!/Target closed|Missing X server|cannot open display|Failed to launch the browser process/i.test(text)) return err;
   const screen = [env.DISPLAY?.trim() && `DISPLAY=${env.DISPLAY.trim()}`, env.WAYLAND_DISPLAY?.trim() && `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY.trim()}`]
     .filter(Boolean)

@@ -1,4 +1,5 @@
 // Logging of the platform layer and the one helper for best-effort protocol calls.
+import { messageOf } from '../../shared/values.js';
 
 export interface PlatformLog {
   warn(message: string, err?: unknown): void;
@@ -7,16 +8,11 @@ export interface PlatformLog {
 
 export function defaultPlatformLog(): PlatformLog {
   return {
-    warn: (message, err) => (err === undefined ? console.warn(`[platform] ${message}`) : console.warn(`[platform] ${message}`, errorText(err))),
+    warn: (message, err) => (err === undefined ? console.warn(`[platform] ${message}`) : console.warn(`[platform] ${message}`, messageOf(err))),
     debug: (message) => {
       if (process.env.QV_PLATFORM_DEBUG === '1') console.debug(`[platform] ${message}`);
     },
   };
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** Runs a call whose failure must not reach the caller; the failure is logged at debug level. */
@@ -25,8 +21,8 @@ export function bestEffort(log: PlatformLog, what: string, work: Promise<unknown
   try {
     p = typeof work === 'function' ? work() : work;
   } catch (err) {
-    log.debug(`${what} failed: ${errorText(err)}`);
+    log.debug(`${what} failed: ${messageOf(err)}`);
     return;
   }
-  p.catch((err: unknown) => log.debug(`${what} failed: ${errorText(err)}`));
+  p.catch((err: unknown) => log.debug(`${what} failed: ${messageOf(err)}`));
 }

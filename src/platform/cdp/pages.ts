@@ -19,8 +19,9 @@ import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
-import { bestEffort, errorText, type PlatformLog } from './log.js';
+import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
+import { messageOf } from '../../shared/values.js';
 
 const NET_ERRORS: Record<string, number> = {
   FAILED: -2,
@@ -69,7 +70,7 @@ export function pageLoadTimeoutMs(): number {
 }
 
 function loadError_(err: unknown, url: string): LoadError {
-  const text = errorText(err);
+  const text = messageOf(err);
   const timedOut = err instanceof Error && err.name === 'TimeoutError';
   return Object.assign(new Error(timedOut ? `net::ERR_TIMED_OUT (${text})` : text), { errorCode: timedOut ? NET_ERRORS.TIMED_OUT : netErrorCode(text), url });
 }
@@ -356,7 +357,7 @@ function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | Platfo
         .then((r) => {
           core.devtoolsTargetId = r.targetId;
         })
-        .catch((err: unknown) => deps.log.debug(`opening developer tools failed: ${errorText(err)}`));
+        .catch((err: unknown) => deps.log.debug(`opening developer tools failed: ${messageOf(err)}`));
     },
     closeDevTools() {
       const id = core.devtoolsTargetId;

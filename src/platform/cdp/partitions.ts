@@ -3,7 +3,8 @@
 // is an in-memory context kept for the life of the application.
 import type { Browser, BrowserContext, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, MAIN_PARTITION, type PartitionApi, type PlatformCookie, type PlatformCookieInput } from '../index.js';
-import { bestEffort, errorText, type PlatformLog } from './log.js';
+import { bestEffort, type PlatformLog } from './log.js';
+import { messageOf } from '../../shared/values.js';
 
 export interface PartitionStore extends PartitionApi {
   contextFor(partition: string): Promise<BrowserContext>;
@@ -134,7 +135,7 @@ export function createPartitionStore(browser: Browser, browserSession: CDPSessio
     }
     await withSession_(partition, async (s) => {
       for (const origin of targets) {
-        await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((err: unknown) => log.debug(`clearing ${origin} failed: ${errorText(err)}`));
+        await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((err: unknown) => log.debug(`clearing ${origin} failed: ${messageOf(err)}`));
       }
       await s.send('Network.clearBrowserCache');
     });

@@ -6,7 +6,9 @@ import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { errorText, type PlatformLog } from './log.js';
+import { tmpPathFor } from '../fileOps.js';
+import type { PlatformLog } from './log.js';
+import { sleep, messageOf } from '../../shared/values.js';
 
 export const LOCK_FILE_NAME = 'quorvant-instance.lock';
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -155,7 +157,6 @@ async function removeIfUnchanged_(path: string, text: string): Promise<boolean> 
 }
 
 const errCode_ = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
-const pause_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function isYoung_(path: string): Promise<boolean> {
   try {
@@ -178,7 +179,7 @@ export async function acquireSingleInstanceLock(opts: LockOptions): Promise<Sing
   const server = await listen_(nonce, opts);
   const port = (server.address() as { port: number }).port;
   const text = JSON.stringify({ pid: process.pid, port, nonce });
-  const tmp = join(opts.dir, `.${LOCK_FILE_NAME}.${process.pid}.${randomBytes(4).toString('hex')}`);
+  const tmp = tmpPathFor(lockPath);
   let useLink = true;
   let held_ = false;
 
@@ -191,7 +192,7 @@ export async function acquireSingleInstanceLock(opts: LockOptions): Promise<Sing
       } catch (err) {
         if (errCode_(err) === 'EEXIST') return false;
         useLink = false;
-        opts.log.debug(`no hard link for the instance lock (${errCode_(err) || errorText(err)}): creating it exclusively`);
+        opts.log.debug(`no hard link for the instance lock (${errCode_(err) || messageOf(err)}): creating it exclusively`);
       }
     }
     try {
@@ -216,7 +217,7 @@ export async function acquireSingleInstanceLock(opts: LockOptions): Promise<Sing
       const info = parseLock_(held);
       if (!info && (await isYoung_(lockPath))) {
         // Possibly another start's exclusive create before its write.
-        await pause_(RETRY_PAUSE_MS);
+        await sleep(RETRY_PAUSE_MS);
         continue;
       }
       if (info && isProcessAlive(info.pid)) {
@@ -225,7 +226,7 @@ export async function acquireSingleInstanceLock(opts: LockOptions): Promise<Sing
         // The pid lives but nobody listens: a reused pid or a holder that is shutting down.
       }
       opts.log.debug(`taking over a stale instance lock (${info ? `pid ${info.pid}` : 'unreadable'})`);
-      if (!(await removeIfUnchanged_(lockPath, held))) await pause_(RETRY_PAUSE_MS);
+      if (!(await removeIfUnchanged_(lockPath, held))) await sleep(RETRY_PAUSE_MS);
     } while (Date.now() < deadline);
     throw new Error(`the instance lock ${lockPath} could not be taken in ${ACQUIRE_DEADLINE_MS} ms`);
   } finally {

@@ -3,6 +3,7 @@
 import { getAuthApi, type AuthApi, type SessionApiResult } from './bridgeTypes.js';
 import { readLoginForm, readRegisterForm, validateLogin, validateRegister } from './validation.js';
 import { HINT_ACCOUNT_SERVICE_NOT_CONFIGURED, SIGN_IN_HINT_PARAM } from '../../shared/setupHint.js';
+import { messageOf } from '../../shared/values.js';
 
 export type LoginMode = 'login' | 'register';
 export type NoticeKind = 'error' | 'ok' | 'info';
@@ -38,7 +39,7 @@ function serviceNotConfigured_(doc: Document): boolean {
 /** The notice of a failed sign-in or registration; the browser's network failure in German. */
 function failureNotice_(doc: Document, prefix: string, err: unknown): string {
   if (serviceNotConfigured_(doc)) return TEXTS.accountServiceNotConfigured;
-  const text = errorText(err);
+  const text = messageOf(err, TEXTS.unknownError);
   return prefix + (/^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource|Load failed)\.?$/i.test(text) ? TEXTS.serviceUnreachable : text);
 }
 
@@ -61,18 +62,6 @@ function requireApi_(): AuthApi {
   const api = getAuthApi();
   if (!api) throw new Error(TEXTS.noBridge);
   return api;
-}
-
-/** The text of a failure as it reaches the page (an Error, a text, or a record with a message). */
-export function errorText(err: unknown): string {
-  let text = '';
-  if (err instanceof Error) text = err.message;
-  else if (typeof err === 'string') text = err;
-  else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    text = (err as { message: string }).message;
-  }
-  text = text.trim();
-  return text === '' ? TEXTS.unknownError : text;
 }
 
 function withTimeout_<T>(value: Promise<T> | T, ms: number): Promise<T> {
@@ -199,7 +188,7 @@ async function checkSessionAtStart_(doc: Document): Promise<boolean> {
       return true;
     }
   } catch (err) {
-    console.warn('[login] Sitzungsprüfung fehlgeschlagen:', errorText(err));
+    console.warn('[login] Sitzungsprüfung fehlgeschlagen:', messageOf(err, TEXTS.unknownError));
     setNotice(doc, '');
   }
   return false;

@@ -3,6 +3,7 @@
 import type { AnswerOf, NoticeOp, PayloadOf, RequestOp, SessionTokenPayload } from '../../shared/catalogue.js';
 
 export type { SessionTokenPayload };
+export { isRecord, messageOf, sleep } from '../../shared/values.js';
 
 /** The bridge runtime's offer to the session logic (see bridgeScript.ts). */
 export interface SessionCore {
@@ -80,27 +81,10 @@ export function pageEnv(over: Partial<PageEnv> = {}): PageEnv {
   };
 }
 
-/** A promise that resolves after ms through the given timers. */
-export function sleep(timers: TimerApi, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
-}
-
-/** Message of a thrown value. */
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
-
 /** The provider's error code of a thrown value, or "". */
 export function codeOf(err: unknown): string {
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function text(v: unknown): string {

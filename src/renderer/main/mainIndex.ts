@@ -1,6 +1,8 @@
 // Main page (interim): the signed-in user, the live token balance and the day's requests, and
 // the sign-out. Texts go in through textContent only.
 import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
+import { isPastInEveryZone } from '../../firebase/dates.js';
+import { isRecord, messageOf } from '../../shared/values.js';
 
 export const TEXTS = {
   placeholder: '–',
@@ -8,6 +10,7 @@ export const TEXTS = {
   noSession: 'Keine Sitzung gefunden.',
   loggingOut: 'Abmelden…',
   logoutFailedPrefix: 'Abmelden fehlgeschlagen: ',
+  unknownError: 'Unbekannter Fehler',
 } as const;
 
 export const DEFAULT_DAILY_LIMIT = 15;
@@ -15,29 +18,15 @@ export const QUOTA_POLL_MS = 10000;
 
 /** A balance from a token callback: numbers, or the member `tokens` of an object; null is ignored. */
 export function tokenValue(v: unknown): number | null {
-  if (v !== null && typeof v === 'object' && !Array.isArray(v)) return tokenValue((v as { tokens?: unknown }).tokens);
+  if (isRecord(v)) return tokenValue(v.tokens);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function pad2_(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad2_(d.getMonth() + 1)}-${pad2_(d.getDate())}`;
-}
-
-export function utcDate(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}
-
-/** The day's count of a user record: 0 unless lastRequestDate is today (local or UTC); null for no record. */
+/** The day's count of a user record while it still counts (its day is not yet past in every zone), else 0; null for no record. */
 export function usageValue(user: unknown, now: Date = new Date()): number | null {
-  if (user === null || typeof user !== 'object' || Array.isArray(user)) return null;
-  const u = user as { dailyRequestsCount?: unknown; lastRequestDate?: unknown };
-  const date = typeof u.lastRequestDate === 'string' ? u.lastRequestDate.trim() : '';
-  if (date !== localDate(now) && date !== utcDate(now)) return 0;
-  const n = Number(u.dailyRequestsCount);
+  if (!isRecord(user)) return null;
+  if (isPastInEveryZone(user.lastRequestDate, now.getTime())) return 0;
+  const n = Number(user.dailyRequestsCount);
   return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : 0;
 }
 
@@ -56,11 +45,6 @@ interface Shown {
 
 function text_(el: HTMLElement | null, value: string | null | undefined): void {
   if (el) el.textContent = value && value.trim() ? value : TEXTS.placeholder;
-}
-
-function errorText_(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : 'Unbekannter Fehler';
 }
 
 /** Wires the page; answers the clean-up (also run when the page goes away). */
@@ -92,7 +76,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     text_(status, TEXTS.loggingOut);
     bridge.logout().catch((err: unknown) => {
       logout.disabled = false;
-      text_(status, TEXTS.logoutFailedPrefix + errorText_(err));
+      text_(status, TEXTS.logoutFailedPrefix + messageOf(err, TEXTS.unknownError));
     });
   });
 
@@ -155,7 +139,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
       const id = await bridge.subscribeFirebaseValueRest(path, cb);
       cleanups.push(() => void bridge.unsubscribeFirebaseValueRest(id));
     } catch (err) {
-      bridge.debugLog({ tag: 'tokens', message: `follow ${path} failed: ${errorText_(err)}` });
+      bridge.debugLog({ tag: 'tokens', message: `follow ${path} failed: ${messageOf(err, TEXTS.unknownError)}` });
     }
   };
   const tokensPath = `users/${uid}/tokens`;

@@ -1,0 +1,55 @@
+// What the start connects before the engine is ready: every page request's handler behind one
+// router, the session's window port, the counter pushes and the session refresh; and the
+// listeners of the shell's process events. New services are wired here.
+import type { Platform } from '../platform/index.js';
+import { getMainWindow, type AppState } from './appState.js';
+import { diagnosticsHandlers } from './diagnostics.js';
+import { signInWindowHandlers } from './loginWindow.js';
+import { getBasePath, paths } from './paths.js';
+import { createRouter, push, type HandlerGroup } from './router.js';
+import { endSessionAtQuit, sessionHandlers, setSessionShellPort, startSessionRefreshTimer } from './session.js';
+import { setCounterPushHandler } from './settingsStore.js';
+import { shellHandlers } from './shellHandlers.js';
+import { mainWindowSessionPort, reopenOnActivate } from './shellWindows.js';
+
+export interface WiringOptions {
+  /** Working folder of the process, for diagnostics. */
+  cwd?: string;
+  /** Handler groups of other modules, registered with the start's own. */
+  handlerGroups?: readonly HandlerGroup[];
+}
+
+export function wireHandlers(s: AppState, platform: Platform, opts: WiringOptions = {}): void {
+  const groups: HandlerGroup[] = [
+    sessionHandlers(),
+    signInWindowHandlers(),
+    diagnosticsHandlers({
+      isPackaged: () => platform.isPackaged,
+      cwd: () => opts.cwd ?? process.cwd(),
+      basePath: () => getBasePath(),
+      settingsFile: () => paths.dataFile,
+      openPath: (folder) => platform.desktop.openPath(folder),
+    }),
+    shellHandlers(s),
+    ...(opts.handlerGroups ?? []),
+  ];
+  s.router = createRouter(groups);
+  setSessionShellPort(mainWindowSessionPort(s, platform));
+  setCounterPushHandler((key, value) => {
+    push(getMainWindow(s), 'pushPersonaCounter', key, value);
+  });
+  startSessionRefreshTimer();
+}
+
+/** Activation reopens the main window; quitting frees the shortcuts and ends the session. */
+export function installShellListeners(s: AppState, platform: Platform): void {
+  platform.on('activate', () => reopenOnActivate(s));
+  platform.on('will-quit', () => {
+    try {
+      platform.desktop.unregisterAllGlobalShortcuts();
+    } catch {
+      /* ignored */
+    }
+    endSessionAtQuit();
+  });
+}
