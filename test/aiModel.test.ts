@@ -85,3 +85,17 @@ test('template test: kinds, empty templates, missing AI configuration, an AI wit
   await assert.rejects(captureConsole(() => none.o.generateTemplateTestText('EN')), { message: AI_CONFIG_MISSING });
   assert.equal(none.slot.model, null);
 });
+
+test('contact-filtering template test: the built-in prompt builder with the sample lead and chat', async () => {
+  const { o } = ops({ INNAMEOF_: 'Eva Muster', FC_MESSAGE: 'Erinnere [Vorname] freundlich. Gruß, [Absender Name]', FILTER_CONTACTS_CREATIVITY: '60' });
+  svc.script([{ text: 'Hallo Jonas, kurze Erinnerung. Viele Grüße, Eva Muster' }]);
+  const { result, lines } = await captureConsole(() => o.generateTemplateTestText(' fc '));
+  assert.equal(result, 'Hallo Jonas, kurze Erinnerung. Viele Grüße, Eva Muster');
+  const prompt = svc.requests[0].texts.join('\n');
+  assert.equal(svc.requests[0].temperature, 0.6);
+  assert.ok(prompt.includes('Erinnere [Vorname] freundlich. Gruß, Eva Muster'));
+  assert.ok(prompt.includes('=== PROFIL DES EMPFÄNGERS ===\nName: Jonas Beispiel\n'));
+  assert.ok(prompt.includes('=== BISHERIGER CHATVERLAUF ===\n[Gestern 14:30] Eva Muster: Hallo Jonas, danke für die Vernetzung!'));
+  // the sender's own sample line greets by first name
+  assert.ok(lines.includes('📣 [KF] Anredeform: du (Quelle: chat)'));
+});

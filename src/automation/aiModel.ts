@@ -6,6 +6,7 @@ import { createAiModel, generateTextRobust, type AiGenerateOptions, type AiModel
 import { paths, setActiveUserFromJsonData } from '../main/paths.js';
 import { readJsonData, type JsonObject } from '../main/settingsStore.js';
 import type { SessionPair } from './metering.js';
+import { buildFilterContactsPrompt } from './filterContactsPrompt.js';
 
 export type TestKind = 'EN' | 'ZN' | 'PA' | 'FC';
 
@@ -216,7 +217,7 @@ export interface AiModelDeps {
   sessionIdToken(): string | null;
   /** Receives the settings that a test read (the engine's `jsonData`). */
   onSettings?(settings: JsonObject): void;
-  /** Contact filtering's prompt builder; an FC test raises without it. */
+  /** Contact filtering's prompt builder (default: `buildFilterContactsPrompt`). */
   buildFilterContactsPrompt?: FilterContactsPromptBuilder;
   getAiConfig?(a: { idToken: string | null }): Promise<AiConfig | null>;
   createModel?(config: AiConfig): AiModel;
@@ -278,8 +279,7 @@ export function createAiModelOps(deps: AiModelDeps): AiModelOps {
     let prompt: string;
     let temperature = 0.7;
     if (kind === 'FC') {
-      if (!deps.buildFilterContactsPrompt) throw new Error('Kontakte-Filtern-Prompt ist nicht verfügbar.');
-      const fc = deps.buildFilterContactsPrompt(settings, filterContactsTestOptions(sender));
+      const fc = (deps.buildFilterContactsPrompt ?? buildFilterContactsPrompt)(settings, filterContactsTestOptions(sender));
       prompt = fc.prompt;
       temperature = fc.aiTemperature;
     } else {

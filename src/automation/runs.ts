@@ -15,7 +15,7 @@ import {
   type WorkflowLoop,
   type WorkflowMain,
 } from './context.js';
-import { bumpAutomationRun_, runCheckFor, type EngineState, type RunRecord } from './state.js';
+import { bumpAutomationRun_, runCheckFor, type EngineState, type RunCheck, type RunRecord } from './state.js';
 
 export interface EngineDeps {
   readJsonData(file: string): Promise<JsonObject>;
@@ -26,6 +26,8 @@ export interface EngineDeps {
   getSendOverlayQueueUpdate?: () => Op;
   /** Rebinds a live LinkedIn page (opening the fallback address); null when none fits. */
   recoverLivePage_?: (fallbackUrl: string | null) => Promise<EnginePort | null>;
+  /** Waits for a LinkedIn sign-in still running (a security check in the view); raises to refuse the run. */
+  awaitSignIn?: (where: string, check: RunCheck) => Promise<void>;
 }
 
 type LoopCode = 'EN' | 'PA' | 'KF';
@@ -131,6 +133,7 @@ async function runEntry_(engine: Engine, run: RunRecord): Promise<unknown> {
   } catch {
     // the folders of the previous identity stay selected
   }
+  if (engine.deps.awaitSignIn) await engine.deps.awaitSignIn(where, check);
   await ensureLivePageForAutomation_(engine, where);
   check(where);
 

@@ -4,22 +4,40 @@
 import type { Platform } from '../platform/index.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { diagnosticsHandlers } from './diagnostics.js';
+import { createEngineHost, createEngineWiring, type EngineHost } from './engineWiring.js';
+import { createLinkedInViewHost, type LinkedInViewHost } from './linkedinView.js';
 import { signInWindowHandlers } from './loginWindow.js';
 import { getBasePath, paths } from './paths.js';
 import { createRouter, push, type HandlerGroup } from './router.js';
+import { runRequestHandlers } from './runRequests.js';
 import { endSessionAtQuit, sessionHandlers, setSessionShellPort, startSessionRefreshTimer } from './session.js';
 import { setCounterPushHandler } from './settingsStore.js';
 import { shellHandlers } from './shellHandlers.js';
-import { mainWindowSessionPort, reopenOnActivate } from './shellWindows.js';
+import { linkedInView, mainWindowSessionPort, reopenOnActivate } from './shellWindows.js';
 
 export interface WiringOptions {
   /** Working folder of the process, for diagnostics. */
   cwd?: string;
   /** Handler groups of other modules, registered with the start's own. */
   handlerGroups?: readonly HandlerGroup[];
+  /** The automation engine's host; default: the engine wired to this start's main window and LinkedIn view. */
+  engine?: EngineHost;
 }
 
-export function wireHandlers(s: AppState, platform: Platform, opts: WiringOptions = {}): void {
+/** The engine and the LinkedIn view of the start, as the wiring made them. */
+export interface EngineParts {
+  engine: EngineHost;
+  view: LinkedInViewHost;
+}
+
+/** The automation engine (loaded on first need) with the pushes and the LinkedIn view of this start. */
+export function wireEngine(s: AppState, engine?: EngineHost): EngineParts {
+  const host = engine ?? createEngineHost(createEngineWiring({ mainWindow: () => getMainWindow(s), linkedInView: () => linkedInView(s) }));
+  return { engine: host, view: createLinkedInViewHost(s, host) };
+}
+
+export function wireHandlers(s: AppState, platform: Platform, opts: WiringOptions = {}): EngineParts {
+  const parts = wireEngine(s, opts.engine);
   const groups: HandlerGroup[] = [
     sessionHandlers(),
     signInWindowHandlers(),
@@ -31,14 +49,22 @@ export function wireHandlers(s: AppState, platform: Platform, opts: WiringOption
       openPath: (folder) => platform.desktop.openPath(folder),
     }),
     shellHandlers(s),
+    parts.view.handlers(),
+    runRequestHandlers({ engine: parts.engine, closeOverlayView: () => parts.view.closeOverlayView() }),
     ...(opts.handlerGroups ?? []),
   ];
   s.router = createRouter(groups);
-  setSessionShellPort(mainWindowSessionPort(s, platform));
+  setSessionShellPort({
+    ...mainWindowSessionPort(s, platform),
+    closeAutomationBrowser: async () => {
+      await parts.engine.current()?.closeBrowser();
+    },
+  });
   setCounterPushHandler((key, value) => {
     push(getMainWindow(s), 'pushPersonaCounter', key, value);
   });
   startSessionRefreshTimer();
+  return parts;
 }
 
 /** Activation reopens the main window; quitting frees the shortcuts and ends the session. */

@@ -52,6 +52,14 @@ export interface Clip {
   height: number;
 }
 
+/** A child frame of the page (same-origin or not), reached through the browser rather than the page. */
+export interface EngineFrame {
+  /** The frame's address when it was listed. */
+  readonly url: string;
+  /** Runs fn in the frame's main world, as `EnginePort.evaluate` does in the page. */
+  evaluate<A extends PageValue[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
+}
+
 /**
  * Selectors are CSS; `>>>` and a `pierce/` prefix reach into open shadow roots. Element
  * operations scroll the element into view and act through real input events (trusted clicks
@@ -67,6 +75,8 @@ export interface EnginePort {
   navigate(url: string, opts: { timeoutMs: number; waitUntil?: 'load' | 'domcontentloaded' }): Promise<void>;
   /** Runs fn in the page's main world. fn is sent as source: it sees the page's globals, never the caller's variables. */
   evaluate<A extends PageValue[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
+  /** Every frame of the page but its main frame, in document order. */
+  frames(): Promise<EngineFrame[]>;
   /** true when a matching element (with `visible`: a rendered one) appeared within the limit, false when not. */
   waitForSelector(selector: string, opts: { timeoutMs: number; visible?: boolean }): Promise<boolean>;
   click(selector: string, opts?: { clickCount?: number }): Promise<void>;

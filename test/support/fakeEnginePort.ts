@@ -120,6 +120,7 @@ export function createFakeEnginePort(deps: FakePortDeps): FakeEnginePort {
     onEvaluate: null,
     url: () => (deps.isClosed() ? '' : deps.url()),
     isClosed: () => deps.isClosed(),
+    frames: () => run_('frames', [], () => []),
     navigate: (url, opts) =>
       run_('navigate', [url, opts], async () => {
         let timer: NodeJS.Timeout | undefined;

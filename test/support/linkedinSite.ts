@@ -9,6 +9,10 @@ import { htmlReply, renderPage } from './linkedinSite/html.js';
 import { addLog, logEvent } from './linkedinSite/log.js';
 import { loginRoutes } from './linkedinSite/login.js';
 import { pageRoutes } from './linkedinSite/pages.js';
+import { resultRoutes } from './linkedinSite/results.js';
+import { threadRoutes } from './linkedinSite/thread.js';
+import { activityRoutes } from './linkedinSite/activity.js';
+import { connectionsRoutes } from './linkedinSite/connections.js';
 import { accountOfToken, cookieDomain, issueToken, parseCookies, visitorCookies } from './linkedinSite/session.js';
 import type { Ctx, Reply, Route, SiteAccount, SiteLogRecord, SiteState, SiteVariants } from './linkedinSite/types.js';
 
@@ -172,7 +176,7 @@ export async function startLinkedInSite(opts: LinkedInSiteOptions = {}): Promise
     decoys: new Set(),
   };
   const routes: Route[] = [...(opts.routes ?? []), { method: 'POST', path: '/__qv/beacon', handle: beacon_ },
-    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...loginRoutes, ...pageRoutes];
+    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...loginRoutes, ...resultRoutes, ...threadRoutes, ...activityRoutes, ...connectionsRoutes, ...pageRoutes];
 
   const handle_ = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = (req.method ?? 'GET').toUpperCase();

@@ -105,6 +105,14 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
       }),
     evaluate: <A extends PageValue[], R>(fn: (...args: A) => R, ...args: A) =>
       run_(() => page.evaluate(pageFunction(fn as (...a: never[]) => unknown), ...args) as Promise<Awaited<R>>),
+    frames: () =>
+      run_(async () =>
+        page.frames().filter((f) => f !== page.mainFrame()).map((f) => ({
+          url: f.url(),
+          evaluate: <A extends PageValue[], R>(fn: (...args: A) => R, ...args: A) =>
+            run_(() => f.evaluate(pageFunction(fn as (...a: never[]) => unknown), ...args) as Promise<Awaited<R>>),
+        })),
+      ),
     waitForSelector: (selector, opts) =>
       run_(async () => {
         try {

@@ -1,5 +1,5 @@
 // Signed-in pages: the feed with the global navigation and Sales Navigator home with its
-// saved-searches control and panel.
+// saved-searches control and panel, whose links open the saved-search results.
 import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import type { Ctx, Reply, Route, SiteAccount } from './types.js';
@@ -147,20 +147,6 @@ ${v.savedSearchesButton === 'menu' ? `<template id="tpl-saved-button">${savedBut
   );
 }
 
-function savedSearchResults_(ctx: Ctx): Reply {
-  const out = requireUser(ctx);
-  if (out) return out;
-  const id = Number(ctx.url.searchParams.get('savedSearchId'));
-  const name = ctx.state.variants.savedSearches[id - 1001];
-  logEvent(ctx, 'saved-search-opened', { text: name ?? '', data: { savedSearchId: id } });
-  return htmlReply(
-    renderPage({
-      title: 'Lead-Suche | Sales Navigator',
-      body: `<main><h1>${esc(name ?? 'Suchergebnisse')}</h1><p>Keine Ergebnisse gefunden.</p></main>`,
-    }),
-  );
-}
-
 function decoyPage_(ctx: Ctx): Reply {
   const out = requireUser(ctx);
   if (out) return out;
@@ -173,7 +159,6 @@ export const pageRoutes: Route[] = [
   { method: 'GET', path: '/feed/', handle: feed_ },
   { method: 'GET', path: '/feed', handle: () => redirectReply('/feed/', 301) },
   { method: 'GET', path: '/sales/home', handle: salesHome_ },
-  { method: 'GET', path: '/sales/search/people', handle: savedSearchResults_ },
   { method: 'GET', path: '/sales/search/saved-searches', handle: decoyPage_ },
   { method: 'GET', path: '/sales/search/company', handle: decoyPage_ },
 ];

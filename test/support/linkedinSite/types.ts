@@ -46,6 +46,34 @@ export interface SiteVariants {
   savedSearches: string[];
   /** Delay before the panel's list appears after the click. */
   panelDelayMs: number;
+  /** The connections page (defaults in linkedinSite/connections.ts). */
+  connections?: Partial<import('./connections.js').ConnectionsVariant>;
+  /** Saved-search results (default in linkedinSite/results.ts): leads in every saved search, 25 cards a page. */
+  leadResultCount?: number;
+  /** Cards rendered with the page (0), by the page's script after this many ms, or never (null). */
+  resultsListDelayMs?: number | null;
+  /** A page outside the results goes to page 1 by a server redirect to `page=1` or by the page's script dropping `page`. */
+  resultsOutOfRange?: 'server-redirect' | 'client-redirect';
+  /** LinkedIn's pop-up with the "Beenden" button on results pages: none, at once, or only after 1.5 s. */
+  beendenPopup?: 'none' | 'shown' | 'late';
+  /** Results page whose load fails (the connection is dropped); null for none. */
+  resultsFailPage?: number | null;
+  /** Message window (linkedinSite/thread.ts): in the document or inside an open shadow root. */
+  threadDom?: 'light' | 'shadow';
+  /** List and composer, the composer alone (a new conversation), or no window at all. */
+  threadShape?: 'conversation' | 'composer-only' | 'none';
+  threadMessages?: import('./thread.js').SiteThreadMessage[];
+  /** Loaded above the others once the list is scrolled to the top. */
+  threadOlderMessages?: import('./thread.js').SiteThreadMessage[];
+  /** The window appears this many ms after the page. */
+  threadDelayMs?: number;
+  /** Recent activity (linkedinSite/activity.ts): posts in all, shown at first, added per load, load delay. */
+  activityPosts?: number;
+  activityInitialPosts?: number;
+  activityBatch?: number;
+  activityLoadDelayMs?: number;
+  /** What scrolls: the document or the finite-scroll box. */
+  activityScroll?: 'document' | 'container';
 }
 
 export interface SiteLogRecord {

@@ -1,0 +1,115 @@
+// Paging of Sales Navigator lead results: the `page` parameter of the results address is
+// rewritten and loaded (page buttons often bring no navigation to wait for), then the address
+// is checked. Answers say what happened; nothing raises but a superseded run's stop.
+import type { EnginePort } from '../../platform/enginePort.js';
+import { delay as humanDelay } from '../human.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
+import { isAutomationSupersededError } from '../state.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+
+export type PageSwitchResult =
+  | { ok: true }
+  | { ok: false; reason: 'invalid-page' }
+  | { ok: false; reason: 'page-verify-mismatch'; expected: number; actual: number }
+  | { ok: false; reason: 'url-modification-failed' };
+
+export const LEAD_ITEM_SELECTOR = 'ol.artdeco-list > li';
+export const BEENDEN_BUTTON_SELECTOR = 'button[aria-label="Beenden"]';
+export const LIST_TIMEOUT_MS = 15_000;
+export const POPUP_TIMEOUT_MS = 500;
+const POPUP_PAUSE_MS = 300;
+const AFTER_SWITCH_PAUSE_MS = 1200;
+
+export type PagingPort = Pick<EnginePort, 'url' | 'navigate' | 'waitForSelector' | 'click'>;
+
+export interface PagingDeps {
+  /** The engine's paced pause (bound to the run's check); default the plain human-like one. */
+  delay?: (min: number, max?: number) => Promise<void>;
+  /** Time-outs in ms (real time, not scaled); defaults as LinkedIn needs them. */
+  listTimeoutMs?: number;
+  popupTimeoutMs?: number;
+}
+
+/** The target as a page number, or null when it is not a finite number of at least 1. */
+export function readTargetPage(target: unknown): number | null {
+  const n = Number(target);
+  return Number.isFinite(n) && n >= 1 ? n : null;
+}
+
+/** The page number an address names: its `page` parameter as a number, 1 when absent or empty. Throws for an unparsable address. */
+export function pageNumberOfUrl(url: string): number {
+  const raw = new URL(url).searchParams.get('page');
+  return raw === null || raw === '' ? 1 : Number(raw);
+}
+
+/** The address with every `page` parameter removed and, above page 1, `page=n` appended last. */
+export function urlForPage(url: string, n: number): string {
+  const u = new URL(url);
+  u.searchParams.delete('page');
+  if (n > 1) u.searchParams.append('page', String(n));
+  return u.toString();
+}
+
+function messageOf_(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Closes LinkedIn's "Beenden" pop-up when it shows within the time-out; never fails. */
+export async function closeBeendenPopupIfPresent_(page: Pick<EnginePort, 'waitForSelector' | 'click'>, deps: PagingDeps = {}): Promise<void> {
+  const pause = deps.delay ?? humanDelay;
+  try {
+    if (!(await page.waitForSelector(BEENDEN_BUTTON_SELECTOR, { timeoutMs: deps.popupTimeoutMs ?? POPUP_TIMEOUT_MS }))) return;
+    await page.click(BEENDEN_BUTTON_SELECTOR);
+    await pause(POPUP_PAUSE_MS);
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+  }
+}
+
+/** Moves the lead results in the page to the target page through its address. */
+export async function switchLeadResultsToPage_(page: PagingPort, targetPage: unknown, where = 'unknown', deps: PagingDeps = {}): Promise<PageSwitchResult> {
+  const n = readTargetPage(targetPage);
+  if (n === null) {
+    console.warn(`[pagination] invalid targetPage='${String(targetPage)}' (${where})`);
+    return { ok: false, reason: 'invalid-page' };
+  }
+  const pause = deps.delay ?? humanDelay;
+  await closeBeendenPopupIfPresent_(page, deps);
+
+  try {
+    const current = page.url();
+    const next = urlForPage(current, n);
+    if (next !== current) {
+      if (!assertOnLinkedIn(page, 'Seitenwechsel der Leadliste', next)) throw new Error(`Adresse nicht auf LinkedIn: ${next}`);
+      console.log(`[pagination] Navigating via URL to page ${n} (${where})`);
+      await page.navigate(next, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
+      const timeoutMs = deps.listTimeoutMs ?? LIST_TIMEOUT_MS;
+      let failure: string | null = null;
+      try {
+        if (!(await page.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs }))) failure = `Timeout ${timeoutMs}ms: ${LEAD_ITEM_SELECTOR}`;
+      } catch (err) {
+        failure = messageOf_(err);
+      }
+      if (failure !== null) console.warn(`[pagination] list not found after URL navigation (${where})`, failure);
+    } else {
+      console.log(`[pagination] Already on target page ${n} according to URL (${where})`);
+    }
+  } catch (err) {
+    console.error(`[pagination] URL modification failed (${where}):`, messageOf_(err));
+    return { ok: false, reason: 'url-modification-failed' };
+  }
+
+  try {
+    const actual = pageNumberOfUrl(page.url());
+    if (actual !== n) {
+      console.warn(`[pagination] page verify mismatch (${where}): expected ${n}, got ${actual} from URL`);
+      return { ok: false, reason: 'page-verify-mismatch', expected: n, actual };
+    }
+    console.log(`[pagination] page verify ok: ${n} (${where})`);
+  } catch (err) {
+    console.warn(`[pagination] page verify failed (${where}):`, messageOf_(err));
+  }
+
+  await pause(AFTER_SWITCH_PAUSE_MS);
+  return { ok: true };
+}

@@ -1,0 +1,238 @@
+// The LinkedIn view of the main window: one storage partition (browser context) per LinkedIn
+// account, created, reused or replaced at the main page's request, placed, loaded with the
+// marked blank page and handed to the engine; closed with the engine's attachment; and the
+// clearing of a partition's stored data.
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import type { Platform, PlatformView, Rect } from '../platform/index.js';
+import { scaledMs } from '../platform/devConfig.js';
+import { messageOf } from '../shared/values.js';
+import { VIEW_MARKER_URL } from '../automation/attach.js';
+import { getMainWindow, type AppState } from './appState.js';
+import { mainDebug } from './diagnostics.js';
+import type { EngineHost } from './engineWiring.js';
+import { paths, setActiveUserFromJsonData } from './paths.js';
+import { defineHandlers, push, type HandlerGroup } from './router.js';
+import { createShellView, linkedInView } from './shellWindows.js';
+
+export const DEFAULT_WEBVIEW_PARTITION = 'persist:quorvant-webview-default';
+const PARTITION_PREFIX = 'persist:quorvant-webview-';
+/** Width of the main page's sidebar: the view's first placement starts right of it. */
+export const SIDEBAR_WIDTH = 300;
+const SETTLE_MS = 500;
+
+/** The partition of a LinkedIn account's e-mail: a readable part and a hash part. */
+export function buildLinkedInPartitionForEmail_(email: unknown): string {
+  const clean = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  if (!clean) return DEFAULT_WEBVIEW_PARTITION;
+  const safe = clean.replace(/[^a-z0-9]/g, '_').replace(/_+/g, '_').slice(0, 40);
+  const hash = createHash('sha1').update(clean, 'utf8').digest('hex').slice(0, 12);
+  return `${PARTITION_PREFIX}${safe}-${hash}`;
+}
+
+/** The partition of the account in data.json (read directly, no backup); the default on any failure. */
+export async function getLinkedInPartitionFromCurrentData_(file: string = paths.dataFile): Promise<string> {
+  let settings: unknown;
+  try {
+    settings = JSON.parse(await fsp.readFile(file, 'utf8'));
+  } catch {
+    return DEFAULT_WEBVIEW_PARTITION;
+  }
+  try {
+    setActiveUserFromJsonData(settings);
+  } catch {
+    // the active identity stays
+  }
+  const email = settings && typeof settings === 'object' ? (settings as Record<string, unknown>).EMAIL_ : undefined;
+  return buildLinkedInPartitionForEmail_(email);
+}
+
+export interface LinkedInViewOptions {
+  /** Waits of the view's placement; default scaled with QV_TIME_SCALE. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface LinkedInViewHost {
+  startWebview(): Promise<void>;
+  closeWebview(): Promise<void>;
+  updateWebviewBounds(rect: Partial<Rect> | null | undefined): Promise<void>;
+  clearWebviewSessionStorage(reason?: string, partition?: string | null): Promise<void>;
+  /** Closes the overlay view and stops the engine's placement tracker. */
+  closeOverlayView(): void;
+  handlers(): HandlerGroup;
+}
+
+function overlayViews_(s: AppState): PlatformView[] {
+  return (getMainWindow(s)?.childViews() ?? []).filter((v) => v.kind === 'overlay' && !v.isDestroyed());
+}
+
+export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: LinkedInViewOptions = {}): LinkedInViewHost {
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, scaledMs(ms))));
+  // Creating, replacing and closing the view run one after another.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = chain.then(job, job);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+
+  const platform = (): Platform | null => s.platform;
+
+  async function closeAttachment_(): Promise<void> {
+    // nothing is attached before the engine has been loaded
+    await engine.current()?.closeBrowser();
+  }
+
+  async function connectAutomationBrowser_(): Promise<void> {
+    try {
+      const eng = await engine.load();
+      await eng.start();
+    } catch (err) {
+      console.error('❌ Fehler beim Aufruf von start():', err);
+    }
+  }
+
+  /** Steps up to the loaded start page; answers whether there is a view to attach to. */
+  async function openView_(): Promise<boolean> {
+    const wanted = await getLinkedInPartitionFromCurrentData_();
+    const existing = linkedInView(s);
+    if (existing) {
+      const had = existing.partition;
+      if (had === wanted) {
+        console.log('⚠️ Webview existiert bereits - verwende bestehende Instanz');
+        return true;
+      }
+      if (!had && wanted) {
+        console.log(`⚠️ Webview-Partition noch leer — behalte bestehende Instanz (kein Recreate ${wanted})`);
+        return true;
+      }
+      console.log(`🔁 Account-Wechsel: recreating webview partition ${had} -> ${wanted}`);
+      await closeAttachment_().catch(() => undefined);
+      try {
+        existing.close();
+      } catch {
+        // gone already
+      }
+    }
+
+    const win = getMainWindow(s);
+    if (!win || !platform()) {
+      console.warn('⚠️ Kein Hauptfenster für das LinkedIn-Fenster');
+      return false;
+    }
+    const view = await createShellView({ kind: 'linkedin', parent: win, partition: wanted }, s);
+    await sleep(SETTLE_MS);
+    if (view.isDestroyed()) return false;
+    const content = win.getContentBounds();
+    await view.setBounds({ x: SIDEBAR_WIDTH, y: 0, width: Math.max(0, content.width - SIDEBAR_WIDTH), height: content.height });
+    view.once('did-finish-load', () => {
+      void sleep(SETTLE_MS).then(() => push(getMainWindow(s), 'requestWebviewBounds'));
+    });
+    try {
+      await view.loadURL(VIEW_MARKER_URL);
+    } catch (err) {
+      console.warn('⚠️ Startseite des LinkedIn-Fensters nicht geladen:', messageOf(err));
+    }
+    console.log('browserView gestartet');
+    return !view.isDestroyed();
+  }
+
+  async function startWebview(): Promise<void> {
+    let open = false;
+    try {
+      open = await serial(openView_);
+    } catch (err) {
+      console.error('❌ Fehler beim Öffnen des LinkedIn-Fensters:', err);
+    }
+    // the attach (with a sign-in of up to 15 minutes) does not hold up other view requests
+    if (open) await connectAutomationBrowser_();
+  }
+
+  function closeOverlayView(): void {
+    try {
+      const stop = engine.current()?.op('stopModalTracker');
+      stop?.();
+    } catch {
+      // the tracker stops with the page
+    }
+    for (const v of overlayViews_(s)) {
+      try {
+        v.close();
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  async function closeWebview(): Promise<void> {
+    console.log('close-webview aufgerufen');
+    await serial(async () => {
+      const view = linkedInView(s);
+      if (!view) {
+        console.log('⚠️ Kein Webview zum Schließen vorhanden');
+        try {
+          await closeAttachment_();
+        } catch {
+          console.log('Browser war bereits geschlossen');
+        }
+        return;
+      }
+      try {
+        await closeAttachment_();
+        console.log('✅ Browser erfolgreich geschlossen');
+      } catch (err) {
+        console.warn('⚠️ Browser-Schließung:', messageOf(err));
+      }
+      try {
+        if (view.isDestroyed()) throw new Error('closed');
+        view.close();
+      } catch {
+        console.warn('⚠️ Webview-Inhalt bereits geschlossen');
+      }
+      try {
+        closeOverlayView();
+        console.log('✅ Webview erfolgreich geschlossen und entfernt');
+      } catch (err) {
+        console.error('❌ Fehler beim Schließen des Webviews:', err);
+      }
+    });
+  }
+
+  async function updateWebviewBounds(rect: Partial<Rect> | null | undefined): Promise<void> {
+    const view = linkedInView(s);
+    if (!view || !rect) return;
+    const n = (v: unknown) => Math.round(Number(v) || 0);
+    try {
+      await view.setBounds({ x: n(rect.x), y: n(rect.y), width: Math.max(0, n(rect.width)), height: Math.max(0, n(rect.height)) });
+    } catch (err) {
+      console.warn('⚠️ LinkedIn-Fenster nicht platziert:', messageOf(err));
+    }
+  }
+
+  async function clearWebviewSessionStorage(reason = 'unknown', partition?: string | null): Promise<void> {
+    const target = partition || DEFAULT_WEBVIEW_PARTITION;
+    try {
+      void mainDebug('cookies', `clearing webview session storage (partition=${target}, reason=${reason})`);
+      const p = platform();
+      if (!p) throw new Error('the shell has not started');
+      await p.partitions.clearCache(target);
+      await p.partitions.clearStorageData(target);
+    } catch (err) {
+      void mainDebug('cookies', `failed clearing webview session storage: ${messageOf(err)}`);
+    }
+  }
+
+  return {
+    startWebview,
+    closeWebview,
+    updateWebviewBounds,
+    clearWebviewSessionStorage,
+    closeOverlayView,
+    handlers: () =>
+      defineHandlers({
+        startWebview: () => startWebview(),
+        closeWebview: () => closeWebview(),
+        updateWebviewBounds: (rect) => updateWebviewBounds(rect),
+      }),
+  };
+}

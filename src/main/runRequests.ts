@@ -1,0 +1,178 @@
+// The main page's start requests and the overlay's send, skip and composer requests: each reads
+// its workflow from the workflow table, calls the engine (loaded on first need) and keeps the
+// workflow's sent-message counters with their pushes.
+import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode, type WorkflowSendOp, type WorkflowStartOp } from '../shared/workflows.js';
+import { messageOf } from '../shared/values.js';
+import type { StartedRun } from '../automation/runs.js';
+import { incrementCountersAndBroadcast_, pairPushNames } from './counters.js';
+import type { EngineHost, LoadedEngine } from './engineWiring.js';
+import type { HandlerGroup } from './router.js';
+
+interface RunTexts {
+  readonly entry: string;
+  /** Logged with the error when the run ends by one. */
+  readonly ended: string;
+  readonly endedLevel: 'log' | 'error';
+  /** Logged when the counter push before the run fails; null when the workflow pushes none before. */
+  readonly initialPushFailed: string | null;
+  readonly sendEntry: string;
+  readonly sendFailed: string;
+  readonly sent: string;
+}
+
+export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
+  EN: {
+    entry: 'Erstnachricht-Automation aufgerufen',
+    ended: 'ℹ️ Erstnachricht-Automation gestoppt/beendet:',
+    endedLevel: 'log',
+    initialPushFailed: null,
+    sendEntry: 'ABSENDEN (ERSTNACHRICHT) wurde aufgerufen',
+    sendFailed: '❌ Erstnachricht: Senden fehlgeschlagen.',
+    sent: '✅ Erstnachricht: Nachricht gesendet & Zähler aktualisiert.',
+  },
+  ZN: {
+    entry: 'Zweitnachricht-Automation aufgerufen',
+    ended: 'ℹ️ Zweitnachricht-Automation gestoppt/beendet:',
+    endedLevel: 'log',
+    initialPushFailed: null,
+    sendEntry: 'ABSENDEN (ZWEITNACHRICHT) wurde aufgerufen',
+    sendFailed: '❌ Zweitnachricht: Senden fehlgeschlagen.',
+    sent: '✅ Zweitnachricht: Nachricht gesendet & Zähler aktualisiert.',
+  },
+  PA: {
+    entry: 'Posts_Analysieren-Automation aufgerufen',
+    ended: 'ℹ️ Posts_Analysieren-Automation gestoppt/beendet:',
+    endedLevel: 'log',
+    initialPushFailed: '⚠️ Posts counter initial push failed:',
+    sendEntry: 'ABSENDEN (POSTS_ANALYSIEREN) wurde aufgerufen',
+    sendFailed: '❌ Posts Analysieren: Senden fehlgeschlagen.',
+    sent: '✅ Posts Analysieren: Nachricht gesendet & Zähler aktualisiert.',
+  },
+  KF: {
+    entry: 'Kontakte_Filtern-Automation aufgerufen',
+    ended: '❌ Fehler bei Kontakte_Filtern-Automation:',
+    endedLevel: 'error',
+    initialPushFailed: '⚠️ Kontakte Filtern counter initial push failed:',
+    sendEntry: 'ABSENDEN (KONTAKTEFILTERN) wurde aufgerufen',
+    sendFailed: '❌ Kontakte Filtern: Senden fehlgeschlagen.',
+    sent: '✅ Kontakte Filtern: Nachricht gesendet & Zähler aktualisiert.',
+  },
+};
+
+export interface RunRequestDeps {
+  engine: EngineHost;
+  /** Closes the overlay view (and the engine's placement tracker) before a decision reaches the engine. */
+  closeOverlayView(): void;
+}
+
+function requireOp_(eng: LoadedEngine, name: string): (...args: unknown[]) => unknown {
+  const op = eng.op(name);
+  if (!op) throw new Error(`Engine-Operation nicht verfügbar: ${name}`);
+  return op;
+}
+
+/** The start request of a workflow: its whole run, then `pushAutomationFinished`. Never raises. */
+export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode): Promise<void> {
+  const def = WORKFLOWS[code];
+  const texts = RUN_TEXTS[code];
+  const counters = deps.engine.wiring.counters;
+  const pair = pairPushNames(code);
+  let eng: LoadedEngine | null = null;
+  let run: StartedRun | null = null;
+  try {
+    console.log(texts.entry);
+    if (texts.initialPushFailed) {
+      try {
+        await counters[pair.all]();
+        await counters[pair.current]();
+      } catch (err) {
+        console.warn(texts.initialPushFailed, messageOf(err));
+      }
+    }
+    try {
+      eng = await deps.engine.load();
+      // a run never navigates the view away from a security check that is still open
+      await eng.awaitSignIn(`${def.engine.label}:entry`);
+      run = eng.startRun(code);
+      await run.done;
+    } catch (err) {
+      console[texts.endedLevel](texts.ended, messageOf(err));
+    }
+    if (code === 'EN') {
+      try {
+        await counters[pair.all]();
+        await counters[pair.current]();
+      } catch (err) {
+        console.error('❌ Fehler beim Laden der Initial Counter:', messageOf(err));
+      }
+    }
+  } finally {
+    try {
+      // the engine drops the end of a run that a newer start has replaced
+      if (eng && run) eng.finishRun(run);
+      else deps.engine.wiring.pushAutomationFinished(def.finished);
+    } catch (err) {
+      console.warn('⚠️ pushAutomationFinished fehlgeschlagen:', messageOf(err));
+    }
+  }
+}
+
+/** The overlay's "Absenden": the engine presses LinkedIn's send button; a pressed one counts. */
+export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): Promise<void> {
+  const def = WORKFLOWS[code];
+  const texts = RUN_TEXTS[code];
+  console.log(texts.sendEntry);
+  deps.closeOverlayView();
+  const eng = await deps.engine.load();
+  const sent = await requireOp_(eng, def.engine.send)();
+  if (sent !== true) {
+    console.error(texts.sendFailed);
+    if (code === 'PA') eng.setWaitForSending(false);
+    return;
+  }
+  await incrementCountersAndBroadcast_(def.counters.current, def.counters.all);
+  console.log(texts.sent);
+}
+
+/** The overlay's "Überspringen", for every workflow. */
+export async function skipAutomation(deps: RunRequestDeps): Promise<void> {
+  console.log('SKIP automation aufgerufen');
+  deps.closeOverlayView();
+  const eng = await deps.engine.load();
+  await requireOp_(eng, 'skipErstnachricht')();
+  console.log('✅ Skip abgeschlossen');
+}
+
+export async function getCurrentMessageText(deps: RunRequestDeps): Promise<string> {
+  try {
+    const eng = await deps.engine.load();
+    const text = await requireOp_(eng, 'getCurrentMessageText')();
+    return typeof text === 'string' ? text : '';
+  } catch (err) {
+    console.error('❌ Fehler in get-current-message-text:', messageOf(err));
+    return '';
+  }
+}
+
+export async function updateMessageText(deps: RunRequestDeps, text: string): Promise<void> {
+  try {
+    const eng = await deps.engine.load();
+    await requireOp_(eng, 'updateMessageText')(text);
+  } catch (err) {
+    console.error('❌ Fehler in update-message-text:', messageOf(err));
+  }
+}
+
+export function runRequestHandlers(deps: RunRequestDeps): HandlerGroup {
+  const group: Record<string, unknown> = {
+    startAutomation_MAIN_SKIP: () => skipAutomation(deps),
+    getCurrentMessageText: () => getCurrentMessageText(deps),
+    updateMessageText: (p: { text: string }) => updateMessageText(deps, p.text),
+  };
+  for (const code of WORKFLOW_CODES) {
+    const def = WORKFLOWS[code];
+    group[def.start satisfies WorkflowStartOp] = () => startAutomation(deps, code);
+    group[def.send satisfies WorkflowSendOp] = () => sendAutomation(deps, code);
+  }
+  return group as HandlerGroup;
+}
