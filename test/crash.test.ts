@@ -28,6 +28,7 @@ import {
   type CrashSnapshot,
   type WriteKind,
 } from './support/crashWriter.js';
+import { seededRandom } from './support/seededRandom.js';
 import { LEAD_HEADERS, upsert } from '../src/services/leadStore.js';
 import { decryptString, initSecretStore, isEncryptedEnvelope, readEncryptedJson } from '../src/services/secretStore.js';
 
@@ -45,17 +46,6 @@ const FIELDS: Record<WriteKind, Array<keyof CrashSnapshot>> = {
   account: ['account', 'cookies'],
   workbook: ['workbook'],
 };
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function shuffled<T>(items: T[], rnd: () => number): T[] {
   const out = [...items];
@@ -221,7 +211,7 @@ function filesUnder(dir: string): string[] {
 
 test('SIGKILL at random moments leaves every data file whole, old or new, and readable at the next start', { timeout: 120_000 }, async (t) => {
   const seed = Number(process.env.QV_CRASH_SEED) || Date.now() % 1_000_000;
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   t.diagnostic(`seed ${seed} (QV_CRASH_SEED)`);
   const root = await mkdtemp(join(tmpdir(), 'qv-crash-'));
   const started = Date.now();

@@ -10,23 +10,12 @@ import {
   type RandomSource,
 } from '../src/automation/human.js';
 import { findComposerTextbox, typeHumanLike } from '../src/automation/typing.js';
-import { createCdpPlatform, type CdpPlatform } from '../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView, PlatformWindow } from '../src/platform/index.js';
-import { makeAppFolder, recordingLog, startPortSite, tempDir, type AppFolder, type LoopbackSite } from './support/cdpPlatformFixture.js';
+import type { EnginePort } from '../src/platform/index.js';
+import { startPortSite, type LoopbackSite } from './support/cdpPlatformFixture.js';
+import { startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
+import { seededRandom } from './support/seededRandom.js';
 
 process.env.QV_TIME_SCALE = '0.001';
-
-/** A seeded uniform source (mulberry32). */
-function seeded(seed: number): RandomSource {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sequence(...values: number[]): RandomSource {
   let i = 0;
@@ -35,7 +24,7 @@ function sequence(...values: number[]): RandomSource {
 
 describe('getHumanDelay', () => {
   test('stays in its range: one value, swapped bounds, equal bounds', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const cases: [number, number | undefined, number, number][] = [
       [300, undefined, 225, 450],
       [2000, undefined, 1500, 3000],
@@ -61,7 +50,7 @@ describe('getHumanDelay', () => {
   });
 
   test('distribution: about 4 % exactly min, half below min + 35 % of the range', () => {
-    const random = seeded(42);
+    const random = seededRandom(42);
     const n = 40000;
     let atMin = 0;
     let atMax = 0;
@@ -167,35 +156,20 @@ function expectedTypos(text: string): number {
 }
 
 describe('typeHumanLike in Chromium', () => {
-  let app: AppFolder;
-  let data: { dir: string; cleanup(): Promise<void> };
   let site: LoopbackSite;
-  let platform: CdpPlatform;
-  let parent: PlatformWindow;
-  let views = 0;
+  let shell: ChromiumShell;
 
   before(async () => {
-    app = await makeAppFolder();
-    data = await tempDir('qv-userdata-');
     site = await startPortSite(PAGE_HTML, { fileName: 'x.txt', body: 'x' });
-    platform = createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-    platform.on('window-all-closed', () => undefined);
-    await platform.whenReady();
-    parent = await platform.createWindow({ kind: 'main', width: 1000, height: 900 });
+    shell = await startChromiumShell({ name: 'human', width: 1000, height: 900 });
   });
 
   after(async () => {
-    await platform?.quit();
+    await shell?.close();
     await site?.close();
-    await data?.cleanup();
-    await app?.cleanup();
   });
 
-  async function openPage(): Promise<{ view: PlatformView; port: EnginePort }> {
-    const view = await platform.createView({ kind: 'linkedin', parent, partition: `persist:quorvant-webview-human-${++views}` });
-    await view.loadURL(`${site.origin}/port`);
-    return { view, port: await view.automationPage() };
-  }
+  const openPage = () => shell.openView(`${site.origin}/port`);
 
   const read = (port: EnginePort, sel: string) =>
     port.evaluate((s: string) => {

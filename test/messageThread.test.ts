@@ -3,12 +3,10 @@
 // windows), and with stub pages for the failures Chromium cannot stage.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { analyzeMessageThread, OVERLAY_NOT_FOUND_TEXT, type ThreadDeps } from '../src/automation/pages/messageThread.js';
-import type { CdpPlatform } from '../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView } from '../src/platform/index.js';
+import type { EnginePort } from '../src/platform/index.js';
 import { portError } from '../src/platform/cdp/enginePage.js';
-import { makeAppFolder, recordingLog, tempDir, type AppFolder } from './support/cdpPlatformFixture.js';
+import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
 import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
 import type { SiteThreadMessage } from './support/linkedinSite/thread.js';
 
@@ -25,32 +23,19 @@ function captureConsole(t: TestContext): string[] {
 }
 
 let site: LinkedInSite;
-let app: AppFolder;
-let data: { dir: string; cleanup(): Promise<void> };
-let platform: CdpPlatform;
-let view: PlatformView;
+let shell: ChromiumShell;
 let port: EnginePort;
 
 before(async () => {
   site = await startLinkedInSite({ accounts: [ANNA] });
-  app = await makeAppFolder();
-  data = await tempDir('qv-thread-');
-  const { createCdpPlatform } = await import('../src/platform/cdp/index.js');
-  platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-  platform.on('window-all-closed', () => undefined);
-  await platform.whenReady();
-  const parent = await platform.createWindow({ kind: 'main', width: 1100, height: 850 });
-  view = await platform.createView({ kind: 'linkedin', parent, partition: 'persist:quorvant-webview-thread' });
-  await view.loadURL('about:blank');
-  port = await view.automationPage();
-  await port.setCookies(site.sessionCookies(ANNA.email).map((c) => ({ url: site.origin, name: c.name, value: c.value, path: '/', httpOnly: c.httpOnly })));
+  shell = await startChromiumShell({ name: 'thread' });
+  ({ port } = await shell.openView('about:blank'));
+  await signInPage(port, site, ANNA.email);
 });
 
 after(async () => {
-  await platform?.quit();
+  await shell?.close();
   await site?.close();
-  await app?.cleanup();
-  await data?.cleanup();
 });
 
 const me = (text: string, extra: Partial<SiteThreadMessage> = {}): SiteThreadMessage => ({ from: 'me', text, ...extra });

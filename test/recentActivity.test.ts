@@ -14,10 +14,9 @@ import {
   type ActivityDeps,
 } from '../src/automation/pages/recentActivity.js';
 import { delay as humanDelay } from '../src/automation/human.js';
-import type { CdpPlatform } from '../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView } from '../src/platform/index.js';
+import type { EnginePort } from '../src/platform/index.js';
 import { portError } from '../src/platform/cdp/enginePage.js';
-import { makeAppFolder, recordingLog, tempDir, type AppFolder } from './support/cdpPlatformFixture.js';
+import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
 import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
 
 process.env.QV_TIME_SCALE = '0.1';
@@ -42,33 +41,20 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 let site: LinkedInSite;
-let app: AppFolder;
-let data: { dir: string; cleanup(): Promise<void> };
-let platform: CdpPlatform;
-let view: PlatformView;
+let shell: ChromiumShell;
 let port: EnginePort;
 let shots = 0;
 
 before(async () => {
   site = await startLinkedInSite({ accounts: [ANNA] });
-  app = await makeAppFolder();
-  data = await tempDir('qv-activity-');
-  const { createCdpPlatform } = await import('../src/platform/cdp/index.js');
-  platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-  platform.on('window-all-closed', () => undefined);
-  await platform.whenReady();
-  const parent = await platform.createWindow({ kind: 'main', width: 1100, height: 850 });
-  view = await platform.createView({ kind: 'linkedin', parent, partition: 'persist:quorvant-webview-activity' });
-  await view.loadURL('about:blank');
-  port = await view.automationPage();
-  await port.setCookies(site.sessionCookies(ANNA.email).map((c) => ({ url: site.origin, name: c.name, value: c.value, path: '/', httpOnly: c.httpOnly })));
+  shell = await startChromiumShell({ name: 'activity' });
+  ({ port } = await shell.openView('about:blank'));
+  await signInPage(port, site, ANNA.email);
 });
 
 after(async () => {
-  await platform?.quit();
+  await shell?.close();
   await site?.close();
-  await app?.cleanup();
-  await data?.cleanup();
 });
 
 async function open(variants: Partial<SiteVariants>): Promise<void> {
@@ -81,7 +67,7 @@ const pageClicks = () => port.evaluate(() => (window as unknown as { __qvActivit
 const scrollTops = () => port.evaluate(() => [document.scrollingElement!.scrollTop, document.querySelector('div.scaffold-finite-scroll')!.scrollTop]);
 
 async function freshDir(): Promise<string> {
-  const dir = join(data.dir, `postData-${++shots}`);
+  const dir = join(shell.dir, `postData-${++shots}`);
   await mkdir(join(dir, 'sub'), { recursive: true });
   for (const f of ['seg_01.png', 'seg_11.png', 'Bild.PNG', 'notiz.txt', join('sub', 'seg_01.png')]) await writeFile(join(dir, f), 'alt');
   return dir;
@@ -191,5 +177,5 @@ test('post scan: settings keys, and a dead page answers no file instead of raisi
   assert.deepEqual(await captureRecentActivitySegments_(blind, blindDir, { maxShots: 2, expandEachStep: false }, { delay: async () => undefined }), []);
   assert.equal(shotsTried, 4);
   assert.ok(lines.includes('⚠️ Segment-Screenshot fehlgeschlagen, versuche FullPage-Fallback: kein Bild'), lines.join('\n'));
-  await ensureEmptyPngDir_(join(data.dir, 'gibt', 'es', 'nicht'));
+  await ensureEmptyPngDir_(join(shell.dir, 'gibt', 'es', 'nicht'));
 });

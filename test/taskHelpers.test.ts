@@ -57,8 +57,18 @@ describe('page helpers in Chromium', { skip: existsSync(CHROMIUM) ? false : 'no 
     const log = t.mock.method(console, 'log', () => undefined);
     // the engine's port over this page (navigation and evaluation need no partition)
     const port = enginePortFor({ kind: 'linkedin', page, partition: 'test', partitions: {} as PartitionStore, isClosed: () => page.isClosed(), onClosed: () => () => undefined });
-    await openLink(port, `${base}/sales/search?page=1`);
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    process.env.QV_LINKEDIN_ORIGIN = base;
+    try {
+      assert.equal(await openLink(port, `${base}/sales/search?page=1`), true);
+      // an address off the LinkedIn origin is refused before any navigation
+      assert.equal(await openLink(port, 'http://fremd.localhost:9/login'), false);
+    } finally {
+      delete process.env.QV_LINKEDIN_ORIGIN;
+    }
+    assert.equal(page.url(), `${base}/sales/search?page=1`);
     assert.ok(log.mock.calls.some((c) => c.arguments[0] === `${base}/sales/search?page=1 geöffnet`));
+    assert.ok(warn.mock.calls.some((c) => String(c.arguments[0]).startsWith('⛔ Öffnen abgelehnt')));
     await autoScrollInContainer(port, '#box');
     const top = await page.$eval('#box', (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
     assert.equal(top, true);

@@ -2,6 +2,7 @@
 // result list container to its end so that lazily rendered cards are in the page.
 import type { EnginePort } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
+import { assertOnLinkedIn } from './linkedinOrigin.js';
 
 export const AUTO_SCROLL_STEP_MS = 100;
 export const AUTO_SCROLL_STEP_PX = 300;
@@ -18,10 +19,15 @@ export type AutoScrollOptions = {
   stuckLimit: number;
 };
 
-/** Navigates and waits for the document's load event; failures reach the caller. */
-export async function openLink(page: Pick<EnginePort, 'navigate'>, url: string): Promise<void> {
+/**
+ * Navigates and waits for the document's load event; failures reach the caller. An address off
+ * the configured LinkedIn origin is refused (logged) and answers false.
+ */
+export async function openLink(page: Pick<EnginePort, 'navigate'>, url: string): Promise<boolean> {
+  if (!assertOnLinkedIn(null, 'Öffnen', url)) return false;
   await page.navigate(url, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' });
   console.log(`${url} geöffnet`);
+  return true;
 }
 
 /**

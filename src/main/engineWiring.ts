@@ -9,6 +9,7 @@ import type { AiModelOps } from '../automation/aiModel.js';
 import type { Op } from '../automation/context.js';
 import type { Meter, QuotaUpdate } from '../automation/metering.js';
 import type { Engine, StartedRun } from '../automation/runs.js';
+import type { AddressMeta, TriggerOverlayUpdate } from '../automation/overlayPlacement.js';
 import type { EngineState } from '../automation/state.js';
 import { counterPushes, type CounterPushes } from './counters.js';
 import { installConsoleLog } from './diagnostics.js';
@@ -34,6 +35,23 @@ export interface EngineWiring {
   readonly counters: CounterPushes;
   /** The LinkedIn view's port, or null without a view. */
   automationPage(): Promise<EnginePort | null>;
+  /** Lays the overlay view over the editor's rectangle (nothing until the shell binds its overlay). */
+  triggerOverlayUpdate: TriggerOverlayUpdate;
+  /** Pushes the follow-up's profile queue to the main page and the overlay. */
+  sendOverlayQueueUpdate(queue: unknown): void;
+  /** The overlay view the shell bound (`bindOverlayShell`), or null. */
+  overlayShell: OverlayShell | null;
+}
+
+/** What the engine calls of the overlay view. */
+export interface OverlayShell {
+  triggerOverlayUpdate: TriggerOverlayUpdate;
+  sendOverlayQueueUpdate(queue: unknown): void;
+}
+
+/** The shell's overlay view, bound once the LinkedIn view's host is made. */
+export function bindOverlayShell(wiring: EngineWiring, overlay: OverlayShell): void {
+  wiring.overlayShell = overlay;
 }
 
 /** What the main process needs for the wiring record. */
@@ -80,7 +98,7 @@ export interface EngineHostOptions {
 }
 
 export function createEngineWiring(shell: EngineShell): EngineWiring {
-  return {
+  const wiring: EngineWiring = {
     pushDelayCountdown: (ms) => {
       push(shell.mainWindow(), 'pushDelayCountdown', Math.max(0, Math.round(Number(ms) || 0)));
     },
@@ -94,7 +112,11 @@ export function createEngineWiring(shell: EngineShell): EngineWiring {
       const view = shell.linkedInView();
       return view ? view.automationPage() : null;
     },
+    overlayShell: null,
+    triggerOverlayUpdate: (...args) => wiring.overlayShell?.triggerOverlayUpdate(...args),
+    sendOverlayQueueUpdate: (queue) => wiring.overlayShell?.sendOverlayQueueUpdate(queue),
   };
+  return wiring;
 }
 
 export function createEngineHost(wiring: EngineWiring, opts: EngineHostOptions = {}): EngineHost {
@@ -130,7 +152,7 @@ export function createEngineHost(wiring: EngineWiring, opts: EngineHostOptions =
 
 /** The engine's modules, imported when first needed and wired with the record. */
 export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
-  const [stateM, runsM, humanM, meterM, aiM, attachM, leadM, authM] = await Promise.all([
+  const [stateM, runsM, humanM, meterM, aiM, attachM, leadM, authM, overlayM] = await Promise.all([
     import('../automation/state.js'),
     import('../automation/runs.js'),
     import('../automation/human.js'),
@@ -139,6 +161,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     import('../automation/attach.js'),
     import('../automation/leadLists.js'),
     import('../automation/linkedinAuth.js'),
+    import('../automation/overlayPlacement.js'),
   ]);
   const state = stateM.createEngineState(paths);
   const meter = meterM.createMeter({
@@ -155,7 +178,17 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     initTokenState_: (where) => meter.initTokenState_(where),
     sessionIdToken: () => getFirebaseSessionToken().idToken,
   });
+  const placement = overlayM.createOverlayPlacement(state, {
+    triggerOverlayUpdate: (bounds, title, mode, leadData, addressMeta) => w.triggerOverlayUpdate(bounds, title, mode, leadData, addressMeta),
+  });
+  const overlayOps: Record<string, Op> = {
+    showOverlayForModal: (title?: string, mode?: string, leadData?: unknown, addressMeta?: AddressMeta | null) =>
+      overlayM.showOverlayForModal(placement, title, mode, leadData, addressMeta),
+    stopModalTracker: () => overlayM.stopModalTracker(placement),
+    getModalBoundsForMode: (mode?: string) => overlayM.getModalBoundsForMode(placement, mode),
+  };
   const attachment = attachM.createAttachment(state, {
+    stopModalTracker: () => overlayM.stopModalTracker(placement),
     automationPage: () => w.automationPage(),
     rebuildAiModel: () => ai.rebuildAiModel_(),
     delay,
@@ -168,6 +201,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
       setActiveUserFromJsonData,
       pushAutomationFinished: (instance) => w.pushAutomationFinished(instance),
       recoverLivePage_: (fallbackUrl) => attachM.recoverLivePage_(attachment, fallbackUrl),
+      getSendOverlayQueueUpdate: () => (queue: unknown) => w.sendOverlayQueueUpdate(queue),
     },
     {
       delay,
@@ -185,6 +219,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
       ...w.counters,
     },
   );
+  // workflows add their operations later: read them live
   const ops = engine.ops as Record<string, unknown>;
   return {
     state,
@@ -192,7 +227,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     meter,
     ai,
     attachment,
-    op: (name) => (typeof ops[name] === 'function' ? (ops[name] as Op) : null),
+    op: (name) => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null)),
     start: () => attachM.start(attachment),
     closeBrowser: () => attachM.closeBrowser(attachment),
     awaitSignIn: (where) => attachM.awaitLinkedInSignIn(attachment, where),

@@ -10,7 +10,8 @@ import { messageOf } from '../shared/values.js';
 import { VIEW_MARKER_URL } from '../automation/attach.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { mainDebug } from './diagnostics.js';
-import type { EngineHost } from './engineWiring.js';
+import { bindOverlayShell, type EngineHost } from './engineWiring.js';
+import { createOverlayViewHost, overlayViewDeps, type OverlayViewHost } from './overlayView.js';
 import { paths, setActiveUserFromJsonData } from './paths.js';
 import { defineHandlers, push, type HandlerGroup } from './router.js';
 import { createShellView, linkedInView } from './shellWindows.js';
@@ -50,6 +51,8 @@ export async function getLinkedInPartitionFromCurrentData_(file: string = paths.
 export interface LinkedInViewOptions {
   /** Waits of the view's placement; default scaled with QV_TIME_SCALE. */
   sleep?: (ms: number) => Promise<void>;
+  /** The overlay view's host; default one over this state's main window. */
+  overlay?: OverlayViewHost;
 }
 
 export interface LinkedInViewHost {
@@ -59,6 +62,7 @@ export interface LinkedInViewHost {
   clearWebviewSessionStorage(reason?: string, partition?: string | null): Promise<void>;
   /** Closes the overlay view and stops the engine's placement tracker. */
   closeOverlayView(): void;
+  readonly overlay: OverlayViewHost;
   handlers(): HandlerGroup;
 }
 
@@ -77,6 +81,8 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
   };
 
   const platform = (): Platform | null => s.platform;
+  const overlay = opts.overlay ?? createOverlayViewHost(overlayViewDeps(s, engine));
+  bindOverlayShell(engine.wiring, overlay);
 
   async function closeAttachment_(): Promise<void> {
     // nothing is attached before the engine has been loaded
@@ -149,12 +155,8 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
   }
 
   function closeOverlayView(): void {
-    try {
-      const stop = engine.current()?.op('stopModalTracker');
-      stop?.();
-    } catch {
-      // the tracker stops with the page
-    }
+    overlay.closeOverlayView();
+    // any overlay view the host does not hold
     for (const v of overlayViews_(s)) {
       try {
         v.close();
@@ -207,6 +209,7 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
     } catch (err) {
       console.warn('⚠️ LinkedIn-Fenster nicht platziert:', messageOf(err));
     }
+    await overlay.repositionOverlayView();
   }
 
   async function clearWebviewSessionStorage(reason = 'unknown', partition?: string | null): Promise<void> {
@@ -228,6 +231,7 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
     updateWebviewBounds,
     clearWebviewSessionStorage,
     closeOverlayView,
+    overlay,
     handlers: () =>
       defineHandlers({
         startWebview: () => startWebview(),

@@ -2,6 +2,7 @@
 // message-window tests. One world per test file; each case sets its variant and opens the page.
 import { createHumanDelay } from '../../src/automation/human.js';
 import type { EnginePort } from '../../src/platform/index.js';
+import { signInPage } from './chromiumShell.js';
 import { openView, startEngineViewWorld, type EngineViewWorld } from './engineViewFixture.js';
 import { CONNECTIONS_PATH, type ConnectionsVariant } from './linkedinSite/connections.js';
 
@@ -19,9 +20,7 @@ export interface ConnectionsWorld {
 export async function startConnectionsWorld(timeScale = '0.02'): Promise<ConnectionsWorld> {
   const w = await startEngineViewWorld({ accounts: [ACCOUNT] }, timeScale);
   const { view, port } = await openView(w);
-  await port.setCookies(
-    w.site.sessionCookies(ACCOUNT.email).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure })),
-  );
+  await signInPage(port, w.site, ACCOUNT.email);
   return {
     w,
     port,

@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CdpPlatform } from '../../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import type { EnginePort, PlatformView } from '../../src/platform/index.js';
 import type { AccountStoreResult, LinkedInAccountInput } from '../../src/services/accountStore.js';
-import { makeAppFolder, recordingLog, type AppFolder } from './cdpPlatformFixture.js';
+import { startChromiumShell, type ChromiumShell } from './chromiumShell.js';
 import { startLinkedInSite, type LinkedInSite, type LinkedInSiteOptions } from './linkedinSite.js';
 
 export type AttachModule = typeof import('../../src/automation/attach.js');
@@ -19,8 +18,7 @@ export type SecretModule = typeof import('../../src/services/secretStore.js');
 export interface EngineViewWorld {
   root: string;
   site: LinkedInSite;
-  platform: CdpPlatform;
-  parent: PlatformWindow;
+  shell: ChromiumShell;
   attach: AttachModule;
   auth: AuthModule;
   state: StateModule;
@@ -38,29 +36,22 @@ export async function startEngineViewWorld(site: LinkedInSiteOptions, timeScale 
   process.env.QV_TIME_SCALE = timeScale;
   const s = await startLinkedInSite(site);
   process.env.QV_LINKEDIN_ORIGIN = s.origin;
-  const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
-  const app: AppFolder = await makeAppFolder();
-  const platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(root, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-  platform.on('window-all-closed', () => undefined);
-  await platform.whenReady();
-  const parent = await platform.createWindow({ kind: 'main', width: 1100, height: 850 });
+  const shell = await startChromiumShell({ name: 'engine-view' });
   const secrets = await import('../../src/services/secretStore.js');
   secrets.resetSecretStoreForTests();
   secrets.initSecretStore();
   return {
     root,
     site: s,
-    platform,
-    parent,
+    shell,
     attach: await import('../../src/automation/attach.js'),
     auth: await import('../../src/automation/linkedinAuth.js'),
     state: await import('../../src/automation/state.js'),
     paths: await import('../../src/main/paths.js'),
     secrets,
     close: async () => {
-      await platform.quit();
+      await shell.close();
       await s.close();
-      await app.cleanup();
       await rm(root, { recursive: true, force: true });
     },
   };
@@ -70,9 +61,7 @@ let views = 0;
 
 /** A LinkedIn view on the marker page; `partition` reuses a storage partition (a restart of the view). */
 export async function openView(w: EngineViewWorld, partition = `persist:quorvant-webview-t${++views}`): Promise<{ view: PlatformView; port: EnginePort; partition: string }> {
-  const view = await w.platform.createView({ kind: 'linkedin', parent: w.parent, partition });
-  await view.loadURL(w.attach.VIEW_MARKER_URL);
-  return { view, port: await view.automationPage(), partition };
+  return { ...(await w.shell.openView(w.attach.VIEW_MARKER_URL, partition)), partition };
 }
 
 export interface Credentials {

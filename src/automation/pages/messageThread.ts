@@ -5,9 +5,9 @@
 import type { EnginePort } from '../../platform/enginePort.js';
 import { delay as humanDelay } from '../human.js';
 import { messageOf } from '../../shared/values.js';
-import { analyzeThreadItems, emptyConversation, threadSummaryLine, type ThreadAnswer, type ThreadItem } from './threadDates.js';
+import { analyzeThreadItems, emptyConversation, threadSummaryLine, type ThreadAnswer, type ThreadItem } from './threadModel.js';
 
-export type { ThreadAnalysis, ThreadAnswer, ThreadFailure } from './threadDates.js';
+export type { ThreadAnalysis, ThreadAnswer, ThreadFailure } from './threadModel.js';
 
 export const MESSAGE_LIST_SELECTOR = 'ul.msg-s-message-list-content';
 export const COMPOSER_SELECTOR = 'div.msg-form__contenteditable';

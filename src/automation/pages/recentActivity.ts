@@ -17,7 +17,7 @@ import {
   segmentFileName,
   type ClipMeasure,
   type ClipRect,
-} from './threadDates.js';
+} from './activityModel.js';
 
 export const ACTIVITY_CONTAINER_SELECTOR = 'div.scaffold-finite-scroll__content';
 

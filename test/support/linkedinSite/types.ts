@@ -74,6 +74,8 @@ export interface SiteVariants {
   activityLoadDelayMs?: number;
   /** What scrolls: the document or the finite-scroll box. */
   activityScroll?: 'document' | 'container';
+  /** Profile pages (defaults in linkedinSite/profiles.ts). */
+  profile?: Partial<import('./profiles.js').ProfileVariant>;
 }
 
 export interface SiteLogRecord {

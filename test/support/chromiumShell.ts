@@ -1,0 +1,68 @@
+// A headless Chromium shell for the tests that drive real pages: the platform with its main
+// window and LinkedIn views, each in a storage partition of its own. The platform module loads
+// when the shell starts, after the test file has set its environment.
+import { join } from 'node:path';
+import type { CdpPlatform } from '../../src/platform/cdp/index.js';
+import type { EnginePort, PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import { makeAppFolder, recordingLog, tempDir } from './cdpPlatformFixture.js';
+import type { LinkedInSite } from './linkedinSite.js';
+
+export interface ChromiumShell {
+  platform: CdpPlatform;
+  parent: PlatformWindow;
+  /** A temporary folder of the shell's own (the browser profile lives in `chromium`), removed on close. */
+  dir: string;
+  /** A LinkedIn view loaded at url and its automation page; a new partition unless one is given. */
+  openView(url: string, partition?: string): Promise<{ view: PlatformView; port: EnginePort }>;
+  close(): Promise<void>;
+}
+
+export interface ChromiumShellOptions {
+  /** Prefix of the temporary folder and of the views' partitions. */
+  name?: string;
+  width?: number;
+  height?: number;
+}
+
+export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const name = opts.name ?? 'test';
+  const app = await makeAppFolder();
+  const data = await tempDir(`qv-${name}-`);
+  const cleanup = async () => {
+    await app.cleanup();
+    await data.cleanup();
+  };
+  let platform: CdpPlatform | undefined;
+  try {
+    const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
+    platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
+    platform.on('window-all-closed', () => undefined);
+    await platform.whenReady();
+    const parent = await platform.createWindow({ kind: 'main', width: opts.width ?? 1100, height: opts.height ?? 850 });
+    const shell = platform;
+    let views = 0;
+    return {
+      platform,
+      parent,
+      dir: data.dir,
+      async openView(url, partition = `persist:quorvant-webview-${name}-${++views}`) {
+        const view = await shell.createView({ kind: 'linkedin', parent, partition });
+        await view.loadURL(url);
+        return { view, port: await view.automationPage() };
+      },
+      async close() {
+        await shell.quit();
+        await cleanup();
+      },
+    };
+  } catch (err) {
+    await platform?.quit().catch(() => undefined);
+    await cleanup();
+    throw err;
+  }
+}
+
+/** Gives the page the site's session cookies of the account, as a sign-in would. */
+export async function signInPage(port: EnginePort, site: Pick<LinkedInSite, 'sessionCookies'>, email: string): Promise<void> {
+  await port.setCookies(site.sessionCookies(email).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure })));
+}
