@@ -3,7 +3,6 @@
 // Chromium, one row per site variant.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import {
   pageNumberOfUrl,
   readTargetPage,
@@ -13,9 +12,9 @@ import {
   type PagingDeps,
   type PagingPort,
 } from '../src/automation/pages/leadResults.js';
-import type { CdpPlatform } from '../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView, PlatformWindow } from '../src/platform/index.js';
-import { makeAppFolder, recordingLog, tempDir, waitFor, type AppFolder } from './support/cdpPlatformFixture.js';
+import type { EnginePort } from '../src/platform/index.js';
+import { waitFor } from './support/cdpPlatformFixture.js';
+import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
 import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
 import { resultsHref, siteLead, SAVED_SEARCH_ID_BASE } from './support/linkedinSite/results.js';
 
@@ -117,33 +116,19 @@ describe('switch on a stub page: what Chromium cannot stage', () => {
 
 describe('switch in Chromium against the local LinkedIn site', () => {
   let site: LinkedInSite;
-  let app: AppFolder;
-  let data: { dir: string; cleanup(): Promise<void> };
-  let platform: CdpPlatform;
-  let parent: PlatformWindow;
-  let view: PlatformView;
+  let shell: ChromiumShell;
   let port: EnginePort;
 
   before(async () => {
     site = await startLinkedInSite({ accounts: [ANNA] });
     process.env.QV_LINKEDIN_ORIGIN = site.origin;
-    app = await makeAppFolder();
-    data = await tempDir('qv-lead-results-');
-    const { createCdpPlatform } = await import('../src/platform/cdp/index.js');
-    platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-    platform.on('window-all-closed', () => undefined);
-    await platform.whenReady();
-    parent = await platform.createWindow({ kind: 'main', width: 1100, height: 850 });
-    view = await platform.createView({ kind: 'linkedin', parent, partition: 'persist:quorvant-webview-lead-results' });
-    await view.loadURL('about:blank');
-    port = await view.automationPage();
-    await port.setCookies(site.sessionCookies(ANNA.email).map((c) => ({ url: site.origin, name: c.name, value: c.value, path: '/', httpOnly: c.httpOnly })));
+    shell = await startChromiumShell({ name: 'lead-results' });
+    ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-lead-results'));
+    await signInPage(port, site, ANNA.email);
   });
   after(async () => {
-    await platform?.quit();
+    await shell?.close();
     await site?.close();
-    await app?.cleanup();
-    await data?.cleanup();
   });
 
   const FIRST_VARIANTS: Partial<SiteVariants> = {

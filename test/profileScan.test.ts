@@ -9,9 +9,8 @@ import { scanPosts, SEGMENT_FOLDER_NAME, type ProfileScanDeps } from '../src/aut
 import { buildProfileScanPrompt, mergeProfileAnswer, postScanProfileUrl, resetScannedProfile, scanFlagReader, segmentPositions } from '../src/automation/pages/profileModel.js';
 import { createAiModel, type AiModel } from '../src/services/ai.js';
 import { getRow } from '../src/services/leadStore.js';
-import type { CdpPlatform } from '../src/platform/cdp/index.js';
-import type { EnginePort, PlatformView } from '../src/platform/index.js';
-import { makeAppFolder, recordingLog, tempDir, type AppFolder } from './support/cdpPlatformFixture.js';
+import type { EnginePort } from '../src/platform/index.js';
+import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
 import { startGeminiService, type GeminiRequest, type GeminiService } from './support/geminiService.js';
 import { startLinkedInSite, type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
 import { CONTACT_DIALOG_WIDTH, PROFILE_CONTACT, type ProfileVariant } from './support/linkedinSite/profiles.js';
@@ -40,10 +39,7 @@ const kindOf = (r: GeminiRequest) => (r.texts.some((t) => t.includes('KONTAKT-PR
 let site: LinkedInSite;
 let gemini: GeminiService;
 let model: AiModel;
-let app: AppFolder;
-let data: { dir: string; cleanup(): Promise<void> };
-let platform: CdpPlatform;
-let view: PlatformView;
+let shell: ChromiumShell;
 let port: EnginePort;
 let runs = 0;
 
@@ -52,29 +48,19 @@ before(async () => {
   process.env.QV_LINKEDIN_ORIGIN = site.origin;
   gemini = await startGeminiService();
   model = createAiModel({ apiKey: 'test-key', model: 'gemini-2.5-flash' }, { baseUrl: gemini.baseUrl });
-  app = await makeAppFolder();
-  data = await tempDir('qv-profilescan-');
-  const { createCdpPlatform } = await import('../src/platform/cdp/index.js');
-  platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
-  platform.on('window-all-closed', () => undefined);
-  await platform.whenReady();
-  const parent = await platform.createWindow({ kind: 'main', width: 1100, height: 850 });
-  view = await platform.createView({ kind: 'linkedin', parent, partition: 'persist:quorvant-webview-profilescan' });
-  await view.loadURL('about:blank');
-  port = await view.automationPage();
-  await port.setCookies(site.sessionCookies(ANNA.email).map((c) => ({ url: site.origin, name: c.name, value: c.value, path: '/', httpOnly: c.httpOnly })));
+  shell = await startChromiumShell({ name: 'profilescan' });
+  ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-profilescan'));
+  await signInPage(port, site, ANNA.email);
 });
 
 after(async () => {
-  await platform?.quit();
+  await shell?.close();
   await site?.close();
   await gemini?.close();
-  await app?.cleanup();
-  await data?.cleanup();
 });
 
 async function identity(settings: Record<string, unknown>): Promise<{ deps: ProfileScanDeps; workbook: string }> {
-  const userDir = join(data.dir, `user-${++runs}`);
+  const userDir = join(shell.dir, `user-${++runs}`);
   await mkdir(userDir, { recursive: true });
   const workbook = join(userDir, 'leads.xlsx');
   await copyFile(join(TEMPLATES, 'leadINDEX.xlsx'), workbook);
