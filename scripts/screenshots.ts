@@ -1,9 +1,10 @@
 // Screenshots of the running application into docs/: the sign-in form, the registration form, the
-// notice of a refused sign-in and the main page after a sign-in. The application runs as in
+// notice of a refused sign-in, and the main page after a sign-in: at rest, during the start lock,
+// in a run and with the no-tokens dialog. The application runs as in
 // `npm start` (headless, temporary folders) against the local account-service stand-in.
 // Usage: node --import tsx scripts/screenshots.ts
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { cp, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from '../src/main/loginWindow.js';
@@ -45,6 +46,8 @@ function localDate_(d: Date): string {
 async function main(): Promise<void> {
   mkdirSync(DOCS, { recursive: true });
   const folders = await makeAppFolders();
+  // The page's logo comes from the application folder's icons, as in an installed app.
+  await cp(join(ROOT, 'resources', 'icons'), join(folders.appRoot, 'resources', 'icons'), { recursive: true });
   const service = await startAccountService();
   const { uid } = service.createUser(EMAIL, PASSWORD);
   service.setValue('/', {
@@ -102,11 +105,34 @@ async function main(): Promise<void> {
     await app.call('click', { selector: '#login-submit' });
     await until(
       'main page',
-      async () => (await url(app)) === MAIN_PAGE_URL && (await js(app, `document.getElementById('tokens').textContent === '120' && document.getElementById('daily').textContent === '4 / 15'`)) === true,
+      async () => (await url(app)) === MAIN_PAGE_URL && (await js(app, `document.getElementById('current-tokens-value').textContent === '120' && document.getElementById('usage-timer-value').textContent === '4'`)) === true,
     );
     // Loading the main page maximises the window again.
     await fitWindow(app);
     await shot('screenshot-main.png');
+
+    // The same page with a short start lock (the page's development time scale).
+    await app.call('load', { url: `${MAIN_PAGE_URL}?qvTimeScale=0.3` });
+    await until('main page again', async () => (await js(app, `document.body.dataset.ready === 'true' && document.getElementById('current-tokens-value').textContent === '120'`)) === true);
+    await app.call('click', { selector: '#btn-erstnachricht' });
+    await until('start lock', async () => (await js(app, `!document.getElementById('start-lock').hidden`)) === true);
+    await shot('screenshot-main-lock.png');
+    await until('play button', async () => (await js(app, `!document.getElementById('controls-row').hidden`)) === true);
+    await app.call('click', { selector: '#play-button' });
+    // Kept only when the run was still going when the picture was taken.
+    const running = `document.body.classList.contains('is-running')`;
+    const runningShot = join(DOCS, 'screenshot-main-running.png');
+    if ((await js(app, running)) === true) await app.call('screenshot', { path: runningShot });
+    if ((await js(app, running)) === true) console.log('docs/screenshot-main-running.png');
+    else {
+      await rm(runningShot, { force: true });
+      console.warn('Lauf sofort beendet – kein Bild des laufenden Zustands (docs/screenshot-main-running.png entfernt).');
+    }
+
+    // Tokens used up: the live value turns the line red and opens the dialog.
+    service.setValue(`/users/${uid}/tokens`, 0);
+    await until('no-tokens dialog', async () => (await js(app, `!document.getElementById('no-tokens-modal').hidden`)) === true);
+    await shot('screenshot-main-no-tokens.png');
 
     await app.call('userClose');
     await app.exited;

@@ -219,7 +219,7 @@ describe('send and skip requests', () => {
     assert.deepEqual([settings().CURRENTCOUNT_, settings().EVERYCOUNT_], [3, 3]);
   });
 
-  test('skip serves every workflow; composer requests answer "" without an engine operation', async () => {
+  test('skip serves every workflow; the composer request answers "" when the engine operation fails', async () => {
     const t = await setup();
     let skips = 0;
     (t.eng.engine.ops as Record<string, unknown>).skipErstnachricht = async () => void skips++;
@@ -228,6 +228,7 @@ describe('send and skip requests', () => {
     assert.equal(skips, 1);
     assert.ok(overlay.isDestroyed());
     assert.ok(lines.includes('✅ Skip abgeschlossen'));
+    (t.eng.engine.ops as Record<string, unknown>).getCurrentMessageText = async () => Promise.reject(new Error('Seite weg'));
     const o2 = (await t.overlay()) as unknown as FakeWindow;
     assert.equal(await o2.send('request', 'getCurrentMessageText'), '');
     assert.ok(lines.some((l) => l.startsWith('❌ Fehler in get-current-message-text:')));

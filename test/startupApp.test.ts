@@ -111,9 +111,9 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
       .call('eval', { code: `authAPI.login({ organization: 'Standard', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)}, remember: false }).then(() => true)` })
       .catch(() => true); // the navigation may end the page's evaluation
     await pageReady(app, MAIN_PAGE_URL);
-    await waitFor(async () => (await text(app, 'user-email')) === EMAIL && (await text(app, 'tokens')) === '20', 15000);
+    await waitFor(async () => (await text(app, 'user-email')) === EMAIL && (await text(app, 'current-tokens-value')) === '20', 15000);
     assert.equal(await text(app, 'user-uid'), uid);
-    assert.equal(await text(app, 'daily'), '0 / 15');
+    assert.equal(await text(app, 'usage-timer-container'), 'Heutige Anfragen: 0 / 15');
 
     // Without "Angemeldet bleiben" the session is never written to disk.
     const sessionFile = join(folders.data, 'data', 'sessionToken.json');

@@ -85,6 +85,15 @@ export interface EngineOps {
   updatePersonaCounterAllPosts: Op;
   path: PathOps;
   files: FileOps;
+  /** Operations made for one run: their paced waits are the run's `delay`, which ends once it is superseded. */
+  bindToRun: (run: RunBinding) => Partial<EngineOps>;
+}
+
+/** What a run-bound operation gets of its run. */
+export interface RunBinding {
+  readonly runId: number;
+  readonly delay: (min: number, max?: number) => Promise<void>;
+  readonly check: RunCheck;
 }
 
 /** Operations the engine itself makes for each context. */
@@ -262,10 +271,19 @@ const DEFAULT_OPS: Partial<EngineOps> = {
   },
 };
 
+const MISSING = new WeakSet<Op>();
+
 function missingOp(name: string): Op {
-  return () => {
+  const op: Op = () => {
     throw new Error(`Engine-Operation nicht verfügbar: ${name}`);
   };
+  MISSING.add(op);
+  return op;
+}
+
+/** true for the stand-in of an operation the engine does not have (yet). */
+export function isMissingOp(op: unknown): boolean {
+  return typeof op === 'function' && MISSING.has(op as Op);
 }
 
 /** Strict equality, no conversion of types. */
@@ -299,9 +317,15 @@ export function buildContext<K extends ContextKind>(kind: K, parts: ContextParts
     checkForParameter,
     ...parts.extras,
   };
+  const bound: Partial<EngineOps> = ops.bindToRun && own.delay ? ops.bindToRun({ runId: run.runId, delay: own.delay, check }) : {};
   const ctx: Record<string, unknown> = { state: buildState(s, kind, run), check };
   for (const name of CONTEXT_OPS[kind] as readonly OpName[]) {
-    ctx[name] = (own as Record<string, unknown>)[name] ?? (ops as Record<string, unknown>)[name] ?? (DEFAULT_OPS as Record<string, unknown>)[name] ?? missingOp(name);
+    ctx[name] =
+      (own as Record<string, unknown>)[name] ??
+      (bound as Record<string, unknown>)[name] ??
+      (ops as Record<string, unknown>)[name] ??
+      (DEFAULT_OPS as Record<string, unknown>)[name] ??
+      missingOp(name);
   }
   return ctx as WorkflowContext<K>;
 }

@@ -6,7 +6,7 @@ import { APP_ORIGIN } from '../platform/index.js';
 import type { WorkflowCode, WorkflowFinished } from '../shared/workflows.js';
 import type { Attachment } from '../automation/attach.js';
 import type { AiModelOps } from '../automation/aiModel.js';
-import type { Op } from '../automation/context.js';
+import type { Op, RunBinding } from '../automation/context.js';
 import type { Meter, QuotaUpdate } from '../automation/metering.js';
 import type { Engine, StartedRun } from '../automation/runs.js';
 import type { AddressMeta, TriggerOverlayUpdate } from '../automation/overlayPlacement.js';
@@ -152,7 +152,7 @@ export function createEngineHost(wiring: EngineWiring, opts: EngineHostOptions =
 
 /** The engine's modules, imported when first needed and wired with the record. */
 export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
-  const [stateM, runsM, humanM, meterM, aiM, attachM, leadM, authM, overlayM] = await Promise.all([
+  const [stateM, runsM, humanM, meterM, aiM, attachM, leadM, authM, overlayM, sendM] = await Promise.all([
     import('../automation/state.js'),
     import('../automation/runs.js'),
     import('../automation/human.js'),
@@ -162,7 +162,9 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     import('../automation/leadLists.js'),
     import('../automation/linkedinAuth.js'),
     import('../automation/overlayPlacement.js'),
+    import('../automation/sendOrSkip.js'),
   ]);
+  const pageM = await import('../automation/pageOps.js');
   const state = stateM.createEngineState(paths);
   const meter = meterM.createMeter({
     session: {
@@ -182,8 +184,10 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     triggerOverlayUpdate: (bounds, title, mode, leadData, addressMeta) => w.triggerOverlayUpdate(bounds, title, mode, leadData, addressMeta),
   });
   const overlayOps: Record<string, Op> = {
-    showOverlayForModal: (title?: string, mode?: string, leadData?: unknown, addressMeta?: AddressMeta | null) =>
-      overlayM.showOverlayForModal(placement, title, mode, leadData, addressMeta),
+    showOverlayForModal: (title?: string, mode?: string, leadData?: unknown, addressMeta?: AddressMeta | null) => {
+      pageM.markOverlayLead(pages);
+      return overlayM.showOverlayForModal(placement, title, mode, leadData, addressMeta);
+    },
     stopModalTracker: () => overlayM.stopModalTracker(placement),
     getModalBoundsForMode: (mode?: string) => overlayM.getModalBoundsForMode(placement, mode),
   };
@@ -219,15 +223,33 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
       ...w.counters,
     },
   );
+  const sendDeps: import('../automation/sendOrSkip.js').SendOrSkipDeps = {
+    state,
+    delay: (min, max) => delay(min, max),
+    checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o),
+    // after a send that did not happen the user gets the overlay back
+    reshowOverlay: async () => (await overlayM.showOverlayForModal(placement, placement.currentOverlayTitle, placement.currentOverlayMode)) !== null,
+  };
+  Object.assign(engine.ops, sendM.sendOrSkipOps(sendDeps));
   // workflows add their operations later: read them live
   const ops = engine.ops as Record<string, unknown>;
+  const liveOp = (name: string): Op | null => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null));
+  const pages = pageM.createPageOps({
+    state,
+    ai,
+    placement,
+    recoverLivePage_: (fallbackUrl) => attachM.recoverLivePage_(attachment, fallbackUrl),
+    op: liveOp,
+  });
+  ops.bindToRun = (run: RunBinding) => pageM.bindPageOpsToRun(pages, run);
+  Object.assign(overlayOps, pageM.composerOps(pages));
   return {
     state,
     engine,
     meter,
     ai,
     attachment,
-    op: (name) => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null)),
+    op: liveOp,
     start: () => attachM.start(attachment),
     closeBrowser: () => attachM.closeBrowser(attachment),
     awaitSignIn: (where) => attachM.awaitLinkedInSignIn(attachment, where),

@@ -163,11 +163,59 @@ export async function updateMessageText(deps: RunRequestDeps, text: string): Pro
   }
 }
 
+/** The template-test answer of the catalogue. */
+export interface TemplateTestAnswer {
+  ok: boolean;
+  text?: string;
+  kind?: string;
+  addressForm?: string | null;
+  addressSource?: string | null;
+  error?: string;
+}
+
+/** A rewrite only for the overlay's live requests; the main page's test buttons get the template text. */
+function isLiveRewrite_(options: Record<string, unknown> | null | undefined): boolean {
+  if (!options) return false;
+  const instruction = options.customInstruction;
+  return options.isLiveOverlay === true || options.fromLiveOverlay === true || (typeof instruction === 'string' && instruction.trim() !== '');
+}
+
+const textOr_ = (v: unknown): string => (typeof v === 'string' ? v : '');
+const formOr_ = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The test buttons' and the overlay's "Neu generieren": a failed rewrite answers ok false (no new text shown). */
+export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: unknown, options?: Record<string, unknown> | null): Promise<TemplateTestAnswer> {
+  try {
+    const { normalizeRewriteKind } = await import('../automation/rewrite.js');
+    const kind = normalizeRewriteKind(kindIn);
+    const eng = await deps.engine.load();
+    if (isLiveRewrite_(options)) {
+      const r = (await requireOp_(eng, 'regenerateAndTypeMessage')(kind, options ?? {})) as Record<string, unknown> | null;
+      const ok = r?.ok !== false;
+      return {
+        ok,
+        text: textOr_(r?.text),
+        kind,
+        addressForm: formOr_(r?.addressForm),
+        addressSource: formOr_(r?.addressSource),
+        ...(ok ? {} : { error: textOr_(r?.error) || 'unknown-error' }),
+      };
+    }
+    const text = await requireOp_(eng, 'generateTemplateTestText')(kind);
+    return { ok: true, text: textOr_(text), kind };
+  } catch (err) {
+    console.error('❌ Fehler bei message-template:test-generate:', messageOf(err));
+    return { ok: false, error: messageOf(err) || 'unknown-error' };
+  }
+}
+
 export function runRequestHandlers(deps: RunRequestDeps): HandlerGroup {
   const group: Record<string, unknown> = {
     startAutomation_MAIN_SKIP: () => skipAutomation(deps),
     getCurrentMessageText: () => getCurrentMessageText(deps),
     updateMessageText: (p: { text: string }) => updateMessageText(deps, p.text),
+    generateMessageTemplateTest: (p: { kind?: string | null; options?: Record<string, unknown> | null }) =>
+      generateMessageTemplateTest(deps, p?.kind, p?.options),
   };
   for (const code of WORKFLOW_CODES) {
     const def = WORKFLOWS[code];

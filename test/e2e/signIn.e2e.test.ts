@@ -282,8 +282,8 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
       lastRequestDate: profile.lastRequestDate,
     });
     assert.deepEqual(service.getValue('organizations/neue-firma-gmbh'), { name: 'Neue Firma GmbH', members: { [uid]: true } });
-    await until('balance shown', async () => (await textOf(app, 'tokens')) === '20');
-    assert.equal(await textOf(app, 'daily'), '0 / 15');
+    await until('balance shown', async () => (await textOf(app, 'current-tokens-value')) === '20');
+    assert.equal(await textOf(app, 'usage-timer-container'), 'Heutige Anfragen: 0 / 15');
     assert.equal((await remembered()).remember, true, 'a new account stays signed in');
     assert.equal(existsSync(credentialsFile), false, 'no password kept without being asked');
     const s = (await app.call('session')) as Session;
@@ -297,7 +297,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     await service.waitForRequest(isStream(tokensPath), 10000);
     await until('streams open', () => service.openStreams() >= 3);
     service.setValue(tokensPath, 17);
-    await until('new balance', async () => (await textOf(app, 'tokens')) === '17', 1000);
+    await until('new balance', async () => (await textOf(app, 'current-tokens-value')) === '17', 1000);
 
     const open = service.openStreams();
     const from = service.requests.length;
@@ -310,7 +310,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     await until('streams back', () => service.openStreams() === open, 10000);
     assert.equal(service.faults.dropNext, 0);
     service.setValue(tokensPath, 18);
-    await until('balance after the reconnect', async () => (await textOf(app, 'tokens')) === '18', 1000);
+    await until('balance after the reconnect', async () => (await textOf(app, 'current-tokens-value')) === '18', 1000);
   });
 
   test('the 15-minute refresh renews the ID token in the main process and in the page and keeps both in step', async () => {
@@ -350,7 +350,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
     await until('handed to the main process', async () => (await mainToken()) === third);
     tokens.add((await app.call('session')) as Session);
     service.setValue(`users/${uid}/tokens`, 19);
-    await until('live values go on', async () => (await textOf(app, 'tokens')) === '19', 1000);
+    await until('live values go on', async () => (await textOf(app, 'current-tokens-value')) === '19', 1000);
   });
 
   test('sign-out forgets the session; a remembered sign-in survives a restart without typing; the last sign-out forgets it', async () => {
@@ -389,7 +389,7 @@ describe('sign-in end to end', { timeout: 90000 }, () => {
       'no sign-in page on the way',
     );
     assert.equal(await textOf(app, 'user-uid'), uid);
-    await until('balance shown', async () => (await textOf(app, 'tokens')) === '19');
+    await until('balance shown', async () => (await textOf(app, 'current-tokens-value')) === '19');
 
     tokens.add((await app.call('session')) as Session);
 

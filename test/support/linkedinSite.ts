@@ -14,6 +14,8 @@ import { threadRoutes } from './linkedinSite/thread.js';
 import { activityRoutes } from './linkedinSite/activity.js';
 import { connectionsRoutes } from './linkedinSite/connections.js';
 import { profileRoutes } from './linkedinSite/profiles.js';
+import { dialogRoutes } from './linkedinSite/dialogs.js';
+import { leadRoutes } from './linkedinSite/leads.js';
 import { accountOfToken, cookieDomain, issueToken, parseCookies, visitorCookies } from './linkedinSite/session.js';
 import type { Ctx, Reply, Route, SiteAccount, SiteLogRecord, SiteState, SiteVariants } from './linkedinSite/types.js';
 
@@ -177,7 +179,7 @@ export async function startLinkedInSite(opts: LinkedInSiteOptions = {}): Promise
     decoys: new Set(),
   };
   const routes: Route[] = [...(opts.routes ?? []), { method: 'POST', path: '/__qv/beacon', handle: beacon_ },
-    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...loginRoutes, ...resultRoutes, ...threadRoutes, ...activityRoutes, ...connectionsRoutes, ...profileRoutes, ...pageRoutes];
+    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...loginRoutes, ...resultRoutes, ...threadRoutes, ...activityRoutes, ...connectionsRoutes, ...leadRoutes, ...profileRoutes, ...dialogRoutes, ...pageRoutes];
 
   const handle_ = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = (req.method ?? 'GET').toUpperCase();

@@ -1,60 +1,67 @@
-// Main page (interim): the signed-in user, the live token balance and the day's requests, and
-// the sign-out. Texts go in through textContent only.
+// Main page controller: the workflow choice and its start lock, the play and stop buttons and the
+// running state, the no-tokens dialog, the LinkedIn area's rectangle, logout, logo and version.
+// The quota display and the run progress live in their own modules. Texts go in via textContent.
 import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
-import { isPastInEveryZone } from '../../firebase/dates.js';
-import { isRecord, messageOf } from '../../shared/values.js';
+import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../../shared/workflows.js';
+import { messageOf } from '../../shared/values.js';
+import { applyTokenClasses, startQuota, tokenValue } from './quota.js';
+import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter } from './progress.js';
 
-export const TEXTS = {
-  placeholder: '–',
-  noBridge: 'Bridge nicht verfügbar.',
-  noSession: 'Keine Sitzung gefunden.',
-  loggingOut: 'Abmelden…',
-  logoutFailedPrefix: 'Abmelden fehlgeschlagen: ',
-  unknownError: 'Unbekannter Fehler',
-} as const;
+export { limitValue, tokenValue, usageValue, DEFAULT_DAILY_LIMIT, QUOTA_POLL_MS } from './quota.js';
 
-export const DEFAULT_DAILY_LIMIT = 15;
-export const QUOTA_POLL_MS = 10000;
+export const START_LOCK_SECONDS = 10;
+/** Query parameter with the development time scale of the page's waits (QV_TIME_SCALE). */
+export const TIME_SCALE_PARAM = 'qvTimeScale';
 
-/** A balance from a token callback: numbers, or the member `tokens` of an object; null is ignored. */
-export function tokenValue(v: unknown): number | null {
-  if (isRecord(v)) return tokenValue(v.tokens);
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+/** Element ids of a workflow's sidebar button and toolbar panel. */
+export const WORKFLOW_UI: Record<WorkflowCode, { button: string; toolbar: string; showsUsage: boolean }> = {
+  EN: { button: 'btn-erstnachricht', toolbar: 'toolbar-erstnachricht', showsUsage: true },
+  ZN: { button: 'btn-zweitnachricht', toolbar: 'toolbar-zweitnachricht', showsUsage: false },
+  PA: { button: 'btn-posts', toolbar: 'toolbar-posts', showsUsage: true },
+  KF: { button: 'btn-kontaktefiltern', toolbar: 'toolbar-kontaktefiltern', showsUsage: false },
+};
+
+/** Counters read from the settings at start, in this order. */
+const COUNTER_ORDER_: readonly WorkflowCode[] = ['EN', 'ZN', 'PA', 'KF'];
+/** Current counters that Stop resets (contact filtering keeps its own). */
+const STOP_RESETS_: readonly CounterKey[] = [WORKFLOWS.EN.counters.current, WORKFLOWS.ZN.counters.current, WORKFLOWS.PA.counters.current];
+
+/** Controls that the running state disables: sidebar buttons, help buttons and every toolbar control. */
+const LOCKED_SELECTOR_ = '.sidebar .nav-button, #admin-badge, #logout, .help-button, .toolbar button, .toolbar input, .toolbar select, .toolbar textarea';
+
+/** The page's time scale from its address: a finite number ≥ 0, else 1. */
+export function timeScaleOf(search: string): number {
+  const raw = new URLSearchParams(search).get(TIME_SCALE_PARAM);
+  if (raw === null || raw.trim() === '') return 1;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : 1;
 }
 
-/** The day's count of a user record while it still counts (its day is not yet past in every zone), else 0; null for no record. */
-export function usageValue(user: unknown, now: Date = new Date()): number | null {
-  if (!isRecord(user)) return null;
-  if (isPastInEveryZone(user.lastRequestDate, now.getTime())) return 0;
-  const n = Number(user.dailyRequestsCount);
-  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : 0;
+/** The token count the start guard works with: the last known one, else the whole number on display. */
+export function knownTokenCount(lastKnown: number | null, shown: string | null | undefined): number | null {
+  if (lastKnown !== null) return lastKnown;
+  const t = (shown ?? '').trim();
+  return /^-?\d+$/.test(t) ? tokenValue(t) : null;
 }
 
-/** The global daily limit; 15 when nothing is stored. */
-export function limitValue(v: unknown): number | null {
-  if (v === null || v === undefined) return DEFAULT_DAILY_LIMIT;
-  const n = Number(v);
-  return typeof v !== 'boolean' && v !== '' && Number.isFinite(n) ? n : null;
+export interface MainPage {
+  cleanup(): void;
+  guardStartWithTokens(): boolean;
+  showNoTokensModal(opts?: { force?: boolean }): void;
+  setAutomationRunningState(running: boolean): void;
+  sendBounds(): void;
 }
 
-interface Shown {
-  tokens: number | null;
-  usage: number | null;
-  limit: number;
-}
-
-function text_(el: HTMLElement | null, value: string | null | undefined): void {
-  if (el) el.textContent = value && value.trim() ? value : TEXTS.placeholder;
-}
-
-/** Wires the page; answers the clean-up (also run when the page goes away). */
-export async function startMainPage(doc: Document, win: Window & typeof globalThis = window): Promise<() => void> {
+/** Wires the page; answers its handle (the clean-up also runs when the page goes away). */
+export async function startMainPage(doc: Document, win: Window & typeof globalThis = window): Promise<MainPage | null> {
   const $ = (id: string) => doc.getElementById(id);
-  const status = $('status');
-  const logout = $('logout') as HTMLButtonElement | null;
-  const g = win as unknown as { mainBridge?: MainBridge; authAPI?: AuthApi };
+  const g = win as unknown as { mainBridge?: MainBridge; authAPI?: AuthApi; __applyTokenDisplayState?: (n: number) => void };
   const bridge = g.mainBridge;
-  const auth = g.authAPI;
+  if (!bridge) {
+    console.error('mainBridge fehlt – die Seite bleibt ohne Verbindung.');
+    return null;
+  }
+  const scale = timeScaleOf(win.location?.search ?? '');
   const cleanups: Array<() => void> = [];
   const cleanup = () => {
     for (const fn of cleanups.splice(0)) {
@@ -66,96 +73,261 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     }
   };
   win.addEventListener('pagehide', cleanup, { once: true });
-  if (!bridge) {
-    text_(status, TEXTS.noBridge);
-    return cleanup;
+
+  // Pushes for the displays.
+  const countdown = makeCountdown(doc, win);
+  cleanups.push(countdown.stop);
+  for (const key of Object.keys(COUNTERS) as CounterKey[]) {
+    cleanups.push(bridge.on(`pushPersonaCounter:${key}`, (v) => showCounter(doc, key, v)));
+  }
+  cleanups.push(bridge.on('pushProfileQueue', (items) => renderSidebarProfileQueue(doc, items)));
+  cleanups.push(bridge.on('pushDelayCountdown', (ms) => countdown.show(ms)));
+
+  // The LinkedIn area's rectangle.
+  const area = $('webview-container');
+  const sendBounds = () => {
+    const el = $('webview-container');
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    bridge.updateWebviewBounds({ x: r.x, y: r.y, width: r.width, height: r.height });
+  };
+  cleanups.push(bridge.on('requestWebviewBounds', sendBounds));
+  sendBounds();
+  if (area && typeof win.ResizeObserver === 'function') {
+    const ro = new win.ResizeObserver(() => sendBounds());
+    ro.observe(area);
+    cleanups.push(() => ro.disconnect());
+  }
+  win.addEventListener('resize', sendBounds);
+  cleanups.push(() => win.removeEventListener('resize', sendBounds));
+
+  // Controller state.
+  let bound: WorkflowCode | null = null;
+  let current: WorkflowCode | null = null;
+  let lockTimer: number | null = null;
+  let lastKnown: number | null = null;
+  let modalShown = false;
+  let tokenStateReady = false;
+
+  const tokenDisplay = $('current-tokens-display');
+  const applyTokenDisplayState = (n: number) => {
+    lastKnown = n;
+    if (tokenDisplay) applyTokenClasses(tokenDisplay, n);
+    if (n <= 0) showNoTokensModal();
+    else modalShown = false;
+  };
+
+  const modal = $('no-tokens-modal');
+  const showNoTokensModal = (opts: { force?: boolean } = {}) => {
+    if (!modal) return;
+    if (modalShown && !opts.force) return;
+    modalShown = true;
+    modal.hidden = false;
+  };
+  const closeModal = () => {
+    if (modal) modal.hidden = true;
+  };
+
+  // Quota bindings (they only show numbers until the token state below exists).
+  const quota = startQuota({
+    doc,
+    win,
+    bridge,
+    auth: g.authAPI,
+    onBalance: (n) => {
+      if (tokenStateReady) applyTokenDisplayState(n);
+    },
+  });
+  cleanups.push(quota.stop);
+
+  // Version line.
+  try {
+    const v = await bridge.getAppVersion();
+    if (typeof v === 'string' && v.trim()) {
+      const el = $('app-version');
+      if (el) el.textContent = `v${v.trim()}`;
+    }
+  } catch (err) {
+    console.error('Fehler beim Laden der App-Version:', err);
   }
 
-  logout?.addEventListener('click', () => {
-    logout.disabled = true;
-    text_(status, TEXTS.loggingOut);
-    bridge.logout().catch((err: unknown) => {
-      logout.disabled = false;
-      text_(status, TEXTS.logoutFailedPrefix + messageOf(err, TEXTS.unknownError));
-    });
+  void showIdentity_(doc, bridge, g.authAPI);
+
+  $('app-logo')?.addEventListener('click', () => {
+    bridge.openDataFolder().catch((err: unknown) => console.error('Ordner öffnen fehlgeschlagen:', err));
   });
 
-  const shown: Shown = { tokens: null, usage: null, limit: DEFAULT_DAILY_LIMIT };
-  const render = () => {
-    text_($('tokens'), shown.tokens === null ? null : String(shown.tokens));
-    text_($('daily'), shown.usage === null ? null : `${shown.usage} / ${shown.limit}`);
+  const controls = $('controls-row');
+  const lockLine = $('start-lock');
+  const lockValue = $('start-lock-value');
+  const play = $('play-button') as HTMLButtonElement | null;
+  const stop = $('stop-button') as HTMLButtonElement | null;
+
+  const hideFunctionSelectionTimer = () => {
+    if (lockTimer !== null) win.clearInterval(lockTimer);
+    lockTimer = null;
+    if (lockLine) lockLine.hidden = true;
   };
-  const onTokens = (v: unknown) => {
-    const t = tokenValue(v);
-    if (t === null) return;
-    shown.tokens = t;
-    render();
-  };
-  const onUser = (v: unknown) => {
-    const u = usageValue(v);
-    if (u === null) return;
-    shown.usage = u;
-    render();
-  };
-  const onLimit = (v: unknown) => {
-    const l = limitValue(v);
-    if (l === null) return;
-    shown.limit = l;
-    render();
+  cleanups.push(hideFunctionSelectionTimer);
+  const triggerFunctionSelectionTimer = () => {
+    if (controls) controls.hidden = true;
+    hideFunctionSelectionTimer();
+    let left = START_LOCK_SECONDS;
+    if (lockValue) lockValue.textContent = String(left);
+    if (lockLine) lockLine.hidden = false;
+    lockTimer = win.setInterval(() => {
+      left -= 1;
+      if (lockValue) lockValue.textContent = String(left);
+      if (left > 0) return;
+      hideFunctionSelectionTimer();
+      if (controls) controls.hidden = false;
+    }, 1000 * scale);
   };
 
-  cleanups.push(bridge.on('pushTokenBalance', (p) => onTokens(p.tokens)));
-  cleanups.push(bridge.on('pushDailyUsage', (p) => onUser(p)));
-
-  let uid: string | null = null;
-  let email: string | null = null;
-  let signedIn = false;
-  try {
-    const s = auth ? await auth.getSession() : null;
-    if (s?.loggedIn && s.uid) {
-      uid = s.uid;
-      email = s.email ?? null;
-      signedIn = true;
+  const showUsage_ = () => {
+    const usage = $('usage-timer-container');
+    if (usage) usage.hidden = !(current && WORKFLOW_UI[current].showsUsage);
+  };
+  const hideAllToolbars = () => {
+    hideFunctionSelectionTimer();
+    if (controls) controls.hidden = true;
+    for (const c of COUNTER_ORDER_) {
+      const t = $(WORKFLOW_UI[c].toolbar);
+      if (t) t.hidden = true;
     }
-  } catch {
-    /* page storage below */
-  }
-  if (!uid) uid = bridge.getSessionToken().uid;
-  text_($('user-uid'), uid);
-  text_($('user-email'), email);
-  if (!uid) {
-    text_(status, TEXTS.noSession);
-    return cleanup;
+    const settings = $('settings-panel');
+    if (settings) settings.hidden = true;
+    showUsage_();
+  };
+  const showToolbar = (code: WorkflowCode) => {
+    const t = $(WORKFLOW_UI[code].toolbar);
+    current = code;
+    if (!t) {
+      console.error(`❌ Toolbar ${WORKFLOWS[code].title} nicht gefunden`);
+      showUsage_();
+      return;
+    }
+    t.hidden = false;
+    showUsage_();
+  };
+
+  const setAutomationRunningState = (running: boolean) => {
+    if (play && stop) {
+      play.hidden = running;
+      stop.hidden = !running;
+    }
+    doc.body.classList.toggle('is-running', running);
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>(LOCKED_SELECTOR_))) {
+      if (el === play || el === stop) continue;
+      if ('disabled' in el) (el as HTMLButtonElement).disabled = running;
+      el.classList.toggle('is-locked', running);
+      if (running) el.setAttribute('aria-disabled', 'true');
+      else el.removeAttribute('aria-disabled');
+    }
+  };
+
+  const guardStartWithTokens = (): boolean => {
+    const n = knownTokenCount(lastKnown, $('current-tokens-value')?.textContent);
+    if (n !== null && n <= 0) {
+      showNoTokensModal({ force: true });
+      return false;
+    }
+    return true;
+  };
+
+  const onPlay = () => {
+    if (!bound || !guardStartWithTokens()) return;
+    setAutomationRunningState(true);
+    bridge[WORKFLOWS[bound].start]();
+  };
+
+  hideAllToolbars();
+
+  $('logout')?.addEventListener('click', () => {
+    bridge.logout().catch((err: unknown) => console.error('Logout fehlgeschlagen:', err));
+  });
+
+  // Token state.
+  tokenStateReady = true;
+  g.__applyTokenDisplayState = applyTokenDisplayState;
+  const shownNow = $('current-tokens-value')?.textContent ?? '';
+  if (/^\s*-?\d+\s*$/.test(shownNow)) applyTokenDisplayState(Number(shownNow));
+  for (const id of ['no-tokens-close', 'no-tokens-ok']) $(id)?.addEventListener('click', closeModal);
+  modal?.addEventListener('click', (e) => {
+    if (e.target === modal) closeModal();
+  });
+  tokenDisplay?.addEventListener('click', () => {
+    if (tokenDisplay.classList.contains('is-empty')) showNoTokensModal({ force: true });
+  });
+  cleanups.push(
+    bridge.on('pushTokensExhausted', () => {
+      lastKnown = 0;
+      const v = $('current-tokens-value');
+      if (v) v.textContent = '0';
+      applyTokenDisplayState(0);
+      showNoTokensModal({ force: true });
+      setAutomationRunningState(false);
+    }),
+  );
+
+  for (const c of COUNTER_ORDER_) {
+    cleanups.push(bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, () => setAutomationRunningState(false)));
   }
 
-  const follow = async (path: string, cb: (v: unknown) => void): Promise<void> => {
+  // Sidebar and controls.
+  const choose = (code: WorkflowCode) => {
+    setAutomationRunningState(false);
+    bridge.startWebview();
+    bound = code;
+    hideAllToolbars();
+    showToolbar(code);
+    if (code === 'ZN') resetProfileQueue(doc);
+    triggerFunctionSelectionTimer();
+  };
+  for (const c of COUNTER_ORDER_) $(WORKFLOW_UI[c].button)?.addEventListener('click', () => choose(c));
+  $('btn-settings')?.addEventListener('click', () => {
+    bridge.closeWebview();
+    hideAllToolbars();
+    const settings = $('settings-panel');
+    if (settings) settings.hidden = false;
+  });
+  play?.addEventListener('click', onPlay);
+  stop?.addEventListener('click', () => {
+    setAutomationRunningState(false);
+    for (const key of STOP_RESETS_) bridge.changeJsonData(key, 0);
+    bridge.closeWebview();
+    hideAllToolbars();
+  });
+
+  // Counters from the settings file.
+  for (const c of COUNTER_ORDER_) {
     try {
-      if (signedIn) {
-        const id = await bridge.subscribeFirebaseValue(path, cb);
-        cleanups.push(() => void bridge.unsubscribeFirebaseValue(id));
-        return;
-      }
-      cb(await bridge.getFirebaseValueRest(path).catch(() => null));
-      const id = await bridge.subscribeFirebaseValueRest(path, cb);
-      cleanups.push(() => void bridge.unsubscribeFirebaseValueRest(id));
+      const data = await bridge.getJsonData();
+      const { current: cur, all } = WORKFLOWS[c].counters;
+      showCounter(doc, cur, data[cur] ?? 0);
+      showCounter(doc, all, data[all] ?? 0);
     } catch (err) {
-      bridge.debugLog({ tag: 'tokens', message: `follow ${path} failed: ${messageOf(err, TEXTS.unknownError)}` });
+      console.error(`Zähler ${WORKFLOWS[c].title} nicht geladen:`, err);
     }
-  };
-  const tokensPath = `users/${uid}/tokens`;
-  const userPath = `users/${uid}`;
-  await Promise.all([follow(tokensPath, onTokens), follow(userPath, onUser), follow('dailyRequestsLimit', onLimit)]);
+  }
+  doc.body.dataset.ready = 'true';
 
-  const poll = win.setInterval(() => {
-    bridge.getFirebaseValueRest(tokensPath).then(onTokens, () => undefined);
-    bridge.getFirebaseValueRest(userPath).then(onUser, () => undefined);
-  }, QUOTA_POLL_MS);
-  cleanups.push(() => win.clearInterval(poll));
-  return cleanup;
+  return { cleanup, guardStartWithTokens, showNoTokensModal, setAutomationRunningState, sendBounds };
+}
+
+/** The signed-in account in the page's hidden identity line (read by diagnostics and tests). */
+async function showIdentity_(doc: Document, bridge: MainBridge, auth: AuthApi | undefined): Promise<void> {
+  const s = auth ? await auth.getSession().catch(() => null) : null;
+  const uid = (s?.loggedIn && s.uid) || bridge.getSessionToken().uid;
+  const email = doc.getElementById('user-email');
+  const id = doc.getElementById('user-uid');
+  if (email) email.textContent = (s?.loggedIn && s.email) || '';
+  if (id) id.textContent = uid || '';
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  const start = () => void startMainPage(document);
+  const start = () =>
+    void startMainPage(document).catch((err: unknown) => console.error('Hauptseite konnte nicht starten:', messageOf(err, 'unbekannt')));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
 }

@@ -4,6 +4,7 @@
 // "Beenden" button, and page buttons that the application must not press.
 import { requireUser } from './pages.js';
 import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.js';
+import { LEAD_MENU_SCRIPT, leadCardMenu } from './leads.js';
 import { logEvent } from './log.js';
 import type { Ctx, Reply, Route, SiteVariants } from './types.js';
 
@@ -84,6 +85,7 @@ function card_(ctx: Ctx, lead: SiteLead): string {
       <div class="artdeco-entity-lockup__subtitle"><span data-anonymize="title">${esc(lead.title)}</span> · <a href="/sales/company/${lead.index % 5 + 1}" data-anonymize="company-name">${esc(lead.company)}</a></div>
     </div>
     <button type="button" class="artdeco-button artdeco-button--secondary" ${decoy(ctx.state, `lead-save:${lead.index}`)}>Speichern</button>
+    ${leadCardMenu(ctx, lead)}
   </div>
 </li>`;
 }
@@ -210,7 +212,7 @@ ${leads.length ? pagination_(ctx, searchIndex, page, pages) : ''}
 <template id="tpl-cards">${rendered ? '' : cards}</template>
 <template id="tpl-popup">${popupMs === null ? '' : popup_(ctx)}</template>
 </main>`,
-      script: RESULTS_SCRIPT,
+      script: RESULTS_SCRIPT + LEAD_MENU_SCRIPT,
     }),
   );
 }

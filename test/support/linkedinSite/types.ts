@@ -76,6 +76,10 @@ export interface SiteVariants {
   activityScroll?: 'document' | 'container';
   /** Profile pages (defaults in linkedinSite/profiles.ts). */
   profile?: Partial<import('./profiles.js').ProfileVariant>;
+  /** Invitation dialog and message bubble (defaults in linkedinSite/dialogs.ts). */
+  dialogs?: Partial<import('./dialogs.js').DialogVariant>;
+  /** Lead card menus and lead pages (defaults in linkedinSite/leads.ts). */
+  leads?: Partial<import('./leads.js').LeadsVariant>;
 }
 
 export interface SiteLogRecord {

@@ -1,0 +1,424 @@
+// The engine's side of the send-or-skip handshake: the send operations press LinkedIn's send
+// button inside the dialog or composer that holds the prepared text, and count as sent only once
+// the page shows it (dialog closed or invitation pending; composer emptied with a new own
+// message). A send ends only the decision that was pending when it began; a failed one shows
+// the overlay again or ends that decision as failed. The skip discards the prepared message.
+import { randomBytes } from 'node:crypto';
+import type { EnginePort, PageValue } from '../platform/enginePort.js';
+import { scaledMs } from '../platform/devConfig.js';
+import { assertOnLinkedIn } from './linkedinOrigin.js';
+import type { SendCheck, SendCheckOptions } from './metering.js';
+import { PLACEHOLDER_TEXT } from './composerText.js';
+import { clearInputsInPage_, clickChatCloseInPage_, findDiscardInPage_, sendStepInPage_, type FindState, type SendScope } from './sendOrSkipPage.js';
+import type { EngineState, SendingAction } from './state.js';
+
+export type SendKind = 'EN' | 'PA' | 'KF';
+
+type PendingDecision = NonNullable<EngineState['pendingDecision']>;
+
+/** The reason a pending decision ended without a send; the run moves on, the lead is not recorded as sent. */
+export class SendFailedError extends Error {
+  constructor(reason: string) {
+    super(`Senden fehlgeschlagen (${reason})`);
+    this.name = 'SendFailedError';
+  }
+}
+
+export function isSendFailedError(err: unknown): boolean {
+  return err instanceof Error && err.name === 'SendFailedError';
+}
+
+export interface SendOrSkipDeps {
+  readonly state: EngineState;
+  /** The paced wait (one value x: 0.75 x to 1.5 x). */
+  delay(min: number, max?: number): Promise<void>;
+  /** Right before a send is pressed: tokens and the day's count. */
+  checkBeforeSend_(where: string, opts: SendCheckOptions): Promise<SendCheck>;
+  /** Lays the overlay over the editor again after a failed send; true when it is shown. */
+  reshowOverlay?(): Promise<boolean>;
+  /** How long a send waits for the page to show it (default 5000 ms, scaled). */
+  confirmMs?: number;
+  /** Wait per selector of the first-message search (default 1500 ms, scaled). */
+  selectorWaitMs?: number;
+  /** Wait of the follow-up search for an enabled button (default 1500 ms, scaled). */
+  messageWaitMs?: number;
+}
+
+export const INVITE_SELECTORS = [
+  'button[aria-label*="Einladung senden"]',
+  'button[aria-label*="Senden"]',
+  'button[aria-label*="Send"]',
+  '.send-invite .artdeco-button--primary',
+  '.artdeco-modal__actionbar .artdeco-button--primary',
+  'button.artdeco-button--primary',
+  '.button-primary-medium.connect-cta-form__send',
+  'button.msg-form__send-button[type="submit"]',
+] as const;
+
+export const MESSAGE_SELECTORS = [
+  'button.msg-form__send-button[type="submit"]',
+  'button.msg-form__send-button',
+  'div.msg-form__right-actions button.msg-form__send-button',
+  'div.msg-form__right-actions button[type="submit"]',
+  'button[aria-label*="Senden"][type="submit"]',
+  'button[aria-label*="Senden"]',
+  'button[aria-label*="Send"][type="submit"]',
+  'button[aria-label*="Send"]',
+] as const;
+
+/** Selectors 1, 2, 3, 4, 6 and 8 of the follow-up list: the in-page search's first step at each level. */
+const MESSAGE_FALLBACK = [0, 1, 2, 3, 5, 7].map((i) => MESSAGE_SELECTORS[i]!) as string[];
+
+const DEEP = 'pierce/';
+const message_ = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const sleep_ = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface InviteTexts {
+  where: string;
+  start: string;
+  foundSuffix: string;
+  clicked: string;
+  shadow: string;
+  failure: string;
+}
+
+const INVITE_TEXTS: Record<'EN' | 'PA', InviteTexts> = {
+  EN: {
+    where: 'sendERSTNACHRICHT',
+    start: '📤 sendERSTNACHRICHT aufgerufen',
+    foundSuffix: '',
+    clicked: '📤 Button wurde geklickt (Erstnachricht).',
+    shadow: '📤 Button wurde via Deep Shadow DOM geklickt (Erstnachricht).',
+    failure: '🚫 Senden nicht möglich – kein Send-Button in (Shadow) DOM vorhanden.',
+  },
+  PA: {
+    where: 'sendPOSTS_ANALYSIEREN',
+    start: '📤 sendPOSTS_ANALYSIEREN aufgerufen',
+    foundSuffix: ' (Posts Analysieren)',
+    clicked: '📤 Button wurde geklickt (Posts Analysieren).',
+    shadow: '📤 Button wurde via Deep Shadow DOM geklickt (Posts Analysieren).',
+    failure: '🚫 Senden nicht möglich – kein Send-Button in (Shadow) DOM vorhanden (Posts Analysieren).',
+  },
+};
+
+// ---- decisions ------------------------------------------------------------------------
+
+/** Ends the decision with the action only while it still holds the slot; a newer one is never ended. */
+export function endDecision_(s: EngineState, decision: PendingDecision | null, action: SendingAction): boolean {
+  if (!decision || s.pendingDecision !== decision) return false;
+  s.pendingDecision = null;
+  decision.resolve(action);
+  return true;
+}
+
+/**
+ * After a send that did not happen: the overlay is shown again (the decision stays pending), or
+ * the decision ends as failed. A send with no decision of its own (automatic mode) changes nothing.
+ */
+export async function settleFailedSend_(d: SendOrSkipDeps, decision: PendingDecision | null, reason: string, error?: Error): Promise<void> {
+  const s = d.state;
+  if (!decision || s.pendingDecision !== decision) return;
+  if (!error && d.reshowOverlay) {
+    let shown = false;
+    try {
+      shown = await d.reshowOverlay();
+    } catch (err) {
+      console.warn('⚠️ Overlay konnte nicht erneut angezeigt werden:', message_(err));
+    }
+    if (shown && s.pendingDecision === decision) {
+      console.log(`🔁 Senden nicht erfolgt (${reason}) – Overlay wird erneut angezeigt.`);
+      return;
+    }
+  }
+  if (s.pendingDecision !== decision) return;
+  s.pendingDecision = null;
+  decision.reject(error ?? new SendFailedError(reason));
+  console.warn(`❌ Entscheidung als fehlgeschlagen beendet (${reason}) – Lead nicht als gesendet vermerkt.`);
+}
+
+// ---- sends ----------------------------------------------------------------------------
+
+function usablePage_(s: EngineState): EnginePort | null {
+  const page = s.page;
+  return page && !page.isClosed() ? page : null;
+}
+
+async function step_<T extends PageValue>(page: EnginePort, op: string, token: string, selectors: string[] = []): Promise<T> {
+  return (await page.evaluate(sendStepInPage_, op, token, selectors, PLACEHOLDER_TEXT)) as T;
+}
+
+async function find_(page: EnginePort, token: string, op: string, selectors: string[]): Promise<{ state: FindState; selector: string }> {
+  return step_<{ state: FindState; selector: string }>(page, op, token, selectors);
+}
+
+/** Polls the search until an enabled button is found or the wait is over. */
+async function findWaiting_(page: EnginePort, token: string, selectors: string[], waitMs: number): Promise<{ state: FindState; selector: string }> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const r = await find_(page, token, 'find', selectors);
+    if (r.state === 'found' || Date.now() >= end) return r;
+    await sleep_(Math.min(100, Math.max(10, end - Date.now())));
+  }
+}
+
+async function confirmed_(page: EnginePort, token: string, scope: SendScope, waitMs: number): Promise<string> {
+  const before = JSON.stringify({ family: scope.family, pendingBefore: scope.pendingBefore, ownBefore: scope.ownBefore });
+  const end = Date.now() + waitMs;
+  for (;;) {
+    let how = '';
+    try {
+      how = await step_<string>(page, 'confirm', token, [before]);
+    } catch {
+      // a page that navigated away after the click reads as not confirmed until the wait ends
+    }
+    if (how || Date.now() >= end) return how;
+    await sleep_(100);
+  }
+}
+
+interface SendPlan {
+  kind: SendKind;
+  where: string;
+  countsDailyRequest: boolean;
+  failure: string;
+  /** Finds the button inside the marked scope; answers how it was found, or null. */
+  find(page: EnginePort, token: string): Promise<{ selector: string; fallback: boolean } | null>;
+  press(page: EnginePort, token: string, how: { selector: string; fallback: boolean }): Promise<boolean>;
+}
+
+/** The common course of every send: scope, button, metering, press, confirmation, decision. */
+async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<boolean> {
+  const s = d.state;
+  const decision = s.pendingDecision;
+  const page = usablePage_(s);
+  if (!page) {
+    console.warn(`${plan.failure} (keine Seite)`);
+    await settleFailedSend_(d, decision, 'keine Seite');
+    return false;
+  }
+  if (!assertOnLinkedIn(page, 'Senden')) {
+    await settleFailedSend_(d, decision, 'nicht auf LinkedIn');
+    return false;
+  }
+  const token = randomBytes(6).toString('hex');
+  const scope = await step_<SendScope & { [k: string]: PageValue }>(page, 'scope', token);
+  if (!scope.ok) {
+    console.warn(`${plan.failure} (kein geöffneter Dialog bzw. Chat mit der vorbereiteten Nachricht)`);
+    await settleFailedSend_(d, decision, 'kein Dialog');
+    return false;
+  }
+  const how = await plan.find(page, token);
+  if (!how) {
+    console.warn(plan.failure);
+    await settleFailedSend_(d, decision, 'kein Send-Button');
+    return false;
+  }
+  const check = await d.checkBeforeSend_(plan.where, { countsDailyRequest: plan.countsDailyRequest });
+  if (!check.ok) {
+    console.warn(`🚫 Senden abgelehnt (${check.code}) – Button nicht gedrückt.`);
+    await settleFailedSend_(d, decision, check.code, check.code === 'CHECK_FAILED' ? undefined : check.error);
+    return false;
+  }
+  if (!(await plan.press(page, token, how))) {
+    console.warn(plan.failure);
+    await settleFailedSend_(d, decision, 'Klick nicht möglich');
+    return false;
+  }
+  const done = await confirmed_(page, token, scope, scaledMs(d.confirmMs ?? 5000));
+  if (!done) {
+    console.warn(`⚠️ Senden nicht bestätigt: ${scope.family === 'dialog' ? 'Einladungsdialog blieb offen, keine ausstehende Einladung' : 'Nachrichtenfeld nicht geleert oder keine neue eigene Nachricht'}.`);
+    await settleFailedSend_(d, decision, 'nicht bestätigt');
+    return false;
+  }
+  console.log(`✅ Senden bestätigt (${done}).`);
+  endDecision_(s, decision, { action: 'send', kind: plan.kind });
+  return true;
+}
+
+async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: 'EN' | 'PA'): Promise<boolean> {
+  const t = INVITE_TEXTS[kind];
+  console.log(t.start);
+  const waitMs = scaledMs(d.selectorWaitMs ?? 1500);
+  let disabledSeen = false;
+  return runSend_(d, {
+    kind,
+    where: t.where,
+    countsDailyRequest: true,
+    failure: t.failure,
+    async find(page, token) {
+      for (const sel of INVITE_SELECTORS) {
+        const r = await findWaiting_(page, token, [sel], waitMs);
+        if (r.state === 'found') {
+          console.log(`✅ Send-Button gefunden via '${DEEP}${sel}'${t.foundSuffix}`);
+          return { selector: sel, fallback: false };
+        }
+        if (r.state === 'disabled' && !disabledSeen) {
+          disabledSeen = true;
+          console.warn('⚠️ Send-Button ist deaktiviert – er wird nicht aktiviert und nicht gedrückt.');
+        }
+      }
+      const r = await find_(page, token, 'fallback-invite', []);
+      return r.state === 'found' ? { selector: r.selector, fallback: true } : null;
+    },
+    async press(page, token, how) {
+      const ok = (await step_<boolean | null>(page, 'press', token)) === true;
+      if (ok) console.log(how.fallback ? t.shadow : t.clicked);
+      return ok;
+    },
+  });
+}
+
+export function sendERSTNACHRICHT(d: SendOrSkipDeps): Promise<boolean> {
+  return sendInvitationOrFirst_(d, 'EN');
+}
+
+export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps): Promise<boolean> {
+  return sendInvitationOrFirst_(d, 'PA');
+}
+
+async function sendMessage_(d: SendOrSkipDeps, countsDailyRequest: boolean): Promise<boolean> {
+  console.log('📤 sendZWEITNACHRICHT aufgerufen');
+  const failure = '⚠️ Send-Button in Zweitnachricht nicht gefunden';
+  try {
+    return await runSend_(d, {
+      kind: 'KF',
+      where: countsDailyRequest ? 'sendFILTERCONTACTS' : 'sendZWEITNACHRICHT',
+      countsDailyRequest,
+      failure,
+      async find(page, token) {
+        // a send button stays disabled until LinkedIn has taken the text: wait for it, never enable it
+        const r = await findWaiting_(page, token, [...MESSAGE_SELECTORS], scaledMs(d.messageWaitMs ?? 1500));
+        if (r.state === 'found') return { selector: r.selector, fallback: false };
+        if (r.state === 'disabled') {
+          console.warn('⚠️ Send-Button ist deaktiviert – er wird nicht aktiviert und nicht gedrückt.');
+          return null;
+        }
+        const f = await find_(page, token, 'fallback-message', MESSAGE_FALLBACK);
+        return f.state === 'found' ? { selector: f.selector, fallback: true } : null;
+      },
+      async press(page, token, how) {
+        if (how.fallback) {
+          const ok = (await step_<boolean | null>(page, 'press', token)) === true;
+          if (ok) console.log('✅ Zweitnachricht / Kontakte Filtern: Send-Button geklickt (Shadow DOM Traversal)');
+          return ok;
+        }
+        const at = await step_<{ x: number; y: number } | null>(page, 'centre', token);
+        if (!at) return false;
+        await page.mouse.click(at.x, at.y);
+        console.log(`✅ Zweitnachricht / Kontakte Filtern: Send-Button geklickt via '${DEEP}${how.selector}'`);
+        return true;
+      },
+    });
+  } catch (err) {
+    console.error('❌ Fehler beim Senden der Zweitnachricht:', message_(err));
+    await settleFailedSend_(d, d.state.pendingDecision, 'Fehler');
+    return false;
+  }
+}
+
+export function sendZWEITNACHRICHT(d: SendOrSkipDeps): Promise<boolean> {
+  return sendMessage_(d, false);
+}
+
+/** Contact filtering presses the follow-up's send button; its sends count as daily requests. */
+export function sendFILTERCONTACTS(d: SendOrSkipDeps): Promise<boolean> {
+  return sendMessage_(d, true);
+}
+
+// ---- skip and clean-up ----------------------------------------------------------------
+
+export async function clearAllMessageInputs(d: SendOrSkipDeps, page: EnginePort | null = usablePage_(d.state)): Promise<boolean> {
+  if (!page) return false;
+  try {
+    const n = (await page.evaluate(clearInputsInPage_)) as number;
+    if (n > 0) console.log(`🧹 ${n} Nachrichtenfeld(er) geleert vor dem Schließen (Verwerfen-Modal wird verhindert).`);
+    return n > 0;
+  } catch (err) {
+    console.warn('⚠️ Fehler beim Leeren der Nachrichtenfelder:', message_(err));
+    return false;
+  }
+}
+
+interface DiscardHit {
+  x: number;
+  y: number;
+  how: string;
+  trace: string[];
+}
+
+async function findDiscard_(page: EnginePort, strict: boolean): Promise<DiscardHit | null> {
+  const r = (await page.evaluate(findDiscardInPage_, strict)) as unknown as DiscardHit;
+  return r && r.how && r.x !== 0 && r.y !== 0 ? r : null;
+}
+
+export async function dismissConfirmationModal(d: SendOrSkipDeps, page: EnginePort | null = usablePage_(d.state)): Promise<boolean> {
+  if (!page) return false;
+  try {
+    for (let attempt = 1; attempt <= 15; attempt++) {
+      await sleep_(scaledMs(150));
+      const hit = await findDiscard_(page, false);
+      if (!hit) continue;
+      console.log(`--- MODAL DEBUG LOGS (Versuch ${attempt}) ---`);
+      for (const line of hit.trace) console.log(line);
+      console.log('----------------------------------------');
+      await page.mouse.click(hit.x, hit.y, { delayMs: 50 });
+      console.log(`✅ Bestätigungs-Dialog ("Verwerfen") im Deep Shadow DOM geklickt via Native Mouse: ${hit.how} an Koordinaten: x=${hit.x}, y=${hit.y}`);
+      return true;
+    }
+    console.log('⚠️ [dismissConfirmationModal] Kein Verwerfen-Modal nach 15 Versuchen gefunden.');
+    return false;
+  } catch (err) {
+    console.warn('⚠️ Fehler beim Suchen des Verwerfen-Modals:', message_(err));
+    return false;
+  }
+}
+
+/** "Überspringen": discards the prepared message and always ends the pending decision as a skip. */
+export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
+  const s = d.state;
+  const decision = s.pendingDecision;
+  console.log('⏭️ [SKIP] Überspringen gestartet');
+  try {
+    const page = usablePage_(s);
+    if (page) {
+      await clearAllMessageInputs(d, page);
+      await d.delay(100, 200);
+      const how = (await page.evaluate(clickChatCloseInPage_)) as string;
+      console.log(`✅ [SKIP] Schritt 2: Chat-Schließen-Button geklickt (${how})`);
+      let pressed = false;
+      for (let attempt = 1; attempt <= 20 && !pressed; attempt++) {
+        await d.delay(150);
+        const hit = await findDiscard_(page, true);
+        if (!hit) continue;
+        console.log(`--- [SKIP] MODAL DEBUG LOGS (Versuch ${attempt}) ---`);
+        for (const line of hit.trace) console.log(line);
+        console.log('----------------------------------------');
+        await page.mouse.click(hit.x, hit.y, { delayMs: 50 });
+        console.log(`✅ [SKIP] Schritt 4: "Verwerfen"-Button geklickt via Native Mouse CDP (${hit.how}, Versuch ${attempt}) an X:${hit.x}, Y:${hit.y}`);
+        pressed = true;
+      }
+      if (!pressed) {
+        console.log('⚠️ [SKIP] Primary-Verwerfen-Button im Shadow DOM nicht gefunden, versuche dismissConfirmationModal...');
+        await dismissConfirmationModal(d, page);
+      }
+      await d.delay(300, 500);
+    }
+  } catch (err) {
+    console.warn('⚠️ Fehler im präzisen skipErstnachricht Ablauf:', message_(err));
+  } finally {
+    endDecision_(s, decision, { action: 'skip' });
+  }
+}
+
+/** The handshake's operations by name, bound to the deps, for the engine's operation table. */
+export function sendOrSkipOps(d: SendOrSkipDeps): Record<string, (...args: any[]) => Promise<unknown>> {
+  return {
+    sendERSTNACHRICHT: () => sendERSTNACHRICHT(d),
+    sendPOSTS_ANALYSIEREN: () => sendPOSTS_ANALYSIEREN(d),
+    sendZWEITNACHRICHT: () => sendZWEITNACHRICHT(d),
+    sendFILTERCONTACTS: () => sendFILTERCONTACTS(d),
+    skipErstnachricht: () => skipErstnachricht(d),
+    dismissConfirmationModal: (page?: EnginePort | null) => dismissConfirmationModal(d, page ?? usablePage_(d.state)),
+    clearAllMessageInputs: (page?: EnginePort | null) => clearAllMessageInputs(d, page ?? usablePage_(d.state)),
+  };
+}

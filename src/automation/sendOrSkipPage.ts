@@ -1,0 +1,254 @@
+// Functions run inside LinkedIn's page for the send-or-skip handshake. Each is sent as source:
+// it sees only its arguments and the page. Searches walk the document first, then the open
+// shadow roots below, element by element in document order.
+import type { PageValue } from '../platform/enginePort.js';
+
+/** The dialog or composer that holds the prepared text, marked with the send's token. */
+export interface SendScope {
+  ok: boolean;
+  /** "dialog" for the invitation dialog, "composer" for a message window. */
+  family: 'dialog' | 'composer' | '';
+  text: string;
+  pendingBefore: number;
+  ownBefore: number;
+}
+
+export type FindState = 'found' | 'disabled' | 'none';
+
+/**
+ * One step of a send on the page. `scope` finds and marks the holder of the prepared text;
+ * `find` and `fallback*` search inside it only; `press` clicks the marked button (the page's
+ * own click) or answers its centre; `confirm` tells whether the send took effect.
+ */
+export function sendStepInPage_(op: string, token: string, selectors: string[], placeholder: string): PageValue {
+  type Root = Document | ShadowRoot | Element;
+  const EDITORS = 'textarea, div.msg-form__contenteditable[contenteditable="true"], div[role="textbox"][contenteditable="true"], div[contenteditable="true"]';
+  const DIALOGS = '.artdeco-modal, [role="dialog"], div[data-test-modal], .send-invite';
+  const HOLDERS = `${DIALOGS}, .msg-form, .msg-overlay-conversation-bubble, .msg-convo-wrapper`;
+  const THREADS = '.msg-overlay-conversation-bubble, .msg-convo-wrapper, .msg-thread, .messaging-thread';
+  const OWN = '.msg-s-event-listitem:not(.msg-s-event-listitem--other)';
+  const hostsIn = (root: Root): Element[] => Array.from(root.querySelectorAll('*')).filter((e) => e.shadowRoot !== null);
+  // every match under root: the root's own matches first, then the shadow roots below
+  const deepAll = (root: Root, sel: string): Element[] => {
+    const out: Element[] = Array.from(root.querySelectorAll(sel));
+    const hosts: Element[] = root instanceof Element && root.shadowRoot ? [root] : [];
+    for (const h of hosts.concat(hostsIn(root))) out.push(...deepAll(h.shadowRoot as ShadowRoot, sel));
+    return out;
+  };
+  const deepFirst = (sel: string): Element | null => deepAll(document, sel)[0] ?? null;
+  const clean = (v: unknown): string => String(v ?? '').replace(/\u00a0/g, ' ').trim();
+  const textOf = (el: Element): string => {
+    if (el instanceof HTMLTextAreaElement) return clean(el.value);
+    const t = el instanceof HTMLElement ? clean(el.innerText) : '';
+    return t || clean(el.textContent);
+  };
+  const shown = (el: Element): boolean => {
+    if (!el.isConnected) return false;
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    return r.width > 0 && r.height > 0 && cs.display !== 'none' && cs.visibility !== 'hidden';
+  };
+  const label = (el: Element): string => el.getAttribute('aria-label') ?? '';
+  const isDecoy = (el: Element): boolean =>
+    /verwerfen/i.test(label(el)) ||
+    /abbrechen/i.test(textOf(el)) ||
+    /verwerfen/i.test(textOf(el)) ||
+    el.classList.contains('artdeco-modal__dismiss') ||
+    el.hasAttribute('data-test-modal-close-btn');
+  const isDisabled = (el: Element): boolean =>
+    (el as HTMLButtonElement).disabled === true || el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true';
+  const pendingCount = (): number =>
+    deepAll(document, 'button, a').filter((el) => /ausstehend/i.test(textOf(el)) || /ausstehend/i.test(label(el))).length;
+  const scopeEl = (): Element | null => deepFirst(`[data-qv-send-scope="${token}"]`);
+  const threadEl = (): Element | null => deepFirst(`[data-qv-send-thread="${token}"]`);
+  const ownCount = (thread: Element | null): number => (thread ? deepAll(thread, OWN).length : 0);
+
+  if (op === 'scope') {
+    const editors = deepAll(document, EDITORS).filter(shown);
+    const withText = editors.find((e) => {
+      const t = textOf(e);
+      return t !== '' && t !== placeholder && e.closest(HOLDERS) !== null;
+    });
+    // an empty note still belongs to an open invitation dialog
+    const editor = withText ?? editors.find((e) => e.closest(DIALOGS) !== null) ?? null;
+    const holder = editor?.closest(HOLDERS) ?? null;
+    if (!editor || !holder) return { ok: false, family: '', text: '', pendingBefore: 0, ownBefore: 0 };
+    const family = holder.matches(DIALOGS) ? 'dialog' : 'composer';
+    holder.setAttribute('data-qv-send-scope', token);
+    editor.setAttribute('data-qv-send-editor', token);
+    const thread = editor.closest(THREADS) ?? holder;
+    thread.setAttribute('data-qv-send-thread', token);
+    return { ok: true, family, text: textOf(editor), pendingBefore: pendingCount(), ownBefore: ownCount(thread) };
+  }
+
+  const scope = scopeEl();
+  const mark = (el: Element): void => {
+    el.setAttribute('data-qv-send-btn', token);
+  };
+
+  if (op === 'find') {
+    if (!scope) return { state: 'none', selector: '' };
+    let disabled = '';
+    for (const sel of selectors) {
+      for (const el of deepAll(scope, sel)) {
+        if (!shown(el) || isDecoy(el)) continue;
+        if (isDisabled(el)) {
+          disabled = disabled || sel;
+          continue;
+        }
+        mark(el);
+        return { state: 'found', selector: sel };
+      }
+    }
+    return { state: disabled ? 'disabled' : 'none', selector: disabled };
+  }
+
+  if (op === 'fallback-invite') {
+    if (!scope) return { state: 'none', selector: '' };
+    for (const el of deepAll(scope, 'button')) {
+      const a = label(el);
+      const t = clean(el.textContent);
+      const qualifies =
+        a.includes('Einladung senden') || a.includes('Senden') || a.includes('Send') || t === 'Senden' || t === 'Send' || String(el.className).includes('artdeco-button--primary');
+      if (!qualifies || isDecoy(el) || isDisabled(el) || !shown(el)) continue;
+      mark(el);
+      return { state: 'found', selector: 'deep-search' };
+    }
+    return { state: 'none', selector: '' };
+  }
+
+  if (op === 'fallback-message') {
+    if (!scope) return { state: 'none', selector: '' };
+    // per level: the listed selectors, then the action containers' buttons, then the shadow roots below
+    const level = (root: Root): Element | null => {
+      for (const sel of selectors) {
+        const el = Array.from(root.querySelectorAll(sel)).find((b) => !isDecoy(b) && !isDisabled(b) && shown(b));
+        if (el) return el;
+      }
+      for (const box of Array.from(root.querySelectorAll('div.msg-form__right-actions, div.msg-form__actions'))) {
+        const el = Array.from(box.querySelectorAll('button')).find((b) => {
+          const t = clean(b.textContent).toLowerCase();
+          return (t.includes('senden') || t.includes('send') || b.classList.contains('msg-form__send-button')) && !isDecoy(b) && !isDisabled(b) && shown(b);
+        });
+        if (el) return el;
+      }
+      const hosts: Element[] = root instanceof Element && root.shadowRoot ? [root] : [];
+      for (const h of hosts.concat(hostsIn(root))) {
+        const el = level(h.shadowRoot as ShadowRoot);
+        if (el) return el;
+      }
+      return null;
+    };
+    const el = level(scope);
+    if (!el) return { state: 'none', selector: '' };
+    mark(el);
+    return { state: 'found', selector: 'deep-search' };
+  }
+
+  if (op === 'press' || op === 'centre') {
+    const el = deepFirst(`[data-qv-send-btn="${token}"]`);
+    if (!(el instanceof HTMLElement) || isDisabled(el)) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' as ScrollBehavior });
+    if (op === 'press') {
+      el.click();
+      return true;
+    }
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  }
+
+  if (op === 'confirm') {
+    const before = JSON.parse(selectors[0] ?? '{}') as { family?: string; pendingBefore?: number; ownBefore?: number };
+    if (before.family === 'dialog') {
+      if (!scope || !shown(scope)) return 'dialog-closed';
+      return pendingCount() > (before.pendingBefore ?? 0) ? 'pending' : '';
+    }
+    const editor = deepFirst(`[data-qv-send-editor="${token}"]`);
+    const emptied = !editor || textOf(editor) === '';
+    return emptied && ownCount(threadEl()) > (before.ownBefore ?? 0) ? 'message-sent' : '';
+  }
+  return null;
+}
+
+/** Runs in the page: empties every message editor (shadow roots included); answers how many. */
+export function clearInputsInPage_(): number {
+  type Root = Document | ShadowRoot;
+  const SEL = 'div.msg-form__contenteditable[contenteditable="true"], div[role="textbox"][contenteditable="true"], .msg-form__contenteditable';
+  let n = 0;
+  const walk = (root: Root): void => {
+    for (const el of Array.from(root.querySelectorAll(SEL))) {
+      if (!(el instanceof HTMLElement)) continue;
+      el.focus();
+      el.replaceChildren(el.ownerDocument.createElement('p'));
+      (el.firstChild as HTMLElement).appendChild(el.ownerDocument.createElement('br'));
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      n += 1;
+    }
+    for (const host of Array.from(root.querySelectorAll('*'))) if (host.shadowRoot) walk(host.shadowRoot);
+  };
+  walk(document);
+  return n;
+}
+
+/** Runs in the page: clicks the active chat window's close control; answers how it was found. */
+export function clickChatCloseInPage_(): string {
+  type Root = Document | ShadowRoot;
+  const CANDIDATES = 'button.msg-overlay-bubble-header__control, button[aria-label*="schließen"], button[aria-label*="Schließen"], button[aria-label*="Close"]';
+  const ICON = 'svg[data-test-icon="close-small"], use[href*="close-small"]';
+  const level = (root: Root): string => {
+    const found = Array.from(root.querySelectorAll(CANDIDATES)) as HTMLElement[];
+    if (found.length > 0) {
+      const withIcon = found.find((b) => b.querySelector(ICON) !== null);
+      (withIcon ?? found[0]!).click();
+      return withIcon ? 'close-small-svg' : 'header-control';
+    }
+    for (const host of Array.from(root.querySelectorAll('*'))) {
+      if (!host.shadowRoot) continue;
+      const how = level(host.shadowRoot);
+      if (how) return how;
+    }
+    return '';
+  };
+  return level(document) || 'fallback';
+}
+
+/**
+ * Runs in the page: the discard confirmation's button and the centre of its box. `strict` is the
+ * skip's rule (text matches only inside a dialog's action bar).
+ */
+export function findDiscardInPage_(strict: boolean): PageValue {
+  type Root = Document | ShadowRoot;
+  const PRIMARY = 'button[data-test-dialog-primary-btn], button.artdeco-modal__confirm-dialog-btn[data-test-dialog-primary-btn], button.artdeco-modal__confirm-dialog-btn.artdeco-button--primary';
+  const BARS = '.artdeco-modal__actionbar, div[data-test-modal], div[role="alertdialog"], div.artdeco-modal';
+  const trace: string[] = [];
+  const never = (b: Element): boolean => b.classList.contains('artdeco-modal__dismiss') || b.hasAttribute('data-test-modal-close-btn');
+  const boxed = (b: Element): DOMRect | null => {
+    const r = b.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? r : null;
+  };
+  const byText = (b: Element): boolean => {
+    const t = (b.textContent ?? '').trim().toLowerCase();
+    return t.includes('verwerfen') || t.includes('discard') || b.hasAttribute('data-test-dialog-primary-btn');
+  };
+  const hit = (b: Element, how: string): PageValue => {
+    const r = boxed(b)!;
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), how, trace };
+  };
+  const level = (root: Root, depth: number): PageValue => {
+    trace.push(`Ebene ${depth}: ${root === document ? 'document' : 'shadowRoot'}`);
+    const primary = Array.from(root.querySelectorAll(PRIMARY)).find((b) => !never(b) && boxed(b));
+    if (primary) return hit(primary, strict ? 'data-test-dialog-primary-btn' : 'shadow-primary-btn-click');
+    const pool = strict ? Array.from(root.querySelectorAll(BARS)).flatMap((bar) => Array.from(bar.querySelectorAll('button'))) : Array.from(root.querySelectorAll('button'));
+    const text = pool.find((b) => !never(b) && byText(b) && boxed(b));
+    if (text) return hit(text, `${strict ? 'actionbar-verwerfen: ' : 'shadow-text-click: '}${(text.textContent ?? '').trim()}`);
+    for (const host of Array.from(root.querySelectorAll('*'))) {
+      if (!host.shadowRoot) continue;
+      const found = level(host.shadowRoot, depth + 1);
+      if (found) return found;
+    }
+    return null;
+  };
+  const found = level(document, 0);
+  return found ?? { x: 0, y: 0, how: '', trace };
+}
