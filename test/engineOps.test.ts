@@ -2,36 +2,24 @@
 // composer and rewrite requests through the shell's handlers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnginePort } from '../src/platform/enginePort.js';
 import { generateJsonRobust, generateTextRobust } from '../src/services/ai.js';
 import { buildContext, CONTEXT_KINDS, CONTEXT_OPS, isMissingOp, type ContextKind } from '../src/automation/context.js';
 import { AutomationSupersededError, bumpAutomationRun_, setCurrentLeadContext, type RunRecord } from '../src/automation/state.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../src/main/engineWiring.js';
-import { initPaths } from '../src/main/paths.js';
 import { generateMessageTemplateTest, updateMessageText, type RunRequestDeps } from '../src/main/runRequests.js';
+import { useTempDataFolder } from './support/tempDataFolder.js';
 
-const tmpRoot = mkdtempSync(join(tmpdir(), 'qv-engine-ops-'));
 const keptScale = process.env.QV_TIME_SCALE;
-const kept = (['log', 'info', 'warn', 'error'] as const).map((k) => [k, console[k]] as const);
-const lines: string[] = [];
-
-before(async () => {
+before(() => {
   process.env.QV_TIME_SCALE = '0.001';
-  for (const [k] of kept) console[k] = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const templates = join(tmpRoot, 'templates');
-  mkdirSync(templates, { recursive: true });
-  writeFileSync(join(templates, 'data.json'), '{}');
-  await initPaths({ basePath: join(tmpRoot, 'base'), templatesDir: templates });
 });
 after(() => {
-  for (const [k, fn] of kept) console[k] = fn;
   if (keptScale === undefined) delete process.env.QV_TIME_SCALE;
   else process.env.QV_TIME_SCALE = keptScale;
-  rmSync(tmpRoot, { recursive: true, force: true });
 });
+const { lines } = useTempDataFolder('engine-ops');
 
 async function loadedEngine(): Promise<{ host: EngineHost; eng: LoadedEngine }> {
   const wiring = createEngineWiring({ mainWindow: () => null, linkedInView: () => null });

@@ -2,33 +2,19 @@
 // replacement, closing with the engine's attachment, and the engine loaded on first need.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppState } from '../src/main/appState.js';
 import { createEngineHost, createEngineWiring, type LoadedEngine } from '../src/main/engineWiring.js';
 import { buildLinkedInPartitionForEmail_, createLinkedInViewHost, DEFAULT_WEBVIEW_PARTITION } from '../src/main/linkedinView.js';
 import { MAIN_PAGE_URL } from '../src/main/loginWindow.js';
-import { initPaths, paths } from '../src/main/paths.js';
+import { paths } from '../src/main/paths.js';
 import { createRouter } from '../src/main/router.js';
 import { linkedInView } from '../src/main/shellWindows.js';
 import { createFakePlatform, type FakeView, type FakeWindow } from './support/fakePlatform.js';
+import { useTempDataFolder } from './support/tempDataFolder.js';
 
-const tmpRoot = mkdtempSync(join(tmpdir(), 'qv-linkedin-view-'));
-const lines: string[] = [];
-const kept = (['log', 'info', 'warn', 'error'] as const).map((k) => [k, console[k]] as const);
-
-before(async () => {
-  for (const [k] of kept) console[k] = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const templates = join(tmpRoot, 'templates');
-  mkdirSync(templates, { recursive: true });
-  writeFileSync(join(templates, 'data.json'), '{}');
-  await initPaths({ basePath: join(tmpRoot, 'base'), templatesDir: templates });
-});
-after(() => {
-  for (const [k, fn] of kept) console[k] = fn;
-  rmSync(tmpRoot, { recursive: true, force: true });
-});
+const { lines } = useTempDataFolder('linkedin-view');
 beforeEach(() => {
   lines.length = 0;
 });

@@ -2,8 +2,7 @@
 // engine record (runs, generations) and stand-in engine operations.
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EnginePort } from '../src/platform/enginePort.js';
 import { registerWorkflow } from '../src/automation/runs.js';
@@ -11,31 +10,17 @@ import { createAppState } from '../src/main/appState.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../src/main/engineWiring.js';
 import { createLinkedInViewHost } from '../src/main/linkedinView.js';
 import { MAIN_PAGE_URL } from '../src/main/loginWindow.js';
-import { initPaths, paths } from '../src/main/paths.js';
+import { paths } from '../src/main/paths.js';
 import { createRouter, push } from '../src/main/router.js';
 import { runRequestHandlers, sendAutomation } from '../src/main/runRequests.js';
 import { setCounterPushHandler } from '../src/main/settingsStore.js';
 import { linkedInView } from '../src/main/shellWindows.js';
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode } from '../src/shared/workflows.js';
 import { createFakePlatform, type FakeWindow } from './support/fakePlatform.js';
+import { useTempDataFolder } from './support/tempDataFolder.js';
 
-const tmpRoot = mkdtempSync(join(tmpdir(), 'qv-run-requests-'));
+const { lines } = useTempDataFolder('run-requests', { afterAll: () => setCounterPushHandler(null) });
 const livePage = { isClosed: () => false, url: () => 'about:blank?view=quorvant-linkedin', evaluate: async () => true } as unknown as EnginePort;
-const lines: string[] = [];
-const kept = (['log', 'info', 'warn', 'error'] as const).map((k) => [k, console[k]] as const);
-
-before(async () => {
-  for (const [k] of kept) console[k] = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const templates = join(tmpRoot, 'templates');
-  mkdirSync(templates, { recursive: true });
-  writeFileSync(join(templates, 'data.json'), '{}');
-  await initPaths({ basePath: join(tmpRoot, 'base'), templatesDir: templates });
-});
-after(() => {
-  for (const [k, fn] of kept) console[k] = fn;
-  setCounterPushHandler(null);
-  rmSync(tmpRoot, { recursive: true, force: true });
-});
 beforeEach(() => {
   lines.length = 0;
 });
