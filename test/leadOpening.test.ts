@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, type LeadCursorState, type LeadOpenDeps, type LeadOpenState } from '../src/automation/workflows/leadOpening.js';
 import { loadLeadsState, markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from '../src/automation/workflows/leadsState.js';
 import type { EnginePort } from '../src/platform/index.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
+import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
+import { type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
 import { leadProfileSlug, type LeadsVariant } from './support/linkedinSite/leads.js';
 import { resultsHref, siteLead } from './support/linkedinSite/results.js';
 
@@ -21,11 +21,7 @@ let port: EnginePort;
 let runs = 0;
 
 before(async () => {
-  site = await startLinkedInSite({ accounts: [ANNA], variants: { leadResultCount: 30 } });
-  process.env.QV_LINKEDIN_ORIGIN = site.origin;
-  shell = await startChromiumShell({ name: 'lead-opening' });
-  ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-lead-opening'));
-  await signInPage(port, site, ANNA.email);
+  ({ site, shell, port } = await openSignedInView('lead-opening', ANNA, { leadResultCount: 30 }));
 });
 
 after(async () => {

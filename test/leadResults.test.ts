@@ -14,8 +14,8 @@ import {
 } from '../src/automation/pages/leadResults.js';
 import type { EnginePort } from '../src/platform/index.js';
 import { waitFor } from './support/cdpPlatformFixture.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
+import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
+import { type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
 import { resultsHref, siteLead, SAVED_SEARCH_ID_BASE } from './support/linkedinSite/results.js';
 
 process.env.QV_TIME_SCALE = '0.001';
@@ -120,11 +120,7 @@ describe('switch in Chromium against the local LinkedIn site', () => {
   let port: EnginePort;
 
   before(async () => {
-    site = await startLinkedInSite({ accounts: [ANNA] });
-    process.env.QV_LINKEDIN_ORIGIN = site.origin;
-    shell = await startChromiumShell({ name: 'lead-results' });
-    ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-lead-results'));
-    await signInPage(port, site, ANNA.email);
+    ({ site, shell, port } = await openSignedInView('lead-results', ANNA));
   });
   after(async () => {
     await shell?.close();

@@ -8,8 +8,8 @@ import { initExcelPath, initPostsExcelPath, paths } from '../src/main/paths.js';
 import { readJsonData, updateJsonValues, type JsonObject } from '../src/main/settingsStore.js';
 import { listPosition, openSavedSearchLeadList, type LeadListRun } from '../src/automation/workflows/savedSearchList.js';
 import type { EnginePort } from '../src/platform/index.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
+import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
+import { type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
 
 process.env.QV_TIME_SCALE = '0.001';
 
@@ -20,11 +20,7 @@ let port: EnginePort;
 let runs = 0;
 
 before(async () => {
-  site = await startLinkedInSite({ accounts: [ANNA] });
-  process.env.QV_LINKEDIN_ORIGIN = site.origin;
-  shell = await startChromiumShell({ name: 'saved-search' });
-  ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-saved-search'));
-  await signInPage(port, site, ANNA.email);
+  ({ site, shell, port } = await openSignedInView('saved-search', ANNA));
 });
 
 after(async () => {

@@ -19,8 +19,8 @@ import { updateMessageText } from '../src/automation/composerText.js';
 import type { SendCheck } from '../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../src/automation/state.js';
 import type { EnginePort } from '../src/platform/index.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from './support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
+import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
+import { type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
 import { BUBBLE_PATH, INVITE_PATH, type DialogVariant } from './support/linkedinSite/dialogs.js';
 
 process.env.QV_TIME_SCALE = '0.1';
@@ -61,11 +61,7 @@ describe('send-or-skip on the local site', () => {
   let port: EnginePort;
 
   before(async () => {
-    site = await startLinkedInSite({ accounts: [ANNA] });
-    process.env.QV_LINKEDIN_ORIGIN = site.origin;
-    shell = await startChromiumShell({ name: 'sendorskip' });
-    ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-sendorskip'));
-    await signInPage(port, site, ANNA.email);
+    ({ site, shell, port } = await openSignedInView('sendorskip', ANNA));
   });
   after(async () => {
     await shell?.close();

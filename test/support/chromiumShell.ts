@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CdpPlatform } from '../../src/platform/cdp/index.js';
 import type { EnginePort, PlatformView, PlatformWindow } from '../../src/platform/index.js';
 import { makeAppFolder, recordingLog, tempDir } from './cdpPlatformFixture.js';
-import type { LinkedInSite } from './linkedinSite.js';
+import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './linkedinSite.js';
 
 export interface ChromiumShell {
   platform: CdpPlatform;
@@ -65,4 +65,18 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
 /** Gives the page the site's session cookies of the account, as a sign-in would. */
 export async function signInPage(port: EnginePort, site: Pick<LinkedInSite, 'sessionCookies'>, email: string): Promise<void> {
   await port.setCookies(site.sessionCookies(email).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure })));
+}
+
+/** The local site with one account, a shell, and a view signed in to the site; QV_LINKEDIN_ORIGIN points at the site. */
+export async function openSignedInView(
+  name: string,
+  account: SiteAccount,
+  variants?: Partial<SiteVariants>,
+): Promise<{ site: LinkedInSite; shell: ChromiumShell; port: EnginePort }> {
+  const site = await startLinkedInSite({ accounts: [account], ...(variants ? { variants } : {}) });
+  process.env.QV_LINKEDIN_ORIGIN = site.origin;
+  const shell = await startChromiumShell({ name });
+  const { port } = await shell.openView('about:blank', `persist:quorvant-webview-${name}`);
+  await signInPage(port, site, account.email);
+  return { site, shell, port };
 }
