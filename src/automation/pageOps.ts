@@ -23,6 +23,9 @@ import { autoScrollLinkedInProfile, gatherPostData, scanPosts, type ProfileScanD
 import { regenerateAndTypeMessage, updateLeadMessageText, type RegenerateOptions, type RewriteDeps } from './rewrite.js';
 import type { EngineState, LeadContext } from './state.js';
 import { resolveExcelPathForSelection_ } from './workbookSelection.js';
+import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from './engineHelpers.js';
+import { autoScrollInContainer, openLink } from './taskHelpers.js';
+import { extractMatchYesNo_ } from './workflows/paMatching.js';
 
 export interface PageOpsDeps {
   state: EngineState;
@@ -103,6 +106,12 @@ export function bindPageOpsToRun(p: PageOps, run: RunBinding): Partial<EngineOps
     autoScrollLinkedInProfile: (page?: unknown) => autoScrollLinkedInProfile(pageOf_(s, page)),
     debugScreenshot: (page: unknown, path: string, options?: { fullPage?: boolean }) => debugScreenshot((page ?? s.page) as EnginePort | null, path, options),
     resolveExcelPathForSelection_: (selection: unknown) => resolveExcelPathForSelection_(selection, s.paths),
+    openLink: (page: unknown, url: string) => openLink(pageOf_(s, page), url),
+    autoScrollInContainer: (page: unknown, selector: string) => autoScrollInContainer(pageOf_(s, page), selector),
+    getAllProfileURLsFromExcel,
+    logDecision_,
+    extractMatchYesNo_,
+    isExplicitFalse_,
     generateTextRobust,
     generateJsonRobust,
   };
