@@ -7,6 +7,7 @@ import { paths, setActiveUserFromJsonData } from '../main/paths.js';
 import { readJsonData, type JsonObject } from '../main/settingsStore.js';
 import type { SessionPair } from './metering.js';
 import { buildFilterContactsPrompt } from './filterContactsPrompt.js';
+import { messageOf } from '../shared/values.js';
 
 export type TestKind = 'EN' | 'ZN' | 'PA' | 'FC';
 
@@ -296,7 +297,7 @@ export function createAiModelOps(deps: AiModelDeps): AiModelOps {
     try {
       return await generateTemplateTestText(kind);
     } catch (err) {
-      console.warn('⚠️ Vorlagen-Testtext fehlgeschlagen:', err instanceof Error ? err.message : String(err));
+      console.warn('⚠️ Vorlagen-Testtext fehlgeschlagen:', messageOf(err));
       return '';
     }
   }

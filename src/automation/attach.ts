@@ -19,6 +19,7 @@ import {
 import { assertOnLinkedIn, isLinkedInUrl, looksLikeLinkedInCheckpointUrl_ } from './linkedinOrigin.js';
 import { pingPage_ } from './runs.js';
 import { resetForClose, type EngineState, type RunCheck } from './state.js';
+import { messageOf } from '../shared/values.js';
 
 /** The marker of the view's blank page (`view=` and this value in its address). */
 export const VIEW_MARKER_VALUE = 'quorvant-linkedin';
@@ -71,9 +72,6 @@ export function createAttachment(state: EngineState, deps: AttachDeps): Attachme
   return { state, deps, connected: false, auth: createLinkedInAuthState(), signIn: { running: null, port: null, last: null }, unbind: null };
 }
 
-function message_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function urlOf_(port: EnginePort | null | undefined): string {
   try {
@@ -188,12 +186,12 @@ export async function main(att: Attachment, port: EnginePort): Promise<void> {
     const hydrated = await (d.hydrateLinkedInPassword ?? hydratePassword)(settings);
     password = typeof hydrated.PASSWORD_ === 'string' ? hydrated.PASSWORD_ : '';
   } catch (err) {
-    console.warn('⚠️ LinkedIn-Passwort konnte nicht geladen werden:', message_(err));
+    console.warn('⚠️ LinkedIn-Passwort konnte nicht geladen werden:', messageOf(err));
   }
   try {
     (d.setActiveUserFromJsonData ?? activateIdentity)(settings);
   } catch (err) {
-    console.warn('⚠️ Konnte aktiven User nicht setzen:', message_(err));
+    console.warn('⚠️ Konnte aktiven User nicht setzen:', messageOf(err));
   }
   s.model = await d.rebuildAiModel();
 
@@ -266,7 +264,7 @@ export async function recoverLivePage_(att: Attachment, fallbackUrl: string | nu
   try {
     port = await portFromSource_(att.deps.automationPage);
   } catch (err) {
-    console.warn('⚠️ Recovery-Reconnect fehlgeschlagen:', message_(err));
+    console.warn('⚠️ Recovery-Reconnect fehlgeschlagen:', messageOf(err));
     return null;
   }
   if (!port || !(await pingPage_(port)) || !isAutomationPageUrl(urlOf_(port), appOrigin)) return null;
@@ -285,7 +283,7 @@ export async function recoverLivePage_(att: Attachment, fallbackUrl: string | nu
   try {
     await port.navigate(target, { timeoutMs: 30_000, waitUntil: 'domcontentloaded' });
   } catch (err) {
-    console.warn('⚠️ Recovery-Goto fehlgeschlagen:', message_(err));
+    console.warn('⚠️ Recovery-Goto fehlgeschlagen:', messageOf(err));
   }
   return port;
 }
@@ -309,7 +307,7 @@ export async function closeBrowser(att: Attachment): Promise<void> {
         await att.deps.closeView?.();
         console.log('✅ PAGE geschlossen');
       } catch (err) {
-        console.warn('⚠️ Fehler beim Schließen der PAGE:', message_(err));
+        console.warn('⚠️ Fehler beim Schließen der PAGE:', messageOf(err));
       }
     }
     if (connected) console.log('✅ BROWSER getrennt');

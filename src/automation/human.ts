@@ -2,6 +2,7 @@
 // its countdown on the main page and stops at the run's check.
 // Holds no state: what the main process provides (the countdown push) comes in as a function.
 import { scaledMs } from '../platform/devConfig.js';
+import { sleep } from '../shared/values.js';
 
 /** Uniform draws from [0, 1), as Math.random. */
 export type RandomSource = () => number;
@@ -65,7 +66,6 @@ function push_(push: PushDelayCountdown | undefined, ms: number): void {
   }
 }
 
-const sleep_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Waits ms milliseconds (already scaled) in slices, asking check before and after each one.
@@ -73,7 +73,7 @@ const sleep_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve
  */
 export async function waitChecked(ms: number, check?: WaitCheck): Promise<boolean> {
   if (!check) {
-    if (ms > 0) await sleep_(ms);
+    if (ms > 0) await sleep(ms);
     return true;
   }
   const end = Date.now() + ms;
@@ -81,7 +81,7 @@ export async function waitChecked(ms: number, check?: WaitCheck): Promise<boolea
     if (check() === true) return false;
     const left = end - Date.now();
     if (left <= 0) return true;
-    await sleep_(Math.min(WAIT_SLICE_MS, left));
+    await sleep(Math.min(WAIT_SLICE_MS, left));
   }
 }
 

@@ -23,6 +23,7 @@ import {
   looksLikeLinkedInCheckpointUrl_,
   pathUnder,
 } from './linkedinOrigin.js';
+import { messageOf, sleep } from '../shared/values.js';
 
 export { pingPage_ } from './runs.js';
 export { isLinkedInCookieDomain_, looksLikeLinkedInCheckpointUrl_ } from './linkedinOrigin.js';
@@ -149,10 +150,6 @@ const TEXT_CONTROL_MARK = 'data-qv-another-account';
 
 // ---- small helpers --------------------------------------------------------------------
 
-function message_(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
 
 function urlOf_(port: Pick<EnginePort, 'url'>): string {
   try {
@@ -162,7 +159,6 @@ function urlOf_(port: Pick<EnginePort, 'url'>): string {
   }
 }
 
-const sleep_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** true for the page failures that a rebind of the automation page can heal. */
 export function isTransientPageError_(err: unknown): boolean {
@@ -280,7 +276,7 @@ export async function checkLinkedInLoggedIn_(port: AuthPort, state: LinkedInAuth
     if (opts.navigateToFeed !== false) await port.navigate(linkedInUrl('/feed/'), { timeoutMs: FEED_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
     return await signedInNow_(port, state);
   } catch (err) {
-    const text = message_(err);
+    const text = messageOf(err);
     if (/detached Frame|Navigating frame was detached/i.test(text)) {
       state.detachedFailures += 1;
       const now = Date.now();
@@ -340,7 +336,7 @@ export async function readCookieFile_(file: string): Promise<CookieFileReadResul
     const cookies = r.value.filter((c): c is StoredCookie => !!c && typeof c === 'object' && !Array.isArray(c));
     return { ok: true, cookies, reason: 'ok' };
   } catch (err) {
-    return fail(message_(err) || 'missing');
+    return fail(messageOf(err) || 'missing');
   }
 }
 
@@ -353,7 +349,7 @@ async function encryptClearFile_(file: string, value: unknown): Promise<void> {
     await writeEncryptedJson(file, value);
     console.log(`🔐 Unverschlüsselte Cookie-Datei verschlüsselt: ${file}`);
   } catch (err) {
-    console.warn('⚠️ Cookie-Datei konnte nicht verschlüsselt werden:', message_(err));
+    console.warn('⚠️ Cookie-Datei konnte nicht verschlüsselt werden:', messageOf(err));
   }
 }
 
@@ -380,8 +376,8 @@ export async function applyCookieFileToLinkedInContext_(port: AuthPort, file: st
   try {
     await port.setCookies(params);
   } catch (err) {
-    console.warn('⚠️ Cookies konnten nicht gesetzt werden (CDP):', message_(err));
-    return { ok: false, applied: 0, reason: message_(err) || 'set-failed' };
+    console.warn('⚠️ Cookies konnten nicht gesetzt werden (CDP):', messageOf(err));
+    return { ok: false, applied: 0, reason: messageOf(err) || 'set-failed' };
   }
   const now = await dumpLinkedInCookiesFromContext_(port).catch(() => [] as PlatformCookie[]);
   console.log(`✅ Cookies gesetzt via CDP: ${params.length} | present: ${presentNames_(now)}`);
@@ -401,8 +397,8 @@ export async function saveLinkedInCookiesToFile_(port: Pick<EnginePort, 'cookies
     console.log(`🍪 Cookies gespeichert (${cookies.length}) -> ${file} (${label})`);
     return { ok: true, count: cookies.length };
   } catch (err) {
-    console.warn(`⚠️ Konnte Cookies nicht speichern (${label}):`, message_(err));
-    return { ok: false, count: 0, error: message_(err) };
+    console.warn(`⚠️ Konnte Cookies nicht speichern (${label}):`, messageOf(err));
+    return { ok: false, count: 0, error: messageOf(err) };
   }
 }
 
@@ -588,11 +584,11 @@ export async function login_(port: AuthPort, email: string, password: string, op
       const clicked = await clickAnotherAccount_(port, ANOTHER_ACCOUNT_WORDS);
       if (clicked) {
         console.log(`➡️ "Anderes Konto" geklickt (${clicked}).`);
-        await sleep_(SETTLE_MS);
+        await sleep(SETTLE_MS);
       } else {
         console.log('➡️ Kein "Anderes Konto"-Element gefunden – erzwinge /login.');
         await openLogin_(port).catch(() => undefined);
-        await sleep_(SETTLE_MS);
+        await sleep(SETTLE_MS);
         forced = true;
       }
     }
@@ -620,11 +616,11 @@ export async function login_(port: AuthPort, email: string, password: string, op
       const clicked = await clickAnotherAccount_(port, ANOTHER_ACCOUNT_WORDS.filter((w) => w !== 'sign-in-another-account'));
       if (clicked) {
         console.log(`➡️ "Anderes Konto" geklickt (${clicked}).`);
-        await sleep_(SETTLE_MS);
+        await sleep(SETTLE_MS);
       } else if (!forced) {
         console.log('➡️ Kein "Anderes Konto"-Element gefunden – erzwinge /login.');
         await openLogin_(port);
-        await sleep_(SETTLE_MS);
+        await sleep(SETTLE_MS);
       }
       requireLoginPage_(port);
       const g = await fields_(port);
@@ -716,7 +712,7 @@ export async function bootstrapLinkedInAuth_(port: AuthPort, options: LinkedInAu
     try {
       await login(password, email, port, inNameOf, { diagnosticsDir: deps.diagnosticsDir });
     } catch (err) {
-      console.warn('⚠️ Login-Fehler (wird nicht hart abgebrochen):', message_(err));
+      console.warn('⚠️ Login-Fehler (wird nicht hart abgebrochen):', messageOf(err));
     }
 
     state.phase = 'waiting';

@@ -12,6 +12,7 @@ import {
   type TokenDecrementResult,
   type UsageTimerResult,
 } from '../firebase/quota.js';
+import { messageOf } from '../shared/values.js';
 
 export type StopCode = 'NO_TOKENS' | 'TOKENS_UNINITIALIZED' | 'USAGE_LIMIT_REACHED';
 export const STOP_CODES: readonly StopCode[] = Object.freeze(['NO_TOKENS', 'TOKENS_UNINITIALIZED', 'USAGE_LIMIT_REACHED']);
@@ -125,9 +126,6 @@ const DEFAULT_QUOTA: QuotaApi = {
   getDailyUsage: (a) => getDailyUsageRest(a),
 };
 
-function message_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function text_(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -181,7 +179,7 @@ export function createMeter(deps: MeterDeps): Meter {
     try {
       await session.ensureFresh();
     } catch (err) {
-      console.warn(`ensureFreshFirebaseSessionToken failed in ${label}:`, message_(err));
+      console.warn(`ensureFreshFirebaseSessionToken failed in ${label}:`, messageOf(err));
     }
     take_(session.current());
     if (!complete_(pair_())) {
@@ -198,10 +196,10 @@ export function createMeter(deps: MeterDeps): Meter {
             take_(await session.refresh());
             if (complete_(pair_())) cache.balance = await quota.getTokens(pair_());
           } catch (err2) {
-            console.warn(`getUserTokensRest after refresh failed in ${label}:`, message_(err2));
+            console.warn(`getUserTokensRest after refresh failed in ${label}:`, messageOf(err2));
           }
         } else {
-          console.warn(`getUserTokensRest failed in ${label}:`, message_(err));
+          console.warn(`getUserTokensRest failed in ${label}:`, messageOf(err));
         }
       }
       if (cache.balance !== null) console.log(`🔑 Tokens geladen: ${cache.balance}`);
@@ -270,7 +268,7 @@ export function createMeter(deps: MeterDeps): Meter {
         usage = await withRefresh_((p) => quota.getDailyUsage({ ...p, limit: opts.limit ?? DEFAULT_DAILY_LIMIT, now }), expired);
       }
     } catch (err) {
-      console.warn(`⚠️ Sende-Prüfung fehlgeschlagen in ${where}:`, message_(err));
+      console.warn(`⚠️ Sende-Prüfung fehlgeschlagen in ${where}:`, messageOf(err));
       return { ok: false, code: 'CHECK_FAILED', error: err instanceof Error ? err : new Error(String(err)) };
     }
     if (tokens <= 0) return { ok: false, code: 'NO_TOKENS', error: signalNoTokens_(where, tokens) };

@@ -4,6 +4,7 @@
 // overlay begins.
 import type { EnginePort } from '../platform/enginePort.js';
 import type { EngineState } from './state.js';
+import { messageOf, sleep as sleepFor } from '../shared/values.js';
 
 /** The editor's holder in page viewport pixels, as the page reports its box. */
 export interface ModalBounds {
@@ -228,8 +229,6 @@ export function createOverlayPlacement(state: EngineState, deps: OverlayPlacemen
   return { state, deps, tracker: null, currentOverlayTitle: 'Erstnachricht', currentOverlayMode: 'en', generation: 0 };
 }
 
-const message_ = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const sleep_ = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The automation page exists, runs functions and is not closed; any failure gives false. */
 export async function isPageUsableForOverlay_(p: OverlayPlacement): Promise<boolean> {
@@ -257,13 +256,13 @@ async function oneTry_(p: OverlayPlacement, kind: 'EN' | 'ZN'): Promise<ModalBou
   try {
     return await findModalBounds(page, SEARCHES[kind]);
   } catch (err) {
-    console.error(`❌ Fehler beim Bestimmen der ${kind} Modal-Koordinaten:`, message_(err));
+    console.error(`❌ Fehler beim Bestimmen der ${kind} Modal-Koordinaten:`, messageOf(err));
     return null;
   }
 }
 
 export async function getModalBoundsKF(p: OverlayPlacement): Promise<ModalBounds | null> {
-  const sleep = p.deps.sleep ?? sleep_;
+  const sleep = p.deps.sleep ?? sleepFor;
   const wait = p.deps.retryMs ?? 250;
   const tries = 8;
   for (let i = 1; i <= tries; i++) {
@@ -274,7 +273,7 @@ export async function getModalBoundsKF(p: OverlayPlacement): Promise<ModalBounds
       const found = await findModalBounds(page, SEARCHES.KF);
       if (found) return found;
     } catch (err) {
-      const msg = message_(err);
+      const msg = messageOf(err);
       if (isBenignOverlayBoundsError_(msg)) return null;
       if (i === tries) console.error('❌ Fehler beim Bestimmen der KF Modal-Koordinaten:', msg);
     }
@@ -324,7 +323,7 @@ export async function showOverlayForModal(
   try {
     await p.deps.triggerOverlayUpdate(bounds, title, mode, data, meta);
   } catch (err) {
-    console.warn('⚠️ triggerOverlayUpdate konnte nicht aufgerufen werden:', message_(err));
+    console.warn('⚠️ triggerOverlayUpdate konnte nicht aufgerufen werden:', messageOf(err));
   }
   // a stop or a newer overlay came while the shell placed this one
   if (gen !== p.generation) return bounds;

@@ -16,6 +16,7 @@ import {
   type WorkflowMain,
 } from './context.js';
 import { bumpAutomationRun_, runCheckFor, type EngineState, type RunCheck, type RunRecord } from './state.js';
+import { messageOf } from '../shared/values.js';
 
 export interface EngineDeps {
   readJsonData(file: string): Promise<JsonObject>;
@@ -153,7 +154,7 @@ function overlayQueuePush_(engine: Engine): Op {
     if (!get) throw new Error('nicht angebunden');
     return get();
   } catch (err) {
-    console.warn('⚠️ sendOverlayQueueUpdate nicht verfügbar:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ sendOverlayQueueUpdate nicht verfügbar:', messageOf(err));
     return () => undefined;
   }
 }

@@ -11,6 +11,7 @@ import type { SendCheck, SendCheckOptions } from './metering.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
 import { clearInputsInPage_, clickChatCloseInPage_, findDiscardInPage_, sendStepInPage_, type FindState, type SendScope } from './sendOrSkipPage.js';
 import type { EngineState, SendingAction } from './state.js';
+import { messageOf, sleep } from '../shared/values.js';
 
 export type SendKind = 'EN' | 'PA' | 'KF';
 
@@ -70,8 +71,6 @@ export const MESSAGE_SELECTORS = [
 const MESSAGE_FALLBACK = [0, 1, 2, 3, 5, 7].map((i) => MESSAGE_SELECTORS[i]!) as string[];
 
 const DEEP = 'pierce/';
-const message_ = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const sleep_ = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface InviteTexts {
   where: string;
@@ -123,7 +122,7 @@ export async function settleFailedSend_(d: SendOrSkipDeps, decision: PendingDeci
     try {
       shown = await d.reshowOverlay();
     } catch (err) {
-      console.warn('⚠️ Overlay konnte nicht erneut angezeigt werden:', message_(err));
+      console.warn('⚠️ Overlay konnte nicht erneut angezeigt werden:', messageOf(err));
     }
     if (shown && s.pendingDecision === decision) {
       console.log(`🔁 Senden nicht erfolgt (${reason}) – Overlay wird erneut angezeigt.`);
@@ -157,7 +156,7 @@ async function findWaiting_(page: EnginePort, token: string, selectors: string[]
   for (;;) {
     const r = await find_(page, token, 'find', selectors);
     if (r.state === 'found' || Date.now() >= end) return r;
-    await sleep_(Math.min(100, Math.max(10, end - Date.now())));
+    await sleep(Math.min(100, Math.max(10, end - Date.now())));
   }
 }
 
@@ -172,7 +171,7 @@ async function confirmed_(page: EnginePort, token: string, scope: SendScope, wai
       // a page that navigated away after the click reads as not confirmed until the wait ends
     }
     if (how || Date.now() >= end) return how;
-    await sleep_(100);
+    await sleep(100);
   }
 }
 
@@ -310,7 +309,7 @@ async function sendMessage_(d: SendOrSkipDeps, countsDailyRequest: boolean): Pro
       },
     });
   } catch (err) {
-    console.error('❌ Fehler beim Senden der Zweitnachricht:', message_(err));
+    console.error('❌ Fehler beim Senden der Zweitnachricht:', messageOf(err));
     await settleFailedSend_(d, d.state.pendingDecision, 'Fehler');
     return false;
   }
@@ -334,7 +333,7 @@ export async function clearAllMessageInputs(d: SendOrSkipDeps, page: EnginePort 
     if (n > 0) console.log(`🧹 ${n} Nachrichtenfeld(er) geleert vor dem Schließen (Verwerfen-Modal wird verhindert).`);
     return n > 0;
   } catch (err) {
-    console.warn('⚠️ Fehler beim Leeren der Nachrichtenfelder:', message_(err));
+    console.warn('⚠️ Fehler beim Leeren der Nachrichtenfelder:', messageOf(err));
     return false;
   }
 }
@@ -355,7 +354,7 @@ export async function dismissConfirmationModal(d: SendOrSkipDeps, page: EnginePo
   if (!page) return false;
   try {
     for (let attempt = 1; attempt <= 15; attempt++) {
-      await sleep_(scaledMs(150));
+      await sleep(scaledMs(150));
       const hit = await findDiscard_(page, false);
       if (!hit) continue;
       console.log(`--- MODAL DEBUG LOGS (Versuch ${attempt}) ---`);
@@ -368,7 +367,7 @@ export async function dismissConfirmationModal(d: SendOrSkipDeps, page: EnginePo
     console.log('⚠️ [dismissConfirmationModal] Kein Verwerfen-Modal nach 15 Versuchen gefunden.');
     return false;
   } catch (err) {
-    console.warn('⚠️ Fehler beim Suchen des Verwerfen-Modals:', message_(err));
+    console.warn('⚠️ Fehler beim Suchen des Verwerfen-Modals:', messageOf(err));
     return false;
   }
 }
@@ -404,7 +403,7 @@ export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
       await d.delay(300, 500);
     }
   } catch (err) {
-    console.warn('⚠️ Fehler im präzisen skipErstnachricht Ablauf:', message_(err));
+    console.warn('⚠️ Fehler im präzisen skipErstnachricht Ablauf:', messageOf(err));
   } finally {
     endDecision_(s, decision, { action: 'skip' });
   }

@@ -3,6 +3,7 @@
 import { enginePortErrorCode, type EnginePort } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { getHumanDelay, waitChecked, type RandomSource, type WaitCheck } from './human.js';
+import { messageOf } from '../shared/values.js';
 
 export const TYPO_PROBABILITY = 0.015;
 
@@ -25,12 +26,9 @@ export type TypeOutcome =
 
 type Port = Pick<EnginePort, 'focus' | 'click' | 'keyboard' | 'isClosed'>;
 
-function message_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function closedError_(err: unknown): boolean {
-  return enginePortErrorCode(err) === 'closed' || /Target closed|Session closed/.test(message_(err));
+  return enginePortErrorCode(err) === 'closed' || /Target closed|Session closed/.test(messageOf(err));
 }
 
 function pauseRange_(ch: string, fast: boolean): [number, number] {
@@ -62,8 +60,8 @@ export async function typeHumanLike(port: Port, selector: string, text: string |
     // The click may have moved the focus (an element lying over the field): take it back or stop.
     await port.focus(selector);
   } catch (err) {
-    log(`⚠️ Could not focus or click element before typing: ${message_(err)}`);
-    return fail(closedError_(err) ? 'closed' : 'not-focused', message_(err));
+    log(`⚠️ Could not focus or click element before typing: ${messageOf(err)}`);
+    return fail(closedError_(err) ? 'closed' : 'not-focused', messageOf(err));
   }
 
   const fast = options.fastMode === true;
@@ -101,7 +99,7 @@ export async function typeHumanLike(port: Port, selector: string, text: string |
         if (closed === null && !go) return fail('stopped', 'stopped');
         if (closed === null && !(await pause(120, 250))) return fail('stopped', 'stopped');
       }
-      if (closed !== null) return fail('closed', message_(closed));
+      if (closed !== null) return fail('closed', messageOf(closed));
     }
 
     try {
@@ -117,8 +115,8 @@ export async function typeHumanLike(port: Port, selector: string, text: string |
       }
       typed = i + 1;
     } catch (err) {
-      if (closedError_(err)) return fail('closed', message_(err));
-      log(`⚠️ Keyboard type char failed: ${message_(err)}`);
+      if (closedError_(err)) return fail('closed', messageOf(err));
+      log(`⚠️ Keyboard type char failed: ${messageOf(err)}`);
     }
 
     const [min, max] = pauseRange_(ch, fast);

@@ -16,6 +16,7 @@ import {
   type PlatformPage,
   type RenderProcessGone,
 } from '../platform/index.js';
+import { messageOf, isRecord } from '../shared/values.js';
 
 export const FATAL_TAG = 'fatal';
 export const ERROR_TAG = 'error';
@@ -155,7 +156,7 @@ export async function mainDebug(tag: string, message: string): Promise<void> {
 
 /** Tag and message of a `debugLog` payload, as the notice writes them. */
 export function debugLogParts(payload: unknown): { tag: string; message: string; ownMessage: boolean } {
-  const rec = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  const rec = isRecord(payload) ? payload : null;
   const rawTag = rec && rec.tag !== undefined && rec.tag !== null ? textOf_(rec.tag) : '';
   const rawMessage = rec && rec.message !== undefined && rec.message !== null ? textOf_(rec.message) : '';
   return {
@@ -458,7 +459,7 @@ export async function openDataFolder(deps: OpenDataFolderDeps): Promise<OpenData
     if (error) return { ok: false, error: String(error), path: folder };
     return { ok: true, error: null, path: folder };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err), path: folder };
+    return { ok: false, error: messageOf(err), path: folder };
   }
 }
 

@@ -6,7 +6,8 @@ import { attachPageDiagnostics, mainDebug } from './diagnostics.js';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from './loginWindow.js';
 import { pushSessionTokenToRenderer_, sessionRestoreOps, setMainUiLoaded } from './session.js';
 import { newLoginWindow } from './shellWindows.js';
-import { errorMessage, LOG_TEXTS } from './startupLog.js';
+import { LOG_TEXTS } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 import { wantDevTools } from './switches.js';
 import { closeUpdateWindow } from './updater.js';
 import { withSetupHint } from './setupChecks.js';
@@ -40,7 +41,7 @@ async function startDecision_(s: AppState): Promise<string> {
       console.log(`ℹ️ Auto-Login: kein Skip (${decision.reason || 'unknown'}) remember=${String(decision.remember)}`);
     }
   } catch (err) {
-    console.warn(LOG_TEXTS.restoreFailed, errorMessage(err));
+    console.warn(LOG_TEXTS.restoreFailed, messageOf(err));
     url = LOGIN_PAGE_URL;
   }
   return url;
@@ -74,7 +75,7 @@ export async function launchMainApp(s: AppState = appState()): Promise<void> {
   try {
     await win.maximize();
   } catch (err) {
-    console.warn('⚠️ Fenster konnte nicht maximiert werden:', errorMessage(err));
+    console.warn('⚠️ Fenster konnte nicht maximiert werden:', messageOf(err));
   }
   s.launch.done = true;
 }

@@ -1,7 +1,7 @@
 // The main window's bridge script, with the page-side session logic when it could be made.
 import type { AppState } from './appState.js';
 import { buildBridgeScript } from './bridgeScript.js';
-import { errorMessage } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 
 /** Page-side session logic (a function expression), or a function that makes it. */
 export type LocalSource = string | null | (() => Promise<string | null>);
@@ -13,7 +13,7 @@ export function prepareBridgeScript(source: LocalSource | undefined): Promise<st
     try {
       local = typeof source === 'function' ? await source() : (source ?? null);
     } catch (err) {
-      console.error('❌ Sitzungs-Logik der Bridge konnte nicht gebaut werden:', errorMessage(err));
+      console.error('❌ Sitzungs-Logik der Bridge konnte nicht gebaut werden:', messageOf(err));
     }
     return buildBridgeScript('main', local ? { localSource: local } : {});
   };

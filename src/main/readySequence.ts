@@ -8,7 +8,8 @@ import { launchMainApp } from './launch.js';
 import { getSessionSnapshot, loadSavedSessionToken_, refreshFirebaseTokenRest } from './session.js';
 import { setPasswordSink } from './settingsStore.js';
 import { devtoolsActions, newLoginWindow } from './shellWindows.js';
-import { APP_DISPLAY_NAME, errorMessage, LOG_TEXTS } from './startupLog.js';
+import { APP_DISPLAY_NAME, LOG_TEXTS } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 import { resolveUpdaterToken, updateCheckLine } from './updater.js';
 import { initSecretStore } from '../services/secretStore.js';
 import { migratePlaintextSecrets } from '../services/secretMigration.js';
@@ -22,14 +23,14 @@ export async function storesAndSession(s: AppState): Promise<void> {
     initSecretStore({ appReady: true });
     await migratePlaintextSecrets();
   } catch (err) {
-    console.error(LOG_TEXTS.secretStoreFailed, errorMessage(err));
+    console.error(LOG_TEXTS.secretStoreFailed, messageOf(err));
   }
 
   s.onStep('session');
   try {
     await loadSavedSessionToken_();
   } catch (err) {
-    console.warn(LOG_TEXTS.sessionLoadFailed, errorMessage(err));
+    console.warn(LOG_TEXTS.sessionLoadFailed, messageOf(err));
   }
   s.session.loaded = true;
   if (getSessionSnapshot().refreshToken) {

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/index.js';
 import { createCdpPlatform } from '../platform/cdp/index.js';
 import { authBaseUrl, databaseBaseUrl, secureTokenBaseUrl } from '../firebase/config.js';
 import { loadFirebaseConfigSync } from '../firebase/client.js';
-import { errorMessage } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 
 /** Origins of the account service the pages may connect to (from its configuration file). */
 export function accountServiceOrigins(): string[] {
@@ -16,7 +16,7 @@ export function accountServiceOrigins(): string[] {
     }
     return [...out];
   } catch (err) {
-    console.warn('⚠️ Konfiguration des Kontodienstes nicht lesbar – Seiten erreichen ihn nicht:', errorMessage(err));
+    console.warn('⚠️ Konfiguration des Kontodienstes nicht lesbar – Seiten erreichen ihn nicht:', messageOf(err));
     return [];
   }
 }

@@ -6,7 +6,8 @@ import { attachPageDiagnostics, mainDebug, toggleLinkedInWebviewDevTools_, type 
 import { createLoginWindow, LOGIN_PAGE_URL, MAIN_PAGE_URL, type LoginWindowOptions } from './loginWindow.js';
 import { mainBridgeScript } from './mainBridge.js';
 import type { SessionShellPort } from './session.js';
-import { errorMessage, LOG_TEXTS } from './startupLog.js';
+import { LOG_TEXTS } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 
 /** Creates a window; once the shell is ready every page gets the page diagnostics (`wc`). */
 export async function createShellWindow(opts: WindowOptions, s: AppState = appState()): Promise<PlatformWindow> {
@@ -54,7 +55,7 @@ export function focusOnSecondInstance(s: AppState): void {
       if (win.isMinimized()) await win.restore();
       await win.focus();
     } catch (err) {
-      console.warn('⚠️ Fenster konnte nicht fokussiert werden:', errorMessage(err));
+      console.warn('⚠️ Fenster konnte nicht fokussiert werden:', messageOf(err));
     }
   })();
 }
@@ -66,7 +67,7 @@ export function reopenOnActivate(s: AppState): void {
   if (!platform || !s.launch.done || !factory || platform.windows().length > 0) return;
   void factory()
     .then((w) => w.maximize())
-    .catch((err: unknown) => console.warn('⚠️ Fenster bei Aktivierung nicht geöffnet:', errorMessage(err)));
+    .catch((err: unknown) => console.warn('⚠️ Fenster bei Aktivierung nicht geöffnet:', messageOf(err)));
 }
 
 /** What the session needs of the main window and its views; `closeAutomationBrowser` is the engine's. */

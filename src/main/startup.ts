@@ -23,7 +23,8 @@ import type { HandlerGroup } from './router.js';
 import { getFirebaseSessionToken } from './session.js';
 import { defaultPlatform } from './shellPlatform.js';
 import { focusOnSecondInstance } from './shellWindows.js';
-import { errorMessage, LOG_TEXTS } from './startupLog.js';
+import { LOG_TEXTS } from './startupLog.js';
+import { messageOf } from '../shared/values.js';
 import { engineSwitches } from './switches.js';
 import { configureUpdater } from './updater.js';
 import { installShellListeners, wireHandlers } from './wiring.js';
@@ -81,7 +82,7 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
   try {
     locked = await platform.requestSingleInstanceLock([...s.argv]);
   } catch (err) {
-    console.error('❌ Single-instance lock failed:', errorMessage(err));
+    console.error('❌ Single-instance lock failed:', messageOf(err));
   }
   if (!locked) {
     s.onStep('second-instance');

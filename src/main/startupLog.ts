@@ -14,6 +14,3 @@ export const LOG_TEXTS = {
   credentialsAvailable: '🔐 Auto-Login: verschlüsselte Credentials verfügbar – Renderer übernimmt Sign-In',
 } as const;
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -4,6 +4,7 @@
 // counted through the port.
 import type { EngineFrame, EnginePort, PageValue } from '../../platform/enginePort.js';
 import type { DelayFn } from '../human.js';
+import { messageOf } from '../../shared/values.js';
 
 export const FULL_CARD_SELECTORS = [
   'div[componentkey^="ConnectionCard_"]',
@@ -356,9 +357,6 @@ function portOf_(deps: ConnectionsDeps): Ctx {
   return { port: deps.port, delay: deps.delay, log: deps.log ?? ((line) => console.log(line)) };
 }
 
-function message_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function findContainer(deps: ConnectionsDeps): Promise<boolean> {
   return portOf_(deps).port.evaluate(findContainerInPage, [...CONTAINER_SELECTORS]);
@@ -392,7 +390,7 @@ async function frameCount_(c: Ctx, page: ConnectionScanResult): Promise<Connecti
       }
     }
   } catch (err) {
-    c.log(`⚠️ Frame-Scan fehlgeschlagen: ${message_(err)}`);
+    c.log(`⚠️ Frame-Scan fehlgeschlagen: ${messageOf(err)}`);
     return page;
   }
   c.log(`⚠️ Frame-Scan ergab ebenfalls 0 Kontakte: ${JSON.stringify(frameDebug)}`);

@@ -6,6 +6,7 @@ import { delay as humanDelay } from '../human.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { isAutomationSupersededError } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { messageOf } from '../../shared/values.js';
 
 export type PageSwitchResult =
   | { ok: true }
@@ -50,9 +51,6 @@ export function urlForPage(url: string, n: number): string {
   return u.toString();
 }
 
-function messageOf_(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Closes LinkedIn's "Beenden" pop-up when it shows within the time-out; never fails. */
 export async function closeBeendenPopupIfPresent_(page: Pick<EnginePort, 'waitForSelector' | 'click'>, deps: PagingDeps = {}): Promise<void> {
@@ -88,14 +86,14 @@ export async function switchLeadResultsToPage_(page: PagingPort, targetPage: unk
       try {
         if (!(await page.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs }))) failure = `Timeout ${timeoutMs}ms: ${LEAD_ITEM_SELECTOR}`;
       } catch (err) {
-        failure = messageOf_(err);
+        failure = messageOf(err);
       }
       if (failure !== null) console.warn(`[pagination] list not found after URL navigation (${where})`, failure);
     } else {
       console.log(`[pagination] Already on target page ${n} according to URL (${where})`);
     }
   } catch (err) {
-    console.error(`[pagination] URL modification failed (${where}):`, messageOf_(err));
+    console.error(`[pagination] URL modification failed (${where}):`, messageOf(err));
     return { ok: false, reason: 'url-modification-failed' };
   }
 
@@ -107,7 +105,7 @@ export async function switchLeadResultsToPage_(page: PagingPort, targetPage: unk
     }
     console.log(`[pagination] page verify ok: ${n} (${where})`);
   } catch (err) {
-    console.warn(`[pagination] page verify failed (${where}):`, messageOf_(err));
+    console.warn(`[pagination] page verify failed (${where}):`, messageOf(err));
   }
 
   await pause(AFTER_SWITCH_PAUSE_MS);

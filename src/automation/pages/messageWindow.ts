@@ -10,6 +10,7 @@ import type { DelayFn } from '../human.js';
 import { waitForAnySelector_ } from '../linkedinAuth.js';
 import { composerQueryMatches } from '../typing.js';
 import { FULL_CARD_SELECTORS, LEGACY_NODE_SELECTOR } from './connections.js';
+import { messageOf, sleep } from '../../shared/values.js';
 
 export const MESSAGE_LIST_SELECTOR = 'ul.msg-s-message-list-content';
 export const EDITOR_SELECTOR = 'div.msg-form__contenteditable[contenteditable="true"]';
@@ -68,7 +69,6 @@ function positive_(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const sleep_ = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---- in-page functions -------------------------------------------------------------------
 
@@ -137,7 +137,7 @@ async function saveDebugHtml_(port: Port, deps: MessageWindowDeps): Promise<void
     await writeFileAtomic(join(dir, 'debug_connections.html'), await port.evaluate(pageHtml));
     log_(deps)('✅ [DEBUG] HTML der Seite wurde als debug_connections.html gespeichert.');
   } catch (err) {
-    log_(deps)(`⚠️ [DEBUG] Fehler beim Speichern des HTMLs: ${err instanceof Error ? err.message : String(err)}`);
+    log_(deps)(`⚠️ [DEBUG] Fehler beim Speichern des HTMLs: ${messageOf(err)}`);
   }
 }
 
@@ -164,7 +164,7 @@ export async function getConnectionCardElements_(deps: MessageWindowDeps, opts: 
     if (legacyFrame) {
       return { elements: handles_(prefix, legacyFrame.count, legacyFrame.frame.url, legacyFrame.index), mode: 'legacy-frame', frameUrl: legacyFrame.frame.url };
     }
-    await sleep_(pollMs);
+    await sleep(pollMs);
   } while (Date.now() - start < timeoutMs);
   await saveDebugHtml_(port, deps);
   return { elements: [], mode: 'none' };
@@ -189,7 +189,7 @@ export async function debugScreenshot(port: Port | null, path: string, options: 
     log(`📸 Screenshot gespeichert: ${path}`);
     return true;
   } catch (err) {
-    log(`⚠️ Screenshot fehlgeschlagen (ignoriert): ${err instanceof Error ? err.message : String(err)}`);
+    log(`⚠️ Screenshot fehlgeschlagen (ignoriert): ${messageOf(err)}`);
     return false;
   }
 }
@@ -222,7 +222,7 @@ export async function openMessageUiFromConnectionElement_(
       await waitForAnySelector_(port, MESSAGE_UI_SELECTORS, perAttemptTimeoutMs);
       return { ok: true };
     } catch (err) {
-      log(`[ZN:WARN] Message-UI nicht bereit (rawIndex=${rawIndex}) attempt ${a}/${attempts}: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[ZN:WARN] Message-UI nicht bereit (rawIndex=${rawIndex}) attempt ${a}/${attempts}: ${messageOf(err)}`);
       await debugScreenshot(port, join(deps.identityDir, `debug_msg_ui_not_ready_${rawIndex}_try${a}.png`), { log });
       await deps.delay(600);
     }

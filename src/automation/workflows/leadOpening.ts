@@ -22,6 +22,7 @@ import {
   type LeadsState,
   type LeadsStatePaths,
 } from './leadsState.js';
+import { messageOf } from '../../shared/values.js';
 
 export const RESULTS_CONTAINER = '#search-results-container';
 export const MENU_READY_SELECTORS = ['div._text_1xnv7i', 'a[data-control-name="view_profile_via_result_menu"]', 'div[role="menu"]', 'div.artdeco-dropdown__content'];
@@ -110,7 +111,6 @@ export interface MenuConnectState {
   reason?: 'no-menu-found';
 }
 
-const messageOf_ = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---- in-page functions (sent as source: no closures, no named inner functions) -----------
 
@@ -301,7 +301,7 @@ class LeadPageError extends Error {
     readonly reason: LeadSkipReason,
     cause: unknown,
   ) {
-    super(messageOf_(cause), { cause });
+    super(messageOf(cause), { cause });
     this.name = 'LeadPageError';
   }
 }
@@ -397,7 +397,7 @@ export async function openLeadProfileFromList<P = unknown>(st: LeadOpenState, op
   try {
     await page.hover(marked_(button));
   } catch (err) {
-    console.warn(`⚠️ Hover auf Drei-Punkte Button fehlgeschlagen bei Lead ${index}:`, messageOf_(err));
+    console.warn(`⚠️ Hover auf Drei-Punkte Button fehlgeschlagen bei Lead ${index}:`, messageOf(err));
     return skip(opts.reasons.hoverFailed, currentUrl);
   }
   await d.delay(500, 1500);
@@ -495,7 +495,7 @@ export async function openLeadProfileFromList<P = unknown>(st: LeadOpenState, op
     if (!d.extractProfileDataWithAI) throw new Error('keine KI-Extraktion verdrahtet');
     extraction = d.extractProfileDataWithAI(st.model, { imagePath: shot, pageText, tag: opts.extractionTag });
   } catch (err) {
-    console.warn(`⚠️ [${tag}] KI Profil-Extraktion konnte nicht gestartet werden:`, messageOf_(err));
+    console.warn(`⚠️ [${tag}] KI Profil-Extraktion konnte nicht gestartet werden:`, messageOf(err));
   }
   return { opened: true, currentUrl, profileLink, screenshotPath: shot, extraction };
 }

@@ -9,6 +9,7 @@ import type { Paths } from '../../main/paths.js';
 import { leadListCampaignKey, openAndRegisterLeadList } from '../leadLists.js';
 import { linkedInUrl } from '../linkedinOrigin.js';
 import { openLink as openLinkDefault } from '../taskHelpers.js';
+import { messageOf } from '../../shared/values.js';
 
 export type LeadListRun = 'EN' | 'PA' | 'KF';
 
@@ -73,7 +74,6 @@ export interface OpenedSavedSearch {
   workbook: string;
 }
 
-const messageOf_ = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Position of the saved search from a 1-based setting; null when the setting names none. */
 export function listPosition(run: LeadListRun, value: unknown): number | null {
@@ -190,7 +190,7 @@ async function openPanel_(page: EnginePort, t: ListTimeouts): Promise<void> {
     });
     if (state !== 'clicked') console.error(`"Gespeicherte Suchen" konnte nicht geklickt werden (${state ?? 'not-rendered'})`);
   } catch (err) {
-    console.error('"Gespeicherte Suchen" Klick fehlgeschlagen:', messageOf_(err));
+    console.error('"Gespeicherte Suchen" Klick fehlgeschlagen:', messageOf(err));
   }
 }
 
@@ -263,7 +263,7 @@ export async function openSavedSearchLeadList(run: LeadListRun, d: SavedSearchLi
   try {
     await d.initTokenState_(v.tokenLabel);
   } catch (err) {
-    console.error(`Token-Stand konnte nicht geladen werden (${v.tokenLabel}):`, messageOf_(err));
+    console.error(`Token-Stand konnte nicht geladen werden (${v.tokenLabel}):`, messageOf(err));
   }
   return {
     page,
