@@ -164,7 +164,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     import('../automation/overlayPlacement.js'),
     import('../automation/sendOrSkip.js'),
   ]);
-  const pageM = await import('../automation/pageOps.js');
+  const [pageM, workflowsM] = await Promise.all([import('../automation/pageOps.js'), import('../automation/workflows/index.js')]);
   const state = stateM.createEngineState(paths);
   const meter = meterM.createMeter({
     session: {
@@ -243,6 +243,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
   });
   ops.bindToRun = (run: RunBinding) => pageM.bindPageOpsToRun(pages, run);
   Object.assign(overlayOps, pageM.composerOps(pages));
+  workflowsM.registerWorkflows(engine, { op: liveOp });
   return {
     state,
     engine,
