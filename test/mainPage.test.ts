@@ -2,14 +2,8 @@
 // transport: value rules, the controller's states, the quota display and the run progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
-import { buildPages } from '../scripts/build.mjs';
-import { buildBridgeScript } from '../src/main/bridgeScript.js';
 import { limitValue, tokenValue, usageValue } from '../src/renderer/main/mainIndex.js';
-import { launchChromium, startStaticServer, type ChromiumHandle, type StaticServer } from './support/loginPage.js';
+import { click, fire, ops, push, sent, shown, startMainPageHarness, text, type MainPageHarness, type PageConfig } from './support/mainPageHarness.js';
 
 test('balance, day count and limit as the main page shows them', () => {
   // 06:00 UTC: the 9th is still today west of UTC−6, the 10th east of it
@@ -33,96 +27,14 @@ test('balance, day count and limit as the main page shows them', () => {
   assert.deepEqual([null, 20, '30', 'x', true].map(limitValue), [15, 20, 30, null, null]);
 });
 
-let root = '';
-let server: StaticServer;
-let chromium: ChromiumHandle;
-
+let harness: MainPageHarness;
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), 'qv-main-page-'));
-  await buildPages({ outDir: join(root, 'dist', 'renderer'), logLevel: 'error' });
-  await cp(join(process.cwd(), 'resources', 'icons'), join(root, 'resources', 'icons'), { recursive: true });
-  server = await startStaticServer(root);
-  chromium = await launchChromium();
+  harness = await startMainPageHarness();
 });
-
 after(async () => {
-  await chromium?.close();
-  await server?.close();
-  if (root) await rm(root, { recursive: true, force: true });
+  await harness?.close();
 });
-
-interface PageConfig {
-  /** Answers of the fake main process by request. */
-  answers?: Record<string, unknown>;
-  signedIn?: boolean;
-  timeScale?: number;
-}
-
-// Fake transport and account-client stand-ins, installed before the bridge script.
-const TRANSPORT_ = String.raw`
-(function (config) {
-  var listeners = [];
-  window.__sent = [];
-  window.__subs = [];
-  window.__qvTransport = {
-    notice: function (op, p) { window.__sent.push({ type: 'notice', op: op, payload: JSON.parse(JSON.stringify(p)) }); },
-    request: function (op, p) {
-      window.__sent.push({ type: 'request', op: op, payload: p });
-      return Promise.resolve(Object.prototype.hasOwnProperty.call(config.answers, op) ? config.answers[op] : null);
-    },
-    onPush: function (l) { listeners.push(l); return function () {}; }
-  };
-  window.__push = function (op, p) { listeners.forEach(function (l) { l(op, p === undefined ? null : JSON.parse(JSON.stringify(p))); }); };
-  window.__fire = function (path, v) { window.__subs.forEach(function (s) { if (s.path === path) s.cb(v); }); };
-})`;
-
-const LOCAL_ = String.raw`function (core) {
-  var signedIn = window.__signedIn;
-  function sub(kind) {
-    return function (path, cb) { window.__subs.push({ kind: kind, path: path, cb: cb }); return Promise.resolve(window.__subs.length); };
-  }
-  return {
-    authAPI: {
-      getSession: function () { return Promise.resolve(signedIn ? { loggedIn: true, uid: 'u1', rememberPref: true, rememberPath: null } : { loggedIn: false, rememberPref: true, rememberPath: null }); },
-      waitForSession: function () { return Promise.resolve({ loggedIn: false, rememberPref: true, rememberPath: null }); }
-    },
-    mainBridge: {
-      subscribeFirebaseValue: sub('client'),
-      subscribeFirebaseValueRest: sub('rest'),
-      getFirebaseValueRest: function () { return Promise.resolve(null); },
-      unsubscribeFirebaseValue: function () { return true; },
-      unsubscribeFirebaseValueRest: function () { return true; }
-    }
-  };
-}`;
-
-async function open(config: PageConfig = {}): Promise<Page> {
-  const page = await chromium.browser.newPage();
-  await page.setViewport({ width: 1100, height: 720 });
-  page.on('pageerror', (err) => assert.fail(`page error: ${String(err)}`));
-  const answers = { getAppVersion: '1.4.2', getJsonData: { CURRENTCOUNT_: 3, EVERYCOUNT_: 41 }, ...config.answers };
-  const script =
-    `window.__signedIn = ${JSON.stringify(config.signedIn ?? true)};\n` +
-    `${TRANSPORT_}(${JSON.stringify({ answers })});\n` +
-    buildBridgeScript('main', { localSource: LOCAL_ });
-  await page.evaluateOnNewDocument(script);
-  await page.goto(`${server.url}/dist/renderer/main/mainIndex.html?qvTimeScale=${config.timeScale ?? 0.05}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return page;
-}
-
-type Sent = { type: string; op: string; payload: unknown };
-const sent = (page: Page): Promise<Sent[]> => page.evaluate(() => (window as any).__sent as Sent[]);
-const ops = async (page: Page, op: string) => (await sent(page)).filter((m) => m.op === op);
-const push = (page: Page, op: string, payload?: unknown) => page.evaluate((o, p) => (window as any).__push(o, p), op, payload);
-const fire = (page: Page, path: string, v: unknown) => page.evaluate((p, x) => (window as any).__fire(p, x), path, v);
-const shown = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const el = document.getElementById(i);
-    return !!el && !el.closest('[hidden]') && getComputedStyle(el).display !== 'none';
-  }, id);
-const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
-const click = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.click(), id);
+const open = (config?: PageConfig) => harness.open(config);
 
 test('page start: counters, version, bounds, nothing chosen', async () => {
   const page = await open();

@@ -4,6 +4,7 @@
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  closeAllMessagingOverlays,
   dismissConfirmationModal,
   endDecision_,
   isSendFailedError,
@@ -12,6 +13,8 @@ import {
   sendPOSTS_ANALYSIEREN,
   sendZWEITNACHRICHT,
   settleFailedSend_,
+  SEND_MARKS,
+  sendOrSkipOps,
   skipErstnachricht,
   type SendOrSkipDeps,
 } from '../src/automation/sendOrSkip.js';
@@ -77,6 +80,15 @@ describe('send-or-skip on the local site', () => {
     site.clearLog();
   }
 
+  /** Our marker attributes still in the page, shadow roots included. */
+  function marks(): Promise<number> {
+    return port.evaluate((attrs: string[]) => {
+      const count = (root: Document | ShadowRoot): number =>
+        Array.from(root.querySelectorAll('*')).reduce((n, el) => n + attrs.filter((a) => el.hasAttribute(a)).length + (el.shadowRoot ? count(el.shadowRoot) : 0), 0);
+      return count(document);
+    }, [...SEND_MARKS, 'data-qv-close']);
+  }
+
   /** The site's events of a kind once the page's reports have arrived. */
   async function events(kind: string): Promise<{ text: string | undefined }[]> {
     await new Promise((r) => setTimeout(r, 300));
@@ -130,6 +142,7 @@ describe('send-or-skip on the local site', () => {
       const sends = await events('send');
       assert.deepEqual(sends, c.sent ? [{ text: c.text }] : [], 'the site saw exactly the prepared text sent, or nothing');
       assert.deepEqual(site.decoyClicks(), []);
+      assert.equal(await marks(), 0, 'no marker left in LinkedIn\'s page');
     });
   }
 
@@ -204,6 +217,30 @@ describe('send-or-skip on the local site', () => {
       assert.deepEqual(await events('discard'), [{ text: 'Entwurf' }]);
       assert.deepEqual(site.decoyClicks(), []);
     }
+  });
+
+  test('closing the chat windows: the close control in light and shadow DOM, never minimise; then nothing open is said so', async (t) => {
+    const lines = quiet(t);
+    for (const dom of ['light', 'shadow'] as const) {
+      await open(BUBBLE_PATH, { dom, prefill: 'Entwurf' }, null);
+      lines.length = 0;
+      // reached by name, as the workflows do
+      const close = sendOrSkipOps(deps(engineState(port))).closeAllMessagingOverlays!;
+      await close();
+      assert.equal((await events('closed')).length, 1, dom);
+      assert.deepEqual(site.events('discard'), [], 'the editor was emptied first: no discard dialog');
+      assert.deepEqual(site.events('send'), []);
+      assert.deepEqual(site.decoyClicks(), [], 'the minimize control is never clicked');
+      assert.equal(lines.filter((l) => l === '✅ 1 Nachrichten-Overlay Chat-Fenster erfolgreich geschlossen.').length, 1, lines.join('\n'));
+      assert.equal(await marks(), 0);
+      lines.length = 0;
+      await close();
+      assert.deepEqual(lines.filter((l) => /Chat-Fenster/.test(l)), ['ℹ️ Keine geöffneten Chat-Fenster gefunden.']);
+    }
+  });
+
+  test('without a page, closing the chat windows returns at once', async () => {
+    await closeAllMessagingOverlays(deps(engineState(null)));
   });
 });
 

@@ -60,6 +60,7 @@ export interface EngineOps {
   ensureTokensAvailable_: Op;
   consumeOneToken_: Op;
   incrementUsageTimer_: Op;
+  checkBeforeSend_: Op;
   sendERSTNACHRICHT: Op;
   sendPOSTS_ANALYSIEREN: Op;
   sendZWEITNACHRICHT: Op;
@@ -126,7 +127,7 @@ export const CONTEXT_OPS = {
   'PA:main': ['delay', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
     'initTokenState_', 'ensureTokensAvailable_', 'recoverLivePage_', 'isTransientPageError_', 'postAnalyseLoop'],
   'PA:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'autoScrollLinkedInProfile',
-    'consumeOneToken_', 'incrementUsageTimer_', 'createSendingPromise', 'sendPOSTS_ANALYSIEREN', 'switchLeadResultsToPage_',
+    'consumeOneToken_', 'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'sendPOSTS_ANALYSIEREN', 'switchLeadResultsToPage_',
     'gatherPostData', 'generateTextRobust', 'generateJsonRobust', 'logDecision_', 'extractMatchYesNo_', 'isExplicitFalse_',
     'recoverLivePage_', 'isTransientPageError_', 'updatePersonaCounterCurrentPosts', 'updatePersonaCounterAllPosts', 'path', 'files'],
   'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',

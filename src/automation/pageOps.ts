@@ -26,6 +26,7 @@ import { resolveExcelPathForSelection_ } from './workbookSelection.js';
 import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from './engineHelpers.js';
 import { autoScrollInContainer, openLink } from './taskHelpers.js';
 import { extractMatchYesNo_ } from './workflows/paMatching.js';
+import { messagingPageOps } from './messaging/ops.js';
 
 export interface PageOpsDeps {
   state: EngineState;
@@ -135,4 +136,9 @@ export function composerOps(p: PageOps): Record<string, Op> {
     regenerateAndTypeMessage: (kind: unknown, options?: RegenerateOptions) => regenerateAndTypeMessage(rewriteDeps_(p), kind, options ?? {}),
     generateTemplateTestText: (kind: unknown) => p.deps.ai.generateTemplateTestText(kind),
   };
+}
+
+/** The message-window operations of the messaging runs, on the engine's current automation page. */
+export function messagingOps(p: PageOps): Record<string, Op> {
+  return messagingPageOps(() => p.deps.state.page);
 }

@@ -9,7 +9,17 @@ import { scaledMs } from '../platform/devConfig.js';
 import { assertOnLinkedIn } from './linkedinOrigin.js';
 import type { SendCheck, SendCheckOptions } from './metering.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
-import { clearInputsInPage_, clickChatCloseInPage_, findDiscardInPage_, sendStepInPage_, type FindState, type SendScope } from './sendOrSkipPage.js';
+import {
+  clearInputsInPage_,
+  clickChatCloseInPage_,
+  closeChatWindowsInPage_,
+  findDiscardInPage_,
+  markHeaderClosesInPage_,
+  sendStepInPage_,
+  unmarkInPage_,
+  type FindState,
+  type SendScope,
+} from './sendOrSkipPage.js';
 import type { EngineState, SendingAction } from './state.js';
 import { messageOf, sleep } from '../shared/values.js';
 
@@ -185,6 +195,18 @@ interface SendPlan {
   press(page: EnginePort, token: string, how: { selector: string; fallback: boolean }): Promise<boolean>;
 }
 
+/** The attributes a send marks LinkedIn's page with. */
+export const SEND_MARKS = ['data-qv-send-scope', 'data-qv-send-editor', 'data-qv-send-thread', 'data-qv-send-btn'];
+
+/** Takes the send's marks out of the page again; a page gone or navigated away keeps none. */
+async function unmark_(page: EnginePort, attrs: string[], token: string): Promise<void> {
+  try {
+    if (!page.isClosed()) await page.evaluate(unmarkInPage_, attrs, token);
+  } catch {
+    // a page that navigated away holds no marks
+  }
+}
+
 /** The common course of every send: scope, button, metering, press, confirmation, decision. */
 async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<boolean> {
   const s = d.state;
@@ -200,6 +222,15 @@ async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<boolean> {
     return false;
   }
   const token = randomBytes(6).toString('hex');
+  try {
+    return await markedSend_(d, plan, page, token, decision);
+  } finally {
+    await unmark_(page, SEND_MARKS, token);
+  }
+}
+
+async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, token: string, decision: PendingDecision | null): Promise<boolean> {
+  const s = d.state;
   const scope = await step_<SendScope & { [k: string]: PageValue }>(page, 'scope', token);
   if (!scope.ok) {
     console.warn(`${plan.failure} (kein geöffneter Dialog bzw. Chat mit der vorbereiteten Nachricht)`);
@@ -372,6 +403,68 @@ export async function dismissConfirmationModal(d: SendOrSkipDeps, page: EnginePo
   }
 }
 
+const CONFIRMED_ON_CLOSE = '✅ Bestätigungs-Dialog ("Verwerfen") beim Overlay-Schließen bestätigt.';
+
+/** Closing pass 0: the chat header controls that close, found through shadow roots and clicked by the port. */
+async function closeHeaderControls_(d: SendOrSkipDeps, page: EnginePort): Promise<number> {
+  const token = randomBytes(6).toString('hex');
+  let closed = 0;
+  try {
+    const n = (await page.evaluate(markHeaderClosesInPage_, token)) as number;
+    for (let i = 0; i < n; i++) {
+      try {
+        await page.click(`${DEEP}[data-qv-close="${token}-${i}"]`);
+      } catch {
+        continue; // a window closed with an earlier one
+      }
+      closed += 1;
+      console.log(`✅ [PASS 0] Chat-Fenster geschlossen (${closed}/${n})`);
+      await d.delay(300, 500);
+    }
+  } catch (err) {
+    console.warn('⚠️ [PASS 0] Pierced selector fehlgeschlagen:', messageOf(err));
+  } finally {
+    await unmark_(page, ['data-qv-close'], token);
+  }
+  return closed;
+}
+
+/**
+ * Empties the chat editors and closes every open chat window in up to five passes, confirming
+ * LinkedIn's discard dialog after each; never a minimise or expand control. Never raises.
+ */
+export async function closeAllMessagingOverlays(d: SendOrSkipDeps, page: EnginePort | null = usablePage_(d.state)): Promise<void> {
+  if (!page) return;
+  try {
+    console.log('🔍 Schließe aktiv geöffnete Nachrichten-Overlays (Shadow DOM & Overlay)...');
+    await clearAllMessageInputs(d, page);
+    let total = await closeHeaderControls_(d, page);
+    if (total > 0) {
+      await d.delay(300, 500);
+      if (await dismissConfirmationModal(d, page)) {
+        total += 1;
+        console.log(CONFIRMED_ON_CLOSE);
+      }
+    }
+    for (let pass = 1; pass <= 4; pass++) {
+      const clicked = (await page.evaluate(closeChatWindowsInPage_)) as number;
+      if (clicked > 0) console.log(`✅ [PASS ${pass}] ${clicked} Chat-Fenster geschlossen`);
+      total += clicked;
+      await d.delay(300, 500);
+      const confirmed = await dismissConfirmationModal(d, page);
+      if (confirmed) {
+        total += 1;
+        console.log(CONFIRMED_ON_CLOSE);
+      }
+      if (clicked === 0 && !confirmed) break;
+      if (pass < 4) await d.delay(300, 500);
+    }
+    console.log(total > 0 ? `✅ ${total} Nachrichten-Overlay Chat-Fenster erfolgreich geschlossen.` : 'ℹ️ Keine geöffneten Chat-Fenster gefunden.');
+  } catch (err) {
+    console.warn('⚠️ Fehler beim Schließen von Messaging-Overlays:', messageOf(err));
+  }
+}
+
 /** "Überspringen": discards the prepared message and always ends the pending decision as a skip. */
 export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
   const s = d.state;
@@ -419,5 +512,6 @@ export function sendOrSkipOps(d: SendOrSkipDeps): Record<string, (...args: any[]
     skipErstnachricht: () => skipErstnachricht(d),
     dismissConfirmationModal: (page?: EnginePort | null) => dismissConfirmationModal(d, page ?? usablePage_(d.state)),
     clearAllMessageInputs: (page?: EnginePort | null) => clearAllMessageInputs(d, page ?? usablePage_(d.state)),
+    closeAllMessagingOverlays: (page?: EnginePort | null) => closeAllMessagingOverlays(d, page ?? usablePage_(d.state)),
   };
 }

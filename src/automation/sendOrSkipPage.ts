@@ -252,3 +252,84 @@ export function findDiscardInPage_(strict: boolean): PageValue {
   const found = level(document, 0);
   return found ?? { x: 0, y: 0, how: '', trace };
 }
+
+/** Runs in the page: removes the attributes whose value starts with the token (shadow roots included); answers how many. */
+export function unmarkInPage_(attrs: string[], token: string): number {
+  type Root = Document | ShadowRoot;
+  let n = 0;
+  const walk = (root: Root): void => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      for (const a of attrs) {
+        const v = el.getAttribute(a);
+        if (v !== null && v.startsWith(token)) {
+          el.removeAttribute(a);
+          n += 1;
+        }
+      }
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return n;
+}
+
+/**
+ * Runs in the page: marks every chat header control (shadow roots included) that closes its
+ * window, never a minimise or expand control, with `data-qv-close` = token-index; answers how many.
+ */
+export function markHeaderClosesInPage_(token: string): number {
+  type Root = Document | ShadowRoot;
+  const NOT = 'svg[data-test-icon*="minimize"], use[href*="minimize"], svg[data-test-icon*="expand"], use[href*="expand"]';
+  const CLOSE_ICON = 'svg[data-test-icon="close-small"], use[href="#close-small"], use[href*="close"]';
+  const found: Element[] = [];
+  const walk = (root: Root): void => {
+    found.push(...Array.from(root.querySelectorAll('button.msg-overlay-bubble-header__control')));
+    for (const host of Array.from(root.querySelectorAll('*'))) if (host.shadowRoot) walk(host.shadowRoot);
+  };
+  walk(document);
+  let n = 0;
+  for (const b of found) {
+    if (b.querySelector(NOT)) continue;
+    const words = `${b.textContent ?? ''} ${b.getAttribute('aria-label') ?? ''}`.toLowerCase();
+    if (!b.querySelector(CLOSE_ICON) && !words.includes('schließen') && !words.includes('close')) continue;
+    b.setAttribute('data-qv-close', `${token}-${n}`);
+    n += 1;
+  }
+  return n;
+}
+
+/**
+ * Runs in the page: one closing pass over the chat windows with the page's own click: first the
+ * document's header controls, then every button of the document and of the shadow roots below.
+ * Answers how many buttons it clicked.
+ */
+export function closeChatWindowsInPage_(): number {
+  type Root = Document | ShadowRoot;
+  const CONTAINERS = '.msg-overlay-bubble-header__controls, .msg-overlay-conversation-bubble, .msg-convo-wrapper, header[class*="msg-overlay"], aside[class*="msg-overlay"]';
+  const FIRST = '.msg-overlay-bubble-header__controls, header.msg-overlay-conversation-bubble-header, div.msg-overlay-conversation-bubble, div.msg-convo-wrapper';
+  const NOT = 'svg[data-test-icon*="minimize"], use[href*="minimize"], svg[data-test-icon*="expand"], use[href*="expand"]';
+  const CLOSE_ICON = 'svg[data-test-icon*="close"], use[href*="close"]';
+  const clicked = new Set<Element>();
+  const isClose = (b: Element): boolean => {
+    if (!b.isConnected || String(b.className).includes('expand-btn') || b.querySelector(NOT)) return false;
+    const words = `${b.textContent ?? ''} ${b.getAttribute('aria-label') ?? ''}`.toLowerCase();
+    const sign =
+      b.querySelector(CLOSE_ICON) !== null ||
+      words.includes('schließen') ||
+      words.includes('close') ||
+      (b.getAttribute('data-control-name') ?? '').toLowerCase().includes('close');
+    return sign && (String(b.className).includes('msg-overlay-bubble-header__control') || b.closest(CONTAINERS) !== null);
+  };
+  const press = (b: Element): void => {
+    if (clicked.has(b) || !isClose(b) || !(b instanceof HTMLElement)) return;
+    clicked.add(b);
+    b.click();
+  };
+  for (const box of Array.from(document.querySelectorAll(FIRST))) for (const b of Array.from(box.querySelectorAll('button'))) press(b);
+  const walk = (root: Root): void => {
+    for (const b of Array.from(root.querySelectorAll('button'))) press(b);
+    for (const host of Array.from(root.querySelectorAll('*'))) if (host.shadowRoot) walk(host.shadowRoot);
+  };
+  walk(document);
+  return clicked.size;
+}

@@ -231,6 +231,8 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
     reshowOverlay: async () => (await overlayM.showOverlayForModal(placement, placement.currentOverlayTitle, placement.currentOverlayMode)) !== null,
   };
   Object.assign(engine.ops, sendM.sendOrSkipOps(sendDeps));
+  Object.assign(engine.ops, { checkBeforeSend_: (where: string, o: import('../automation/metering.js').SendCheckOptions) => meter.checkBeforeSend_(where, o) });
+  Object.assign(engine.ops, { ensureAiModelReadyForTextGeneration_: () => ai.ensureAiModelReadyForTextGeneration_() });
   // workflows add their operations later: read them live
   const ops = engine.ops as Record<string, unknown>;
   const liveOp = (name: string): Op | null => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null));
@@ -243,6 +245,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
   });
   ops.bindToRun = (run: RunBinding) => pageM.bindPageOpsToRun(pages, run);
   Object.assign(overlayOps, pageM.composerOps(pages));
+  Object.assign(engine.ops, pageM.messagingOps(pages));
   workflowsM.registerWorkflows(engine, { op: liveOp });
   return {
     state,

@@ -3,7 +3,8 @@ import type { PlatformWindow } from '../platform/index.js';
 import { appState, requirePlatform, type AppState } from './appState.js';
 import { clearCloseTimer, holdFirstClose } from './closeHold.js';
 import { attachPageDiagnostics, mainDebug } from './diagnostics.js';
-import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from './loginWindow.js';
+import { LOGIN_PAGE_URL } from './loginWindow.js';
+import { mainPageAddress } from './mainPageAddress.js';
 import { pushSessionTokenToRenderer_, sessionRestoreOps, setMainUiLoaded } from './session.js';
 import { newLoginWindow } from './shellWindows.js';
 import { LOG_TEXTS } from './startupLog.js';
@@ -33,7 +34,7 @@ async function startDecision_(s: AppState): Promise<string> {
     const session = decision.session;
     if (decision.skipLogin && session?.uid && session.idToken) {
       console.log(`🔑 Auto-Login: Session via ${decision.method} wiederhergestellt (UID: ${session.uid})`);
-      url = MAIN_PAGE_URL;
+      url = mainPageAddress(requirePlatform(s).isPackaged);
       setMainUiLoaded(true);
     } else if (decision.hasRememberCredentials) {
       console.log(LOG_TEXTS.credentialsAvailable);

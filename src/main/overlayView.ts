@@ -4,6 +4,8 @@
 // window and closes it.
 import type { BridgeHandler, DesktopApi, PlatformView, PlatformWindow, Rect, ViewOptions } from '../platform/index.js';
 import { APP_ORIGIN } from '../platform/index.js';
+import { scaledMs } from '../platform/devConfig.js';
+import { BOTTOM_PANEL_HEIGHT, SIDE_PANEL_GAP as PANEL_GAP, SIDE_PANEL_WIDTH as PANEL_WIDTH } from '../shared/overlayLayout.js';
 import { messageOf } from '../shared/values.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { buildBridgeScript } from './bridgeScript.js';
@@ -35,9 +37,10 @@ export interface OverlayAddressMeta {
 }
 
 export const OVERLAY_PAGE_URL = `${APP_ORIGIN}/dist/renderer/overlay/overlay.html`;
-export const SIDE_PANEL_WIDTH = 280;
-export const SIDE_PANEL_GAP = 8;
-export const BOTTOM_EXTRA_HEIGHT = 220;
+// the overlay page's side panel takes exactly this room
+export const SIDE_PANEL_WIDTH = PANEL_WIDTH;
+export const SIDE_PANEL_GAP = PANEL_GAP;
+export const BOTTOM_EXTRA_HEIGHT = BOTTOM_PANEL_HEIGHT;
 export const MIN_CARD_WIDTH = 400;
 export const RIGHT_FREE_SPACE = 180;
 export const FALLBACK_VIEW_RECT: Rect = Object.freeze({ x: 300, y: 0, width: 800, height: 600 });
@@ -270,7 +273,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
         return;
       }
       if (!view.getURL()) return;
-      await sleep(FIRST_PUSH_DELAY_MS);
+      await sleep(scaledMs(FIRST_PUSH_DELAY_MS));
       const still = live();
       if (still === view) pushData_(view, data);
     } catch (err) {

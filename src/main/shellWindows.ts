@@ -3,8 +3,9 @@
 import { MAIN_PARTITION, type Platform, type PlatformView, type PlatformWindow, type ViewOptions, type WindowOptions } from '../platform/index.js';
 import { appState, getMainWindow, requirePlatform, type AppState } from './appState.js';
 import { attachPageDiagnostics, mainDebug, toggleLinkedInWebviewDevTools_, type DevtoolsActions } from './diagnostics.js';
-import { createLoginWindow, LOGIN_PAGE_URL, MAIN_PAGE_URL, type LoginWindowOptions } from './loginWindow.js';
+import { createLoginWindow, LOGIN_PAGE_URL, type LoginWindowOptions } from './loginWindow.js';
 import { mainBridgeScript } from './mainBridge.js';
+import { mainPageAddress } from './mainPageAddress.js';
 import type { SessionShellPort } from './session.js';
 import { LOG_TEXTS } from './startupLog.js';
 import { messageOf } from '../shared/values.js';
@@ -79,7 +80,7 @@ export function mainWindowSessionPort(s: AppState, platform: Platform): Partial<
       const win = getMainWindow(s);
       if (!win) return;
       await win.maximize().catch(() => undefined);
-      await win.loadURL(MAIN_PAGE_URL);
+      await win.loadURL(mainPageAddress(platform.isPackaged));
     },
     loadSignInPage: async () => {
       const win = getMainWindow(s);

@@ -28,6 +28,7 @@ import { messageOf } from '../shared/values.js';
 import { engineSwitches } from './switches.js';
 import { configureUpdater } from './updater.js';
 import { installShellListeners, wireHandlers } from './wiring.js';
+import type { EngineHost } from './engineWiring.js';
 import { pushAppLogRest } from '../firebase/client.js';
 import { isPackaged as folderIsPackaged } from '../platform/folders.js';
 import { reportAccountServiceSetup } from './setupChecks.js';
@@ -54,6 +55,8 @@ export interface StartupOptions {
   handlerGroups?: readonly HandlerGroup[];
   /** Reports every step as it begins (tests, benchmarks). */
   onStep?: (step: StartupStep) => void;
+  /** The automation engine's host (tests); default: the one the wiring makes. */
+  engine?: EngineHost;
 }
 
 export type StartupResult = { status: 'second-instance' } | { status: 'started'; mainWindow: PlatformWindow | null };
@@ -115,7 +118,7 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
   (opts.installProcessHooks ?? (() => void installProcessHooks()))();
 
   s.onStep('handlers');
-  wireHandlers(s, platform, { cwd: opts.cwd, handlerGroups: opts.handlerGroups });
+  wireHandlers(s, platform, { cwd: opts.cwd, handlerGroups: opts.handlerGroups, ...(opts.engine ? { engine: opts.engine } : {}) });
   configureUpdater(s, platform.isPackaged);
 
   s.onStep('listeners');

@@ -10,6 +10,7 @@ import { signInWindowHandlers } from './loginWindow.js';
 import { getBasePath, paths } from './paths.js';
 import { createRouter, push, type HandlerGroup } from './router.js';
 import { runRequestHandlers } from './runRequests.js';
+import { settingsRequestGroups } from './settingsRequests.js';
 import { endSessionAtQuit, sessionHandlers, setSessionShellPort, startSessionRefreshTimer } from './session.js';
 import { setCounterPushHandler } from './settingsStore.js';
 import { shellHandlers } from './shellHandlers.js';
@@ -51,6 +52,7 @@ export function wireHandlers(s: AppState, platform: Platform, opts: WiringOption
     shellHandlers(s),
     parts.view.handlers(),
     runRequestHandlers({ engine: parts.engine, closeOverlayView: () => parts.view.closeOverlayView() }),
+    ...settingsRequestGroups(s, platform, parts.view),
     ...(opts.handlerGroups ?? []),
   ];
   s.router = createRouter(groups);

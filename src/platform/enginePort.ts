@@ -60,6 +60,16 @@ export interface EngineFrame {
   evaluate<A extends PageValue[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
 }
 
+/** A page of the attached browser (a tab or pop-up, the application's own pages among them). */
+export interface EngineTarget {
+  /** The page's address as the browser reports it now. */
+  url(): string;
+  /** true for the automation page itself. */
+  readonly isCurrent: boolean;
+  /** Closes the page; the automation page itself is never closed this way. */
+  close(): Promise<void>;
+}
+
 /**
  * Selectors are CSS; `>>>` and a `pierce/` prefix reach into open shadow roots. Element
  * operations scroll the element into view and act through real input events (trusted clicks
@@ -107,4 +117,8 @@ export interface EnginePort {
   setDownloadFolder(dir: string): Promise<void>;
   /** Called once when the page closes; answers a function that removes the listener. */
   onClose(listener: () => void): () => void;
+  /** Every page of the attached browser, in the browser's order. */
+  browserPages(): Promise<EngineTarget[]>;
+  /** Called for each new page that this page opens (its pop-ups and new tabs); answers a function that removes the listener. */
+  onPopup(listener: (popup: EngineTarget) => void): () => void;
 }

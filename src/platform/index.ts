@@ -237,6 +237,18 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  detail: string;
+  confirmText: string;
+  cancelText: string;
+  /** Modal to this window when given. */
+  parent?: PlatformWindow;
+  /** Application icon file shown in the box, when it exists. */
+  iconPath?: string;
+}
+
 export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
 
 export interface MenuItemTemplate {
@@ -257,6 +269,8 @@ export interface DesktopApi {
   showNotification(options: NotificationOptions): boolean;
   beep(): void;
   showOpenDialog(options?: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** A native warning box with cancel and confirm (the default); true when confirmed. Absent where the shell has none. */
+  showConfirmDialog?(options: ConfirmDialogOptions): Promise<boolean>;
   /** Keeps the menu template; whether it shows depends on the implementation. */
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   /** false when the shortcut could not be registered. */
@@ -269,6 +283,13 @@ export interface DesktopApi {
 
 // ---------------------------------------------------------------------------
 // Life cycle
+
+export interface InstallRequest {
+  /** The installer file, already checked against its manifest. */
+  file: string;
+  /** Start the application again after the installer. */
+  relaunch: boolean;
+}
 
 export type PlatformFolderName = 'userData' | 'appData' | 'documents' | 'home' | 'temp';
 
@@ -311,4 +332,10 @@ export interface Platform {
   readonly desktop: DesktopApi;
   /** The automation client's browser object (a puppeteer Browser whose close/disconnect do nothing). */
   automationBrowser(): unknown;
+  /**
+   * Hands a verified installer over: it runs once this process has ended (the application
+   * started again afterwards when asked), then the application quits. Rejects, without
+   * quitting, when this system cannot run the file. Absent where the shell cannot install.
+   */
+  quitAndInstall?(request: InstallRequest): Promise<void>;
 }

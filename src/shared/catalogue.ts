@@ -397,7 +397,8 @@ export const OPERATIONS = {
       confirmText: S.maybe(S.string),
       cancelText: S.maybe(S.string),
     }),
-    answer: S.boolean,
+    // null: the platform has no native box; the page asks with its own
+    answer: S.nullable(S.boolean),
     fallback: false,
   },
   selectFiles: { kind: 'request', windows: ['main'], payload: S.none, answer: S.array(S.string), fallback: [] },

@@ -65,7 +65,7 @@ describe('LinkedIn view end to end', { timeout: 120000 }, () => {
     await app
       .call('eval', { code: `authAPI.login({ organization: 'Standard', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)}, remember: false }).then(() => true)` })
       .catch(() => true); // the navigation may end the page's evaluation
-    await pageReady(MAIN_PAGE_URL);
+    await pageReady(`${MAIN_PAGE_URL}?qvTimeScale=0.05`);
   });
 
   after(async () => {

@@ -200,6 +200,11 @@ async function child_(): Promise<void> {
   const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
   const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
   const { getSessionSnapshot } = await import('../../src/main/session.js');
+  const { createEngineHost, createEngineWiring } = await import('../../src/main/engineWiring.js');
+  const { appState } = await import('../../src/main/appState.js');
+  const { linkedInView } = await import('../../src/main/shellWindows.js');
+  // the start's own engine, kept so that tests can reach its operations
+  const engineHost = createEngineHost(createEngineWiring({ mainWindow: () => startup.getMainWindow(), linkedInView: () => linkedInView(appState()) }));
   const appRoot = process.env.QV_HARNESS_APP_ROOT || REPO_ROOT;
   const tapped = TAP_MS_ > 0 ? tapIntervals_(TAP_MS_) : [];
   const page_ = async () => {
@@ -294,6 +299,27 @@ async function child_(): Promise<void> {
       case 'quit':
         setTimeout(() => void startup.getPlatform()?.quit(), 10);
         return true;
+      // The engine itself: `code` is an async function body with `eng` (the loaded engine) and
+      // `lib.state` (the engine's state module).
+      case 'engine': {
+        const eng = await engineHost.load();
+        const lib = { state: await import('../../src/automation/state.js') };
+        const fn = new Function('eng', 'lib', `return (async () => { ${String(msg.code)} })();`) as (e: unknown, l: unknown) => Promise<unknown>;
+        return fn(eng, lib);
+      }
+      // The overlay view: whether it is open, its bounds, code run in it, a user's click or typing in it.
+      case 'overlay': {
+        const view = (win?.childViews() ?? []).find((v) => v.kind === 'overlay' && !v.isDestroyed()) ?? null;
+        if (msg.action === 'exists') return view !== null;
+        if (!view) throw new Error('no overlay view');
+        if (msg.action === 'bounds') return view.getBounds();
+        if (msg.action === 'eval') return view.executeJavaScript(String(msg.code));
+        const page = (await puppeteerPageOf(view)) as unknown as PuppeteerPage & { keyboard: { type(t: string): Promise<void> } };
+        if (msg.action === 'click') await page.click(String(msg.selector), { count: Number(msg.count ?? 1) });
+        else if (msg.action === 'type') await page.keyboard.type(String(msg.text));
+        else throw new Error(`unknown overlay action ${String(msg.action)}`);
+        return true;
+      }
       default:
         throw new Error(`unknown command ${msg.cmd}`);
     }
@@ -307,6 +333,7 @@ async function child_(): Promise<void> {
       return TAP_MS_ > 0 ? tapPageIntervals_(source, TAP_MS_) : source;
     },
     handlerGroups: [signInSupportHandlers()],
+    engine: engineHost,
   });
   const win = startup.getMainWindow();
   win?.on('did-finish-load', () => say_({ event: 'loaded', url: win.getURL() }));

@@ -220,6 +220,8 @@ export function createFakeEnginePort(deps: FakePortDeps): FakeEnginePort {
       }
       return deps.onClosed(listener);
     },
+    browserPages: () => run_('browserPages', [], () => []),
+    onPopup: () => () => undefined,
   };
   return port;
 }

@@ -13,9 +13,13 @@ import { resultRoutes } from './linkedinSite/results.js';
 import { threadRoutes } from './linkedinSite/thread.js';
 import { activityRoutes } from './linkedinSite/activity.js';
 import { connectionsRoutes } from './linkedinSite/connections.js';
+import { followUpRoutes } from './linkedinSite/followUp.js';
 import { profileRoutes } from './linkedinSite/profiles.js';
 import { dialogRoutes } from './linkedinSite/dialogs.js';
 import { leadRoutes } from './linkedinSite/leads.js';
+import { messagingRoutes } from './linkedinSite/messaging.js';
+import { paLeadRoutes } from './linkedinSite/paLeads.js';
+import { inviteRoutes } from './linkedinSite/invite.js';
 import { accountOfToken, cookieDomain, issueToken, parseCookies, visitorCookies } from './linkedinSite/session.js';
 import type { Ctx, Reply, Route, SiteAccount, SiteLogRecord, SiteState, SiteVariants } from './linkedinSite/types.js';
 
@@ -179,7 +183,7 @@ export async function startLinkedInSite(opts: LinkedInSiteOptions = {}): Promise
     decoys: new Set(),
   };
   const routes: Route[] = [...(opts.routes ?? []), { method: 'POST', path: '/__qv/beacon', handle: beacon_ },
-    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...loginRoutes, ...resultRoutes, ...threadRoutes, ...activityRoutes, ...connectionsRoutes, ...leadRoutes, ...profileRoutes, ...dialogRoutes, ...pageRoutes];
+    { method: 'GET', path: '/favicon.ico', handle: () => ({ status: 204 }) }, ...inviteRoutes, ...paLeadRoutes, ...loginRoutes, ...resultRoutes, ...threadRoutes, ...activityRoutes, ...followUpRoutes, ...connectionsRoutes, ...leadRoutes, ...messagingRoutes, ...profileRoutes, ...dialogRoutes, ...pageRoutes];
 
   const handle_ = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = (req.method ?? 'GET').toUpperCase();

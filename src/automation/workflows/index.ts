@@ -1,6 +1,11 @@
 // Every workflow registers its Main (and Loop) here; the engine's wiring calls this once.
 import type { Op } from '../context.js';
-import type { Engine } from '../runs.js';
+import { registerWorkflow, type Engine } from '../runs.js';
+import { followUpMain } from './followUp.js';
+import { firstMessageWorkflow } from './firstMessage.js';
+import { profileAnalysisWorkflow } from './profileAnalysis.js';
+import { contactFilterWorkflow } from './contactFilterMain.js';
+import { kfMessaging } from './contactFilterMessaging.js';
 
 /** What the workflows get of the engine beyond their context: any engine operation by name. */
 export interface WorkflowDeps {
@@ -11,4 +16,8 @@ export interface WorkflowDeps {
 export function registerWorkflows(engine: Engine, deps: WorkflowDeps): void {
   void engine;
   void deps;
+  registerWorkflow(engine, 'ZN', { main: followUpMain(engine.state, (name) => deps.op(name)) });
+  registerWorkflow(engine, 'EN', firstMessageWorkflow(engine, { op: (name) => deps.op(name) }));
+  registerWorkflow(engine, 'PA', profileAnalysisWorkflow(engine, deps));
+  registerWorkflow(engine, 'KF', contactFilterWorkflow(engine, deps, async () => kfMessaging((name) => deps.op(name))));
 }

@@ -193,6 +193,32 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
       }
       return deps.onClosed(listener);
     },
+    browserPages: () =>
+      run_(async () =>
+        page
+          .browser()
+          .targets()
+          .filter((t) => t.type() === 'page')
+          .map((t) => {
+            const isCurrent = t === page.target();
+            return {
+              url: () => t.url(),
+              isCurrent,
+              close: async () => {
+                if (isCurrent) throw portError('page-error', 'the automation page is not closed this way');
+                await (await t.page())?.close();
+              },
+            };
+          }),
+      ),
+    onPopup(listener) {
+      const onPopup_ = (popup: Page | null): void => {
+        if (!popup) return;
+        listener({ url: () => popup.url(), isCurrent: false, close: () => popup.close() });
+      };
+      page.on('popup', onPopup_);
+      return () => void page.off('popup', onPopup_);
+    },
   };
 }
 

@@ -6,6 +6,11 @@ import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../../shared/work
 import { messageOf } from '../../shared/values.js';
 import { applyTokenClasses, startQuota, tokenValue } from './quota.js';
 import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter } from './progress.js';
+import { initFcAiBehaviour_ } from './aiBehaviour.js';
+import { mountConfigSections } from './configSections.js';
+import { ATTACHMENT_REMOVE_CLASS } from './contactFilterToolbar.js';
+import { initCfgAnalysisFilters_ } from './criteria.js';
+import { createToolbarOptions } from './toolbars.js';
 
 export { limitValue, tokenValue, usageValue, DEFAULT_DAILY_LIMIT, QUOTA_POLL_MS } from './quota.js';
 
@@ -128,6 +133,10 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     if (modal) modal.hidden = true;
   };
 
+  mountConfigSections(doc);
+  void initFcAiBehaviour_(doc, win, bridge);
+  const toolbarOptions = createToolbarOptions(doc, win, bridge);
+
   // Quota bindings (they only show numbers until the token state below exists).
   const quota = startQuota({
     doc,
@@ -218,7 +227,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     }
     doc.body.classList.toggle('is-running', running);
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>(LOCKED_SELECTOR_))) {
-      if (el === play || el === stop) continue;
+      if (el === play || el === stop || el.classList.contains(ATTACHMENT_REMOVE_CLASS)) continue;
       if ('disabled' in el) (el as HTMLButtonElement).disabled = running;
       el.classList.toggle('is-locked', running);
       if (running) el.setAttribute('aria-disabled', 'true');
@@ -241,6 +250,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     bridge[WORKFLOWS[bound].start]();
   };
 
+  await initCfgAnalysisFilters_(doc, win, bridge).catch((err: unknown) => console.error('Analyse-Filter nicht aufgebaut:', err));
   hideAllToolbars();
 
   $('logout')?.addEventListener('click', () => {
@@ -283,6 +293,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     showToolbar(code);
     if (code === 'ZN') resetProfileQueue(doc);
     triggerFunctionSelectionTimer();
+    void toolbarOptions.show(code);
   };
   for (const c of COUNTER_ORDER_) $(WORKFLOW_UI[c].button)?.addEventListener('click', () => choose(c));
   $('btn-settings')?.addEventListener('click', () => {

@@ -1,152 +1,261 @@
-// Overlay page (interim): the prepared text, the lead's data and the decision buttons over
-// LinkedIn's editor. Texts go in through textContent only.
+// Overlay page: frames LinkedIn's editor while a run waits for the user's decision. The page
+// decides nothing itself: "Absenden" and "Überspringen" send a notice (once: the decision
+// buttons lock), "Bearbeiten", "Neu generieren" and the address buttons read or replace the
+// text in LinkedIn's editor through the main process. Texts go in via textContent only.
 import type { OverlayBridge } from '../../shared/catalogue.js';
-import { isRecord, messageOf } from '../../shared/values.js';
+import { ADDRESS_STRIP_HEIGHT, BOTTOM_PANEL_HEIGHT, SIDE_PANEL_GAP, SIDE_PANEL_WIDTH } from '../../shared/overlayLayout.js';
+import { isRecord } from '../../shared/values.js';
+import { playChime } from './chime.js';
+import {
+  addressBadgeText,
+  addressOptions,
+  DEFAULT_TITLE,
+  placementOf,
+  popoverOptions,
+  rewriteAnswerOf,
+  sendMembersForMode,
+  type AddressForm,
+  type RegenerateOptions,
+} from './decisions.js';
+import { queueOfPush, renderProfileQueue } from './profileQueue.js';
+import { renderInfoSidepanel } from './sidePanel.js';
+
+export { sanitizeVal, panelCategories, cleanMatchReason } from './sidePanel.js';
+export { sendMembersForMode, addressBadgeText, temperatureOf } from './decisions.js';
+export { queueSummary } from './profileQueue.js';
 
 export const TEXTS = {
-  defaultTitle: 'Erstnachricht',
-  noBridge: 'Bridge nicht verfügbar.',
-  sending: 'Wird gesendet…',
-  skipping: 'Wird übersprungen…',
+  edit: 'Bearbeiten',
+  done: 'Fertig',
   generating: 'Generiere...',
-  generateFailed: 'Neu generieren fehlgeschlagen: ',
-  unknownError: 'Unbekannter Fehler',
 } as const;
 
-type SendMember =
-  | 'startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT'
-  | 'startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT'
-  | 'startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN'
-  | 'startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN';
-
-/** The send notice of a mode: pa profile analysis, zn follow-up, kf contact filtering, else first message. */
-export function sendMemberForMode(mode: string): SendMember {
-  switch (mode.toLowerCase()) {
-    case 'pa':
-      return 'startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN';
-    case 'zn':
-      return 'startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT';
-    case 'kf':
-      return 'startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN';
-    default:
-      return 'startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT';
-  }
+export interface OverlayPage {
+  mode(): string;
+  /** True once "Absenden" or "Überspringen" has been sent. */
+  decided(): boolean;
 }
 
-const hasSidePanel_ = (mode: string) => ['en', 'pa', 'zn'].includes(mode.toLowerCase());
+type AnyFn = (...args: unknown[]) => unknown;
 
-/** The lead's filled fields as label and text. */
-export function leadFields(leadData: unknown): Array<[string, string]> {
-  const entries: Array<[string, unknown]> = Array.isArray(leadData)
-    ? leadData.map((v, i) => [String(i + 1), v])
-    : isRecord(leadData)
-      ? Object.entries(leadData)
-      : [];
-  const out: Array<[string, string]> = [];
-  for (const [k, v] of entries) {
-    if (v === null || v === undefined) continue;
-    const t = typeof v === 'string' ? v.trim() : Array.isArray(v) ? (v.length ? JSON.stringify(v) : '') : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    if (t) out.push([k, t]);
-  }
-  return out;
-}
+export function startOverlayPage(doc: Document, win: Window & typeof globalThis = window): OverlayPage {
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const bridge = (win as unknown as { overlayBridge?: Partial<OverlayBridge> }).overlayBridge;
+  /** A bridge member, looked up at the moment of use; null when it is missing. */
+  const member = (name: string): AnyFn | null => {
+    const fn = bridge ? (bridge as Record<string, unknown>)[name] : undefined;
+    return typeof fn === 'function' ? (fn as AnyFn).bind(bridge) : null;
+  };
 
-export function startOverlayPage(doc: Document, win: Window & typeof globalThis = window): void {
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const title = $('title');
-  const text = $('text');
-  const editor = $<HTMLTextAreaElement>('editor');
-  const status = $('status');
-  const lead = $('lead');
-  const fields = $('lead-fields');
-  const buttons = ['send', 'skip', 'edit', 'regenerate'].map((id) => $<HTMLButtonElement>(id));
-  const [send, skip, edit, regenerate] = buttons;
-  const bridge = (win as unknown as { overlayBridge?: OverlayBridge }).overlayBridge;
+  const root = doc.documentElement.style;
+  root.setProperty('--panel-width', `${SIDE_PANEL_WIDTH}px`);
+  root.setProperty('--panel-gap', `${SIDE_PANEL_GAP}px`);
+  root.setProperty('--panel-height', `${BOTTOM_PANEL_HEIGHT}px`);
+  root.setProperty('--address-strip', `${ADDRESS_STRIP_HEIGHT}px`);
 
+  const title = $('overlay-title');
+  const card = $('overlay-card');
+  const panel = $('info-sidepanel');
+  const bar = $('overlay-address-bar');
+  const badge = $('overlay-address-badge');
+  const du = $<HTMLButtonElement>('overlay-address-du');
+  const sie = $<HTMLButtonElement>('overlay-address-sie');
+  const field = $<HTMLTextAreaElement>('overlay-textarea');
+  const popover = $('prompt-popover');
+  const slider = $<HTMLInputElement>('input-temperature');
+  const tempDisplay = $('temp-display');
+  const instruction = $<HTMLTextAreaElement>('input-custom-instruction');
+  const btnSend = $<HTMLButtonElement>('btn-absenden');
+  const btnSkip = $<HTMLButtonElement>('btn-ueberspringen');
+  const btnEdit = $<HTMLButtonElement>('btn-bearbeiten');
+  const btnRegen = $<HTMLButtonElement>('btn-neu-generieren');
+  const decisionButtons = [btnSend, btnSkip, btnEdit, btnRegen];
+
+  // 1. chime
+  playChime(win);
+
+  // 2. address values
   const query = new URLSearchParams(win.location.search);
-  let mode = query.get('mode') || 'en';
-  const setPlacement = (p: string | null) => doc.body.classList.toggle('bottom', p === 'bottom');
+  let mode = (query.get('mode') || 'en').toLowerCase();
+  let addressForm: AddressForm = 'du';
+  let addressSource = 'default';
+  let decided = false;
+  let pendingRewrites = 0;
+
   const setTitle = (t: string) => {
     if (title) title.textContent = t;
   };
-  setTitle(query.get('title') || TEXTS.defaultTitle);
-  setPlacement(query.get('placement'));
-  const say = (t: string) => {
-    if (status) status.textContent = t;
+  const layout = (p: unknown) => {
+    doc.body.dataset.placement = placementOf(p);
+    doc.body.classList.toggle('no-panel', !panel || panel.hidden);
   };
-  const showText = (t: string) => {
-    if (text) text.textContent = t;
-    if (editor && editor.hidden) editor.value = t;
+  setTitle(query.get('title') || DEFAULT_TITLE);
+  layout(query.get('placement'));
+
+  const renderPanel = (data: unknown) => {
+    renderInfoSidepanel(doc, mode, data);
+    layout(doc.body.dataset.placement);
   };
-  const showLead = (data: unknown) => {
-    if (!lead || !fields) return;
-    fields.replaceChildren();
-    for (const [k, v] of leadFields(data)) {
-      const dt = doc.createElement('dt');
-      dt.textContent = k;
-      const dd = doc.createElement('dd');
-      dd.textContent = v;
-      fields.append(dt, dd);
+
+  const updateAddressBar = (meta: { addressForm?: unknown; addressSource?: unknown } | null) => {
+    if (!bar) return;
+    if (mode !== 'kf') {
+      bar.hidden = true;
+      card?.classList.remove('has-address');
+      return;
     }
-    lead.hidden = !hasSidePanel_(mode) || fields.childElementCount === 0;
-  };
-  if (!bridge) {
-    say(TEXTS.noBridge);
-    return;
-  }
-  const refreshText = () => {
-    bridge.getCurrentMessageText().then((t) => showText(typeof t === 'string' ? t : ''), () => undefined);
-  };
-  const decided = (line: string) => {
-    for (const b of buttons) if (b) b.disabled = true;
-    say(line);
+    bar.hidden = false;
+    card?.classList.add('has-address');
+    const form = meta?.addressForm;
+    if (form === 'du' || form === 'sie') addressForm = form;
+    const source = meta?.addressSource;
+    if (typeof source === 'string' && source) addressSource = source;
+    if (badge) badge.textContent = addressBadgeText(addressForm, addressSource);
+    du?.classList.toggle('is-active', addressForm === 'du');
+    sie?.classList.toggle('is-active', addressForm === 'sie');
+    du?.setAttribute('aria-pressed', String(addressForm === 'du'));
+    sie?.setAttribute('aria-pressed', String(addressForm === 'sie'));
   };
 
-  bridge.on('pushOverlayData', (data: unknown) => {
+  const applyOverlayData = (data: unknown) => {
     if (!isRecord(data)) return;
-    if (typeof data.mode === 'string' && data.mode) mode = data.mode;
     if (typeof data.title === 'string' && data.title) setTitle(data.title);
-    if (typeof data.placement === 'string') setPlacement(data.placement);
-    showLead(data.leadData);
-    refreshText();
+    if (typeof data.mode === 'string' && data.mode) mode = data.mode.toLowerCase();
+    if (data.placement !== undefined && data.placement !== null) layout(data.placement);
+    if ('leadData' in data && data.leadData !== undefined && data.leadData !== null) renderPanel(data.leadData);
+    if (isRecord(data.addressMeta)) updateAddressBar(data.addressMeta);
+  };
+
+  // 3. pushes
+  const on = member('on');
+  if (on) {
+    on('pushOverlayData', (d: unknown) => applyOverlayData(d));
+    on('pushProfileQueue', (q: unknown) => renderProfileQueue(doc, mode, queueOfPush(q)));
+    on('pushOverlayPlacement', (p: unknown) => layout(isRecord(p) ? p.placement : null));
+  }
+
+  // 4. side panel without data; 5. address form
+  renderPanel(null);
+  if (mode === 'kf') updateAddressBar({ addressForm: 'du', addressSource: 'default' });
+
+  // 6. controls
+  const showField = (text: string) => {
+    if (!field) return;
+    field.value = text;
+    field.hidden = false;
+  };
+  const setEditLabel = (open: boolean) => {
+    if (!btnEdit) return;
+    btnEdit.textContent = open ? TEXTS.done : TEXTS.edit;
+    btnEdit.classList.toggle('is-done', open);
+  };
+  const busy = (delta: number) => {
+    pendingRewrites = Math.max(0, pendingRewrites + delta);
+    btnRegen?.classList.toggle('is-busy', pendingRewrites > 0);
+    btnRegen?.setAttribute('aria-busy', String(pendingRewrites > 0));
+  };
+  const rewrite = async (options: RegenerateOptions) => {
+    const ask = member('generateMessageTemplateTest');
+    if (!ask) return null;
+    busy(1);
+    try {
+      return rewriteAnswerOf(await ask(mode.toUpperCase(), options));
+    } catch {
+      return null;
+    } finally {
+      busy(-1);
+    }
+  };
+
+  const lock = () => {
+    decided = true;
+    for (const b of decisionButtons) if (b) b.disabled = true;
+    doc.body.classList.add('is-decided');
+  };
+
+  btnSend?.addEventListener('click', () => {
+    if (decided) return;
+    const name = sendMembersForMode(mode).find((m) => member(m) !== null);
+    if (!name) return;
+    lock();
+    console.log(`🚀 Overlay Absenden geklickt (Mode: ${mode})`);
+    member(name)!();
   });
 
-  send?.addEventListener('click', () => {
-    decided(TEXTS.sending);
-    bridge[sendMemberForMode(mode)]();
+  btnSkip?.addEventListener('click', () => {
+    if (decided) return;
+    const skip = member('startAutomation_MAIN_SKIP');
+    if (!skip) return;
+    lock();
+    console.log('⏭️ Overlay Überspringen geklickt');
+    skip();
   });
-  skip?.addEventListener('click', () => {
-    decided(TEXTS.skipping);
-    bridge.startAutomation_MAIN_SKIP();
-  });
-  edit?.addEventListener('click', () => {
-    if (!editor) return;
-    editor.value = text?.textContent ?? '';
-    editor.hidden = !editor.hidden;
-    if (text) text.hidden = !editor.hidden;
-    if (!editor.hidden) editor.focus();
-  });
-  editor?.addEventListener('input', () => {
-    if (text) text.textContent = editor.value;
-    bridge.updateMessageText(editor.value);
-  });
-  regenerate?.addEventListener('click', () => {
-    if (regenerate) regenerate.disabled = true;
-    say(TEXTS.generating);
-    bridge
-      .generateMessageTemplateTest(mode.toUpperCase(), { temperature: 0.7, isLiveOverlay: true, fromLiveOverlay: true })
-      .then((r: unknown) => {
-        if (isRecord(r) && r.ok && typeof r.text === 'string') {
-          showText(r.text);
-          say('');
-        } else say(TEXTS.generateFailed + (isRecord(r) && typeof r.error === 'string' ? r.error : TEXTS.unknownError));
-      })
-      .catch((err: unknown) => say(TEXTS.generateFailed + messageOf(err, TEXTS.unknownError)))
-      .finally(() => {
-        if (regenerate) regenerate.disabled = false;
+
+  let opening = false;
+  btnEdit?.addEventListener('click', () => {
+    if (!field || decided || opening) return;
+    console.log('✏️ Bearbeiten geklickt');
+    if (!field.hidden) {
+      field.hidden = true;
+      setEditLabel(false);
+      return;
+    }
+    const read = member('getCurrentMessageText');
+    opening = true;
+    void Promise.resolve(read ? read() : '')
+      .catch(() => '')
+      .then((t) => {
+        opening = false;
+        showField(typeof t === 'string' ? t : '');
+        field.focus();
+        setEditLabel(true);
       });
   });
-  refreshText();
+
+  // Only the user's own changes are sent: text the page puts in fires no input event.
+  field?.addEventListener('input', () => {
+    member('updateMessageText')?.(field.value);
+  });
+
+  const switchAddress = (form: AddressForm) => {
+    if (mode !== 'kf' || !member('generateMessageTemplateTest')) return;
+    addressForm = form;
+    addressSource = 'override';
+    updateAddressBar({ addressForm: form, addressSource: 'override' });
+    showField(TEXTS.generating);
+    void rewrite(addressOptions(form)).then((a) => {
+      if (!a?.text) return;
+      if (field) field.value = a.text;
+      member('updateMessageText')?.(a.text);
+    });
+  };
+  du?.addEventListener('click', () => switchAddress('du'));
+  sie?.addEventListener('click', () => switchAddress('sie'));
+
+  btnRegen?.addEventListener('click', () => {
+    if (!popover || decided) return;
+    console.log(`⚙️ Opening Prompt Edit Window (Mode: ${mode})`);
+    popover.hidden = false;
+  });
+  slider?.addEventListener('input', () => {
+    if (tempDisplay) tempDisplay.textContent = slider.value;
+  });
+  $('popover-close')?.addEventListener('click', () => {
+    if (popover) popover.hidden = true;
+  });
+  $('btn-popover-submit')?.addEventListener('click', () => {
+    const options = popoverOptions(slider?.value ?? '', instruction?.value ?? '');
+    if (popover) popover.hidden = true;
+    console.log(`🚀 Custom Generation submitted (Mode: ${mode}, Temperature: ${options.temperature}, Instruction: "${options.customInstruction}")`);
+    void rewrite(options).then((a) => {
+      if (!a?.text) return;
+      if (field) field.value = a.text;
+      if (mode === 'kf' && a.addressForm) updateAddressBar({ addressForm: a.addressForm, addressSource: a.addressSource || addressSource });
+    });
+  });
+
+  doc.body.dataset.ready = 'true';
+  return { mode: () => mode, decided: () => decided };
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {

@@ -7,6 +7,7 @@ import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.
 import { logEvent } from './log.js';
 import { globalNav, requireUser } from './pages.js';
 import type { Ctx, Reply, Route, SiteVariants } from './types.js';
+import { messagingProfileParts } from './messaging.js';
 
 export interface ProfileVariant {
   /** How the contact-info link is found: its id, its overlay href, its text only, or not at all. */
@@ -140,6 +141,7 @@ function profilePage_(ctx: Ctx, slug: string): Reply {
   const name = nameOf_(slug);
   logEvent(ctx, 'visit', { data: { slug, profile: true } });
   const s = ctx.state;
+  const msg = messagingProfileParts(ctx, slug, name);
   const sections = SECTIONS.map(([id, title, text]) => section_(id, title, text, v.expanders)).join('\n');
   const browseMap = ['Lena Schmidt', 'Paul Wagner', 'Mara Keller']
     .map((n, i) => `<li><a href="/in/${esc(n.toLowerCase().replace(' ', '-'))}/" ${decoy(s, `profile:browsemap-link-${i}`)}>${esc(n)}</a>
@@ -149,20 +151,20 @@ function profilePage_(ctx: Ctx, slug: string): Reply {
   const body = `${ctx.user ? globalNav(ctx, ctx.user) : ''}
 <style>main.scaffold-layout__main { height: calc(100vh - 80px); overflow-y: auto; box-sizing: border-box; margin: 8px auto; } .scaffold-layout { display: flex; gap: 16px; } aside { width: 260px; }</style>
 <div class="scaffold-layout">
-<main class="scaffold-layout__main" id="profile-content">
+<main class="scaffold-layout__main" id="profile-content">${msg?.header ?? ''}
 <section class="artdeco-card pv-top-card">
 <h1 class="text-heading-xlarge">${esc(name)}</h1>
 <div class="text-body-medium">Vertriebsleiter bei Muster GmbH</div>
 <span class="text-body-small">München, Bayern, Deutschland</span> · ${contactLink_(v, slug)}
-<div class="pvs-profile-actions">
+${msg ? msg.actions : `<div class="pvs-profile-actions">
 <button type="button" class="artdeco-button artdeco-button--primary" aria-label="Nachricht an ${esc(name)} senden" ${track('profile:message')}>Nachricht</button>
 <div class="artdeco-dropdown"><button type="button" class="artdeco-dropdown__trigger artdeco-button" aria-label="Weitere Aktionen" ${track('profile:more')}>Mehr</button>
 <div class="artdeco-dropdown__content" hidden><ul>
 <li><div role="button" class="artdeco-dropdown__item" aria-label="${esc(name)} einladen, sich zu vernetzen" ${track('profile:more-connect')}>Vernetzen</div></li>
 <li><div role="button" class="artdeco-dropdown__item" ${track('profile:more-pdf')}>Als PDF speichern</div></li>
 </ul></div></div>
-</div>
-</section>
+</div>`}
+</section>${msg?.rail ?? ''}
 ${sections}
 <button type="button" class="artdeco-button" style="display:none" aria-label="Nachricht" ${decoy(s, 'profile:hidden-message')}>Nachricht</button>
 <button type="button" class="artdeco-button" style="width:0;height:0;padding:0;border:0;overflow:hidden" aria-label="Nachricht" ${decoy(s, 'profile:zero-message')}>Nachricht</button>
@@ -172,8 +174,8 @@ ${sections}
 <section class="artdeco-card pv-browsemap-section"><h2>Weitere Profile für Sie</h2><ul>${browseMap}</ul></section>
 </aside>
 </div>
-<template id="tpl-contact">${dialog_(v, name)}</template>`;
-  return htmlReply(renderPage({ title: `${name} | LinkedIn`, body, script: PROFILE_SCRIPT }));
+<template id="tpl-contact">${dialog_(v, name)}</template>${msg?.tail ?? ''}`;
+  return htmlReply(renderPage({ title: `${name} | LinkedIn`, body, script: PROFILE_SCRIPT + (msg?.script ?? '') }));
 }
 
 function profile_(ctx: Ctx): Reply {

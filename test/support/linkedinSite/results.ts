@@ -182,9 +182,11 @@ function results_(ctx: Ctx): Reply {
     return redirectReply(to.pathname + to.search, 302);
   }
   const page = outOfRange ? 1 : asked;
-  if (outOfRange) logEvent(ctx, 'results-redirect', { via: 'client', data: { savedSearchId: id, from: raw, to: 1 } });
+  // 'empty': past the last page LinkedIn shows an empty results page
+  const empty = outOfRange && v.resultsOutOfRange === 'empty';
+  if (outOfRange && !empty) logEvent(ctx, 'results-redirect', { via: 'client', data: { savedSearchId: id, from: raw, to: 1 } });
   if (raw === null) logEvent(ctx, 'saved-search-opened', { text: name, data: { savedSearchId: id } });
-  const leads = siteLeadsOnPage(searchIndex, page, v.leadResultCount);
+  const leads = empty ? [] : siteLeadsOnPage(searchIndex, page, v.leadResultCount);
   logEvent(ctx, 'results-page', { text: name, data: { savedSearchId: id, page, cards: leads.length, first: leads[0]?.name ?? null } });
 
   const cards = leads.map((lead) => card_(ctx, lead)).join('\n');
@@ -202,7 +204,7 @@ ${rendered ? '' : '<p id="results-loading" class="artdeco-loader">Ergebnisse wer
   <a href="/sales/home" ${track('sales:home')}>Startseite</a>
   <a href="/sales/lists/people" ${track('sales:lists')}>Listen</a>
 </nav></header>
-<main data-list-delay="${listDelay}" data-popup-ms="${popupMs ?? ''}" data-drop-page="${outOfRange ? '1' : '0'}">
+<main data-list-delay="${listDelay}" data-popup-ms="${popupMs ?? ''}" data-drop-page="${outOfRange && !empty ? '1' : '0'}">
 <h1>${esc(name)}</h1>
 <p class="search-results__total">${v.leadResultCount} Ergebnisse</p>
 <div id="search-results-container" style="max-height:480px;overflow-y:auto">

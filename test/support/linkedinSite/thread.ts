@@ -36,7 +36,7 @@ function variants_(v: SiteVariants): ThreadVariants {
   };
 }
 
-function items_(messages: SiteThreadMessage[], me: string): string {
+export function items_(messages: SiteThreadMessage[], me: string): string {
   let day = '';
   return messages
     .map((m) => {

@@ -46,14 +46,20 @@ export interface SiteVariants {
   savedSearches: string[];
   /** Delay before the panel's list appears after the click. */
   panelDelayMs: number;
+  /** Profiles whose connect control opens the invitation dialog in the page (linkedinSite/invite.ts); takes /in/ profiles over when set. */
+  invite?: Partial<import('./invite.js').InviteVariant>;
   /** The connections page (defaults in linkedinSite/connections.ts). */
   connections?: Partial<import('./connections.js').ConnectionsVariant>;
+  /** The follow-up's connections page and chats (linkedinSite/followUp.ts); takes the connections page over when set. */
+  followUp?: Partial<import('./followUp.js').FollowUpVariant>;
+  /** Contact filtering's chats per contact (linkedinSite/contactFilter.ts). */
+  contactFilter?: Partial<import('./contactFilter.js').ContactFilterVariant>;
   /** Saved-search results (default in linkedinSite/results.ts): leads in every saved search, 25 cards a page. */
   leadResultCount?: number;
   /** Cards rendered with the page (0), by the page's script after this many ms, or never (null). */
   resultsListDelayMs?: number | null;
-  /** A page outside the results goes to page 1 by a server redirect to `page=1` or by the page's script dropping `page`. */
-  resultsOutOfRange?: 'server-redirect' | 'client-redirect';
+  /** A page outside the results goes to page 1 by a server redirect to `page=1` or by the page's script dropping `page`, or shows an empty results page ('empty'). */
+  resultsOutOfRange?: 'server-redirect' | 'client-redirect' | 'empty';
   /** LinkedIn's pop-up with the "Beenden" button on results pages: none, at once, or only after 1.5 s. */
   beendenPopup?: 'none' | 'shown' | 'late';
   /** Results page whose load fails (the connection is dropped); null for none. */
@@ -78,8 +84,12 @@ export interface SiteVariants {
   profile?: Partial<import('./profiles.js').ProfileVariant>;
   /** Invitation dialog and message bubble (defaults in linkedinSite/dialogs.ts). */
   dialogs?: Partial<import('./dialogs.js').DialogVariant>;
+  /** The profile's message link, its Recruiter detours and the messaging-page fallback (linkedinSite/messaging.ts); off when unset. */
+  messaging?: Partial<import('./messaging.js').MessagingVariant>;
   /** Lead card menus and lead pages (defaults in linkedinSite/leads.ts). */
   leads?: Partial<import('./leads.js').LeadsVariant>;
+  /** Profile-analysis lead profiles with the invitation dialog, and the empty page past the last (linkedinSite/paLeads.ts). */
+  paLeads?: Partial<import('./paLeads.js').PaLeadsVariant>;
 }
 
 export interface SiteLogRecord {

@@ -1,0 +1,404 @@
+// A prepared LinkedIn connection request: the lead's profile reopened, its connect control
+// clicked (top card, else the "Mehr" menu), the invitation's add-a-note step opened (searched
+// inside the invitation dialog first: the profile's own "Nachricht" opens a chat), the note typed
+// into an emptied field and read back, and the user's e-mail filled in when the dialog asks for
+// it. A note longer than the field allows is never typed or set: it would be sent cut off.
+import type { EnginePort } from '../../platform/enginePort.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { typeHumanLike, type TypeHumanLikeOptions } from '../typing.js';
+import type { WaitCheck } from '../human.js';
+import { messageOf } from '../../shared/values.js';
+
+export const ADD_NOTE_QUERIES = [
+  'button[aria-label*="Nachricht"]',
+  '.send-invite .artdeco-button--secondary',
+  '.artdeco-modal .artdeco-button--secondary',
+  'button.artdeco-button--secondary',
+] as const;
+
+export const NOTE_QUERIES = [
+  'textarea#custom-message',
+  'textarea[name="message"]',
+  '.send-invite__custom-message',
+  'textarea.connect-cta-form__custom-message',
+  'textarea.mt3.pv3.elevation-0dp',
+  'textarea',
+] as const;
+
+export const EMAIL_QUERIES = ['#connect-cta-form__email', 'input[name="email"]', 'input[type="email"]'] as const;
+
+export const CONNECT_TIMEOUTS = { addNote: 2000, note: 2500, email: 1000, navigation: OPEN_LINK_TIMEOUT_MS };
+export type ConnectTimeouts = typeof CONNECT_TIMEOUTS;
+
+/** The four reasons of the request itself, and a note the field cannot hold whole. */
+export type ConnectInviteFailure = 'no-profile-link' | 'navigation-error' | 'no-connect-button' | 'textarea-error' | 'note-too-long';
+
+export type ConnectInviteResult = { ok: true } | { ok: false; reason: ConnectInviteFailure };
+
+export interface ConnectInviteDeps {
+  /** The run's paced pause. */
+  delay: (min: number, max?: number) => Promise<void>;
+  /** Whose log lines: the first-message run's, or the profile analysis' (with " (PostAnalyse)"). */
+  run?: 'EN' | 'PA';
+  /** Profile analysis: the settings read again right before the e-mail step (and handed back to the engine there). */
+  settingsBeforeEmail?: () => Promise<Record<string, unknown> | null>;
+  /** Asked while typing; a throwing check stops the typing with its error. */
+  check?: WaitCheck;
+  typing?: Omit<TypeHumanLikeOptions, 'check'>;
+  timeouts?: Partial<ConnectTimeouts>;
+}
+
+const DEEP = 'pierce/';
+
+/** The user's own LinkedIn e-mail: `EMAIL_`, else `USER_EMAIL`, else `EMAIL`. */
+export function activeEmailOf(settings: Record<string, unknown> | null | undefined): string {
+  for (const key of ['EMAIL_', 'USER_EMAIL', 'EMAIL']) {
+    const v = settings?.[key];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return '';
+}
+
+// ---- in the page (sent as source: no closures, no named inner functions) ----------------
+
+/**
+ * One step of the request in the page. Clicks are the page's own, after the element was
+ * scrolled to the centre. Deep searches walk the document, then the open shadow roots below,
+ * root by root in document order.
+ */
+export function inviteStepInPage_(op: string, arg: string): string | boolean | { found: boolean; maxLength: number; value: string } {
+  type Root = Document | ShadowRoot | Element;
+  const walk = (root: Root, find: (r: Root) => Element | null): Element | null => {
+    const hit = find(root);
+    if (hit) return hit;
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (!el.shadowRoot) continue;
+      const below = walk(el.shadowRoot, find);
+      if (below) return below;
+    }
+    return null;
+  };
+  const deepFirst = (css: string, root: Root = document): Element | null => walk(root, (r) => r.querySelector(css));
+  const deepAll = (css: string, root: Root = document): Element[] => {
+    const out: Element[] = [];
+    walk(root, (r) => {
+      out.push(...Array.from(r.querySelectorAll(css)));
+      return null;
+    });
+    return out;
+  };
+  const clickEl = (el: Element): boolean => {
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' as ScrollBehavior });
+    (el as HTMLElement).click();
+    return true;
+  };
+  const text = (el: Element): string => ((el as HTMLElement).innerText ?? el.textContent ?? '').trim() || (el.textContent ?? '').trim();
+  const aria = (el: Element): string => el.getAttribute('aria-label') ?? '';
+  const topCard = (): ParentNode => document.querySelector('section.pv-top-card, section.artdeco-card, .scaffold-layout__main section, main section, main') ?? document;
+  const inSide = (el: Element, withLists: boolean): boolean =>
+    el.closest(withLists ? 'aside, .scaffold-layout__aside, .pv-browse-map, .pvs-list' : 'aside, .scaffold-layout__aside, .pv-browse-map') !== null;
+  const usable = (el: Element): boolean => {
+    if (inSide(el, true)) return false;
+    const cs = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return cs.display !== 'none' && cs.visibility !== 'hidden' && r.width > 0 && r.height > 0;
+  };
+  const DIALOGS = '[role="dialog"], .artdeco-modal, .send-invite, div[data-test-modal]';
+  const setValue = (el: Element, value: string): void => {
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+    (el as HTMLElement).focus();
+    if (setter) setter.call(el, value);
+    else (el as HTMLInputElement).value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const limitOf = (el: Element): number => {
+    const n = (el as HTMLTextAreaElement).maxLength;
+    return typeof n === 'number' && n > 0 ? n : 0;
+  };
+
+  if (op === 'top-connect') {
+    const card = topCard();
+    const selectors = [
+      'a[href*="/preload/custom-invite/"]',
+      'a[componentkey*="ConnectButton"]',
+      'button[componentkey*="ConnectButton"]',
+      'a[aria-label*="als Kontakt einladen"]',
+      'button[aria-label*="als Kontakt einladen"]',
+      'a[aria-label*="Kontakt einladen"]',
+      'button[aria-label*="Kontakt einladen"]',
+      'button[aria-label*="Vernetzen"]',
+      'a[aria-label*="Vernetzen"]',
+    ];
+    for (const sel of selectors) {
+      const el = Array.from(card.querySelectorAll(sel)).find(usable);
+      if (el) return clickEl(el);
+    }
+    const byText = Array.from(card.querySelectorAll('a, button')).find((el) => {
+      if (!usable(el)) return false;
+      const t = text(el);
+      const a = aria(el);
+      const pending = t.includes('Ausstehend') || a.includes('Ausstehend') || t.includes('Vernetzt');
+      return (t.includes('Vernetzen') || a.includes('als Kontakt einladen')) && !pending && !t.includes('Nachricht');
+    });
+    return byText ? clickEl(byText) : false;
+  }
+
+  if (op === 'top-more') {
+    const el = Array.from(topCard().querySelectorAll('button')).find((b) => {
+      if (inSide(b, false)) return false;
+      const a = aria(b);
+      const svg = b.querySelector('svg');
+      return a === 'Mehr' || a.includes('Aktionen') || a.includes('actions') || (svg?.id ?? '').includes('overflow') || text(b) === 'Mehr';
+    });
+    return el ? clickEl(el) : false;
+  }
+
+  if (op === 'menu-connect') {
+    const menu = document.querySelector('div[role="menu"], ul[role="menu"], div.artdeco-dropdown__content, [popover="manual"]');
+    if (!menu) return false;
+    const items = Array.from(menu.querySelectorAll('a[role="menuitem"], button[role="menuitem"], a[href*="custom-invite"], [role="menuitem"], a, button'));
+    for (const item of items) {
+      const el = item.getAttribute('data-display-contents') === 'true' ? (item.querySelector('a, button, [role="menuitem"]') ?? item) : item;
+      const t = text(el);
+      const a = aria(el);
+      const href = el.getAttribute('href') ?? '';
+      const connect = t === 'Vernetzen' || t.startsWith('Vernetzen') || t.includes('Connect') || a.includes('als Kontakt einladen') || href.includes('custom-invite');
+      const excluded = ['Nachricht', 'Folgen', 'PDF', 'Melden', 'speichern'].some((w) => t.includes(w)) || a.includes('Nachricht');
+      if (connect && !excluded) return clickEl(el);
+    }
+    return false;
+  }
+
+  if (op === 'add-note-query') {
+    // inside the invitation dialog first; without any dialog never a control that opens a chat
+    const dialogs = deepAll(DIALOGS);
+    if (dialogs.length > 0) {
+      for (const d of dialogs) {
+        const el = deepFirst(arg, d);
+        if (el) return clickEl(el);
+      }
+      return false;
+    }
+    const el = deepAll(arg).find((b) => !aria(b).startsWith('Nachricht an') && text(b) !== 'Nachricht');
+    return el ? clickEl(el) : false;
+  }
+
+  if (op === 'add-note-deep') {
+    const isAddNote = (b: Element): boolean => aria(b).includes('Nachricht') || text(b).includes('Nachricht') || aria(b).includes('Add a note') || text(b).includes('Add a note');
+    for (const d of deepAll(DIALOGS)) {
+      const el = walk(d, (r) => Array.from(r.querySelectorAll('button')).find(isAddNote) ?? null);
+      if (el) return clickEl(el);
+    }
+    const el = walk(document, (r) => Array.from(r.querySelectorAll('button')).find((b) => isAddNote(b) && b.closest(DIALOGS) === null && !aria(b).startsWith('Nachricht an') && text(b) !== 'Nachricht') ?? null);
+    return el ? clickEl(el) : false;
+  }
+
+  if (op === 'focus-click') {
+    const el = deepFirst(arg);
+    if (!el) return false;
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' as ScrollBehavior });
+    (el as HTMLElement).focus();
+    (el as HTMLElement).click();
+    return true;
+  }
+
+  if (op === 'field') {
+    const el = deepFirst(arg);
+    if (!el) return { found: false, maxLength: 0, value: '' };
+    return { found: true, maxLength: limitOf(el), value: String((el as HTMLTextAreaElement).value ?? '') };
+  }
+
+  if (op === 'clear') {
+    const el = deepFirst(arg);
+    if (!el) return false;
+    if (String((el as HTMLTextAreaElement).value ?? '') !== '') setValue(el, '');
+    return true;
+  }
+
+  if (op === 'note-deep') {
+    const field = walk(document, (r) => r.querySelector('textarea'));
+    if (!field) return 'none';
+    const limit = limitOf(field);
+    if (limit > 0 && Array.from(arg).length > limit) return 'too-long';
+    setValue(field, arg);
+    return 'set';
+  }
+
+  if (op === 'email-deep') {
+    const field = walk(document, (r) => r.querySelector('input[type="email"], input[name="email"], #connect-cta-form__email'));
+    if (!field) return false;
+    setValue(field, arg);
+    return true;
+  }
+  return false;
+}
+
+// ---- steps -------------------------------------------------------------------------------
+
+function step_<T>(page: EnginePort, op: string, arg = ''): Promise<T> {
+  return page.evaluate(inviteStepInPage_, op, arg) as Promise<T>;
+}
+
+const sameText_ = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
+
+async function pollClick_(page: EnginePort, query: string, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await step_<boolean>(page, 'add-note-query', query)) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+type NoteOutcome = 'typed' | 'too-long' | 'next';
+
+/** Types the note into the query's field: emptied first, the length checked before, the text read back after. */
+async function typeInto_(page: EnginePort, query: string, note: string, d: ConnectInviteDeps): Promise<NoteOutcome> {
+  const sel = `${DEEP}${query}`;
+  if (!(await step_<boolean>(page, 'focus-click', query))) return 'next';
+  const field = await step_<{ found: boolean; maxLength: number }>(page, 'field', query);
+  if (field.maxLength > 0 && Array.from(note).length > field.maxLength) return 'too-long';
+  await step_<boolean>(page, 'clear', query);
+  const outcome = await typeHumanLike(page, sel, note, { ...(d.typing ?? {}), ...(d.check ? { check: d.check } : {}) });
+  if (!outcome.ok) {
+    if (outcome.reason === 'closed') throw new Error(`Seite geschlossen beim Tippen der Notiz: ${outcome.message}`);
+    return 'next';
+  }
+  const after = await step_<{ found: boolean; value: string }>(page, 'field', query);
+  if (!sameText_(after.value, note)) {
+    console.warn(`⚠️ Notiz im Feld weicht ab (${after.value.length} statt ${note.length} Zeichen).`);
+    return note.replace(/\r\n?/g, '\n').startsWith(after.value.replace(/\r\n?/g, '\n')) && after.value.length < note.length ? 'too-long' : 'next';
+  }
+  return 'typed';
+}
+
+/**
+ * Reopens the profile, clicks its connect control, opens the note step, types the note and fills
+ * the e-mail field. Ends with the dialog open and the note in it, or with a failure reason. A page
+ * error of the deep note search passes to the caller.
+ */
+export async function openConnectInviteWithNote(
+  page: EnginePort,
+  profileLink: string | null | undefined,
+  note: string | null | undefined,
+  settings: Record<string, unknown> | null | undefined,
+  d: ConnectInviteDeps,
+): Promise<ConnectInviteResult> {
+  const t: ConnectTimeouts = { ...CONNECT_TIMEOUTS, ...(d.timeouts ?? {}) };
+  const pa = d.run === 'PA';
+  const sfx = pa ? ' (PostAnalyse)' : '';
+  const text = typeof note === 'string' ? note : '';
+
+  // 1: the profile again
+  if (!profileLink) {
+    console.log(`Fehler: Kein profileLink vorhanden.${pa ? ' (PostAnalyse)' : ''}`);
+    return { ok: false, reason: 'no-profile-link' };
+  }
+  console.log(`Reloading Profil-URL zum Vernetzen${sfx}:`, profileLink);
+  try {
+    if (!assertOnLinkedIn(page, 'Profil zum Vernetzen', profileLink)) throw new Error(`Adresse nicht auf LinkedIn: ${profileLink}`);
+    await page.navigate(profileLink, { timeoutMs: t.navigation, waitUntil: 'domcontentloaded' });
+  } catch (err) {
+    console.error(`Fehler beim Laden der Profil-URL${sfx}:`, messageOf(err));
+    return { ok: false, reason: 'navigation-error' };
+  }
+  await d.delay(1500, 3500);
+
+  // 2–4: connect on the top card, else in the "Mehr" menu
+  let clicked = false;
+  try {
+    clicked = await step_<boolean>(page, 'top-connect');
+    if (clicked) console.log(`✅ Vernetzen-Button direkt auf dem Haupt-Profil geklickt${sfx}`);
+  } catch (err) {
+    console.warn(`Fehler bei direkter Vernetzen-Suche auf dem Profil${sfx}:`, messageOf(err));
+  }
+  if (!clicked) {
+    console.log(`Kein Vernetzen-Button auf der Profilkarte – suche im "Mehr"-Menü${sfx}.`);
+    try {
+      if (await step_<boolean>(page, 'top-more')) {
+        await d.delay(1000, 2500);
+        clicked = await step_<boolean>(page, 'menu-connect');
+        console.log(clicked ? `✅ Vernetzen im 3-Punkte-Menü geklickt${sfx}` : `⚠️ Kein "Vernetzen" im 3-Punkte-Menü gefunden (Profil evtl. bereits vernetzt).${sfx}`);
+      }
+    } catch (err) {
+      console.warn(`Fehler bei Suche im 3-Punkte-Menü${sfx}:`, messageOf(err));
+      clicked = false;
+    }
+  }
+  if (!clicked) return { ok: false, reason: 'no-connect-button' };
+  await d.delay(1200, 2500);
+
+  // 6: the add-a-note step, inside the invitation dialog first
+  try {
+    console.log(`Warte auf Modal 1 ("Nachricht hinzufügen") in Shadow DOM...${sfx}`);
+    let opened = false;
+    for (const q of ADD_NOTE_QUERIES) {
+      if (await pollClick_(page, q, t.addNote)) {
+        opened = true;
+        break;
+      }
+    }
+    if (!opened) opened = await step_<boolean>(page, 'add-note-deep');
+    if (opened) await d.delay(1000, 2500);
+    else console.log(`ℹ️ "Nachricht hinzufügen"-Button nicht in Shadow DOM gefunden – evtl. direkt im Textfeld-Modal.${sfx}`);
+  } catch (err) {
+    console.warn(`Warnung bei Modal 1 ("Nachricht hinzufügen")${sfx}:`, messageOf(err));
+  }
+
+  // 7: the note
+  let outcome: NoteOutcome = 'next';
+  for (const q of NOTE_QUERIES) {
+    try {
+      if (!(await page.waitForSelector(`${DEEP}${q}`, { timeoutMs: t.note }))) continue;
+      outcome = await typeInto_(page, q, text, d);
+    } catch (err) {
+      if (page.isClosed()) throw err;
+      d.check?.();
+      outcome = 'next';
+    }
+    if (outcome !== 'next') break;
+  }
+  if (outcome === 'next') {
+    const deep = await step_<string>(page, 'note-deep', text);
+    if (deep === 'set') {
+      console.log(`Nachricht in Deep Shadow DOM Textarea eingetippt.${sfx}`);
+      outcome = 'typed';
+    } else if (deep === 'too-long') outcome = 'too-long';
+  }
+  if (outcome === 'too-long') {
+    console.warn(`⚠️ Notiz (${Array.from(text).length} Zeichen) passt nicht in LinkedIns Feld – nichts eingetippt, nichts gesendet.${sfx}`);
+    return { ok: false, reason: 'note-too-long' };
+  }
+  if (outcome !== 'typed') {
+    console.error(pa ? 'Fehler beim Schreiben ins Textfeld (PostAnalyse - Shadow DOM selector failed).' : 'Fehler beim Schreiben ins Textfeld (Shadow DOM selector failed).');
+    return { ok: false, reason: 'textarea-error' };
+  }
+  if (text) console.log(`Nachricht eingetippt.${sfx}`);
+
+  // 8: the e-mail field, when the dialog asks for it
+  try {
+    const source = d.settingsBeforeEmail ? await d.settingsBeforeEmail() : settings;
+    const email = activeEmailOf(source ?? null);
+    if (email) {
+      let done = false;
+      for (const q of EMAIL_QUERIES) {
+        if (!(await page.waitForSelector(`${DEEP}${q}`, { timeoutMs: t.email }))) continue;
+        console.log(`E-Mail-Feld gefunden (${q})${sfx}.`);
+        await step_<boolean>(page, 'focus-click', q);
+        const typed = await typeHumanLike(page, `${DEEP}${q}`, email, { ...(d.typing ?? {}), ...(d.check ? { check: d.check } : {}) });
+        if (typed.ok) {
+          console.log(`✅ E-Mail-Adresse (${email}) im Shadow DOM eingetippt.${sfx}`);
+          done = true;
+        }
+        break;
+      }
+      if (!done && (await step_<boolean>(page, 'email-deep', email))) console.log(`✅ E-Mail-Adresse in Deep Shadow DOM eingetippt.${sfx}`);
+    }
+  } catch (err) {
+    console.log(`ℹ️ E-Mail-Pflicht Shadow DOM Check beendet${sfx}:`, messageOf(err));
+  }
+  return { ok: true };
+}

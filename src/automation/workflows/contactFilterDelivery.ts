@@ -1,0 +1,282 @@
+// Delivery of a written contact-filtering message: typed into LinkedIn's composer, the checked
+// attachments added, then the user's decision in the overlay or the automatic send; a send
+// counts only once the page confirmed it, and is recorded on the lead and in its workbook row.
+import { messageOf } from '../../shared/values.js';
+import type { JsonObject } from '../../main/settingsStore.js';
+import type { ScannedProfile } from '../../services/profileRecord.js';
+import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert } from '../../services/leadStore.js';
+import type { AddressForm, AddressSource } from '../addressForm.js';
+import { isAutoSendOn } from '../context.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
+import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
+import { isSendFailedError } from '../sendOrSkip.js';
+import { isAutomationSupersededError, setCurrentLeadContext, type SendingAction } from '../state.js';
+import { findComposerTextbox, typeHumanLike } from '../typing.js';
+import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
+import { configuredAttachments } from './contactFilterRules.js';
+import { leadIdentityKeys, markLeadProcessed } from './leadsState.js';
+
+export interface DeliveryInput {
+  answer: string;
+  finalPrompt: string;
+  chatText: string;
+  profileText: string;
+  profile: ScannedProfile | null;
+  addressForm: AddressForm;
+  addressSource: AddressSource;
+  settings: JsonObject;
+}
+
+export interface DeliverySteps {
+  closeChats(): Promise<void>;
+  restore(reason: string): Promise<LeadListReturnResult>;
+}
+
+const UPLOAD_MARK = 'data-qv-kf-upload';
+
+// ---- in-page (sent as source) -------------------------------------------------------------
+
+/** Marks the upload field: LinkedIn's class, else the page's first file input, else one in a shadow root; '' for none. */
+export function markUploadField(attr: string, token: string): string {
+  const own = document.querySelector('input[type="file"].msg-form__attachment-upload-input') || document.querySelector('input[type="file"]');
+  if (own) {
+    own.setAttribute(attr, token);
+    return 'light';
+  }
+  const roots: ShadowRoot[] = [];
+  for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+  while (roots.length > 0) {
+    const root = roots.shift()!;
+    const input = root.querySelector('input[type="file"]');
+    if (input) {
+      input.setAttribute(attr, token);
+      return 'shadow';
+    }
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+  }
+  return '';
+}
+
+function listInputs(): string {
+  return Array.from(document.querySelectorAll('input'))
+    .map((i) => `type=${i.type} class=${i.className} id=${i.id} name=${i.name}`)
+    .join(' | ');
+}
+
+// ---- steps ----------------------------------------------------------------------------------
+
+function aliases_(main: string, other: string | null): { aliases?: string[] } {
+  if (!other) return {};
+  const own = new Set(leadIdentityKeys(main));
+  return leadIdentityKeys(other).every((k) => own.has(k)) ? {} : { aliases: [other] };
+}
+
+async function flag_(c: KfCall, action: 'send' | 'skip' | 'auto-send'): Promise<void> {
+  const address = c.currentUrl;
+  if (!address) return;
+  await markLeadProcessed(c.ctx.state.paths, c.campaignKey, address, action, aliases_(address, c.profileLink));
+}
+
+async function typeMessage_(c: KfCall, text: string): Promise<boolean> {
+  const { page, d } = c;
+  const m = d.messaging;
+  try {
+    c.log('TYPE', 'Start typeHumanLike', {
+      textLength: text.length,
+      uiBefore: await m.detectMessagingUiState(page).catch(() => ({})),
+      browserPages: await m.snapshotBrowserPages(page).catch(() => []),
+    });
+    if (!assertOnLinkedIn(page, 'Nachricht tippen')) throw new Error(`Seite nicht auf LinkedIn (${page.url()})`);
+    const ui = await m.detectMessagingUiState(page).catch(() => ({}) as Record<string, unknown>);
+    if (ui.hasComposer !== true && !(await findComposerTextbox(page, c.t.composerProbe))) {
+      throw new Error(`Composer nicht bereit (hasComposer=false, URL=${page.url()}) — vermutlich Recruiter-Popup oder falscher Tab`);
+    }
+    const selector = await findComposerTextbox(page, c.t.composerSearch);
+    if (!selector) throw new Error('Composer-Textfeld nicht gefunden (inkl. Shadow DOM)');
+    await m.closeStrayRecruiterPages(page).catch(() => undefined);
+    // a Recruiter tab or pop-up may have taken the page elsewhere meanwhile
+    if (!assertOnLinkedIn(page, 'Nachricht tippen')) throw new Error(`Seite nicht auf LinkedIn (${page.url()})`);
+    const outcome = await typeHumanLike(page, selector, text, {
+      check: () => c.ctx.check('FILTER:type'),
+      onProgress: (typed, total) => c.log('TYPE', `Fortschritt ${typed}/${total} Zeichen`),
+    });
+    if (!outcome.ok) throw new Error(`Tippen abgebrochen (${outcome.reason}): ${outcome.message}`);
+    c.log('TYPE', 'typeHumanLike abgeschlossen', {
+      uiAfter: await m.detectMessagingUiState(page).catch(() => ({})),
+      browserPages: await m.snapshotBrowserPages(page).catch(() => []),
+    });
+    return true;
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    console.error('❌ Fehler beim Eintragen der Nachricht:', messageOf(err));
+    return false;
+  }
+}
+
+async function attach_(c: KfCall, settings: JsonObject): Promise<void> {
+  const configured = configuredAttachments(settings);
+  console.log('📎 Anhänge:', settings.FILTER_CONTACTS_ATTACHMENTS_ENABLED === true ? 'an' : 'aus', configured);
+  if (configured.length === 0) return;
+  try {
+    // checked again right before the upload: a file may have changed since the prompt was built
+    const files = await c.d.messaging.checkAttachmentFiles(configured);
+    for (const f of configured) console.log(`   ${f}: ${files.includes(f) ? 'wird angehängt' : 'abgelehnt'}`);
+    if (files.length === 0) return;
+    if (!assertOnLinkedIn(c.page, 'Anhänge hochladen')) return;
+    const token = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const where = await c.page.evaluate(markUploadField, UPLOAD_MARK, token);
+    if (!where) {
+      console.warn('⚠️ Kein Datei-Upload-Feld gefunden — Nachricht geht ohne Anhänge.');
+      console.log('   Inputs der Seite:', await c.page.evaluate(listInputs).catch(() => ''));
+      return;
+    }
+    await c.page.setInputFiles(`${where === 'shadow' ? 'pierce/' : ''}[${UPLOAD_MARK}="${token}"]`, files);
+    await c.ctx.delay(3000, 6000);
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    console.error('❌ Fehler beim Hochladen der Anhänge:', messageOf(err));
+  }
+}
+
+async function writeRow_(c: KfCall): Promise<void> {
+  const workbook = c.ctx.state.excelLocation;
+  if (!workbook) {
+    console.warn('⚠️ Kein Excel-Pfad — KF-Send nicht in Excel markiert');
+    return;
+  }
+  let pageUrl = '';
+  try {
+    pageUrl = c.page.url();
+  } catch {
+    // a closed page has no address
+  }
+  const key = [c.profileLink, pageUrl, c.currentUrl].map((u) => canonicalizeLinkedInUrl(u)).find(Boolean);
+  if (!key) {
+    console.warn('⚠️ Keine kanonische /in/-URL für Excel:', c.profileLink || c.currentUrl || pageUrl);
+    return;
+  }
+  try {
+    const r = await upsert(workbook, key, { second_connection: formatConnectionTimestamp() });
+    if (r.ok) console.log('✅ Excel aktualisiert (second_connection / Kontakte Filtern)');
+    else console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+  } catch (err) {
+    console.error('❌ Excel-Upsert Fehler (Kontakte Filtern):', messageOf(err));
+  }
+}
+
+/** Token and day's request after a confirmed send; a stop code is handed back to end the run after the row is written. */
+async function meter_(c: KfCall, where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
+  try {
+    await c.ctx.consumeOneToken_(where);
+    await c.ctx.incrementUsageTimer_();
+    return { counted: true, stop: null };
+  } catch (err) {
+    console.error(`${label}`, messageOf(err));
+    return { counted: false, stop: endsRun(err) ? err : null };
+  }
+}
+
+async function raiseCounters_(c: KfCall): Promise<void> {
+  try {
+    const file = c.ctx.state.paths.dataFile;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.parseInt(String(v ?? '0'), 10) || 0);
+    await c.ctx.updateJsonValues(file, (cur) => ({
+      CURRENTCOUNT_FILTERCONTACTS: n(cur.CURRENTCOUNT_FILTERCONTACTS) + 1,
+      EVERYCOUNT_FILTERCONTACTS: n(cur.EVERYCOUNT_FILTERCONTACTS) + 1,
+    }));
+    await c.d.op('updatePersonaCounterCurrentFilterContacts')?.();
+    await c.d.op('updatePersonaCounterAllFilterContacts')?.();
+  } catch (err) {
+    console.warn('⚠️ FilterContacts counter auto-increment failed:', messageOf(err));
+  }
+}
+
+/** Delivers the written message; answers `wasSent`. Raises a superseded run's error and a stop code. */
+export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInput, steps: DeliverySteps): Promise<boolean> {
+  const { ctx, d } = c;
+  if (!(await typeMessage_(c, input.answer))) {
+    console.warn('⚠️ Text nicht eingetragen — Kontakt wird übersprungen.');
+    await steps.closeChats();
+    await steps.restore('type-failed');
+    return false;
+  }
+  await attach_(c, input.settings);
+
+  if (isAutoSendOn(input.settings, 'KF')) {
+    let sent = false;
+    try {
+      const before = d.op('checkBeforeSend_') as ((where: string, o: SendCheckOptions) => Promise<SendCheck>) | null;
+      if (!before) throw new Error('Sende-Prüfung nicht verfügbar');
+      const check = await before('FILTER_CONTACTS:auto-send', { countsDailyRequest: true });
+      if (!check.ok) {
+        console.warn(`🚫 Automatisches Senden abgelehnt (${check.code}).`);
+        if (check.code !== 'CHECK_FAILED') throw check.error;
+        return false;
+      }
+      if (!assertOnLinkedIn(c.page, 'Senden')) return false;
+      const send = d.op('sendFILTERCONTACTS');
+      sent = send ? (await send()) === true : false;
+      if (!sent) throw new Error('Senden nicht bestätigt');
+    } catch (err) {
+      if (isAutomationSupersededError(err) || endsRun(err)) throw err;
+      console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(err));
+      return false;
+    }
+    await flag_(c, 'auto-send');
+    const m = await meter_(c, 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
+    if (m.counted) {
+      await raiseCounters_(c);
+      await ctx.delay(1500, 4500);
+    }
+    // the message went out: its row is written even when the metering failed after it
+    await writeRow_(c);
+    if (m.stop) throw m.stop;
+    return m.counted;
+  }
+
+  try {
+    setCurrentLeadContext(d.state, {
+      lastPrompt: input.finalPrompt,
+      imagePath: null,
+      kind: 'KF',
+      leadData: input.profile ?? input.profileText,
+      chatHistory: input.chatText,
+      previousOutput: input.answer,
+      addressForm: input.addressForm,
+      addressSource: input.addressSource,
+    });
+    const show = d.op('showOverlayForModal');
+    await show?.('Kontakte Filtern', 'kf', input.profile ?? null, { addressForm: input.addressForm, addressSource: input.addressSource });
+  } catch (err) {
+    console.warn('⚠️ Overlay-Start (Kontakte Filtern):', messageOf(err));
+  }
+  let action: SendingAction;
+  try {
+    action = await ctx.createSendingPromise();
+  } catch (err) {
+    if (isSendFailedError(err)) {
+      console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(err));
+      await steps.closeChats();
+      return false;
+    }
+    throw err;
+  }
+  console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify(action));
+  if (action.action === 'skip') {
+    await flag_(c, 'skip');
+    try {
+      await steps.closeChats();
+    } catch (err) {
+      console.warn('Fehler beim Schließen des Chat-Fensters:', messageOf(err));
+    }
+    await steps.restore('manual-skip');
+    return false;
+  }
+  await flag_(c, 'send');
+  const m = await meter_(c, 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
+  await ctx.delay(1500, 4500);
+  await writeRow_(c);
+  if (m.stop) throw m.stop;
+  return m.counted;
+}
+

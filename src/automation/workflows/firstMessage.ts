@@ -1,0 +1,313 @@
+// The first-message run ("Erstnachricht"): the Main opens the saved search and calls the Loop
+// up to 2000 times with run and token checks; one Loop call handles at most one lead: the
+// profile from the list, the note and the decision, then back to the list and on. The end of the
+// list (LinkedIn shows no cards past the last page, or sends the run back to page 1) is the
+// normal end: the campaign's cursor goes back to page 1 and the run ends without an error.
+// A lead whose note step fails the same way on every run is passed over after a few tries.
+import type { EnginePort } from '../../platform/enginePort.js';
+import type { JsonObject } from '../../main/settingsStore.js';
+import { extractProfileDataWithAI, type AiModel, type AiProfileData, type AiTextResult } from '../../services/ai.js';
+import type { Op, WorkflowContext } from '../context.js';
+import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
+import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
+import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, pageNumberOfUrl } from '../pages/leadResults.js';
+import type { Engine } from '../runs.js';
+import { isAutomationSupersededError, setCurrentLeadContext, type LeadContextInput } from '../state.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import type { ConnectTimeouts } from './connectInvite.js';
+import { runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
+import { countLeadFailure, EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, RESULTS_CONTAINER } from './leadOpening.js';
+import {
+  LeadsStateReadError,
+  loadLeadsState,
+  markLeadProcessed,
+  persistCursor,
+  skippedActionKey,
+  updateLeadsState,
+  type LeadSkipReason,
+} from './leadsState.js';
+import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
+import { messageOf } from '../../shared/values.js';
+
+export const MAX_LOOP_CALLS = 2000;
+/** Reason of a lead whose note step ended the run on every try. */
+export const INVITE_FAILURE_REASON = 'invite-error';
+const FAILURES_FIELD = 'lead_failures';
+const CLOSING_LIST_MS = 8000;
+
+export class StoppedError extends Error {
+  constructor(where: string) {
+    super(`PAGE ist null/ungültig – Automation wurde gestoppt (${where})`);
+    this.name = 'StoppedError';
+  }
+}
+
+/** What a Loop call tells the Main: the saved search has no more leads. */
+export const END_OF_LIST = Object.freeze({ endOfList: true as const });
+
+export interface FirstMessageOptions {
+  /** Engine operations beyond the context (overlay); default none. */
+  op?: (name: string) => Op | null;
+  timeouts?: Partial<{ list: Partial<ListTimeouts>; lead: Partial<{ menu: number; leadOverflow: number; client: number }>; connect: Partial<ConnectTimeouts>; listEnd: number }>;
+  maxLoopCalls?: number;
+}
+
+type MainCtx = WorkflowContext<'EN:main'>;
+type LoopCtx = WorkflowContext<'EN:loop'>;
+
+const isEndOfList = (v: unknown): boolean => typeof v === 'object' && v !== null && (v as { endOfList?: unknown }).endOfList === true;
+
+// ---- Main --------------------------------------------------------------------------------
+
+export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptions = {}): Promise<void> {
+  const st = ctx.state;
+  let settings: JsonObject | null = st.jsonData;
+  try {
+    const page = st.PAGE;
+    if (!page) throw new StoppedError('ERSTNACHRICHT:main');
+    const opened = await openSavedSearchLeadList('EN', {
+      page,
+      paths: st.paths,
+      delay: (a, b) => ctx.delay(a, b),
+      readJsonData: (f) => ctx.readJsonData(f),
+      updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
+      initExcelPath: (n, f) => ctx.initExcelPath(n, f),
+      initPostsExcelPath: () => {
+        throw new Error('Kein Posts-Arbeitsblatt in der Erstnachricht');
+      },
+      resolveExcelPathForSelection_: (sel) => ctx.resolveExcelPathForSelection_(sel),
+      initTokenState_: (place) => ctx.initTokenState_(place),
+      ...(opts.timeouts?.list ? { timeouts: opts.timeouts.list } : {}),
+    });
+    if (!opened) return;
+    settings = opened.settings;
+    st.campaignKey = opened.campaignKey;
+    st.excelLocation = opened.workbook;
+    st.currentLeadLoop = 0;
+    st.currentPage = 1;
+
+    const calls = opts.maxLoopCalls ?? MAX_LOOP_CALLS;
+    for (let i = 0; i < calls; i++) {
+      ctx.check('ERSTNACHRICHT:for-loop');
+      try {
+        ctx.ensureTokensAvailable_('ERSTNACHRICHT:for-loop');
+      } catch {
+        return;
+      }
+      await ctx.delay(200, 600);
+      ctx.check('ERSTNACHRICHT:for-loop-after-delay');
+      if (isEndOfList(await ctx.erstnachrichtLoop())) {
+        console.log('🏁 Ende der Leadliste erreicht – Erstnachricht beendet.');
+        return;
+      }
+    }
+  } finally {
+    st.jsonData = settings;
+  }
+}
+
+// ---- Loop --------------------------------------------------------------------------------
+
+/** The context's op when the engine has it; the overlay and the send check come through `op` as well. */
+function opOf_(ctx: LoopCtx, opts: FirstMessageOptions, name: string): Op | null {
+  const own = (ctx as unknown as Record<string, unknown>)[name];
+  if (typeof own === 'function') return own as Op;
+  return opts.op?.(name) ?? null;
+}
+
+function countableFailure_(err: unknown, page: EnginePort): boolean {
+  return !(isAutomationSupersededError(err) || endsRun(err) || err instanceof StoppedError || err instanceof LeadsStateReadError || page.isClosed());
+}
+
+async function clearInviteFailures_(paths: { userDir: string }, key: string, id: string): Promise<void> {
+  const s = await loadLeadsState(paths, key);
+  const all = s[FAILURES_FIELD];
+  if (!all || typeof all !== 'object' || !Object.hasOwn(all, id)) return;
+  await updateLeadsState(paths, key, (x) => {
+    const next = { ...(x[FAILURES_FIELD] as Record<string, unknown>) };
+    delete next[id];
+    x[FAILURES_FIELD] = next;
+  });
+}
+
+export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 'state'> | null, opts: FirstMessageOptions = {}): Promise<unknown> {
+  const st = ctx.state;
+  const page = st.PAGE;
+  const paths = st.paths;
+  const model = st.model;
+  const excelLocation = st.excelLocation;
+  const campaignKey = st.campaignKey;
+  let currentUrl: string | null = null;
+
+  const ensurePage_ = (where: string): EnginePort => {
+    ctx.check(where);
+    if (!page || page.isClosed()) throw new StoppedError(where);
+    return page;
+  };
+  const live = ensurePage_('loop-start');
+  if (!campaignKey) throw new Error('Erstnachricht: keine Kampagne geöffnet');
+
+  const countCards_ = (): Promise<number> => live.evaluate((sel: string) => document.querySelectorAll(sel).length, LEAD_ITEM_SELECTOR);
+  const moveToNextPageWhenDone_ = async (where: string): Promise<void> => {
+    if (st.currentLeadLoop < (await countCards_())) return;
+    st.currentLeadLoop = 0;
+    st.currentPage += 1;
+    console.log('currentLeadLoop wurde zurueckgesetzt (Ende der Liste erreicht)');
+    console.log('Navigiere zur Seite: ', st.currentPage);
+    await ctx.switchLeadResultsToPage_(live, st.currentPage, where);
+  };
+
+  const advance = async (reason: LeadSkipReason | string, url?: string | null): Promise<void> => {
+    if (url !== undefined) currentUrl = url;
+    const address = currentUrl ?? st.profileLink;
+    if (address) {
+      const other = address === currentUrl ? st.profileLink : currentUrl;
+      await markLeadProcessed(paths, campaignKey, address, skippedActionKey(reason), other && other !== address ? { aliases: [other] } : {});
+    }
+    st.currentLeadLoop += 1;
+    console.log(`currentLeadLoop is now: ${st.currentLeadLoop} (${reason})`);
+    await ctx.delay(500, 1500);
+    ensurePage_('advancePointer');
+    await moveToNextPageWhenDone_(`ERSTNACHRICHT:${reason}`);
+    await persistCursor(paths, campaignKey, { page: st.currentPage, index: st.currentLeadLoop, leadUrl: null });
+    await ctx.delay(1000, 3000);
+  };
+
+  const backToList_ = async (scroll: boolean): Promise<void> => {
+    const list = st.lastURL;
+    if (!list || !assertOnLinkedIn(live, 'Zurück zur Leadliste', list)) return;
+    try {
+      await live.navigate(list, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' });
+      if (scroll) {
+        await live.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: CLOSING_LIST_MS });
+        await ctx.autoScrollInContainer(live, RESULTS_CONTAINER);
+      }
+    } catch {
+      // the next call waits for the list again
+    }
+  };
+
+  // The end of the list: past the last page LinkedIn shows no cards or sends the list back.
+  if (st.currentPage > 1 && isLinkedInUrl(live.url())) {
+    let shown = Number.NaN;
+    try {
+      shown = pageNumberOfUrl(live.url());
+    } catch {
+      // not a list address
+    }
+    const cards = shown === st.currentPage && (await live.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: opts.timeouts?.listEnd ?? LIST_TIMEOUT_MS }));
+    if (!cards) {
+      console.log(`🏁 Seite ${st.currentPage} der Leadliste zeigt keine Leads (Seite ${Number.isNaN(shown) ? '?' : shown}) – Ende der Liste, Cursor zurück auf Seite 1.`);
+      st.currentLeadLoop = 0;
+      st.currentPage = 1;
+      await persistCursor(paths, campaignKey, { page: 1, index: 0, leadUrl: null });
+      return END_OF_LIST;
+    }
+  }
+
+  // Part one: the lead's profile from the list.
+  const opened = await openLeadProfileFromList<AiProfileData | null>(
+    { page: live, paths, model, campaignKey, cursor: st },
+    EN_LEAD_OPEN,
+    {
+      delay: (a, b) => ctx.delay(a, b),
+      advance: (reason, url) => advance(reason, url),
+      extractProfileDataWithAI: (m, o) => extractProfileDataWithAI(m as AiModel, o),
+      switchLeadResultsToPage: ((p: EnginePort, n: unknown, where?: string) => ctx.switchLeadResultsToPage_(p, n, where)) as never,
+      ...(opts.timeouts?.lead ? { timeouts: opts.timeouts.lead } : {}),
+    },
+  );
+  if (!opened.opened) return undefined;
+  currentUrl = opened.currentUrl;
+  ctx.check('ERSTNACHRICHT:profile-open');
+  const failureId = `${currentUrl}#invite`;
+
+  // Part two: the note and the decision.
+  const overlay = opOf_(ctx, opts, 'showOverlayForModal');
+  const checkBeforeSend = opOf_(ctx, opts, 'checkBeforeSend_');
+  const ops: NoteStepOps = {
+    delay: (a, b) => ctx.delay(a, b),
+    check: (where) => ctx.check(where),
+    generateTextRobust: (m, p, o) => ctx.generateTextRobust(m, p, o) as Promise<AiTextResult>,
+    readJsonData: (f) => ctx.readJsonData(f),
+    updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
+    createSendingPromise: () => ctx.createSendingPromise(),
+    sendERSTNACHRICHT: () => ctx.sendERSTNACHRICHT(),
+    checkBeforeSend_: checkBeforeSend
+      ? (where: string, o: SendCheckOptions) => checkBeforeSend(where, o) as Promise<SendCheck>
+      : async () => ({ ok: false, code: 'CHECK_FAILED', error: new Error('checkBeforeSend_ nicht verdrahtet') }),
+    consumeOneToken_: (where) => ctx.consumeOneToken_(where),
+    incrementUsageTimer_: (limit) => ctx.incrementUsageTimer_(limit),
+    updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
+    updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
+    setCurrentLeadContext: (input: LeadContextInput) => (engine ? setCurrentLeadContext(engine.state, input) : undefined),
+    showOverlayForModal: async (title, mode, leadData) => {
+      if (!overlay) throw new Error('Overlay nicht verfügbar');
+      return overlay(title, mode, leadData);
+    },
+  };
+  let result: Awaited<ReturnType<typeof runFirstMessageNote>>;
+  try {
+    result = await runFirstMessageNote(
+      {
+        page: live,
+        paths,
+        model,
+        settings: st.jsonData,
+        excelLocation,
+        campaignKey,
+        lead: { currentUrl, profileLink: opened.profileLink, screenshotPath: opened.screenshotPath, extraction: opened.extraction },
+        ...(opts.timeouts?.connect ? { connect: { timeouts: opts.timeouts.connect } } : {}),
+      },
+      ops,
+    );
+  } catch (err) {
+    if (!countableFailure_(err, live)) throw err;
+    const tries = await countLeadFailure(paths, campaignKey, failureId, INVITE_FAILURE_REASON);
+    if (tries < MAX_LEAD_TRIES) throw err;
+    console.warn(`⏭️ Lead ${st.currentLeadLoop} scheitert zum ${tries}. Mal bei der Einladung (${messageOf(err)}). Überspringe.`);
+    await backToList_(false);
+    await advance(INVITE_FAILURE_REASON);
+    return undefined;
+  }
+  st.jsonData = result.settings;
+  await clearInviteFailures_(paths, campaignKey, failureId);
+  if (result.kind === 'pass') {
+    await backToList_(result.scroll);
+    await advance(result.reason);
+    return undefined;
+  }
+
+  // Closing step: back to the list and on to the next lead.
+  try {
+    const list = st.lastURL;
+    if (!list || !assertOnLinkedIn(live, 'Zurück zur Leadliste', list)) throw new Error(`keine Listenadresse: ${String(list)}`);
+    await live.navigate(list, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' });
+    await live.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: CLOSING_LIST_MS });
+    await ctx.autoScrollInContainer(live, RESULTS_CONTAINER);
+  } catch (err) {
+    console.error('Fehler beim Laden der Leadliste:', messageOf(err));
+  }
+  st.currentLeadLoop += 1;
+  await ctx.delay(500, 1500);
+  ensurePage_('after-send');
+  await moveToNextPageWhenDone_('ERSTNACHRICHT:after-send');
+  await persistCursor(paths, campaignKey, { page: st.currentPage, index: st.currentLeadLoop, leadUrl: null });
+  if (result.sent) {
+    console.log('Lead angeschrieben. Starte Sicherheits-Delay (20-70s)...');
+    await ctx.delay(20000, 70000);
+  } else {
+    await ctx.delay(1000, 3000);
+  }
+  return undefined;
+}
+
+// ---- registration --------------------------------------------------------------------------
+
+/** The run's Main and Loop for `registerWorkflow(engine, 'EN', …)`. */
+export function firstMessageWorkflow(engine: Pick<Engine, 'state'> | null, opts: FirstMessageOptions = {}) {
+  return {
+    main: (ctx: MainCtx) => runErstnachrichtMain(ctx, opts),
+    loop: (ctx: LoopCtx) => runErstnachrichtLoop(ctx, engine, opts),
+  };
+}

@@ -1,0 +1,680 @@
+// The follow-up run ("Zweitnachricht"): the leads of the chosen workbooks without a recorded
+// follow-up, found card by card in the connections list; each card's chat is read and judged,
+// and a due follow-up is written by the AI, put into the composer and sent by the user or
+// automatically. The workbook records a follow-up only together with its confirmed send.
+import { promises as fsp } from 'node:fs';
+import type { EnginePort } from '../../platform/enginePort.js';
+import { scaledMs } from '../../platform/devConfig.js';
+import { writeFileAtomic } from '../../platform/fileOps.js';
+import type { AiModel, AiTextResult } from '../../services/ai.js';
+import { canonicalizeLinkedInUrl, formatConnectionTimestamp, getRowValues, load, shouldSkipFollowUp, upsert } from '../../services/leadStore.js';
+import { isRecord, messageOf } from '../../shared/values.js';
+import { updateMessageText } from '../composerText.js';
+import type { Op, WorkflowContext, WorkflowMain } from '../context.js';
+import { assertOnLinkedIn, linkedInUrl } from '../linkedinOrigin.js';
+import { endsRun } from '../metering.js';
+import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from '../pages/messageWindow.js';
+import type { ThreadAnswer } from '../pages/threadModel.js';
+import { isAutomationSupersededError, setCurrentLeadContext, type EngineState, type SendingAction } from '../state.js';
+import { isSendFailedError } from '../sendOrSkip.js';
+import {
+  buildFollowUpPrompt,
+  CHAT_CHECK_PROMPT,
+  createProfileQueue,
+  cutToLength,
+  decideFromThread,
+  dedupeLeads,
+  ensureQueueItem,
+  nameFromAltText,
+  nameFromAriaLabel,
+  normalizeUrl,
+  readChatClosedAnswer,
+  sameProfile,
+  senderNameOf,
+  sendQueueToOverlay,
+  templateOf,
+  updateQueueStatus,
+  workbookChoice,
+  type Lead,
+  type ProfileQueue,
+  type QueueStatus,
+} from './followUpModel.js';
+
+export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
+export const DAYS_BACK = 365;
+/** How often one card index is taken again (after a return to the list) before the card is given up. */
+export const MAX_INDEX_RETRIES = 3;
+const CARD_ATTEMPTS = 4;
+/** The wait for a chat to open after a click on the card's message button. */
+const chatWaitMs_ = (): number => Math.max(1_000, scaledMs(25_000));
+
+type Ctx = WorkflowContext<'ZN:main'>;
+
+/** What the run needs of the engine beyond its context. */
+export interface FollowUpEnv {
+  /** The engine's state: the lead under review for the overlay's rewrite. */
+  state: EngineState;
+  op(name: string): Op | null;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+interface Run {
+  ctx: Ctx;
+  env: FollowUpEnv;
+  page: EnginePort;
+  settings: Record<string, unknown>;
+  leads: Lead[];
+  cards: ConnectionCardHandle[];
+  needsReload: boolean;
+  /** The profile link last read at each card index (a given-up card may be unreadable by then). */
+  linkAt: Map<number, string>;
+  queue: ProfileQueue;
+  log: (line: string) => void;
+  warn: (line: string) => void;
+}
+
+/** How a card ended: the loop goes on, takes the same index again, or the run stops quietly. */
+type CardEnd = 'next' | 'retry' | 'stop';
+
+// ---- in-page functions -------------------------------------------------------------------
+
+/** The card's first /in/ link (full address) and the person's name; null when the card is gone. */
+function cardInfoInPage(mark: string): { url: string | null; name: string; label: string; alt: string } | null {
+  const card = document.querySelector(`[data-qv-card="${CSS.escape(mark)}"]`);
+  if (!card || !card.isConnected) return null;
+  const clean = (t: unknown) => String(t ?? '').replace(/\s+/g, ' ').trim();
+  const link = Array.from(card.querySelectorAll('a[href]')).find((a) => (a as HTMLAnchorElement).href.includes('/in/')) as HTMLAnchorElement | undefined;
+  let name = '';
+  const p = link?.querySelector('p');
+  if (p) name = clean(p.firstChild?.textContent) || clean(p.textContent);
+  const labelled = Array.from(card.querySelectorAll('[aria-label]')).find((el) => /senden an:|message/i.test(el.getAttribute('aria-label') ?? ''));
+  const img = Array.from(card.querySelectorAll('img[alt]')).find((i) => clean(i.getAttribute('alt')) !== '');
+  return { url: link ? link.href : null, name, label: labelled?.getAttribute('aria-label') ?? '', alt: img?.getAttribute('alt') ?? '' };
+}
+
+function scrollCardInPage(mark: string): boolean {
+  const card = document.querySelector(`[data-qv-card="${CSS.escape(mark)}"]`);
+  if (!card || !card.isConnected) return false;
+  card.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+  return true;
+}
+
+/** The chat's scroll box inside the shadow root that holds the message list, scrolled to its top. */
+function prepareChatShotInPage(): 'ok' | 'no-root' | 'no-container' {
+  const host = Array.from(document.querySelectorAll('*')).find((el) => el.shadowRoot?.querySelector('ul.msg-s-message-list-content'));
+  if (!host || !host.shadowRoot) return 'no-root';
+  const box = host.shadowRoot.querySelector('div.msg-s-message-list.full-width.scrollable');
+  if (!box) return 'no-container';
+  box.scrollTop = 0;
+  return 'ok';
+}
+
+/** Box of the first match through open shadow roots, and the document's scroll height. */
+function boxInPage(selector: string): { x: number; y: number; width: number; height: number; scrollHeight: number } | null {
+  const seen: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < seen.length; i++) {
+    const el = seen[i]!.querySelector(selector);
+    if (el) {
+      const r = el.getBoundingClientRect();
+      const doc = document.scrollingElement ?? document.documentElement;
+      return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height, scrollHeight: doc.scrollHeight };
+    }
+    for (const e of Array.from(seen[i]!.querySelectorAll('*'))) if (e.shadowRoot) seen.push(e.shadowRoot);
+  }
+  return null;
+}
+
+// ---- helpers ---------------------------------------------------------------------------
+
+/** The clip of a chat shot: the box and at most as much again below it, within the document. */
+export function chatClip(b: { x: number; y: number; width: number; height: number; scrollHeight: number }): { x: number; y: number; width: number; height: number } {
+  const y = Math.max(0, Math.floor(b.y));
+  const height = Math.max(1, Math.floor(Math.min(2 * b.height, Math.max(1, b.scrollHeight - b.y))));
+  return { x: Math.max(0, Math.floor(b.x)), y, width: Math.max(1, Math.floor(b.width)), height };
+}
+
+async function cardTarget_(page: EnginePort, card: ConnectionCardHandle): Promise<Pick<EnginePort, 'evaluate'>> {
+  if (card.frameUrl === null) return page;
+  const frames = await page.frames();
+  const frame = frames[card.frameIndex]?.url === card.frameUrl ? frames[card.frameIndex] : frames.find((f) => f.url === card.frameUrl);
+  if (!frame) throw new Error(`Karte nicht mehr auf der Seite (Frame ${card.frameUrl} fehlt)`);
+  return frame;
+}
+
+async function cardInfo_(page: EnginePort, card: ConnectionCardHandle): Promise<{ url: string | null; name: string } | null> {
+  const info = await (await cardTarget_(page, card)).evaluate(cardInfoInPage, card.mark);
+  if (!info) return null;
+  const name = info.name || nameFromAriaLabel(info.label) || nameFromAltText(info.alt);
+  return { url: info.url, name };
+}
+
+function textOf_(r: unknown): string {
+  if (typeof r === 'string') return r.trim();
+  const t = r as AiTextResult | null;
+  return t && t.ok ? t.text.trim() : '';
+}
+
+async function model_(run: Run): Promise<AiModel | null> {
+  const own = run.ctx.state.model as AiModel | null;
+  if (own) return own;
+  const ensure = run.env.op('ensureAiModelReadyForTextGeneration_');
+  if (!ensure) return null;
+  try {
+    return (await ensure()) as AiModel;
+  } catch (err) {
+    run.warn(`⚠️ KI-Modell nicht bereit: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+async function ask_(run: Run, prompt: string, opts: Record<string, unknown>): Promise<string> {
+  const model = await model_(run);
+  if (!model) return '';
+  return textOf_(await run.ctx.generateTextRobust(model, prompt, opts));
+}
+
+async function closeOverlays_(run: Run): Promise<void> {
+  const close = run.env.op('closeAllMessagingOverlays');
+  if (!close) {
+    run.warn('⚠️ Fehler beim Schließen von Overlays: Operation nicht verfügbar');
+    return;
+  }
+  try {
+    await close(run.page);
+  } catch (err) {
+    run.warn(`⚠️ Fehler beim Schließen von Overlays: ${messageOf(err)}`);
+  }
+}
+
+function status_(run: Run, url: string, status: QueueStatus): void {
+  updateQueueStatus(run.queue, url, status);
+}
+
+// ---- step 1 and 2: the leads -----------------------------------------------------------
+
+async function urlsOf_(ctx: Ctx, name: string): Promise<{ path: string; urls: string[] } | null> {
+  const path = (await ctx.resolveExcelPathForSelection_(name)) as string | null;
+  if (!path) return null;
+  return { path, urls: ((await ctx.getAllProfileURLsFromExcel(path)) as string[]) ?? [] };
+}
+
+export async function collectLeads(ctx: Ctx, settings: Record<string, unknown>, log: (l: string) => void, warn: (l: string) => void): Promise<Lead[]> {
+  const choice = workbookChoice(settings);
+  if (choice.warning) warn(`⚠️ ${choice.warning}`);
+  const leads: Lead[] = [];
+  for (const name of choice.names) {
+    ctx.check('ZWEITNACHRICHT:leads');
+    const found = await urlsOf_(ctx, name);
+    if (!found) {
+      if (choice.mode === 'all') warn(`⚠️ Fehler beim Laden von: ${name}`);
+      else warn(`⚠️ ${choice.mode === 'current' ? 'CURRENT' : 'SPECIFIC'} Excel-Datei existiert nicht: ${name}`);
+      continue;
+    }
+    for (const url of found.urls) leads.push({ url, workbook: found.path });
+  }
+  const distinct = dedupeLeads(leads);
+  if (choice.mode === 'all') log(`📋 ${distinct.length} eindeutige Profile aus ${choice.names.length} Listen`);
+  return distinct;
+}
+
+async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void, warn: (l: string) => void): Promise<Lead[]> {
+  for (const file of new Set(leads.map((l) => l.workbook))) {
+    try {
+      await load(file);
+    } catch (err) {
+      warn(`⚠️ LeadStore load fehlgeschlagen: ${messageOf(err)}`);
+    }
+  }
+  const kept: Lead[] = [];
+  for (let i = 0; i < leads.length; i++) {
+    const lead = leads[i]!;
+    try {
+      if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
+      else kept.push(lead);
+    } catch (err) {
+      warn(`⚠️ Follow-up-Flag nicht lesbar (${lead.url}): ${messageOf(err)}`);
+      kept.push(lead);
+    }
+    if ((i + 1) % 10 === 0 || i === leads.length - 1) log(`Geprüft: ${i + 1}/${leads.length}`);
+  }
+  log(`📋 ${kept.length} Profile offen, ${leads.length - kept.length} bereits kontaktiert`);
+  return kept;
+}
+
+// ---- the connections list ---------------------------------------------------------------
+
+async function openConnections_(run: Run, min: number, max: number): Promise<void> {
+  const target = linkedInUrl(CONNECTIONS_PATH);
+  if (!assertOnLinkedIn(run.page, 'Navigation zu den Kontakten', target)) throw new Error(`Kontaktliste nicht auf LinkedIn: ${target}`);
+  await run.page.navigate(target, { timeoutMs: 30_000, waitUntil: 'domcontentloaded' });
+  await run.ctx.delay(min, max);
+}
+
+/** Loads further cards of the open list until the card at `index` is there, and takes the cards again. */
+async function loadUpTo_(run: Run, index: number): Promise<void> {
+  if (!assertOnLinkedIn(run.page, 'Kontaktliste nachladen')) return;
+  if ((await run.ctx.findOldestConnection(index, DAYS_BACK)) === null) return;
+  run.cards = ((await run.ctx.getConnectionCardElements_(run.page)) as ConnectionCardSet).elements;
+}
+
+async function returnToList_(run: Run, index: number): Promise<void> {
+  await openConnections_(run, 2500, 7500);
+  await closeOverlays_(run);
+  await run.ctx.findOldestConnection(index, DAYS_BACK);
+  const set = (await run.ctx.getConnectionCardElements_(run.page)) as ConnectionCardSet;
+  run.cards = set.elements;
+  run.needsReload = false;
+}
+
+function buildQueue_(run: Run, infos: ({ url: string | null; name: string } | null)[]): void {
+  let matches = 0;
+  for (const info of infos) {
+    if (!info?.url) continue;
+    const key = normalizeUrl(info.url);
+    if (!run.leads.some((l) => normalizeUrl(l.url) === key)) continue;
+    matches += 1;
+    ensureQueueItem(run.queue, info.url, info.name || undefined);
+  }
+  if (matches > 0) {
+    run.log(`✅ ${matches} Matches gefunden!`);
+    run.queue.items.forEach((item, n) => run.log(`  ${n + 1}. ${item.name} – ${item.url}`));
+  } else run.log('Keine Übereinstimmungen in den geladenen Kontakten gefunden.');
+  sendQueueToOverlay(run.queue);
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise<void> {
+  const log = env.log ?? ((l: string) => console.log(l));
+  const warn = env.warn ?? ((l: string) => console.warn(l));
+  const page = ctx.state.PAGE;
+  let settings: Record<string, unknown> | null = null;
+  try {
+    settings = await ctx.readJsonData(ctx.state.paths.dataFile);
+    try {
+      ctx.setActiveUserFromJsonData(settings);
+    } catch {
+      // the identity of the previous run stays active
+    }
+    if (!page) throw new Error('PAGE ist null – keine Automationsseite');
+    const found = await collectLeads(ctx, settings, log, warn);
+    if (found.length === 0) {
+      warn('⚠️ Keine Profile gefunden - breche ab');
+      return;
+    }
+    const leads = await dropFollowedUp_(ctx, found, log, warn);
+    if (leads.length === 0) {
+      log('Alle Profile wurden bereits kontaktiert - keine Zweitnachrichten zu senden');
+      return;
+    }
+    const run: Run = {
+      ctx,
+      env,
+      page,
+      settings,
+      leads,
+      cards: [],
+      needsReload: false,
+      linkAt: new Map(),
+      queue: createProfileQueue(() => ctx.sendOverlayQueueUpdate ?? null, log),
+      log,
+      warn,
+    };
+    await loadList_(run);
+    if (run.cards.length === 0) {
+      console.error('❌ Keine Kontakte gefunden - starte nicht');
+      return;
+    }
+    const initialCount = run.cards.length;
+    const infos = [];
+    for (const card of run.cards) infos.push(await cardInfo_(page, card).catch(() => null));
+    buildQueue_(run, infos);
+
+    const retries = new Map<number, number>();
+    let i = 0;
+    while (i < initialCount) {
+      ctx.check('ZWEITNACHRICHT:for-loop');
+      try {
+        await ctx.initTokenState_('ZWEITNACHRICHT:loop-start');
+        ctx.ensureTokensAvailable_('ZWEITNACHRICHT:for-loop');
+      } catch (err) {
+        if (isAutomationSupersededError(err)) throw err;
+        log(`ℹ️ Keine Tokens verfügbar – Zweitnachricht beendet (${messageOf(err)})`);
+        return;
+      }
+      if (run.needsReload) await returnToList_(run, i);
+      // a return loads the list only up to its own card: load on to this one before giving up
+      if (i >= run.cards.length) await loadUpTo_(run, i);
+      if (i >= run.cards.length) {
+        warn(`⚠️ Element ${i} existiert nicht mehr (nur ${run.cards.length} geladen)`);
+        break;
+      }
+      const end = await cardStep_(run, i);
+      if (end === 'stop') return;
+      if (end === 'retry') {
+        const n = (retries.get(i) ?? 0) + 1;
+        retries.set(i, n);
+        run.needsReload = true;
+        if (n <= MAX_INDEX_RETRIES) continue;
+        warn(`⚠️ Karte ${i} nach ${MAX_INDEX_RETRIES} Wiederholungen aufgegeben - überspringe`);
+        const url = run.linkAt.get(i) ?? '';
+        if (url && run.queue.items.some((it) => normalizeUrl(it.url) === normalizeUrl(url))) status_(run, url, 'skipped');
+      }
+      i += 1;
+    }
+    log('FOR-LOOP KOMPLETT BEENDET');
+    sendQueueToOverlay(run.queue);
+  } finally {
+    if (settings) ctx.state.jsonData = settings as never;
+  }
+}
+
+async function loadList_(run: Run): Promise<void> {
+  await openConnections_(run, 2000, 6000);
+  try {
+    await run.ctx.findOldestConnection(null, DAYS_BACK);
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    run.warn(`⚠️ Aufwärmen der Kontaktliste fehlgeschlagen: ${messageOf(err)}`);
+  }
+  for (let attempt = 1; attempt <= CARD_ATTEMPTS; attempt++) {
+    const set = (await run.ctx.getConnectionCardElements_(run.page)) as ConnectionCardSet;
+    if (set.elements.length > 0) {
+      run.cards = set.elements;
+      run.log(`📇 ${set.elements.length} Kontakte geladen (Modus ${set.mode})`);
+      return;
+    }
+    run.warn(`Keine Kontakte beim Scan (Versuch ${attempt}/${CARD_ATTEMPTS})`);
+    await run.ctx.delay(1000, 3000);
+  }
+}
+
+/** Steps of one card up to its chat; then the card decision. */
+async function cardStep_(run: Run, i: number): Promise<CardEnd> {
+  const { ctx, page } = run;
+  let card = run.cards[i];
+  if (!card) {
+    run.cards = ((await ctx.getConnectionCardElements_(page)) as ConnectionCardSet).elements;
+    card = run.cards[i];
+    if (!card) {
+      run.warn('⚠️ Element immer noch null, überspringe.');
+      return 'next';
+    }
+  }
+  let info: { url: string | null; name: string } | null;
+  try {
+    info = await cardInfo_(page, card);
+  } catch {
+    info = null;
+  }
+  if (!info) {
+    run.warn(`⚠️ Karte ${i} ist detached. Lade Seite neu...`);
+    return 'retry';
+  }
+  const link = info.url;
+  if (link) run.linkAt.set(i, link);
+  else run.linkAt.delete(i);
+  if (!link) {
+    run.warn(`⚠️ Karte ${i} ohne Profil-Link - überspringe`);
+    return 'next';
+  }
+  const lead = run.leads.find((l) => sameProfile(l.url, link));
+  if (!lead) {
+    run.log('Profil-URL nicht in der Liste der zu kontaktierenden Profile - überspringe');
+    return 'next';
+  }
+  status_(run, link, 'active');
+  try {
+    if (await shouldSkipFollowUp(lead.workbook, link)) {
+      run.log('Follow-up bereits gesendet');
+      status_(run, link, 'skipped');
+      return 'next';
+    }
+  } catch (err) {
+    run.warn(`⚠️ Follow-up-Check fehlgeschlagen: ${messageOf(err)}`);
+  }
+  ctx.check('ZWEITNACHRICHT:card');
+  const scrolled = await (await cardTarget_(page, card)).evaluate(scrollCardInPage, card.mark).catch(() => false);
+  if (!scrolled) return 'retry';
+  await ctx.delay(500, 1500);
+  let opened: MessageUiOpenResult;
+  try {
+    opened = (await ctx.openMessageUiFromConnectionElement_(page, card, i, { attempts: 2, perAttemptTimeoutMs: chatWaitMs_() })) as MessageUiOpenResult;
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    return 'retry';
+  }
+  if (!opened.ok) return 'retry';
+  if (!assertOnLinkedIn(page, 'Chat lesen')) {
+    run.needsReload = true;
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+  return cardDecision_(run, i, link, lead);
+}
+
+// ---- the card decision ------------------------------------------------------------------
+
+async function skipCard_(run: Run, link: string, line?: string): Promise<CardEnd> {
+  if (line) run.log(line);
+  await closeOverlays_(run);
+  status_(run, link, 'skipped');
+  return 'next';
+}
+
+/** A fresh shot of the open chat into the contact-card file; false when none was taken. */
+async function chatShot_(run: Run): Promise<boolean> {
+  const { page, ctx } = run;
+  const file = ctx.state.paths.profileCard;
+  try {
+    const prepared = await page.evaluate(prepareChatShotInPage);
+    if (prepared !== 'ok') {
+      run.warn(`⚠️ Screenshot-Vorbereitung fehlgeschlagen: ${prepared === 'no-root' ? 'Shadow Root nicht gefunden' : 'Container nicht gefunden'}`);
+      return false;
+    }
+    await ctx.delay(500, 1500);
+    const shoot = async (selector: string): Promise<boolean> => {
+      const box = await page.evaluate(boxInPage, selector);
+      if (!box || box.width <= 0 || box.height <= 0) return false;
+      await writeFileAtomic(file, await page.screenshot({ clip: chatClip(box) }));
+      return true;
+    };
+    try {
+      if (await shoot('div.msg-s-message-list.full-width.scrollable')) return true;
+    } catch (err) {
+      run.warn(`⚠️ Chat-Screenshot fehlgeschlagen: ${messageOf(err)}`);
+    }
+    try {
+      return await shoot('div.msg-overlay-conversation-bubble__content-wrapper');
+    } catch (err) {
+      console.error('❌ Chat-Screenshot (Wrapper) fehlgeschlagen:', messageOf(err));
+      return false;
+    }
+  } catch (err) {
+    run.warn(`⚠️ Fehler beim Screenshot: ${messageOf(err)}`);
+    return false;
+  }
+}
+
+async function readLeadData_(run: Run): Promise<unknown> {
+  try {
+    const v: unknown = JSON.parse(await fsp.readFile(run.ctx.state.paths.currentUserJSON, 'utf8'));
+    return isRecord(v) ? v : null;
+  } catch (err) {
+    run.warn(`⚠️ Lead-Daten nicht lesbar: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+async function cardDecision_(run: Run, i: number, link: string, lead: Lead): Promise<CardEnd> {
+  const { ctx, page } = run;
+  const analysis = (await ctx.analyzeMessageThread()) as ThreadAnswer;
+  ctx.check('ZWEITNACHRICHT:analysis');
+  const decision = decideFromThread(analysis);
+  if (decision.kind === 'skip') return skipCard_(run, link, decision.line);
+  let tag: 'ZN' | 'ZNPP' = 'ZN';
+  if (decision.kind === 'check') {
+    // the judgement needs this contact's chat on a picture taken now; no picture, no judgement
+    if (!(await chatShot_(run))) return skipCard_(run, link, 'Kein aktueller Chat-Screenshot - keine Beurteilung, überspringe Zweitnachricht');
+    const answer = await ask_(run, CHAT_CHECK_PROMPT, { imagePath: ctx.state.paths.profileCard, requireImage: true, maxRetries: 8, minLength: 1, tag: 'ZNPC' });
+    run.log(`Chat Analyse Ergebnis: ${answer}`);
+    const reading = readChatClosedAnswer(answer);
+    if (reading === 'finished') return skipCard_(run, link, 'Chatverlauf ist abgeschlossen - überspringe Zweitnachricht');
+    if (reading === 'unexpected') return skipCard_(run, link, 'Unerwartete Antwort von AI - überspringe Zweitnachricht');
+    run.log('Chatverlauf ist unabgeschlossen - sende Zweitnachricht');
+    tag = 'ZNPP';
+  }
+  const chatHistory = 'error' in analysis ? '' : (analysis.chatHistory ?? '');
+
+  // the scan leaves the connections page
+  run.needsReload = true;
+  const profile = canonicalizeLinkedInUrl(link);
+  if (!assertOnLinkedIn(page, 'Profil öffnen', profile)) return skipCard_(run, link);
+  await ctx.scanPosts(profile, lead.workbook);
+  ctx.check('ZWEITNACHRICHT:scan');
+  const row = await getRowValues(lead.workbook, link);
+  const prompt = buildFollowUpPrompt({ senderName: senderNameOf(run.settings), template: templateOf(run.settings), rowValues: row, chatHistory });
+  const written = await ask_(run, prompt, { imagePath: ctx.state.paths.profilePicture, maxRetries: 8, minLength: 200, tag });
+  const text = cutToLength(written);
+  const auto = run.settings.ZWEITNACHRICHT_AUTOMATION === true;
+  if (auto && !text) {
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+
+  await returnToList_(run, i);
+  const card = run.cards[i];
+  if (!card) {
+    run.warn(`⚠️ Element bei Index ${i} nach Reload nicht gefunden (${run.cards.length} geladen) - überspringe`);
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+  const again = await cardInfo_(page, card).catch(() => null);
+  if (!again?.url || !sameProfile(again.url, link)) {
+    run.warn(`⚠️ Karte ${i} zeigt nach dem Reload nicht mehr ${link} - überspringe`);
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+  await closeOverlays_(run);
+  await ctx.delay(500, 1500);
+  const reopened = (await ctx.openMessageUiFromConnectionElement_(page, card, i, { attempts: 2, perAttemptTimeoutMs: chatWaitMs_() })) as MessageUiOpenResult;
+  if (!reopened.ok) {
+    console.error('❌ Message-UI konnte nach Page-Reload nicht geöffnet werden');
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+  run.needsReload = false;
+  return deliver_(run, i, link, lead, { text, prompt, chatHistory, auto });
+}
+
+interface Delivery {
+  text: string;
+  prompt: string;
+  chatHistory: string;
+  auto: boolean;
+}
+
+/** Writes the follow-up and its timestamp into the lead's row; a failure never undoes the send. */
+async function record_(run: Run, lead: Lead, link: string): Promise<void> {
+  try {
+    const r = await upsert(lead.workbook, link, { first_accepted: 'yes', second_connection: formatConnectionTimestamp() });
+    if (r.ok) run.log('Excel aktualisiert (second_connection)');
+    else console.error(`❌ Excel konnte nicht aktualisiert werden: ${r.detail}`);
+  } catch (err) {
+    console.error('❌ Excel konnte nicht aktualisiert werden:', messageOf(err));
+  }
+}
+
+async function raiseCounters_(run: Run): Promise<void> {
+  try {
+    const file = run.ctx.state.paths.dataFile;
+    const s = await run.ctx.readJsonData(file);
+    const n = (k: string) => (Number.isFinite(Number(s[k])) ? Number(s[k]) : 0);
+    await run.ctx.updateJsonValues(file, { CURRENTCOUNT_ZWEITNACHRICHT: n('CURRENTCOUNT_ZWEITNACHRICHT') + 1, EVERYCOUNT_ZWEITNACHRICHT: n('EVERYCOUNT_ZWEITNACHRICHT') + 1 });
+  } catch (err) {
+    run.warn(`⚠️ ZN counter auto-increment failed: ${messageOf(err)}`);
+  }
+}
+
+async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delivery): Promise<CardEnd> {
+  const { ctx, page } = run;
+  let sent = false;
+  let stop = false;
+  try {
+    run.log('[ZN:INFO] Suche Textfeld...');
+    const composer = (await ctx.getComposerTextbox_(page, 20_000)) as string | null;
+    if (!composer) {
+      run.warn(`[ZN:WARN] Textfeld nicht gefunden (rawIndex ${i}) - überspringe`);
+      await ctx.debugScreenshot(page, ctx.path.join(ctx.state.paths.data, `debug_textbox_not_found_${i}.png`), { fullPage: true });
+      status_(run, link, 'skipped');
+      return 'next';
+    }
+    if (!assertOnLinkedIn(page, 'Nachricht eingeben')) return skipCard_(run, link);
+    await page.focus(composer).catch(() => undefined);
+    await ctx.delay(80, 240);
+    await updateMessageText(page, d.text);
+    run.log('[ZN:INFO] Nachricht eingegeben');
+    if (d.auto) {
+      sent = (await ctx.sendZWEITNACHRICHT()) === true;
+      if (sent) {
+        await record_(run, lead, link);
+        stop = await spend_(run, 'ZWEITNACHRICHT:auto-send');
+        await raiseCounters_(run);
+      }
+    } else {
+      run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
+      const decision = ctx.createSendingPromise();
+      try {
+        setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData: await readLeadData_(run) });
+        const show = run.env.op('showOverlayForModal');
+        if (show) await show('Zweitnachricht', 'zn', run.env.state.leadContext.leadData ?? null);
+      } catch (err) {
+        run.warn(`⚠️ Overlay-Start (Zweitnachricht): ${messageOf(err)}`);
+      }
+      const action: SendingAction = await decision;
+      run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
+      if (action.action === 'skip') {
+        run.log('Lead in Zweitnachricht übersprungen durch Anwender.');
+        return skipCard_(run, link);
+      }
+      sent = true;
+      await record_(run, lead, link);
+      stop = await spend_(run, 'ZWEITNACHRICHT:manual-send');
+      await ctx.delay(500, 1500);
+    }
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    if (endsRun(err)) {
+      status_(run, link, 'skipped');
+      return 'stop';
+    }
+    console.error('❌ Fehler beim Eingeben der Nachricht:', isSendFailedError(err) ? 'nicht gesendet' : messageOf(err));
+    await closeOverlays_(run);
+    status_(run, link, 'skipped');
+    return 'next';
+  }
+  if (!sent) run.warn('⚠️ Zweitnachricht nicht gesendet — kein second_connection Flag');
+  await ctx.delay(1000, 3000);
+  await closeOverlays_(run);
+  status_(run, link, sent ? 'done' : 'skipped');
+  run.log('Loop-Durchlauf abgeschlossen');
+  return stop ? 'stop' : 'next';
+}
+
+/** Spends the sent follow-up's token; true when the run has to stop (no tokens left). */
+async function spend_(run: Run, where: string): Promise<boolean> {
+  try {
+    await run.ctx.consumeOneToken_(where);
+    return false;
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(err)}`);
+    return endsRun(err);
+  }
+}
+
+/** The follow-up Main as the engine registers it. */
+export function followUpMain(state: EngineState, op: (name: string) => Op | null): WorkflowMain<'ZN'> {
+  return (ctx) => runZweitnachrichtMain(ctx, { state, op });
+}

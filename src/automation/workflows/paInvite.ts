@@ -1,0 +1,191 @@
+// The invitation of a matching profile-analysis lead: the profile again with the note in LinkedIn's
+// dialog, the lead data with the match reason for the overlay, then the user's decision or the
+// automatic send. Only a confirmed send is flagged, paid and counted, each exactly once.
+import type { AiProfileData } from '../../services/ai.js';
+import { messageOf } from '../../shared/values.js';
+import { endsRun, type SendCheck } from '../metering.js';
+import { isSendFailedError } from '../sendOrSkip.js';
+import type { LeadContextInput, SendingAction } from '../state.js';
+import type { ConnectInviteResult } from './connectInvite.js';
+import { mergeLeadData, type LeadData } from './leadProfileData.js';
+import { stripCodeFences } from '../../services/ai.js';
+
+export type ConnectComposeFailure =
+  | 'no-profile-link'
+  | 'navigation-error'
+  | 'no-connect-button'
+  | 'textarea-error'
+  | 'auto-send-failed'
+  /** The note does not fit LinkedIn's field (nothing typed), or the field does not hold it whole. */
+  | 'note-too-long'
+  /** Automatic sending with an empty, too short or malformed note. */
+  | 'note-rejected'
+  /** The check before the send refused it without ending the run. */
+  | 'send-refused'
+  /** The user's "Absenden" did not go through. */
+  | 'send-failed';
+
+export type ConnectComposeResult =
+  | { ok: true; action: 'send' | 'skip'; /** Raised by the token spend or the daily count after the send. */ meterError?: unknown }
+  | { ok: false; reason: ConnectComposeFailure };
+
+export interface PaInviteDeps {
+  delay(min: number, max?: number): Promise<void>;
+  /** Prepares the invitation (profile reopened, note typed); the settings are read again before its e-mail step. */
+  openInvite(profileLink: string, note: string): Promise<ConnectInviteResult>;
+  /** Reads the settings file again and hands it to the run. */
+  readSettings(): Promise<Record<string, unknown>>;
+  /** The lead data the open profile page shows. */
+  readLeadData(): Promise<Partial<LeadData> | null>;
+  /** The background extraction of this lead, when it was started. */
+  aiProfile: Promise<AiProfileData | null> | null;
+  pageUrl(): string | null;
+  /** Merges the fields into the lead under review. */
+  mergeLeadContext(fields: LeadContextInput): void;
+  showOverlay(title: string, mode: string, leadData: unknown): Promise<unknown>;
+  createSendingPromise(): Promise<SendingAction>;
+  checkBeforeSend(where: string): Promise<SendCheck>;
+  /** LinkedIn's send button of the dialog; true only for a confirmed send. */
+  send(): Promise<boolean>;
+  /** The text LinkedIn's note field holds now. */
+  noteFieldText(): Promise<string>;
+  markLead(address: string, action: 'send' | 'skip' | 'auto-send', aliases: string[]): Promise<void>;
+  consumeOneToken_(where: string): Promise<unknown>;
+  incrementUsageTimer_(): Promise<unknown>;
+  /** Both profile-analysis counters plus 1 and their pushes. */
+  raiseCounters(): Promise<void>;
+}
+
+export interface PaInviteLead {
+  note: string;
+  profileLink: string;
+  currentUrl: string | null;
+  matchReason: string;
+}
+
+// ---- the note as the AI answered it -------------------------------------------------
+
+/** LinkedIn's invitation note holds at most this many characters. */
+export const INVITE_NOTE_MAX = 300;
+/** A shorter note is no note a person would send. */
+export const INVITE_NOTE_MIN = 20;
+
+export type NoteCheck = { ok: true; note: string } | { ok: false; note: string; reason: 'empty' | 'too-short' | 'too-long' | 'not-one-message' };
+
+// Signs of more than one message, or of the analysis echoed back.
+const SEVERAL = [/^\s*(?:\*\*)?\s*(?:variante|version|option|alternative|nachricht|entwurf)\s*\d+\b/im, /^\s*(?:-{3,}|\*{3,}|={3,}|_{3,})\s*$/m, /^\s*match\s*[:=]/im];
+
+/** The note without a code fence or quotes around the whole of it. */
+export function cleanNoteAnswer(text: unknown): string {
+  let t = stripCodeFences(typeof text === 'string' ? text : '').trim();
+  const q = /^(["'„“”»«])([\s\S]*)(["'“”«»])$/.exec(t);
+  if (q && !q[2]!.includes(q[1]!)) t = q[2]!.trim();
+  return t;
+}
+
+/** Whether the answer is one note LinkedIn takes whole: not empty, not too short, not too long, one message. */
+export function checkNoteAnswer(text: unknown, max: number = INVITE_NOTE_MAX): NoteCheck {
+  const note = cleanNoteAnswer(text);
+  if (!note) return { ok: false, note, reason: 'empty' };
+  if (SEVERAL.some((re) => re.test(note))) return { ok: false, note, reason: 'not-one-message' };
+  const n = Array.from(note).length;
+  if (n > max) return { ok: false, note, reason: 'too-long' };
+  if (n < INVITE_NOTE_MIN) return { ok: false, note, reason: 'too-short' };
+  return { ok: true, note };
+}
+
+const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
+
+async function payAndCount_(d: PaInviteDeps, where: string): Promise<unknown> {
+  try {
+    await d.consumeOneToken_(where);
+    await d.incrementUsageTimer_();
+    return undefined;
+  } catch (err) {
+    return err;
+  }
+}
+
+/** Prepares, decides and sends one invitation; answers what happened (see `ConnectComposeResult`). */
+export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaInviteLead): Promise<ConnectComposeResult> {
+  const note = lead.note ?? '';
+  await d.delay(500, 1500);
+
+  const prepared = await d.openInvite(lead.profileLink, note);
+  if (!prepared.ok) {
+    if (prepared.reason === 'no-connect-button') console.warn("⚠️ Kein 'Vernetzen' Button auf dem Profil gefunden (PostAnalyse)");
+    return { ok: false, reason: prepared.reason };
+  }
+
+  const settings = await d.readSettings();
+  const automatic = settings.POSTS_ANALYSIEREN_AUTOMATION === true;
+
+  let pageRecord: Partial<LeadData> | null = null;
+  try {
+    pageRecord = await d.readLeadData();
+  } catch {
+    pageRecord = null;
+  }
+  let ai: AiProfileData | null = null;
+  if (d.aiProfile) {
+    console.log('⏳ [PA] Warte auf KI Profil-Extraktion...');
+    try {
+      ai = await d.aiProfile;
+      if (ai && typeof ai === 'object') console.log('✅ [PA] KI Profil-Extraktion in Lead-Daten gemerged!');
+    } catch (err) {
+      console.warn('⚠️ [PA] Fehler beim Abrufen der KI Profil-Extraktion:', messageOf(err));
+    }
+  }
+  const merged = mergeLeadData(pageRecord, ai && typeof ai === 'object' ? ai : null, d.pageUrl());
+  const leadData: (LeadData & { matchReason?: string }) | null = pageRecord ? { ...pageRecord, ...(merged ?? {}) } as LeadData : merged;
+  if (leadData && lead.matchReason) leadData.matchReason = lead.matchReason;
+
+  const aliases = [lead.currentUrl, lead.profileLink].filter((a): a is string => !!a && a !== lead.profileLink);
+
+  if (!automatic) {
+    try {
+      if (leadData) d.mergeLeadContext({ kind: 'PA', leadData });
+      await d.showOverlay('Profil Analysieren', 'pa', leadData);
+    } catch (err) {
+      console.warn('⚠️ Overlay-Start (Profil Analysieren):', messageOf(err));
+    }
+    let decision: SendingAction;
+    try {
+      decision = await d.createSendingPromise();
+    } catch (err) {
+      if (!isSendFailedError(err)) throw err;
+      console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
+      return { ok: false, reason: 'send-failed' };
+    }
+    await d.markLead(lead.profileLink, decision.action, aliases);
+    if (decision.action !== 'send') return { ok: true, action: 'skip' };
+    const meterError = await payAndCount_(d, 'POSTANALYSE:manual-send');
+    return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
+  }
+
+  // Automatic sending: only a usable note that LinkedIn's field holds whole goes out.
+  const usable = checkNoteAnswer(note);
+  if (!usable.ok) {
+    console.warn(`⚠️ [PA] Automatischer Versand ohne brauchbare Notiz (${usable.reason}) – nichts gesendet.`);
+    return { ok: false, reason: 'note-rejected' };
+  }
+  const inField = await d.noteFieldText().catch(() => '');
+  if (flat_(inField) !== flat_(note)) {
+    console.warn(`⚠️ [PA] Notizfeld hält die Notiz nicht vollständig (${Array.from(flat_(inField)).length}/${Array.from(flat_(note)).length} Zeichen) – nichts gesendet.`);
+    return { ok: false, reason: 'note-too-long' };
+  }
+  const check = await d.checkBeforeSend('POSTANALYSE:auto-send');
+  if (!check.ok) {
+    if (endsRun(check.error)) throw check.error;
+    return { ok: false, reason: 'send-refused' };
+  }
+  if (!(await d.send())) return { ok: false, reason: 'auto-send-failed' };
+  await d.markLead(lead.profileLink, 'auto-send', aliases);
+  const meterError = await payAndCount_(d, 'POSTANALYSE:auto-send');
+  try {
+    await d.raiseCounters();
+  } catch (err) {
+    console.warn('⚠️ Posts counter auto-increment failed:', messageOf(err));
+  }
+  return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
+}

@@ -1,0 +1,462 @@
+// The profile-analysis run ("Profil Analysieren"): the Main opens the saved search and calls the
+// one-lead Loop up to SESSIONCOUNT_ times, rebinding a lost page and going on after a failed
+// lead; the Loop guards the page, opens the lead, matches it, hands a match over to the
+// invitation and moves past the lead. The empty page after the last one ends the run.
+import type { EnginePort } from '../../platform/enginePort.js';
+import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../../services/ai.js';
+import { upsert } from '../../services/leadStore.js';
+import { messageOf, sleep } from '../../shared/values.js';
+import { getCurrentMessageText } from '../composerText.js';
+import type { ContextKind, Op, WorkflowContext } from '../context.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
+import { endsRun, type SendCheck } from '../metering.js';
+import { SEARCHES, searchKindForMode } from '../overlayPlacement.js';
+import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResults.js';
+import type { Engine, RegisteredWorkflow } from '../runs.js';
+import { isAutomationSupersededError, setCurrentLeadContext, type SendingAction } from '../state.js';
+import { openConnectInviteWithNote, type ConnectTimeouts } from './connectInvite.js';
+import { extractLeadDataFromProfileDom } from './leadProfileData.js';
+import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
+import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from './leadsState.js';
+import { handOverMatchedLead } from './paHandOver.js';
+import { composeConnectMessageFromLead_ } from './paInvite.js';
+import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
+import { openSavedSearchLeadList } from './savedSearchList.js';
+
+type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
+type LoopCtx = WorkflowContext<'PA:loop'>;
+
+export const DEFAULT_SESSION_COUNT = 2000;
+const RESULTS_PATH = '/sales/search/';
+// Sales Navigator's empty results: its marker classes, else its German texts.
+const EMPTY_RESULTS = '.search-results__no-results, .artdeco-empty-state, [data-test-search-results-empty]';
+const EMPTY_TEXTS = ['Keine Leads gefunden', 'Keine Ergebnisse gefunden', 'No leads found', 'No results found'];
+
+export class StoppedError extends Error {
+  constructor(label?: string) {
+    super(`PAGE ist null/ungültig – Automation wurde gestoppt${label ? ` (${label})` : ''}`);
+    this.name = 'StoppedError';
+  }
+}
+
+/** What a Loop call tells the Main beyond "go on". */
+export type PaLoopEnd = 'list-end' | 'no-criteria' | undefined;
+
+export interface PaRunOptions {
+  /** Time-outs in ms (tests shorten them). */
+  timeouts?: Partial<{ listStart: number; listRetry: number; advanceList: number; pageList: number; lead: LeadOpenDeps['timeouts']; invite: Partial<ConnectTimeouts> }>;
+}
+
+/** Number of Loop calls: a missing key counts as 2000, a text that is no number as 0. */
+export function sessionCount(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_SESSION_COUNT;
+  const n = Number(String(value).trim() === '' ? Number.NaN : value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** How a failure "looks": the same kind at the same place counts as the same failure again. */
+export function failureSignature(err: unknown): string {
+  const name = err instanceof Error ? err.name : 'Error';
+  return `${name}:${messageOf(err).replace(/\d+/g, '#').slice(0, 120)}`;
+}
+
+function usable_(page: EnginePort | null): page is EnginePort {
+  return !!page && !page.isClosed();
+}
+
+function listStateInPage(emptySel: string, texts: string[]): string {
+  if (document.querySelectorAll('ol.artdeco-list > li').length > 0) return 'cards';
+  if (document.readyState !== 'complete') return 'none';
+  if (document.querySelector(emptySel)) return 'empty';
+  const body = document.body ? document.body.innerText || '' : '';
+  return texts.some((t) => body.includes(t)) ? 'empty' : 'none';
+}
+
+async function waitListState_(page: EnginePort, timeoutMs: number): Promise<'cards' | 'empty' | 'none'> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let st = 'none';
+    try {
+      st = await page.evaluate(listStateInPage, EMPTY_RESULTS, EMPTY_TEXTS);
+    } catch {
+      // the document is being replaced
+    }
+    if (st === 'cards' || st === 'empty') return st;
+    if (Date.now() >= end) return 'none';
+    await sleep(100);
+  }
+}
+
+function countCards(selector: string): number {
+  return document.querySelectorAll(selector).length;
+}
+
+async function navigateDom_(page: EnginePort, url: string, timeoutMs = 30_000): Promise<void> {
+  if (!assertOnLinkedIn(page, 'Leadliste', url)) throw new Error(`Adresse nicht auf LinkedIn: ${url}`);
+  await page.navigate(url, { timeoutMs, waitUntil: 'domcontentloaded' });
+}
+
+// ---- the Main ----------------------------------------------------------------------------
+
+export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<void> {
+  const s = ctx.state;
+  if (!hasAnalysisCriteria(s.jsonData)) {
+    console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
+    return;
+  }
+  const page = s.PAGE;
+  if (!page) throw new StoppedError('POSTANALYSE:entry');
+  const opened = await openSavedSearchLeadList('PA', {
+    page,
+    paths: s.paths,
+    delay: ctx.delay,
+    readJsonData: ctx.readJsonData,
+    updateJsonValues: async () => undefined,
+    initExcelPath: () => {
+      throw new Error('Profil Analysieren nutzt die Posts-Arbeitsmappe');
+    },
+    initPostsExcelPath: ctx.initPostsExcelPath,
+    initTokenState_: ctx.initTokenState_,
+    recoverLivePage_: ctx.recoverLivePage_,
+    isTransientPageError_: ctx.isTransientPageError_,
+    openLink: ctx.openLink,
+  });
+  if (!opened) return;
+  s.campaignKey = opened.campaignKey;
+  s.jsonData = opened.settings;
+  s.postsExcelLocation = opened.workbook;
+  if (!hasAnalysisCriteria(opened.settings)) {
+    console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
+    return;
+  }
+  const count = sessionCount(opened.settings.SESSIONCOUNT_);
+  s.currentLeadLoop = 0;
+  s.currentPage = 1;
+
+  for (let i = 0; i < count; i++) {
+    ctx.check('POSTANALYSE:for-loop');
+    try {
+      ctx.ensureTokensAvailable_('POSTANALYSE:for-loop');
+    } catch {
+      return;
+    }
+    if (!usable_(s.PAGE)) {
+      console.log('ℹ️ Automation gestoppt (PAGE null) – Loop wird beendet.');
+      break;
+    }
+    await ctx.delay(200, 600);
+    ctx.check('POSTANALYSE:for-loop-after-delay');
+    try {
+      const end = (await ctx.postAnalyseLoop()) as PaLoopEnd;
+      if (end === 'list-end' || end === 'no-criteria') break;
+    } catch (err) {
+      const name = err instanceof Error && err.name ? err.name : '';
+      const msg = messageOf(err);
+      if (name === 'AutomationSupersededError' || msg.includes('Automation superseded')) {
+        console.log('ℹ️ Automation superseded – Loop wird beendet.');
+        break;
+      }
+      const stopped = name === 'StoppedError' || msg.includes('PAGE ist null');
+      const transient = !stopped && ctx.isTransientPageError_(err);
+      if (stopped || transient) {
+        if (transient) console.warn(`⚠️ Frame/Session tot (${name || 'Error'}): ${msg} — Recovery, nächster Lead`);
+        const again = await ctx.recoverLivePage_(s.lastURL);
+        if (again) {
+          if (stopped) console.warn('⚠️ PAGE war tot – Recovery ok, fahre mit nächstem Lead fort.');
+          continue;
+        }
+        console.log(`ℹ️ Automation gestoppt (${name || 'unknown'}) – Loop wird beendet.`);
+        break;
+      }
+      if (endsRun(err)) {
+        console.log(`ℹ️ Profil Analysieren beendet (${msg}).`);
+        break;
+      }
+      console.error(`❌ Fehler in postAnalyseLoop (Iteration ${i}):`, msg);
+    }
+  }
+  s.currentLeadLoop = 0;
+  s.currentPage = 1;
+}
+
+// ---- the Loop ----------------------------------------------------------------------------
+
+/** Any engine operation by name (the workflows' registry hands it over). */
+export interface WorkflowOps {
+  op(name: string): Op | null;
+}
+
+export interface PaLoopEnv {
+  engine: Engine;
+  deps: WorkflowOps;
+  options: PaRunOptions;
+}
+
+export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<PaLoopEnd> {
+  const s = ctx.state;
+  const t = env.options.timeouts ?? {};
+  const key = s.campaignKey;
+  if (!key) throw new Error('Profil Analysieren: keine Kampagne geöffnet');
+  const paths = s.paths;
+  // working copies, written back however the call ends
+  const w = { currentLeadLoop: s.currentLeadLoop, currentPage: s.currentPage, lastURL: s.lastURL, profileLink: s.profileLink };
+  let settings = (s.jsonData ?? {}) as Record<string, unknown>;
+  const workbook = s.postsExcelLocation;
+  let currentUrl: string | null = null;
+  let page: EnginePort | null = s.PAGE;
+
+  const refreshPage_ = async (fallback: string | null): Promise<EnginePort | null> => {
+    const got = await ctx.recoverLivePage_(fallback ?? w.lastURL);
+    if (got) page = got as EnginePort;
+    return page;
+  };
+  const ensurePage_ = async (label: string): Promise<EnginePort> => {
+    ctx.check(label || 'POSTANALYSE:ensurePage');
+    if (s.PAGE) page = s.PAGE;
+    if (!usable_(page)) {
+      const p = await refreshPage_(w.lastURL);
+      if (!usable_(p)) throw new StoppedError(label);
+      return p;
+    }
+    try {
+      await page.evaluate(() => true);
+      return page;
+    } catch (err) {
+      if (!ctx.isTransientPageError_(err)) throw new StoppedError(label);
+      console.warn(`⚠️ PAGE tot (${label || 'ensurePage'}): ${messageOf(err)} — Recovery`);
+      const got = await ctx.recoverLivePage_(w.lastURL);
+      if (!got) throw new StoppedError(label);
+      page = got as EnginePort;
+      return page;
+    }
+  };
+  const cardsWithin_ = async (p: EnginePort, ms: number): Promise<number> => {
+    if (!(await p.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: ms }))) throw new Error(`Timeout ${ms}ms: ${LEAD_ITEM_SELECTOR}`);
+    return p.evaluate(countCards, LEAD_ITEM_SELECTOR);
+  };
+  const switchPage_ = (p: EnginePort, target: unknown, where: string) =>
+    switchLeadResultsToPage_(p, target, where, { delay: ctx.delay, ...(t.pageList ? { listTimeoutMs: t.pageList } : {}) });
+  const writeIndex_ = () => {
+    s.currentLeadLoop = w.currentLeadLoop;
+    s.currentPage = w.currentPage;
+  };
+
+  const advancePostAnalysePointer_ = async (reason: LeadSkipReason = 'advance'): Promise<void> => {
+    const address = currentUrl || w.profileLink;
+    if (address) {
+      const other = address === currentUrl ? w.profileLink : currentUrl;
+      await markLeadProcessed(paths, key, address, skippedActionKey(reason), other && other !== address ? { aliases: [other] } : {});
+    }
+    w.currentLeadLoop += 1;
+    writeIndex_();
+    console.log(`currentLeadLoop is now: ${w.currentLeadLoop} (${reason})`);
+    await ctx.delay(500, 1500);
+    let p = await ensurePage_('advancePointer');
+    const listMs = t.advanceList ?? 15_000;
+    let count: number;
+    try {
+      if (w.lastURL) await navigateDom_(p, w.lastURL).catch(() => undefined);
+      count = await cardsWithin_(p, listMs);
+    } catch (err) {
+      console.warn(`⚠️ Leadliste nach Skip nicht erreichbar (${messageOf(err)}) — Recovery`);
+      try {
+        p = (await refreshPage_(w.lastURL)) ?? p;
+        count = await cardsWithin_(p, listMs);
+      } catch (err2) {
+        console.warn('⚠️ Leadliste nach Recovery weiter tot — Cursor gespeichert, nächste Iteration versucht es erneut:', messageOf(err2));
+        await persistCursor(paths, key, { page: w.currentPage, index: w.currentLeadLoop, leadUrl: null });
+        return;
+      }
+    }
+    if (w.currentLeadLoop >= count) {
+      w.currentLeadLoop = 0;
+      w.currentPage += 1;
+      writeIndex_();
+      console.log('currentLeadLoop wurde zurueckgesetzt (Ende der Liste erreicht)');
+      console.log(`Navigiere zur Seite: ${w.currentPage}`);
+      await switchPage_(p, w.currentPage, `POSTANALYSE:${reason}`);
+    }
+    await persistCursor(paths, key, { page: w.currentPage, index: w.currentLeadLoop, leadUrl: null });
+    await ctx.delay(1000, 3000);
+  };
+
+  /** The list at the start of the call; 'list-end' on the empty page after the last one. */
+  const listAtStart_ = async (): Promise<'cards' | 'list-end'> => {
+    let p = await ensurePage_('loop-start');
+    if (w.lastURL && !(p.url() || '').includes(RESULTS_PATH)) await navigateDom_(p, w.lastURL).catch(() => undefined);
+    let st = await waitListState_(p, t.listStart ?? 15_000);
+    if (st === 'none') {
+      console.warn(`⚠️ Leadliste am Loop-Start nicht da (Timeout ${t.listStart ?? 15_000}ms: ${LEAD_ITEM_SELECTOR}) — Recovery`);
+      const before = p;
+      p = (await refreshPage_(w.lastURL)) ?? p;
+      if (p === before && w.lastURL) await navigateDom_(p, w.lastURL).catch(() => undefined);
+      st = await waitListState_(p, t.listRetry ?? 20_000);
+    }
+    if (st === 'cards') return 'cards';
+    // No cards: the page after the last one, or an empty saved search. A page 1 that never
+    // shows its list is an error of this call (the next call tries again).
+    if (st === 'none' && w.currentPage <= 1) throw new Error(`Timeout ${t.listRetry ?? 20_000}ms: ${LEAD_ITEM_SELECTOR}`);
+    console.log(`🏁 Ende der Leadliste erreicht (Seite ${w.currentPage} ohne Leads) – Cursor zurück auf Seite 1, Lauf endet.`);
+    w.currentPage = 1;
+    w.currentLeadLoop = 0;
+    writeIndex_();
+    await persistCursor(paths, key, { page: 1, index: 0, leadUrl: null });
+    return 'list-end';
+  };
+
+  const body_ = async (): Promise<PaLoopEnd> => {
+    if ((await listAtStart_()) === 'list-end') return 'list-end';
+    const p = page!;
+    const model = s.model as AiModel | null;
+    if (!model) throw new Error('KI-Modell nicht bereit');
+    const head = await openLeadProfileFromList<AiProfileData | null>(
+      { page: p, paths, model, campaignKey: key, cursor: w },
+      PA_LEAD_OPEN,
+      {
+        delay: ctx.delay,
+        advance: async (reason, url) => {
+          currentUrl = url;
+          await advancePostAnalysePointer_(reason);
+        },
+        extractProfileDataWithAI: (m, o) => extractProfileDataWithAI(m as AiModel, o),
+        switchLeadResultsToPage: (pg, target, where) => switchPage_(pg as EnginePort, target, where ?? 'unknown'),
+        diagnosticsDir: paths.userDir,
+        ...(t.lead ? { timeouts: t.lead } : {}),
+      },
+    );
+    if (!head.opened) return undefined;
+    currentUrl = head.currentUrl;
+    w.profileLink = head.profileLink;
+    const profileLink = head.profileLink;
+    const extraction = head.extraction;
+
+    // matching, on this lead's own screenshot; the head started its extraction already
+    const mdeps = {
+      model,
+      paths: { profilePicture: head.screenshotPath ?? paths.profilePicture, postAnalyseDir: paths.postAnalyseDir, postDataDir: paths.postDataDir },
+      settingsFile: paths.dataFile,
+      settings,
+      readJsonData: ctx.readJsonData as (f: string) => Promise<Record<string, unknown>>,
+      delay: ctx.delay,
+      logDecision_: ctx.logDecision_,
+      pageOps: enginePageOps(() => page!, ctx.delay),
+      gatherPostData: (url: string, dir: string, prompt: string) => ctx.gatherPostData(url, dir, prompt) as Promise<string>,
+      openList: async (url: string) => {
+        const cur = s.PAGE ?? page!;
+        await navigateDom_(cur, url);
+      },
+      refreshPage: async (url: string | null) => void (await refreshPage_(url)),
+      advancePointer: (reason: 'advance') => advancePostAnalysePointer_(reason),
+      extractProfileDataWithAI: () => extraction ?? Promise.resolve(null),
+    };
+    const match = await matchLead(mdeps, { profileLink, listUrl: w.lastURL });
+    settings = mdeps.settings;
+    if (match.kind === 'no-criteria') return 'no-criteria';
+    if (match.kind === 'no-match') return undefined;
+
+    const state = env.engine.state;
+    const dialog = { within: SEARCHES[searchKindForMode('pa')].editorContainers };
+    const showOverlay = env.deps.op('showOverlayForModal');
+    await handOverMatchedLead(
+      {
+        model,
+        settings,
+        generateTextRobust: ctx.generateTextRobust,
+        isExplicitFalse_: ctx.isExplicitFalse_,
+        logDecision_: ctx.logDecision_,
+        setLeadContext: (fields) => void setCurrentLeadContext(state, fields),
+        workbook: workbook || paths.postAnalyseExcelFile,
+        upsert: (file, url, patch) => upsert(file, url, patch),
+        delay: ctx.delay,
+        openList: (url) => navigateDom_(s.PAGE ?? page!, url),
+        waitForCards: (ms) => (s.PAGE ?? page!).waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: ms }),
+        scrollResults: async () => void (await ctx.autoScrollInContainer(s.PAGE ?? page!, RESULTS_CONTAINER)),
+        advancePointer: (reason) => advancePostAnalysePointer_(reason),
+        compose: (lead) =>
+          composeConnectMessageFromLead_(
+            {
+              delay: ctx.delay,
+              openInvite: (link, note) =>
+                openConnectInviteWithNote(s.PAGE ?? page!, link, note, settings, {
+                  delay: ctx.delay,
+                  run: 'PA',
+                  check: () => ctx.check('POSTANALYSE:typing'),
+                  settingsBeforeEmail: async () => {
+                    settings = (await ctx.readJsonData(paths.dataFile)) as Record<string, unknown>;
+                    return settings;
+                  },
+                  ...(t.invite ? { timeouts: t.invite } : {}),
+                }),
+              readSettings: async () => {
+                settings = (await ctx.readJsonData(paths.dataFile)) as Record<string, unknown>;
+                return settings;
+              },
+              readLeadData: () => extractLeadDataFromProfileDom(s.PAGE ?? page!),
+              aiProfile: extraction,
+              pageUrl: () => (s.PAGE ?? page)?.url() ?? null,
+              mergeLeadContext: (fields) => void setCurrentLeadContext(state, { ...state.leadContext, ...fields }),
+              showOverlay: async (title, mode, data) => {
+                if (!showOverlay) throw new Error('Overlay nicht verfügbar');
+                return showOverlay(title, mode, data);
+              },
+              createSendingPromise: () => ctx.createSendingPromise() as Promise<SendingAction>,
+              checkBeforeSend: (where) => ctx.checkBeforeSend_(where, { countsDailyRequest: true }) as Promise<SendCheck>,
+              send: async () => (await ctx.sendPOSTS_ANALYSIEREN()) === true,
+              noteFieldText: () => getCurrentMessageText(s.PAGE ?? page!, dialog),
+              markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
+              consumeOneToken_: (where) => ctx.consumeOneToken_(where),
+              incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+              raiseCounters: async () => {
+                await ctx.updateJsonValues(paths.dataFile, (cur) => ({
+                  CURRENTCOUNT_POSTS_ANALYSIEREN: (Number(cur.CURRENTCOUNT_POSTS_ANALYSIEREN) || 0) + 1,
+                  EVERYCOUNT_POSTS_ANALYSIEREN: (Number(cur.EVERYCOUNT_POSTS_ANALYSIEREN) || 0) + 1,
+                }));
+                await ctx.updatePersonaCounterCurrentPosts();
+                await ctx.updatePersonaCounterAllPosts();
+              },
+            },
+            lead,
+          ),
+      },
+      {
+        profileAnalysis: match.profileAnalysis,
+        extract: match.extract,
+        topic: match.topic,
+        profileLink,
+        currentUrl,
+        listUrl: w.lastURL,
+        imagePath: head.screenshotPath,
+      },
+    );
+    return undefined;
+  };
+
+  try {
+    try {
+      return await body_();
+    } catch (err) {
+      // A lead that fails the same way on every call is passed over after a few tries.
+      if (!currentUrl || isAutomationSupersededError(err) || (err instanceof Error && err.name === 'StoppedError') || ctx.isTransientPageError_(err) || endsRun(err)) throw err;
+      const tries = await countLeadFailure(paths, key, `pa-step:${currentUrl}`, failureSignature(err));
+      if (tries < MAX_LEAD_TRIES) throw err;
+      console.warn(`⏭️ Lead scheitert zum ${tries}. Mal auf dieselbe Weise (${messageOf(err)}). Überspringe.`);
+      await advancePostAnalysePointer_('error');
+      return undefined;
+    }
+  } finally {
+    s.jsonData = settings as typeof s.jsonData;
+    s.postsExcelLocation = workbook;
+    s.currentLeadLoop = w.currentLeadLoop;
+    s.currentPage = w.currentPage;
+    s.lastURL = w.lastURL;
+    s.profileLink = w.profileLink;
+  }
+}
+
+/** The run as the engine registers it. */
+export function profileAnalysisWorkflow(engine: Engine, deps: WorkflowOps, options: PaRunOptions = {}): RegisteredWorkflow<'PA'> {
+  return {
+    main: (ctx) => runPostsAnalysierenMain(ctx),
+    loop: (ctx) => runPostAnalyseLoop(ctx, { engine, deps, options }),
+  };
+}

@@ -1,0 +1,133 @@
+// The workflow toolbars' options: the auto-send switch of each toolbar and the follow-up's
+// workbook choice. Each control is bound once, on the first showing of its toolbar, and loaded
+// from the settings on every showing. The contact-filtering options live in contactFilterToolbar.ts.
+import type { MainBridge } from '../../shared/catalogue.js';
+import type { WorkflowCode } from '../../shared/workflows.js';
+import { createContactFilterOptions } from './contactFilterToolbar.js';
+import { el, saverOf, type SaveFn } from './settingsControls.js';
+
+/** Switch element and settings key of each toolbar's auto-send switch. */
+export const AUTO_SWITCHES: Record<WorkflowCode, { id: string; key: string; label: string }> = {
+  EN: { id: 'auto-erstnachricht', key: 'ERSTNACHRICHT_AUTOMATION', label: 'Auto' },
+  ZN: { id: 'auto-zweitnachricht', key: 'ZWEITNACHRICHT_AUTOMATION', label: 'Auto' },
+  PA: { id: 'auto-posts', key: 'POSTS_ANALYSIEREN_AUTOMATION', label: 'Auto' },
+  KF: { id: 'auto-kontaktefiltern', key: 'TESTEN_AUTOMATION', label: 'Auto Send' },
+};
+
+export const EXCEL_MODE_KEY = 'ZWEITNACHRICHT_EXCEL_MODE';
+export const SPECIFIC_INDEX_KEY = 'ZWEITNACHRICHT_SPECIFIC_INDEX';
+export const SPECIFIC_FILE_KEY = 'ZWEITNACHRICHT_SPECIFIC_FILE';
+export const NO_FILES_TEXT = 'Keine Dateien verfügbar';
+export type ExcelMode = 'current' | 'specific' | 'all';
+
+/** The stored list mode; missing or empty counts as "current". */
+export function excelModeOf(v: unknown): ExcelMode {
+  const t = typeof v === 'string' ? v.trim() : '';
+  return t === 'specific' || t === 'all' ? t : 'current';
+}
+
+export interface ToolbarOptions {
+  /** Called on every showing of a workflow's toolbar: binds once, then loads. */
+  show(code: WorkflowCode): Promise<void>;
+}
+
+export function createToolbarOptions(doc: Document, win: Window, bridge: MainBridge): ToolbarOptions {
+  const save = saverOf(bridge);
+  const bound = new Set<WorkflowCode>();
+  const contactFilter = createContactFilterOptions(doc, win, bridge);
+  const workbooks = workbookChoice_(doc, bridge, save);
+
+  const loadSwitch = async (code: WorkflowCode) => {
+    const box = doc.getElementById(AUTO_SWITCHES[code].id) as HTMLInputElement | null;
+    if (!box) return;
+    try {
+      const data = await bridge.getJsonData();
+      box.checked = data[AUTO_SWITCHES[code].key] === true;
+    } catch (err) {
+      console.error('❌ Fehler beim Laden des Checkbox-Status:', err);
+    }
+  };
+
+  return {
+    async show(code) {
+      if (!bound.has(code)) {
+        bound.add(code);
+        const { id, key } = AUTO_SWITCHES[code];
+        const box = doc.getElementById(id) as HTMLInputElement | null;
+        box?.addEventListener('change', () => save(key, box.checked));
+        if (code === 'ZN') workbooks.bind();
+      }
+      const jobs: Array<Promise<void>> = [loadSwitch(code)];
+      if (code === 'ZN') jobs.push(workbooks.load());
+      if (code === 'KF') jobs.push(contactFilter.load());
+      await Promise.all(jobs);
+    },
+  };
+}
+
+function workbookChoice_(doc: Document, bridge: MainBridge, save: SaveFn) {
+  const mode = () => doc.getElementById('zn-excel-mode') as HTMLSelectElement | null;
+  const row = () => doc.getElementById('zn-excel-file-row');
+  const files = () => doc.getElementById('zn-excel-file') as HTMLSelectElement | null;
+  const showRow = (on: boolean) => {
+    const r = row();
+    if (r) r.hidden = !on;
+  };
+
+  const fill = async () => {
+    let names: string[];
+    try {
+      names = await bridge.listUserExcelFiles();
+    } catch (err) {
+      console.error('❌ Fehler beim Laden für Zweitnachricht', err);
+      return;
+    }
+    const select = files();
+    if (!select) return;
+    select.replaceChildren();
+    for (const name of Array.isArray(names) ? names : []) {
+      if (typeof name !== 'string' || name === '') continue;
+      select.append(el(doc, 'option', { value: name }, [name]));
+    }
+    if (select.options.length === 0) select.append(el(doc, 'option', { value: '', disabled: true, selected: true }, [NO_FILES_TEXT]));
+  };
+
+  return {
+    bind() {
+      const m = mode();
+      m?.addEventListener('change', () => {
+        const v = excelModeOf(m.value);
+        showRow(v === 'specific');
+        if (v === 'specific') void fill();
+        save(EXCEL_MODE_KEY, v);
+      });
+      const f = files();
+      f?.addEventListener('change', () => {
+        const opt = f.selectedOptions[0];
+        if (!opt || opt.disabled) return;
+        save(SPECIFIC_INDEX_KEY, f.selectedIndex);
+        save(SPECIFIC_FILE_KEY, opt.value.trim());
+      });
+    },
+    async load() {
+      let data: Record<string, unknown>;
+      try {
+        data = await bridge.getJsonData();
+      } catch (err) {
+        console.error('❌ Fehler beim Laden des Excel-Modus Status für Zweitnachricht', err);
+        return;
+      }
+      const v = excelModeOf(data[EXCEL_MODE_KEY]);
+      const m = mode();
+      if (m) m.value = v;
+      showRow(v === 'specific');
+      if (v !== 'specific') return;
+      await fill();
+      const stored = typeof data[SPECIFIC_FILE_KEY] === 'string' ? (data[SPECIFIC_FILE_KEY] as string).trim() : '';
+      const select = files();
+      if (!select || !stored) return;
+      const hit = Array.from(select.options).findIndex((o) => !o.disabled && o.value === stored);
+      select.selectedIndex = hit;
+    },
+  };
+}
