@@ -10,7 +10,7 @@ import { setPasswordSink } from './settingsStore.js';
 import { devtoolsActions, newLoginWindow } from './shellWindows.js';
 import { APP_DISPLAY_NAME, LOG_TEXTS } from './startupLog.js';
 import { messageOf } from '../shared/values.js';
-import { resolveUpdaterToken, updateCheckLine } from './updater.js';
+import { resolveUpdaterToken, runUpdateCheck, updateCheckLine } from './updater.js';
 import { initSecretStore } from '../services/secretStore.js';
 import { migratePlaintextSecrets } from '../services/secretMigration.js';
 import { divertSettingsPassword } from '../services/accountStore.js';
@@ -61,6 +61,10 @@ export async function readySequence(s: AppState, platform: Platform): Promise<vo
   s.launch.windowFactory = () => newLoginWindow(s);
 
   s.onStep('update-check');
+  if (s.updater.active) {
+    await runUpdateCheck(s, platform, () => launchMainApp(s));
+    return;
+  }
   console.log(updateCheckLine(s));
   await launchMainApp(s);
 }

@@ -14,8 +14,6 @@ export interface WorkflowDeps {
 }
 
 export function registerWorkflows(engine: Engine, deps: WorkflowDeps): void {
-  void engine;
-  void deps;
   registerWorkflow(engine, 'ZN', { main: followUpMain(engine.state, (name) => deps.op(name)) });
   registerWorkflow(engine, 'EN', firstMessageWorkflow(engine, { op: (name) => deps.op(name) }));
   registerWorkflow(engine, 'PA', profileAnalysisWorkflow(engine, deps));

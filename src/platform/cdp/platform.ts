@@ -28,6 +28,7 @@ import { buildContentSecurityPolicy, DEFAULT_INDEX_PATH, DEFAULT_SERVED_ROOTS, i
 import type { BridgeNames } from './bridge.js';
 import { createDesktop } from './desktop.js';
 import { createEmitter } from './emitter.js';
+import { handOverInstaller } from './installer.js';
 import { makeEngineTempDir, removeEngineTempDir, removeEngineTempDirSync, sweepEngineTempDirs } from './engineTemp.js';
 import {
   engineArgs,
@@ -460,6 +461,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     on: (event, listener) => events.on(event, listener),
     off: (event, listener) => events.off(event, listener),
     quit,
+    async quitAndInstall(request) {
+      handOverInstaller(request);
+      await quit();
+    },
     createWindow,
     createView,
     windows: () => [...windows.values()].map((h) => h.window).filter((w) => !w.isDestroyed()),
