@@ -118,10 +118,10 @@ test('registry: dedupe by lower-case key without leadINDEX_, fallback name, suff
 
   // registrations that overlap never lose one another
   await captureConsole(() => Promise.all(['D', 'E', 'F', 'd'].map((x) => addToAllExcelFiles(x, 0))));
-  // overlapping calls may land in any order; none is lost and none twice
+  // overlapping calls may land in any order ('D' or 'd' first); none is lost and none twice
   const after = registry(f2) as string[];
   assert.deepEqual(after.slice(0, 3), ['B.xlsx', 'leadINDEX_A.xlsx', 'C.xlsx']);
-  assert.deepEqual(after.slice(3).sort(), ['D.xlsx', 'E.xlsx', 'F.xlsx']);
+  assert.deepEqual(after.slice(3).map((x) => x.toLowerCase()).sort(), ['d.xlsx', 'e.xlsx', 'f.xlsx']);
 });
 
 test('a list is registered only after its position was checked and it was opened; its campaign key is its own name', async () => {
