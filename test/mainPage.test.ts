@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { limitValue, tokenValue, usageValue } from '../src/renderer/main/mainIndex.js';
-import { click, fire, ops, push, sent, shown, startMainPageHarness, text, type MainPageHarness, type PageConfig } from './support/mainPageHarness.js';
+import { click, fire, ops, push, sent, settingsWrites, shown, startMainPageHarness, text, type MainPageHarness, type PageConfig } from './support/mainPageHarness.js';
 
 test('balance, day count and limit as the main page shows them', () => {
   // 06:00 UTC: the 9th is still today west of UTC−6, the 10th east of it
@@ -111,7 +111,7 @@ test('start lock, one bound start, running state, run end and stop', async () =>
 
   // Stop: three current counters reset, view closed, nothing chosen; the later end push changes nothing.
   await click(page, 'stop-button');
-  assert.deepEqual((await ops(page, 'changeJsonData')).map((m) => m.payload), [
+  assert.deepEqual((await settingsWrites(page)).map((m) => m.payload), [
     { key: 'CURRENTCOUNT_', value: 0 },
     { key: 'CURRENTCOUNT_ZWEITNACHRICHT', value: 0 },
     { key: 'CURRENTCOUNT_POSTS_ANALYSIEREN', value: 0 },

@@ -290,6 +290,7 @@ const SELECTION_LOG = `window.__selections = []; window.addEventListener('analys
 test('criteria: the default choice, at most three, at least one, texts kept, Verifiziert, match mode', async () => {
   const page = await open({}, { init: SELECTION_LOG });
   await click(page, 'btn-settings');
+  await click(page, 'settings-tab-konfiguration');
   const grid = () =>
     page.$$eval('#cfg-analysis-selection-grid label', (ls) =>
       ls.filter((l) => l.classList.contains('is-selected') || l.classList.contains('is-disabled')).map((l) => `${l.textContent}${l.classList.contains('is-disabled') ? ' (aus)' : ''}`),

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/index.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { diagnosticsHandlers } from './diagnostics.js';
+import { explorerRequestHandlers } from './explorerRequests.js';
 import { createEngineHost, createEngineWiring, type EngineHost } from './engineWiring.js';
 import { createLinkedInViewHost, type LinkedInViewHost } from './linkedinView.js';
 import { signInWindowHandlers } from './loginWindow.js';
@@ -53,6 +54,7 @@ export function wireHandlers(s: AppState, platform: Platform, opts: WiringOption
     parts.view.handlers(),
     runRequestHandlers({ engine: parts.engine, closeOverlayView: () => parts.view.closeOverlayView() }),
     ...settingsRequestGroups(s, platform, parts.view),
+    explorerRequestHandlers(),
     ...(opts.handlerGroups ?? []),
   ];
   s.router = createRouter(groups);

@@ -428,6 +428,9 @@ export const OPERATIONS = {
       outputFormat: S.optional(S.string),
       createdExcelPath: S.maybe(S.string),
       createdExcelName: S.maybe(S.string),
+      // batches sent to the model and how many of them gave no answer
+      batchCount: S.optional(S.integer),
+      failedBatches: S.optional(S.integer),
     }),
     fallback: { success: false, error: 'Unerwarteter Fehler bei der AI Filterung.' },
   },

@@ -117,8 +117,13 @@ export async function startMainPageHarness(): Promise<MainPageHarness> {
 export type Sent = { type: string; op: string; payload: unknown };
 export const sent = (page: Page): Promise<Sent[]> => page.evaluate(() => (window as any).__sent as Sent[]);
 export const ops = async (page: Page, op: string) => (await sent(page)).filter((m) => m.op === op);
+/** Keys the message editors write at page start; their own tests cover them. */
+const EDITOR_KEY = /^(EN|ZN|FC|PA)_MESSAGE(_|$)/;
+/** The page's own settings writes (without the message editors'), in order. */
+export const settingsWrites = async (page: Page) =>
+  (await ops(page, 'changeJsonData')).filter((m) => !EDITOR_KEY.test((m.payload as { key: string }).key));
 /** The settings writes as [key, value] pairs, in order. */
-export const writes = async (page: Page) => (await ops(page, 'changeJsonData')).map((m) => {
+export const writes = async (page: Page) => (await settingsWrites(page)).map((m) => {
   const p = m.payload as { key: string; value: unknown };
   return [p.key, p.value] as [string, unknown];
 });

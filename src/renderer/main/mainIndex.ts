@@ -11,6 +11,9 @@ import { mountConfigSections } from './configSections.js';
 import { ATTACHMENT_REMOVE_CLASS } from './contactFilterToolbar.js';
 import { initCfgAnalysisFilters_ } from './criteria.js';
 import { createToolbarOptions } from './toolbars.js';
+import { mountSettingsPanel } from './settings/index.js';
+import { mountFileExplorer } from './explorer/index.js';
+import { mountAdminPanel } from './admin/index.js';
 
 export { limitValue, tokenValue, usageValue, DEFAULT_DAILY_LIMIT, QUOTA_POLL_MS } from './quota.js';
 
@@ -136,6 +139,10 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   mountConfigSections(doc);
   void initFcAiBehaviour_(doc, win, bridge);
   const toolbarOptions = createToolbarOptions(doc, win, bridge);
+  const settingsPanel = mountSettingsPanel(doc, win, bridge, { timeScale: scale });
+  if (settingsPanel) cleanups.push(settingsPanel.stop);
+  const explorer = mountFileExplorer(doc, win, bridge);
+  if (explorer) cleanups.push(explorer.stop);
 
   // Quota bindings (they only show numbers until the token state below exists).
   const quota = startQuota({
@@ -252,6 +259,8 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
 
   await initCfgAnalysisFilters_(doc, win, bridge).catch((err: unknown) => console.error('Analyse-Filter nicht aufgebaut:', err));
   hideAllToolbars();
+  const adminPanel = mountAdminPanel(doc, win, bridge, { auth: g.authAPI, timeScale: scale, hideAllToolbars });
+  if (adminPanel) cleanups.push(adminPanel.stop);
 
   $('logout')?.addEventListener('click', () => {
     bridge.logout().catch((err: unknown) => console.error('Logout fehlgeschlagen:', err));
