@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { click, settingsOf, startMainPageHarness, writes, type MainPageHarness } from './support/mainPageHarness.js';
+import { click, settingsOf, startMainPageHarness, allWrites, type MainPageHarness } from './support/mainPageHarness.js';
 
 const TEMPLATE = JSON.parse(readFileSync(new URL('../resources/templates/data.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -25,7 +25,7 @@ test('editors in the Nachrichten tab save through the bridge; hiding the panel s
     [['EN', 'en-message-editor'], ['ZN', 'zn-message-editor'], ['PA', 'pa-message-editor'], ['FC', 'fc-message-editor']],
   );
   // A palette chip at the end of the Erstnachricht, saved after the pause with the sender's name baked in.
-  const before = (await writes(page)).length;
+  const before = (await allWrites(page)).length;
   await page.evaluate(() => (document.getElementById('en-message-editor')!.focus(), getSelection()!.collapse(document.getElementById('en-message-editor')!, 0)));
   await page.click('#en-message-blocks [data-key="FIRSTNAME"]');
   await page.waitForFunction(
@@ -43,14 +43,14 @@ test('editors in the Nachrichten tab save through the bridge; hiding the panel s
   ]);
 
   // Leaving the settings for a workflow flushes every editor once.
-  const mark = (await writes(page)).length;
+  const mark = (await allWrites(page)).length;
   await click(page, 'btn-erstnachricht');
   await page.waitForFunction(
     (n) => (window as unknown as { __sent: Array<{ op: string }> }).__sent.filter((m) => m.op === 'changeJsonData').length >= n + 16,
     {},
     mark,
   );
-  const flushed = (await writes(page)).slice(mark).map(([k]) => k);
+  const flushed = (await allWrites(page)).slice(mark).map(([k]) => k);
   for (const k of ['EN', 'ZN', 'FC', 'PA']) assert.equal(flushed.filter((x) => x === `${k}_MESSAGE_TOKENS_1`).length, 1, k);
   s = await settingsOf(page);
   assert.equal(s.ZN_MESSAGE, String(TEMPLATE.ZN_MESSAGE).replace('[Absender Name]', 'Erika Muster'));

@@ -122,11 +122,14 @@ const EDITOR_KEY = /^(EN|ZN|FC|PA)_MESSAGE(_|$)/;
 /** The page's own settings writes (without the message editors'), in order. */
 export const settingsWrites = async (page: Page) =>
   (await ops(page, 'changeJsonData')).filter((m) => !EDITOR_KEY.test((m.payload as { key: string }).key));
-/** The settings writes as [key, value] pairs, in order. */
-export const writes = async (page: Page) => (await settingsWrites(page)).map((m) => {
+const pairs_ = (msgs: Sent[]) => msgs.map((m) => {
   const p = m.payload as { key: string; value: unknown };
   return [p.key, p.value] as [string, unknown];
 });
+/** The page's own settings writes as [key, value] pairs, in order. */
+export const writes = async (page: Page) => pairs_(await settingsWrites(page));
+/** Every settings write, the message editors' included. */
+export const allWrites = async (page: Page) => pairs_(await ops(page, 'changeJsonData'));
 export const settingsOf = (page: Page) => page.evaluate(() => (window as any).__settings as Record<string, unknown>);
 export const queueAnswer = (page: Page, op: string, value: unknown) =>
   page.evaluate((o, v) => {
