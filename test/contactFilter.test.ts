@@ -102,6 +102,8 @@ interface EngineOpts {
   picked?: string[];
   /** Slug whose message window opens on a look-alike host. */
   offSite?: string;
+  /** Holds each token deduction until it resolves. */
+  meterGate?: Promise<void>;
 }
 
 function engineFor(o: EngineOpts = {}) {
@@ -132,7 +134,11 @@ function engineFor(o: EngineOpts = {}) {
       initExcelPath: mods.paths.initExcelPath,
       initTokenState_: (where?: string) => meter.initTokenState_(where),
       ensureTokensAvailable_: (where: string) => meter.ensureTokensAvailable_(where),
-      consumeOneToken_: (where: string) => (spent.push(where), meter.consumeOneToken_(where)),
+      consumeOneToken_: async (where: string) => {
+        spent.push(where);
+        await o.meterGate;
+        return meter.consumeOneToken_(where);
+      },
       incrementUsageTimer_: (limit?: number) => meter.incrementUsageTimer_(limit),
       getCleanLiValue: leadLists.getCleanLiValue,
       addToAllExcelFiles: leadLists.addToAllExcelFiles,
@@ -156,13 +162,13 @@ function engineFor(o: EngineOpts = {}) {
   });
   ops.bindToRun = (run: import('../src/automation/context.js').RunBinding) => pageOps.bindPageOpsToRun(pages, run);
   const real = mods.messaging.kfMessaging(op as never);
-  // the profile's message link is another part's concern: here the contact's chat opens directly
+  // the profile's own message link opens the chat; the off-site contact's window is a look-alike on another host
   const messaging = {
     ...real,
     openProfileMessageUi: async (page: EnginePort, opts: { profileUrl: string | null }) => {
       const slug = /\/in\/([^/]+)/.exec(opts.profileUrl ?? '')?.[1] ?? '';
-      const origin = slug === o.offSite ? w.site.origin.replace(w.site.host, '127.0.0.1') : w.site.origin;
-      await page.navigate(`${origin}/messaging/kf-chat/${slug}/`, { timeoutMs: 10000, waitUntil: 'load' });
+      if (slug !== o.offSite) return real.openProfileMessageUi(page, opts as never);
+      await page.navigate(`${w.site.origin.replace(w.site.host, '127.0.0.1')}/messaging/kf-chat/${slug}/`, { timeoutMs: 10000, waitUntil: 'load' });
       return (await typing.findComposerTextbox(page, 5000)) ? { ok: true } : { ok: false, reason: 'ui-not-ready' };
     },
   };
@@ -198,13 +204,17 @@ function site(chats: Record<string, KfChatLine[]>, extra: Record<string, unknown
     resultsOutOfRange: 'server-redirect',
     leads: { leadPage: true, cardButton: 'data-trigger', menus: {}, pages: {} },
     contactFilter: { chats, names: {}, dom: 'light', anonymous: true, ...extra },
+    messaging: { chats: Object.fromEntries(Object.entries(chats).map(([slug, lines]) => [slug, lines.map((l) => ({ from: l.from, text: l.text, time: l.time ?? '10:00' }))])), dom: (extra.dom as 'light' | 'shadow') ?? 'light' },
   });
   w.site.clearLog();
 }
 
+/** Sends in the profile's message window and in the look-alike chat. */
 async function sends() {
   await new Promise((r) => setTimeout(r, 300));
-  return w.site.events('kf-send').map((e) => ({ slug: String(e.data?.slug ?? ''), text: e.text ?? '', files: (e.data?.files as string[]) ?? [], host: e.host }));
+  return [...w.site.events('messaging-send'), ...w.site.events('kf-send')]
+    .filter((e) => (e.text ?? '') !== '')
+    .map((e) => ({ slug: String(e.data?.slug ?? ''), text: e.text ?? '', files: (e.data?.files as string[]) ?? [], host: e.host }));
 }
 
 async function flagsOf(slug: string): Promise<string[]> {
@@ -253,6 +263,8 @@ describe('the contact-filtering run against the site', () => {
 
     const sent = await sends();
     assert.deepEqual(sent.map((s) => s.slug), [A, C], 'one message each to A and C; B wrote last with a question');
+    assert.deepEqual(w.site.events('kf-send'), [], 'each chat opened through the profile\'s own message link');
+    assert.deepEqual([...new Set(w.site.events('messaging-message-control').map((e) => e.data?.track))], ['msg:topcard-compose']);
     assert.match(sent[0]!.text, /hast du Lust/, 'the Sie answer was rewritten into du');
     assert.ok(sent[1]!.text.length <= 160, `cut to the maximum in code (${sent[1]!.text.length})`);
     for (const s of sent) assert.deepEqual(s.files, ['Preisliste.pdf'], 'only the picked file outside the data folder is attached');
@@ -313,7 +325,7 @@ describe('the contact-filtering run against the site', () => {
     assert.deepEqual(await flagsOf(A), ['send']);
     assert.deepEqual(await flagsOf(C), ['skip']);
     assert.ok(lines.some((l) => l.includes('⛔ Nachricht tippen abgelehnt')), 'the look-alike chat on another host got nothing typed');
-    assert.equal(w.site.events('kf-upload').length, 0);
+    assert.equal(w.site.events('kf-upload').length + w.site.events('messaging-attachments').length, 0);
 
     // at the daily limit the send is refused before it is pressed, and the run ends
     site({ [A]: [opener(A)] });
@@ -323,5 +335,24 @@ describe('the contact-filtering run against the site', () => {
     await assert.rejects(mods.runs.startRun(limited.engine, 'KF').done, /USAGE_LIMIT_REACHED/);
     assert.deepEqual(await sends(), []);
     assert.deepEqual(limited.spent, []);
+  });
+
+  test('a sent message is in the workbook before its token is deducted (a crash there loses no record)', async (t) => {
+    quiet(t);
+    site({ [A]: [opener(A)] });
+    identity({ TESTEN_AUTOMATION: true });
+    answer({ [A]: () => 'Hallo Lena, hast du kurz Zeit? Viele Grüße, Anna Muster' });
+    let open!: () => void;
+    const e = engineFor({ meterGate: new Promise<void>((r) => (open = r)) });
+    const run = mods.runs.startRun(e.engine, 'KF');
+    try {
+      for (let i = 0; i < 400 && e.spent.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.deepEqual(e.spent, ['FILTER_CONTACTS:auto-send'], 'the deduction is under way');
+      assert.deepEqual((await sends()).map((s) => s.slug), [A]);
+      assert.match((await rowOf(e.state.excelLocation!, A)).second_connection ?? '', /^\[/, 'recorded while the deduction waits');
+    } finally {
+      open();
+      await run.done.catch(() => undefined);
+    }
   });
 });

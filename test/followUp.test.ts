@@ -312,6 +312,21 @@ describe('the follow-up run against the site', () => {
     assert.equal(await mods.store.shouldSkipFollowUp(id.workbooks['listB.xlsx']!, `${w.site.origin}/in/max-klein`), false);
   });
 
+  test('a chat left open from before is closed before the first chat is read', async (t) => {
+    quiet(t);
+    setSite({ people: [person('lena-wolf', 30, [ME()]), person('olga-offen', 45, [ME(), THEM('Wann passt es Ihnen?')]), person('karl-weit', 400, [ME()])], leftOpen: ['olga-offen'] });
+    answerAll({});
+    const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': ['lena-wolf'] });
+    const e = engineFor(id);
+
+    await mods.runs.startRun(e.engine, 'ZN').done;
+
+    const log = w.site.log.filter((ev) => ev.kind === 'closed' || ev.kind === 'message-window-opened').map((ev) => `${ev.kind}:${String(ev.data?.slug ?? '')}`);
+    assert.equal(log[0], 'closed:olga-offen', `the left-open chat is closed first (${log.join(', ')})`);
+    assert.deepEqual((await sends()).map((s) => s.slug), ['lena-wolf']);
+    assert.match((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', /^\[/);
+  });
+
   test('no fresh chat picture, no judgement; an off-site chat is never typed into; a chat that never opens is given up', async (t) => {
     const lines = quiet(t);
     setSite({

@@ -11,6 +11,7 @@ import type { Meter, QuotaUpdate } from '../automation/metering.js';
 import type { Engine, StartedRun } from '../automation/runs.js';
 import type { AddressMeta, TriggerOverlayUpdate } from '../automation/overlayPlacement.js';
 import type { EngineState } from '../automation/state.js';
+import { attachmentPicks, pickedAttachmentFiles } from './attachmentPicks.js';
 import { counterPushes, type CounterPushes } from './counters.js';
 import { installConsoleLog } from './diagnostics.js';
 import { initExcelPath, initPostsExcelPath, paths, setActiveUserFromJsonData } from './paths.js';
@@ -41,6 +42,8 @@ export interface EngineWiring {
   sendOverlayQueueUpdate(queue: unknown): void;
   /** The overlay view the shell bound (`bindOverlayShell`), or null. */
   overlayShell: OverlayShell | null;
+  /** The stored attachment list's files that the user picked in the file dialog (this or an earlier start). */
+  pickedAttachmentFiles(): Promise<string[]>;
 }
 
 /** What the engine calls of the overlay view. */
@@ -115,6 +118,10 @@ export function createEngineWiring(shell: EngineShell): EngineWiring {
     overlayShell: null,
     triggerOverlayUpdate: (...args) => wiring.overlayShell?.triggerOverlayUpdate(...args),
     sendOverlayQueueUpdate: (queue) => wiring.overlayShell?.sendOverlayQueueUpdate(queue),
+    pickedAttachmentFiles: async () => {
+      const settings = await readJsonData<JsonObject>(paths.dataFile).catch(() => null);
+      return pickedAttachmentFiles(settings?.FILTER_CONTACTS_ATTACHMENTS, attachmentPicks());
+    },
   };
   return wiring;
 }
@@ -233,6 +240,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
   Object.assign(engine.ops, sendM.sendOrSkipOps(sendDeps));
   Object.assign(engine.ops, { checkBeforeSend_: (where: string, o: import('../automation/metering.js').SendCheckOptions) => meter.checkBeforeSend_(where, o) });
   Object.assign(engine.ops, { ensureAiModelReadyForTextGeneration_: () => ai.ensureAiModelReadyForTextGeneration_() });
+  Object.assign(engine.ops, { pickedAttachmentFiles: () => w.pickedAttachmentFiles() });
   // workflows add their operations later: read them live
   const ops = engine.ops as Record<string, unknown>;
   const liveOp = (name: string): Op | null => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null));

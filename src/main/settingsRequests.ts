@@ -6,6 +6,7 @@ import type { OpenDialogOptions, OpenDialogResult, Platform, PlatformWindow } fr
 import { isRecord, messageOf } from '../shared/values.js';
 import { deleteLinkedInAccount, listLinkedInAccounts, readLinkedInPassword, type AccountStoreResult, type PasswordState } from '../services/accountStore.js';
 import { adminRequestHandlers } from './adminRequests.js';
+import { attachmentPicks } from './attachmentPicks.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { fileRequestHandlers } from './fileRequests.js';
 import type { LinkedInViewHost } from './linkedinView.js';
@@ -218,7 +219,7 @@ export function settingsRequestGroups(s: AppState, platform: Platform, view: Pic
       clearPartition: (reason, partition) => view.clearWebviewSessionStorage(reason, partition),
       showOpenDialog: (o) => platform.desktop.showOpenDialog(o),
       mainWindow,
-      picks: new Set<string>(),
+      picks: attachmentPicks(),
     }),
     fileRequestHandlers({
       openPath: (file) => platform.desktop.openPath(file),

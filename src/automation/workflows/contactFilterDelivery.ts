@@ -223,13 +223,13 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
       return false;
     }
     await flag_(c, 'auto-send');
+    // the message went out: its row is written at once, before the metering that may fail or wait
+    await writeRow_(c);
     const m = await meter_(c, 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
     if (m.counted) {
       await raiseCounters_(c);
       await ctx.delay(1500, 4500);
     }
-    // the message went out: its row is written even when the metering failed after it
-    await writeRow_(c);
     if (m.stop) throw m.stop;
     return m.counted;
   }
@@ -273,9 +273,9 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     return false;
   }
   await flag_(c, 'send');
+  await writeRow_(c);
   const m = await meter_(c, 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
   await ctx.delay(1500, 4500);
-  await writeRow_(c);
   if (m.stop) throw m.stop;
   return m.counted;
 }

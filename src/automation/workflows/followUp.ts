@@ -372,6 +372,8 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
 
 async function loadList_(run: Run): Promise<void> {
   await openConnections_(run, 2000, 6000);
+  // chats left open from before would stand beside the first card's chat
+  await closeOverlays_(run);
   try {
     await run.ctx.findOldestConnection(null, DAYS_BACK);
   } catch (err) {
@@ -629,6 +631,8 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
         setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData: await readLeadData_(run) });
         const show = run.env.op('showOverlayForModal');
         if (show) await show('Zweitnachricht', 'zn', run.env.state.leadContext.leadData ?? null);
+        // the overlay opened after the last queue push: it gets the queue now
+        sendQueueToOverlay(run.queue);
       } catch (err) {
         run.warn(`⚠️ Overlay-Start (Zweitnachricht): ${messageOf(err)}`);
       }

@@ -37,6 +37,8 @@ export interface FollowUpVariant {
   bubble: 'light' | 'shadow';
   /** People put at the top of the list from the n-th visit of the page on (1-based), as new connections are. */
   newcomers: { fromVisit: number; person: FollowUpPerson }[];
+  /** Slugs whose chats are still open when the page loads the first time (left from before); a new chat opens beside them. */
+  leftOpen?: string[];
 }
 
 export function defaultFollowUp(): FollowUpVariant {
@@ -145,21 +147,27 @@ const SCRIPT = String.raw`
   var host = document.getElementById('interop-outlet');
   var shadow = cfg.bubble === 'shadow' ? host.attachShadow({ mode: 'open' }) : null;
   var root = shadow || document.getElementById('msg-overlay');
-  function editor() { return root.querySelector('.msg-form__contenteditable'); }
-  function editorText() {
-    var e = editor();
+  function editor(b) { return (b || root).querySelector('.msg-form__contenteditable'); }
+  function editorText(b) {
+    var e = editor(b);
     return e ? Array.prototype.map.call(e.querySelectorAll('p'), function (p) { return p.textContent; }).join('\n').trim() : '';
   }
-  function follow() { var s = root.querySelector('.qv-send'); if (s) s.disabled = editorText() === ''; }
-  function open(slug) {
+  function follow(ev) {
+    var b = ev && ev.target && ev.target.closest ? ev.target.closest('.msg-overlay-conversation-bubble') : null;
+    var s = (b || root).querySelector('.qv-send'); if (s) s.disabled = editorText(b) === '';
+  }
+  function open(slug, left) {
     var tpl = document.querySelector('template[data-qv-bubble="' + slug + '"]');
     if (!tpl) return;
-    var old = root.querySelector('.msg-overlay-conversation-bubble');
+    var old = root.querySelector('.msg-overlay-conversation-bubble:not([data-qv-left-open])');
     if (old) old.remove();
     root.appendChild(tpl.content.cloneNode(true));
-    editor().addEventListener('input', follow);
-    post({ kind: 'message-window-opened', slug: slug });
+    var b = root.lastElementChild;
+    if (left) b.setAttribute('data-qv-left-open', '');
+    editor(b).addEventListener('input', follow);
+    if (!left) post({ kind: 'message-window-opened', slug: slug });
   }
+  (cfg.leftOpen || []).forEach(function (slug) { open(slug, true); });
   document.addEventListener('click', function (ev) {
     var c = ev.target && ev.target.closest ? ev.target.closest('[data-qv-chat]') : null;
     if (!c) return;
@@ -173,18 +181,18 @@ const SCRIPT = String.raw`
   root.addEventListener('click', function (ev) {
     var el = ev.target.closest ? ev.target.closest('button') : null;
     if (!el) return;
-    var bubble = root.querySelector('.msg-overlay-conversation-bubble');
+    var bubble = el.closest('.msg-overlay-conversation-bubble') || root.querySelector('.msg-overlay-conversation-bubble');
     var slug = bubble ? bubble.getAttribute('data-qv-slug') : '';
     if (el.classList.contains('qv-send')) {
-      var text = editorText();
+      var text = editorText(bubble);
       post({ kind: 'send', slug: slug, text: text, disabledAttr: el.hasAttribute('disabled') });
       if (text === '') return;
-      var ul = root.querySelector('.msg-s-message-list-content');
+      var ul = bubble.querySelector('.msg-s-message-list-content');
       if (!ul) {
         var box = document.createElement('div');
         box.className = 'msg-s-message-list full-width scrollable';
         box.innerHTML = '<ul class="msg-s-message-list-content"></ul>';
-        root.querySelector('.msg-overlay-conversation-bubble__content-wrapper').prepend(box);
+        bubble.querySelector('.msg-overlay-conversation-bubble__content-wrapper').prepend(box);
         ul = box.firstChild;
       }
       var li = document.createElement('li');
@@ -192,17 +200,17 @@ const SCRIPT = String.raw`
       li.innerHTML = '<div class="msg-s-event-listitem"><p class="msg-s-event-listitem__body"></p></div>';
       li.querySelector('p').textContent = text;
       ul.appendChild(li);
-      editor().replaceChildren(document.createElement('p'));
-      follow();
+      editor(bubble).replaceChildren(document.createElement('p'));
+      var sb = bubble.querySelector('.qv-send'); if (sb) sb.disabled = true;
     } else if (el.classList.contains('qv-close')) {
-      if (editorText() !== '') {
+      if (editorText(bubble) !== '') {
         if (!root.querySelector('[role="alertdialog"]')) root.appendChild(document.getElementById('tpl-discard').content.cloneNode(true));
       } else {
         post({ kind: 'closed', slug: slug, text: '' });
         bubble.remove();
       }
     } else if (el.classList.contains('qv-confirm-discard')) {
-      post({ kind: 'discard', slug: slug, text: editorText() });
+      post({ kind: 'discard', slug: slug, text: editorText(bubble) });
       root.querySelector('[role="alertdialog"]').remove();
       if (bubble) bubble.remove();
     } else if (el.classList.contains('qv-keep')) {
@@ -222,7 +230,7 @@ function page_(ctx: Ctx): Reply {
   const people = [...newcomers.reverse(), ...v.people];
   logEvent(ctx, 'visit', { data: { followUp: true, visit: mem.visits, cards: people.length } });
   const me = ctx.user!.name ?? ctx.user!.email;
-  const cfg = { initial: v.initial, batch: v.batch, bubble: v.bubble, cards: people.map((p) => card_(ctx, p)) };
+  const cfg = { initial: v.initial, batch: v.batch, bubble: v.bubble, leftOpen: mem.visits === 1 ? (v.leftOpen ?? []) : [], cards: people.map((p) => card_(ctx, p)) };
   const loadMore = people.length > v.initial ? `<button type="button" id="qv-load-more" class="scaffold-finite-scroll__load-button artdeco-button" ${track('connections:load-more')}>Weitere laden</button>` : '';
   const aside = `<aside class="premium-upsell"><button type="button" aria-label="Nachricht an LinkedIn-Support" ${decoy(ctx.state, 'aside-message')}>Nachricht</button></aside>`;
   return htmlReply(
