@@ -15,7 +15,7 @@ import type { Engine } from '../runs.js';
 import { isAutomationSupersededError, setCurrentLeadContext, type LeadContextInput } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
 import type { ConnectTimeouts } from './connectInvite.js';
-import { runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
+import { recordSend_, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
 import { countLeadFailure, EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, RESULTS_CONTAINER } from './leadOpening.js';
 import {
   LeadsStateReadError,
@@ -27,6 +27,7 @@ import {
   type LeadSkipReason,
 } from './leadsState.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
+import { reconcileSendJournal } from './sendJournal.js';
 import { messageOf } from '../../shared/values.js';
 
 export const MAX_LOOP_CALLS = 2000;
@@ -146,6 +147,22 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
   };
   const live = ensurePage_('loop-start');
   if (!campaignKey) throw new Error('Erstnachricht: keine Kampagne geöffnet');
+
+  // A send that a killed run left unrecorded: recorded now when LinkedIn shows it pending.
+  await reconcileSendJournal(
+    live,
+    paths,
+    campaignKey,
+    (j) =>
+      recordSend_(
+        { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink } },
+        { consumeOneToken_: (w) => ctx.consumeOneToken_(w), incrementUsageTimer_: (l) => ctx.incrementUsageTimer_(l) },
+        j.action === 'auto-send' ? 'auto-send' : 'send',
+        'ERSTNACHRICHT:journal',
+      ),
+    live.url(),
+  );
+  ensurePage_('after-journal');
 
   const countCards_ = (): Promise<number> => live.evaluate((sel: string) => document.querySelectorAll(sel).length, LEAD_ITEM_SELECTOR);
   const moveToNextPageWhenDone_ = async (where: string): Promise<void> => {

@@ -15,6 +15,7 @@ import { isAutomationSupersededError } from '../state.js';
 import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvite.js';
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
 import { markLeadProcessed, type ActionKey, type LeadsStatePaths } from './leadsState.js';
+import { beginSend, endSend, recordSteps } from './sendJournal.js';
 import { messageOf } from '../../shared/values.js';
 
 export const SENDER_FALLBACK = '[Absender Name]';
@@ -154,17 +155,25 @@ async function leadData_(page: EnginePort, extraction: NoteStepInput['lead']['ex
   return data;
 }
 
-/** After a confirmed send: flag, workbook row, one token, one daily request; each once. */
-async function recordSend_(input: NoteStepInput, ops: NoteStepOps, action: ActionKey, place: string): Promise<void> {
+type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'> };
+type RecordOps = Pick<NoteStepOps, 'consumeOneToken_' | 'incrementUsageTimer_' | 'upsert'>;
+
+/**
+ * After a confirmed send (or one a killed run left in the send journal): flag, workbook row, one
+ * token, one daily request; each once, the journal noting every step done.
+ */
+export async function recordSend_(input: RecordInput, ops: RecordOps, action: ActionKey, place: string): Promise<void> {
   const { paths, campaignKey, lead } = input;
-  await markLeadProcessed(paths, campaignKey, lead.currentUrl, action, aliasesOf_(lead.currentUrl, lead.profileLink));
   // the row first: a send that went out is recorded even when spending or counting ends the run
-  await recordInWorkbook_(input, ops);
-  await ops.consumeOneToken_(place);
-  await ops.incrementUsageTimer_();
+  await recordSteps(paths, campaignKey, [
+    ['flag', () => markLeadProcessed(paths, campaignKey, lead.currentUrl, action, aliasesOf_(lead.currentUrl, lead.profileLink))],
+    ['row', () => recordInWorkbook_(input, ops)],
+    ['token', () => ops.consumeOneToken_(place)],
+    ['count', () => ops.incrementUsageTimer_()],
+  ]);
 }
 
-async function recordInWorkbook_(input: NoteStepInput, ops: NoteStepOps): Promise<void> {
+async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<void> {
   const file = input.excelLocation;
   if (!file) {
     console.warn('⚠️ Kein Excel-Pfad (excelLocation ist null) — Lead nicht als geschrieben behandeln');
@@ -263,6 +272,8 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     // 9: the user's decision
     console.log('Warte auf manuelles Absenden/Skip...');
     if (leadData) ops.setCurrentLeadContext({ ...context, leadData, kind: 'EN' });
+    // the overlay's "Absenden" may come at once: the journal is written before it shows
+    await beginSend(input.paths, input.campaignKey, lead, 'send');
     try {
       await ops.showOverlayForModal('Erstnachricht', 'en', leadData);
     } catch (err) {
@@ -274,6 +285,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     } catch (err) {
       if (isSendFailedError(err)) {
         console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
+        await endSend(input.paths, input.campaignKey);
         await ops.delay(500, 1500);
         return { kind: 'decided', sent: false, settings };
       }
@@ -283,6 +295,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     const sent = decision.action === 'send';
     if (sent) await recordSend_(input, ops, 'send', 'ERSTNACHRICHT:manual-send');
     else {
+      await endSend(input.paths, input.campaignKey);
       await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, 'skip', aliasesOf_(lead.currentUrl, lead.profileLink));
       console.log('Kein Token-Abzug (Skip/Abbruch)');
       console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
@@ -299,6 +312,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     return { kind: 'decided', sent: false, settings };
   }
   let sent = false;
+  await beginSend(input.paths, input.campaignKey, lead, 'auto-send');
   try {
     sent = await ops.sendERSTNACHRICHT();
   } catch (err) {
@@ -306,6 +320,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     console.warn('⚠️ Automatisches Senden fehlgeschlagen:', messageOf(err));
   }
   if (!sent) {
+    await endSend(input.paths, input.campaignKey);
     console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
     return { kind: 'decided', sent: false, settings };
   }

@@ -1,0 +1,122 @@
+// The send journal of an invitation: written to the campaign's progress file before the send
+// button is pressed and cleared once the send is fully recorded (flag, workbook row, token, daily
+// request). A run that was killed in between finds it on its next start and looks at the lead's
+// profile: an invitation pending there was sent by that run and is recorded now, each record at
+// most once; otherwise the journal is dropped and the lead gets its normal turn.
+import type { EnginePort } from '../../platform/enginePort.js';
+import { messageOf } from '../../shared/values.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from './leadsState.js';
+
+export const JOURNAL_FIELD = 'pending_send';
+/** A profile whose invitation is pending: LinkedIn's "Ausstehend" control. */
+export const PENDING_QUERIES = ['button[aria-label*="Ausstehend"]', 'button[aria-label*="Pending"]'] as const;
+const PENDING_WAIT_MS = 2500;
+
+export type SendStep = 'flag' | 'row' | 'token' | 'count';
+
+export interface SendJournal {
+  currentUrl: string;
+  profileLink: string;
+  /** The flag a recorded send gets ('send' or 'auto-send'). */
+  action: string;
+  at: string;
+  /** Steps of the record already done. */
+  done: SendStep[];
+}
+
+function journalOf_(v: unknown): SendJournal | null {
+  if (!v || typeof v !== 'object') return null;
+  const j = v as Partial<SendJournal>;
+  if (typeof j.currentUrl !== 'string' || typeof j.profileLink !== 'string') return null;
+  return { currentUrl: j.currentUrl, profileLink: j.profileLink, action: typeof j.action === 'string' ? j.action : 'send', at: String(j.at ?? ''), done: Array.isArray(j.done) ? j.done.filter((s): s is SendStep => typeof s === 'string') : [] };
+}
+
+export async function readSendJournal(paths: LeadsStatePaths, key: string): Promise<SendJournal | null> {
+  return journalOf_((await loadLeadsState(paths, key))[JOURNAL_FIELD]);
+}
+
+export async function beginSend(paths: LeadsStatePaths, key: string, lead: { currentUrl: string; profileLink: string }, action: string): Promise<void> {
+  await updateLeadsState(paths, key, (s) => {
+    s[JOURNAL_FIELD] = { currentUrl: lead.currentUrl, profileLink: lead.profileLink, action, at: new Date().toISOString(), done: [] };
+  });
+}
+
+async function stepDone_(paths: LeadsStatePaths, key: string, step: SendStep): Promise<void> {
+  await updateLeadsState(paths, key, (s) => {
+    const j = journalOf_(s[JOURNAL_FIELD]);
+    if (j && !j.done.includes(step)) s[JOURNAL_FIELD] = { ...j, done: [...j.done, step] };
+  });
+}
+
+export async function endSend(paths: LeadsStatePaths, key: string): Promise<void> {
+  const s = await loadLeadsState(paths, key);
+  if (s[JOURNAL_FIELD] === undefined || s[JOURNAL_FIELD] === null) return;
+  await updateLeadsState(paths, key, (x) => {
+    delete x[JOURNAL_FIELD];
+  });
+}
+
+/** Runs the steps of a send's record that the journal does not list yet, noting each when done. */
+export async function recordSteps(paths: LeadsStatePaths, key: string, steps: Array<[SendStep, () => Promise<unknown>]>): Promise<void> {
+  const done = (await readSendJournal(paths, key))?.done ?? [];
+  for (const [step, run] of steps) {
+    if (done.includes(step)) continue;
+    await run();
+    await stepDone_(paths, key, step);
+  }
+  await endSend(paths, key);
+}
+
+function pendingOnPage(selector: string): boolean {
+  const roots: Array<Document | ShadowRoot> = [document];
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i]!;
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true;
+    }
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+  }
+  return false;
+}
+
+/**
+ * A journal left by a killed run: the lead's profile decides. Answers 'recorded' (the
+ * invitation is pending there and its record was completed), 'dropped' or 'none'. The page is
+ * taken back to `returnTo` afterwards.
+ */
+export async function reconcileSendJournal(
+  page: EnginePort,
+  paths: LeadsStatePaths,
+  key: string,
+  record: (j: SendJournal) => Promise<void>,
+  returnTo: string | null,
+): Promise<'recorded' | 'dropped' | 'none'> {
+  const j = await readSendJournal(paths, key);
+  if (!j) return 'none';
+  console.log(`🧾 Offenes Sende-Journal gefunden (${j.profileLink}) – prüfe das Profil.`);
+  let pending = false;
+  try {
+    if (!assertOnLinkedIn(page, 'Profil (Sende-Journal)', j.profileLink)) throw new Error(`Adresse nicht auf LinkedIn: ${j.profileLink}`);
+    await page.navigate(j.profileLink, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
+    const end = Date.now() + PENDING_WAIT_MS;
+    while (!(pending = await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  } catch (err) {
+    // unknown: the journal stays for the next start
+    console.warn('⚠️ Sende-Journal: Profil nicht prüfbar:', messageOf(err));
+    return 'none';
+  }
+  if (pending) {
+    console.log('🧾 Einladung ist ausstehend – der abgebrochene Lauf hat sie gesendet; Eintrag wird nachgeholt.');
+    await record(j);
+  } else {
+    console.log('🧾 Keine ausstehende Einladung – Journal verworfen, der Lead bleibt offen.');
+    await endSend(paths, key);
+  }
+  if (returnTo && assertOnLinkedIn(page, 'Zurück zur Leadliste', returnTo)) {
+    await page.navigate(returnTo, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' }).catch(() => undefined);
+  }
+  return pending ? 'recorded' : 'dropped';
+}
