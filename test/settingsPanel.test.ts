@@ -295,6 +295,20 @@ describe('template test and example buttons', () => {
     await page.waitForFunction(() => (document.querySelector('#zn-message-test-dynamic textarea') as HTMLTextAreaElement).value === '❌ Unbekannter Fehler.');
     await page.close();
   });
+
+  test('a faded save badge leaves no empty room under its section; with an output it keeps its line', async () => {
+    const page = await openPanel({ answers: { generateMessageTemplateTest: { ok: true, text: 'Hallo!' } } });
+    await click(page, 'settings-tab-nachrichten');
+    const area = () => page.$eval('#en-message-test-dynamic', (e) => [getComputedStyle(e).display, e.querySelector('.editor-save-badge')?.textContent]);
+    await page.evaluate(() => (window as any).__tokenEditors['en-message-editor'].flushSave());
+    assert.deepEqual(await area(), ['flex', '✅ Gespeichert']);
+    await page.waitForFunction(() => document.querySelector('#en-message-test-dynamic .editor-save-badge')?.textContent === '');
+    assert.deepEqual(await area(), ['none', '']);
+    await click(page, 'en-message-test-btn');
+    await page.waitForFunction(() => document.getElementById('en-message-test-btn')!.textContent === 'Test');
+    assert.equal((await area())[0], 'flex');
+    await page.close();
+  });
 });
 
 describe('tabs and help', () => {

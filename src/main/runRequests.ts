@@ -6,7 +6,9 @@ import { messageOf } from '../shared/values.js';
 import type { StartedRun } from '../automation/runs.js';
 import { incrementCountersAndBroadcast_, pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
+import { paths } from './paths.js';
 import type { HandlerGroup } from './router.js';
+import { enqueueJsonWrite_ } from './settingsStore.js';
 
 interface RunTexts {
   readonly entry: string;
@@ -189,6 +191,8 @@ export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: 
     const { normalizeRewriteKind } = await import('../automation/rewrite.js');
     const kind = normalizeRewriteKind(kindIn);
     const eng = await deps.engine.load();
+    // the page saves a template by notices just before it asks: read after their queued writes
+    await enqueueJsonWrite_(paths.dataFile, async () => undefined);
     if (isLiveRewrite_(options)) {
       const r = (await requireOp_(eng, 'regenerateAndTypeMessage')(kind, options ?? {})) as Record<string, unknown> | null;
       const ok = r?.ok !== false;

@@ -175,6 +175,8 @@ describe('settings panel end to end', { timeout: 240000 }, () => {
     await until('asked again', () => evalIn(`!!document.getElementById('page-confirm')`));
     await click('#page-confirm-ok');
     await until('deleted', async () => ((await evalIn(`mainBridge.listLinkedInAccounts()`)) as Array<{ email: string }>).every((a) => a.email !== LI_A.email));
+    // the page redraws its list after the deletion's answer
+    await until('list redrawn', async () => (await evalIn(`Array.from(document.getElementById('linkedin-account-select').options).every((o) => o.value !== ${JSON.stringify(LI_A.email)})`)) === true);
     assert.equal(await val('linkedin-account-select'), '');
     assert.equal((await data()).EMAIL_, LI_A.email, 'the settings keep the address');
   });

@@ -38,7 +38,7 @@ export async function makeAppFolders(): Promise<AppFolders> {
     buildPages(o: { outDir: string; logLevel?: string }): Promise<unknown>;
   };
   await buildPages({ outDir: join(f.appRoot, 'dist', 'renderer'), logLevel: 'error' });
-  return { ...f, cleanup: () => rm(root, { recursive: true, force: true }) };
+  return { ...f, cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }) };
 }
 
 export function appEnv(f: AppFolders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
