@@ -202,14 +202,4 @@ export function counterValue(v: unknown): number {
 }
 
 /** Token document of one message-editor variant. */
-export type MessageToken =
-  | { t: 'w'; v: string }
-  | { t: 'p'; v: string }
-  | { t: 'sp' }
-  | { t: 'nl' }
-  | { t: 'chip'; key: string; label: string };
-
-export interface MessageTokenDocument {
-  v: 1;
-  tokens: MessageToken[];
-}
+export type { MessageToken, MessageTokenDocument } from '../shared/chipTokens.js';

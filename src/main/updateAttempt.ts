@@ -2,7 +2,7 @@
 // install under way, and the administrator hint the admin check leaves.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { moveAside, writeFileAtomic } from '../platform/fileOps.js';
+import { readJsonFile, writeFileAtomic } from '../platform/fileOps.js';
 import { isRecord, messageOf } from '../shared/values.js';
 import { ADMIN_ROLE_FILE_NAME } from './adminRequests.js';
 import { normalizeVersion } from './updateVersion.js';
@@ -21,22 +21,12 @@ export const attemptFile = (userDataDir: string): string => join(userDataDir, UP
 
 /** The marker, or null when missing; an unreadable one is moved aside and counts as missing. */
 export async function readUpdateAttempt(userDataDir: string, log: Log = console.warn): Promise<UpdateAttempt | null> {
-  const file = attemptFile(userDataDir);
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    const v = JSON.parse(text) as unknown;
+  const r = await readJsonFile(attemptFile(userDataDir), (v): UpdateAttempt => {
     if (!isRecord(v)) throw new Error('not an object');
     return { version: normalizeVersion(v.version), currentVersion: normalizeVersion(v.currentVersion), timestamp: Number(v.timestamp) || 0 };
-  } catch (err) {
-    const aside = await moveAside(file);
-    log(`⚠️ Update-Marker unlesbar (${messageOf(err)}) – beiseitegelegt: ${aside ?? 'nicht möglich'}`);
-    return null;
-  }
+  });
+  if (r.kind === 'corrupt') log(`⚠️ Update-Marker unlesbar (${r.reason}) – beiseitegelegt: ${r.aside ?? 'nicht möglich'}`);
+  return r.kind === 'ok' ? r.value : null;
 }
 
 /** Deletes the marker; answers whether one was there. */

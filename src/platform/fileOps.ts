@@ -136,6 +136,27 @@ export async function moveAside(file: string): Promise<string | null> {
   }
 }
 
+/** What a JSON file held: nothing (missing), a value `accept` took, or a corrupt file now moved aside. */
+export type JsonFileRead<T> = { kind: 'missing' } | { kind: 'ok'; value: T } | { kind: 'corrupt'; reason: string; aside: string | null };
+
+/**
+ * Reads and parses a JSON file; `accept` turns the parsed value into the record wanted or
+ * throws to refuse it. A file that does not parse or is refused is moved aside.
+ */
+export async function readJsonFile<T>(file: string, accept: (value: unknown) => T): Promise<JsonFileRead<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch {
+    return { kind: 'missing' };
+  }
+  try {
+    return { kind: 'ok', value: accept(JSON.parse(text) as unknown) };
+  } catch (err) {
+    return { kind: 'corrupt', reason: err instanceof Error ? err.message : String(err), aside: await moveAside(file) };
+  }
+}
+
 export function moveAsideSync(file: string): string | null {
   const target = `${file}.corrupt-${timeSuffix()}`;
   try {

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { EnginePort } from '../../platform/enginePort.js';
-import { moveAside, writeFileAtomic } from '../../platform/fileOps.js';
+import { readJsonFile, writeFileAtomic } from '../../platform/fileOps.js';
 import { generateJsonRobust, generateTextRobust, type AiModel } from '../../services/ai.js';
 import { buildScanPatch, canonicalizeLinkedInUrl, upsert } from '../../services/leadStore.js';
 import type { ScannedProfile } from '../../services/profileRecord.js';
@@ -65,20 +65,11 @@ async function writeJson_(file: string, value: unknown): Promise<void> {
 
 /** The record in the file; a missing file answers null, an unparsable one is moved aside first. */
 async function readJsonRecord_(file: string): Promise<JsonRecord | null> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    const v: unknown = JSON.parse(text);
-    if (isRecord(v)) return v as JsonRecord;
-  } catch {
-    // falls through
-  }
-  await moveAside(file);
-  return null;
+  const r = await readJsonFile(file, (v) => {
+    if (!isRecord(v)) throw new Error('kein Objekt');
+    return v as JsonRecord;
+  });
+  return r.kind === 'ok' ? r.value : null;
 }
 
 // ---- in-page functions (sent as source: nothing from outside their bodies) ------------
