@@ -232,6 +232,18 @@ async function overlayShots(): Promise<void> {
     { file: 'screenshot-overlay-kf.png', mode: 'kf', title: 'Kontakte Filtern', editor: { left: 100, width: 480, height: 300 } },
     { file: 'screenshot-overlay-edit.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 }, data: LEAD_, then: `document.getElementById('btn-bearbeiten').click()` },
     { file: 'screenshot-overlay-popover.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 }, data: LEAD_, then: `document.getElementById('btn-neu-generieren').click()` },
+    // the collapsed categories below the open ones
+    { file: 'screenshot-overlay-panel-unten.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 }, data: LEAD_, then: `document.getElementById('sidepanel-body').scrollTop = 1e6` },
+    { file: 'screenshot-overlay-placeholder.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 } },
+    { file: 'screenshot-overlay-zn-queue-leer.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 100, width: 440, height: 380 }, data: LEAD_, queue: [] },
+    {
+      file: 'screenshot-overlay-zn-queue-fertig.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 100, width: 440, height: 380 }, data: LEAD_,
+      queue: [
+        { name: 'Anna Keller', url: 'https://www.linkedin.com/in/anna-keller/', status: 'done' },
+        { name: 'Lena Voigt', url: 'https://www.linkedin.com/in/lena-voigt/', status: 'done' },
+        { name: 'Cem Yılmaz', url: 'https://www.linkedin.com/in/cem/', status: 'skipped' },
+      ],
+    },
   ];
   try {
     for (const st of states) {
@@ -259,7 +271,7 @@ async function overlayShots(): Promise<void> {
   }
 }
 
-const run = process.argv.includes('overlay') ? overlayShots() : main().then(() => overlayShots());
+const run = process.argv.includes('overlay') ? overlayShots() : main().then(() => overlayShots()).then(() => import('./screenshotsSettings.js')).then((m) => m.shootSettings());
 run.catch((err: unknown) => {
   console.error(err);
   process.exit(1);

@@ -116,6 +116,28 @@ try {
   await page.click('#dateien-ai-filter-info-btn');
   await shot(page, 'screenshot-ai-filter-info.png');
   await page.close();
+
+  // The dialog as it opens, while the AI works, and with a failure.
+  for (const state of ['busy', 'error'] as const) {
+    const p = await harness.open({ answers: { getJsonData: { EMAIL_: 'clara.schmidt@example.test' }, getExcelExplorerData: tree }, timeScale: 1 });
+    await p.setViewport({ width: 1280, height: 1000 });
+    await p.click('#btn-settings');
+    await p.click('label[for="settings-tab-dateien"]');
+    await p.waitForSelector('#file-explorer-container .fx-tree');
+    await p.click('#dateien-ai-filter-btn');
+    await p.mouse.move(0, 0);
+    if (state === 'busy') {
+      await shot(p, 'screenshot-ai-filter.png');
+      // an answer that never settles keeps the dialog working
+      await p.evaluate(() => void ((window as any).__queue.runAiFileFilter = [{ then() {} }]));
+    } else await queueAnswer(p, 'runAiFileFilter', { success: false, error: 'Die KI ist gerade nicht erreichbar (Zeitüberschreitung).' });
+    await p.click('.aif-chip[data-chip="2"]');
+    await p.click('#ai-filter-submit-btn');
+    if (state === 'busy') await new Promise((r) => setTimeout(r, 300));
+    else await p.waitForFunction(() => /is-error/.test(document.getElementById('ai-filter-status')!.className));
+    await shot(p, state === 'busy' ? 'screenshot-ai-filter-busy.png' : 'screenshot-ai-filter-error.png');
+    await p.close();
+  }
 } finally {
   await harness.close();
 }

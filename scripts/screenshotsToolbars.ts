@@ -60,6 +60,8 @@ export async function shootToolbars(d: ToolbarShotDeps): Promise<void> {
 
   await d.app.call('click', { selector: '#btn-settings' });
   await d.until('settings panel', async () => (await d.js(`!document.getElementById('settings-panel').hidden`)) === true);
+  await d.app.call('click', { selector: 'label[for="settings-tab-konfiguration"]' });
+  await d.until('Konfiguration tab', async () => (await d.js(`document.getElementById('cfg-analysis-section').getBoundingClientRect().height > 0`)) === true);
   await d.js(`(() => { document.getElementById('cfg-analysis-section').scrollIntoView(); return true; })()`);
   await d.shot('screenshot-settings-analyse-filter.png');
   await d.js(`(() => { document.getElementById('fc-ai-section').scrollIntoView({ block: 'end' }); return true; })()`);

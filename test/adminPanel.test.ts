@@ -106,6 +106,60 @@ describe('the panel', () => {
     await page.close();
   });
 
+  test('in the window\'s own width the table fits without scrolling sideways; names and e-mail addresses break only between their parts', async () => {
+    const long = (local: string) => ({ uid: `uid-${local}`, email: `${local}@vertrieb.beispielunternehmen.test`, name: 'Max Mustermann-Lüdenscheid', organization: 'Standard', tokens: 10, dailyRequestsCount: 1, role: 'Mitglied' });
+    const panel = { ok: true, data: { ...PANEL.data, memberCount: 2, members: [long('clara.schmidt'), long('m.k')] } };
+    const page = await h.open({ answers: { checkIsAdmin: { isAdmin: true, uid: 'uid-chef' }, getAdminPanelData: panel } });
+    await page.setViewport({ width: 980, height: 720 });
+    await until(page, `!document.getElementById('admin-badge').hidden`);
+    await click(page, 'admin-badge');
+    await until(page, `document.querySelectorAll('#admin-members-tbody tr.admin-row').length === 2`);
+    // each address cell's lines, by the characters' positions
+    const linesOf = (sel: string) => page.$$eval(sel, (cells) =>
+      cells.map((td) => {
+        const r = document.createRange();
+        const out: string[] = [];
+        let top: number | null = null;
+        for (const node of Array.from(td.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE)) {
+          for (let i = 0; i < node.textContent!.length; i++) {
+            r.setStart(node, i);
+            r.setEnd(node, i + 1);
+            const t = r.getBoundingClientRect().top;
+            if (top === null || Math.abs(t - top) > 2) out.push('');
+            top = t;
+            out[out.length - 1] += node.textContent![i];
+          }
+        }
+        return out;
+      }),
+    );
+    for (const l of await linesOf('#admin-members-tbody .admin-email')) {
+      assert.ok(l.length > 1, `broken in a narrow column: ${l.join('')}`);
+      l.slice(1).forEach((line, i) => assert.ok(l[i]!.endsWith('@') || line.startsWith('.'), `a break after the "@" or before a dot: ${l.join(' | ')}`));
+    }
+    assert.ok(await page.$eval('.admin-table-wrap', (w) => w.scrollWidth <= w.clientWidth), 'no sideways scrolling');
+    // names break between words only
+    for (const l of await linesOf('#admin-members-tbody .admin-name')) {
+      assert.equal(l.join(''), 'Max Mustermann-Lüdenscheid');
+      l.slice(0, -1).forEach((line) => assert.match(line, /[ -]$/, `a break between words: ${l.join(' | ')}`));
+    }
+    assert.deepEqual((await rows(page)).map((r) => r[1]), ['clara.schmidt@vertrieb.beispielunternehmen.test', 'm.k@vertrieb.beispielunternehmen.test']);
+    // a note row stands in the middle of the table, with room around it
+    await page.$eval('#admin-members-search', (e) => {
+      (e as HTMLInputElement).value = 'niemand';
+      e.dispatchEvent(new Event('input'));
+    });
+    const note = await page.$eval('#admin-members-tbody td', (td) => {
+      const r = document.createRange();
+      r.selectNodeContents(td);
+      const t = r.getBoundingClientRect();
+      const c = td.getBoundingClientRect();
+      return { text: td.textContent, off: Math.round(Math.abs(t.left + t.width / 2 - (c.left + c.width / 2))), roomy: t.top - c.top >= 12 };
+    });
+    assert.deepEqual(note, { text: 'Keine Accounts gefunden.', off: 0, roomy: true });
+    await page.close();
+  });
+
   test('role changes ask first and act on the row\'s own member, whatever characters its uid holds', async () => {
     const page = await openAdmin({ adminUpdateUserRole: { ok: true, uid: `u'"<b>x`, isAdmin: true, role: 'admin' } });
     await queueAnswer(page, 'showConfirmDialog', false);

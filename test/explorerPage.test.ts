@@ -83,6 +83,52 @@ describe('the tree', () => {
     await page.close();
   });
 
+  test('an open block\'s caret is drawn level with its name, as a closed one is', async () => {
+    const page = await openTab({});
+    await page.evaluate(() => (document.querySelectorAll('.fx-head-folder')[0] as HTMLElement).click());
+    await page.mouse.move(0, 0);
+    await sleep(250); // the caret's turn
+    // vertical centre of the caret's drawn pixels against the centre of the name's line
+    const offsets: string[] = [];
+    const blank = await page.browser().newPage(); // decodes the pictures without the page's CSP
+    for (const hd of await page.$$('#file-explorer-container .fx-head')) {
+      if (!(await hd.evaluate((e) => !e.closest('[hidden]')))) continue;
+      const { caret, name, open } = await hd.evaluate((e) => {
+        const c = e.querySelector('.fx-caret')!.getBoundingClientRect();
+        const n = e.querySelector('.fx-name')!.getBoundingClientRect();
+        return { caret: { x: c.x - 4, y: c.y - 6, width: c.width + 8, height: c.height + 12 }, name: n.top + n.height / 2, open: e.getAttribute('aria-expanded') };
+      });
+      const png = await page.screenshot({ clip: caret, encoding: 'base64' });
+      const mid = await blank.evaluate(async (data, box) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${data}`;
+        await img.decode();
+        const cv = document.createElement('canvas');
+        cv.width = img.width;
+        cv.height = img.height;
+        const cx = cv.getContext('2d')!;
+        cx.drawImage(img, 0, 0);
+        const px = cx.getImageData(0, 0, img.width, img.height).data;
+        let sum = 0;
+        let n = 0;
+        for (let y = 0; y < img.height; y++)
+          for (let x = 0; x < img.width; x++) {
+            const i = (y * img.width + x) * 4;
+            const light = px[i] + px[i + 1] + px[i + 2];
+            if (light > 250) {
+              sum += y;
+              n++;
+            }
+          }
+        return box.y + ((n ? sum / n : 0) + 0.5) * (box.height / img.height);
+      }, png, caret);
+      offsets.push(`${open}:${Math.abs(mid - name) <= 1.5 ? 'level' : (mid - name).toFixed(1)}`);
+    }
+    await blank.close();
+    assert.deepEqual(offsets, ['true:level', 'true:level', 'false:level', 'false:level', 'false:level']);
+    await page.close();
+  });
+
   test('no workbook anywhere: the dialog offers only "Alle Leadlisten" and a submit alerts the missing files', async () => {
     const page = await openTab({ getExcelExplorerData: [] });
     assert.equal(await text(page, 'file-explorer-container'), 'Keine Dateien gefunden.');
@@ -163,6 +209,17 @@ describe('the AI filter dialog', () => {
       ['<script>x</script>Anna', 'Solar AG', '-', 'Passt <gut>.', 'leadINDEX_A.xlsx'],
       ['Ben', 'B GmbH', 'CTO', '-', '-'],
     ]);
+
+    // a long word keeps to one line while the reason column has room to give
+    await submit({ success: true, count: 1, totalScanned: 9, matches: [{ name: 'Carla Wind', company: 'Windkraft eG', position: 'Geschäftsführerin', matchReason: 'Führt eine Genossenschaft für Windenergie und baut gerade zwei weitere Parks in der Region auf.', _sourceFile: 'leadINDEX_Kunden Bayern.xlsx' }] });
+    assert.equal(
+      await page.$eval('#ai-filter-results-wrapper tbody td:nth-child(3)', (td) => {
+        const r = document.createRange();
+        r.selectNodeContents(td);
+        return `${td.textContent}:${r.getClientRects().length}`;
+      }),
+      'Geschäftsführerin:1',
+    );
 
     const s2 = await submit({ success: true, count: 0, matches: [], totalScanned: 0, message: 'Keine Datensätze in den gewählten Dateien gefunden.' });
     assert.equal(s2.status, '✓Fertig! 0 von allen Datensätzen erfüllen dein Kriterium.');

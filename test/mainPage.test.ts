@@ -251,3 +251,19 @@ test('countdown, counter pushes and the profile queue', async () => {
   assert.deepEqual(await queue(), { count: '0', bar: '0%', rows: [], done: false, empty: 'Keine Matches in den geladenen Kontakten' });
   await page.close();
 });
+
+test('queue rows show long names whole, beside the widest status', async () => {
+  const page = await open();
+  await click(page, 'btn-zweitnachricht');
+  const url = 'https://x/in/p';
+  await push(page, 'pushProfileQueue', [
+    { name: 'Sophie Wagner-Schulze', url, status: 'skipped' },
+    { name: 'Maximilian Oberhausen', url, status: 'active' },
+    { name: 'Cem Yılmaz', url, status: 'skipped' },
+  ]);
+  const names = await page.$$eval('#sidebar-queue-list .queue-name', (els) =>
+    els.map((e) => `${e.textContent}${(e as HTMLElement).clientWidth > 0 && e.scrollWidth <= (e as HTMLElement).clientWidth ? '' : ' (abgeschnitten)'}`),
+  );
+  assert.deepEqual(names, ['Sophie Wagner-Schulze', 'Maximilian Oberhausen', 'Cem Yılmaz']);
+  await page.close();
+});

@@ -158,6 +158,9 @@ test('follow-up workbook choice: modes, a stale stored file, the order of saves,
   await click(page, 'btn-zweitnachricht');
   await settle(page);
   assert.deepEqual((await state()).options, ['Keine Dateien verfügbar (aus)']);
+  // the disabled entry reads as a placeholder, fainter than the mode's choice beside it
+  const colours = await page.evaluate(() => ['zn-excel-file', 'zn-excel-mode'].map((id) => getComputedStyle(document.getElementById(id)!).color));
+  assert.notEqual(colours[0], colours[1]);
   assert.equal((await writes(page)).length, 4, 'loading saves nothing');
   await page.close();
 });

@@ -343,6 +343,31 @@ describe('overlay page', () => {
     await page.close();
   });
 
+  test('footer buttons keep one line in every card width; a reason line starts flush after a removed marker', async () => {
+    for (const width of [400, 440, 460, 500]) {
+      const { page } = await open('?mode=pa&placement=bottom', {}, { width, height: 520 });
+      const buttons = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.footer-button')).map((b) => ({ text: b.textContent, lines: Math.round((b.clientHeight - parseFloat(getComputedStyle(b).paddingTop) - parseFloat(getComputedStyle(b).paddingBottom)) / parseFloat(getComputedStyle(b).lineHeight)), cut: b.scrollWidth > b.clientWidth })),
+      );
+      for (const b of buttons) assert.deepEqual(b, { text: b.text, lines: 1, cut: false }, `${width} px`);
+      if (width === 460) {
+        await push(page, 'pushOverlayData', { title: '', mode: 'pa', placement: 'bottom', addressMeta: null, leadData: { matchReason: 'Erste Zeile\nDetails: Zweite' } });
+        await settle();
+        const indent = await page.evaluate(() => {
+          const rich = document.querySelector('.sp-rich')!;
+          const node = Array.from(rich.childNodes).find((n) => n.textContent!.includes('Zweite'))!;
+          const r = document.createRange();
+          const at = node.textContent!.indexOf('Zweite');
+          r.setStart(node, at);
+          r.setEnd(node, at + 1);
+          return Math.round(r.getBoundingClientRect().left - rich.getBoundingClientRect().left);
+        });
+        assert.equal(indent, 0);
+      }
+      await page.close();
+    }
+  });
+
   test('lead data as text only; the reason\'s bold runs as <strong>; categories open and collapse', async () => {
     const { page } = await open('?mode=pa');
     const evil = '<img src=x onerror="window.__pwned=1">';
@@ -363,6 +388,11 @@ describe('overlay page', () => {
     assert.equal(await page.evaluate(() => document.querySelector('.sp-rich')!.textContent), 'Ist Einkauf <b>leiter</b> bei Voigt.');
     const state = () => page.evaluate(() => Array.from(document.querySelectorAll('.sp-category')).map((c) => `${c.querySelector('.sp-category-title')!.textContent}:${c.classList.contains('is-collapsed') ? 'zu' : 'auf'}`));
     assert.deepEqual(await state(), ['🎯 Warum ausgewählt?:auf', '👤 Person & Basis-Infos:auf', '📋 Über mich:zu']);
+    // the mark of a collapsed category turned a quarter to the left (counter-clockwise), so "▼" points right
+    assert.deepEqual(
+      await page.$$eval('.sp-toggle', (ts) => ts.map((t) => { const m = new DOMMatrix(getComputedStyle(t).transform); return `${t.textContent}:${Math.round(m.a)},${Math.round(m.b)}`; })),
+      ['▼:1,0', '▼:1,0', '▼:0,-1'],
+    );
     await page.click('.sp-category:nth-child(3) .sp-category-head');
     assert.deepEqual((await state())[2], '📋 Über mich:auf');
     // a push without lead data leaves the panel; a new one draws it anew, collapsed again

@@ -89,7 +89,9 @@ function workbookChoice_(doc: Document, bridge: MainBridge, save: SaveFn) {
       if (typeof name !== 'string' || name === '') continue;
       select.append(el(doc, 'option', { value: name }, [name]));
     }
-    if (select.options.length === 0) select.append(el(doc, 'option', { value: '', disabled: true, selected: true }, [NO_FILES_TEXT]));
+    const none = select.options.length === 0;
+    if (none) select.append(el(doc, 'option', { value: '', disabled: true, selected: true }, [NO_FILES_TEXT]));
+    select.classList.toggle('is-placeholder', none);
   };
 
   return {

@@ -239,16 +239,28 @@ export function mountAdminPanel(doc: Document, win: Window & typeof globalThis, 
     });
     const tr = el(doc, 'tr', { class: 'admin-row' }, [
       el(doc, 'td', {}, [el(doc, 'strong', { class: 'admin-name' }, [m.name])]),
-      el(doc, 'td', { class: 'admin-email' }, [m.email]),
+      el(doc, 'td', { class: 'admin-email' }, emailParts_(m.email)),
       el(doc, 'td', {}, [el(doc, 'span', { class: 'admin-org' }, [m.organization || 'Unbekannt'])]),
       el(doc, 'td', {}, [role]),
       el(doc, 'td', {}, [el(doc, 'div', { class: 'admin-tokens-cell' }, [tokens, save])]),
       el(doc, 'td', { class: 'admin-daily' }, [String(m.dailyRequestsCount)]),
-      el(doc, 'td', { class: 'admin-uid' }, [m.uid]),
+      el(doc, 'td', { class: 'admin-uid' }, [el(doc, 'span', { class: 'admin-uid-text' }, [m.uid])]),
       el(doc, 'td', {}, [copy]),
     ]);
     tr.dataset.uid = m.uid;
     return tr;
+  };
+
+  /** The address with line-break chances after its "@" and before the domain's dots, so a narrow column breaks it there. */
+  const emailParts_ = (email: string): Array<string | HTMLElement> => {
+    const at = email.indexOf('@');
+    if (at <= 0 || at === email.length - 1) return [email];
+    const parts: Array<string | HTMLElement> = [email.slice(0, at + 1)];
+    email
+      .slice(at + 1)
+      .split(/(?=\.)/)
+      .forEach((p) => parts.push(doc.createElement('wbr'), p));
+    return parts;
   };
 
   const loadAdminPanelData = async (): Promise<void> => {
