@@ -1,21 +1,11 @@
 // The admin panel on the built main page over a fake main process: the badge only for a
 // confirmed administrator, the members table as text, role and token changes, the daily limit.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { click, ops, queueAnswer, shown, startMainPageHarness, text, type MainPageHarness } from './support/mainPageHarness.js';
+import { ALERTS, alerts, click, mainPageHarnessPerFile, ops, queueAnswer, shown, text, until } from './support/mainPageHarness.js';
 
-let h: MainPageHarness;
-before(async () => {
-  h = await startMainPageHarness();
-});
-after(async () => {
-  await h?.close();
-});
-
-const ALERTS = `window.__alerts = []; window.alert = function (m) { window.__alerts.push(String(m)); };`;
-const alerts = (page: Page) => page.evaluate(() => (window as any).__alerts as string[]);
-const until = async (page: Page, fn: string, ms = 3000) => page.waitForFunction(fn, { timeout: ms });
+const h = mainPageHarnessPerFile();
 
 const EVIL = `<img src=x onerror="window.__pwned=1">O'Brien "Q"`;
 const PANEL = {

@@ -1,21 +1,11 @@
 // The "Dateien" tab on the built main page over a fake main process: the workbook tree, the
 // AI filter dialog's request and how it shows the answer.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { click, ops, queueAnswer, shown, startMainPageHarness, text, type MainPageHarness } from './support/mainPageHarness.js';
+import { ALERTS, alerts, click, mainPageHarnessPerFile, ops, queueAnswer, shown, text, until } from './support/mainPageHarness.js';
 
-let h: MainPageHarness;
-before(async () => {
-  h = await startMainPageHarness();
-});
-after(async () => {
-  await h?.close();
-});
-
-const ALERTS = `window.__alerts = []; window.alert = function (m) { window.__alerts.push(String(m)); };`;
-const alerts = (page: Page) => page.evaluate(() => (window as any).__alerts as string[]);
-const until = (page: Page, fn: string, ms = 3000) => page.waitForFunction(fn, { timeout: ms });
+const h = mainPageHarnessPerFile();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const file = (dir: string, name: string) => ({ name, path: `${dir}/${name}` });

@@ -1,39 +1,19 @@
 // Opening a lead's profile from the saved-search results against the local site in headless
 // Chromium: card menu variants, lead page failures (bounded tries), per-lead screenshots.
-import { after, before, test, type TestContext } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, type LeadCursorState, type LeadOpenDeps, type LeadOpenState } from '../src/automation/workflows/leadOpening.js';
 import { loadLeadsState, markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from '../src/automation/workflows/leadsState.js';
-import type { EnginePort } from '../src/platform/index.js';
-import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
-import { type LinkedInSite, type SiteAccount } from './support/linkedinSite.js';
+import { quiet, signedInViewPerFile } from './support/signedInView.js';
 import { leadProfileSlug, type LeadsVariant } from './support/linkedinSite/leads.js';
 import { resultsHref, siteLead } from './support/linkedinSite/results.js';
 
 process.env.QV_TIME_SCALE = '0.001';
 
-const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-let site: LinkedInSite;
-let shell: ChromiumShell;
-let port: EnginePort;
+const view = signedInViewPerFile('lead-opening', { leadResultCount: 30 });
 let runs = 0;
-
-before(async () => {
-  ({ site, shell, port } = await openSignedInView('lead-opening', ANNA, { leadResultCount: 30 }));
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
-
-function quiet(t: TestContext): string[] {
-  const lines: string[] = [];
-  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, (...a: unknown[]) => void lines.push(a.map(String).join(' ')));
-  return lines;
-}
 
 interface World {
   st: LeadOpenState;
@@ -43,12 +23,12 @@ interface World {
 }
 
 function world(leads: Partial<LeadsVariant>): World {
-  const userDir = join(shell.dir, `user-${++runs}`);
+  const userDir = join(view.shell.dir, `user-${++runs}`);
   mkdirSync(userDir, { recursive: true });
-  site.setVariants({ leads: { leadPage: true, ...leads } });
-  site.clearLog();
+  view.site.setVariants({ leads: { leadPage: true, ...leads } });
+  view.site.clearLog();
   const cursor: LeadCursorState = { currentLeadLoop: 0, currentPage: 1, lastURL: null, profileLink: null };
-  const st: LeadOpenState = { page: port, paths: { userDir, profilePicture: join(userDir, 'profilePicture.png') }, model: null, campaignKey: 'erstnachricht_Test', cursor };
+  const st: LeadOpenState = { page: view.port, paths: { userDir, profilePicture: join(userDir, 'profilePicture.png') }, model: null, campaignKey: 'erstnachricht_Test', cursor };
   const skips: LeadSkipReason[] = [];
   const extractions: World['extractions'] = [];
   const deps: LeadOpenDeps<string> = {
@@ -70,10 +50,10 @@ function world(leads: Partial<LeadsVariant>): World {
 }
 
 async function toList(): Promise<void> {
-  await port.navigate(`${site.origin}${resultsHref(0)}`, { timeoutMs: 15000, waitUntil: 'load' });
+  await view.port.navigate(`${view.site.origin}${resultsHref(0)}`, { timeoutMs: 15000, waitUntil: 'load' });
 }
 
-const clicks = () => site.events('click').map((c) => c.track);
+const clicks = () => view.site.events('click').map((c) => c.track);
 const lead0 = siteLead(0, 0);
 
 test('a lead with an active "Vernetzen": lead page, profile, screenshot 1920 wide, extraction started', async (t) => {
@@ -85,10 +65,10 @@ test('a lead with an active "Vernetzen": lead page, profile, screenshot 1920 wid
     assert.equal(got.opened, true, cardButton);
     if (!got.opened) return;
     assert.match(got.profileLink, new RegExp(`/in/${leadProfileSlug(lead0.id)}/$`));
-    assert.match(port.url(), new RegExp(`/in/${leadProfileSlug(lead0.id)}/$`));
+    assert.match(view.port.url(), new RegExp(`/in/${leadProfileSlug(lead0.id)}/$`));
     assert.match(w.st.cursor.lastURL ?? '', /savedSearchId=1001/);
     assert.deepEqual(clicks(), ['card-overflow:0', 'card-menu:profile:0', 'lead-page:overflow']);
-    assert.deepEqual(site.decoyClicks(), [], cardButton);
+    assert.deepEqual(view.site.decoyClicks(), [], cardButton);
     const png = readFileSync(got.screenshotPath!);
     assert.equal(png.readUInt32BE(16), 1920);
     assert.deepEqual(w.extractions.map((e) => [e.imagePath, e.tag]), [[got.screenshotPath, 'EN_PROFILE_AI']]);
@@ -111,8 +91,8 @@ test('card menu variants pass the lead over with their reason and click no decoy
     await toList();
     const got = await openLeadProfileFromList(w.st, EN_LEAD_OPEN, w.deps);
     assert.deepEqual(got, { opened: false, outcome: 'skipped', reason }, menu);
-    assert.deepEqual(site.decoyClicks(), [], menu);
-    assert.equal(site.events('lead-page').length, 0, menu);
+    assert.deepEqual(view.site.decoyClicks(), [], menu);
+    assert.equal(view.site.events('lead-page').length, 0, menu);
   }
 });
 
@@ -120,7 +100,7 @@ test('an already handled lead is passed over without opening its menu', async (t
   quiet(t);
   const w = world({});
   await toList();
-  await markLeadProcessed(w.st.paths, w.st.campaignKey, `${site.origin}${lead0.href}`, 'send');
+  await markLeadProcessed(w.st.paths, w.st.campaignKey, `${view.site.origin}${lead0.href}`, 'send');
   const got = await openLeadProfileFromList(w.st, EN_LEAD_OPEN, w.deps);
   assert.deepEqual(got, { opened: false, outcome: 'skipped', reason: 'already-processed' });
   assert.deepEqual(clicks(), []);
@@ -144,8 +124,8 @@ test('a lead page failing on every run ends the run, then after the bounded trie
     assert.deepEqual(got, { opened: false, outcome: 'skipped', reason: 'sales-nav-overflow-missing' }, page);
     const state = await loadLeadsState(w.st.paths, w.st.campaignKey);
     assert.ok(Object.values(state.processed_urls).some((e) => e['skipped_sales-nav-overflow-missing'] === true));
-    assert.match(port.url(), /savedSearchId=1001/, 'back on the list');
-    assert.deepEqual(site.decoyClicks(), []);
+    assert.match(view.port.url(), /savedSearchId=1001/, 'back on the list');
+    assert.deepEqual(view.site.decoyClicks(), []);
   }
 });
 

@@ -1,41 +1,22 @@
 // Opening a saved search from Sales Navigator home against the local site in headless Chromium:
 // one row per site variant and position setting, with what was opened, registered and created.
-import { after, before, test, type TestContext } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { initExcelPath, initPostsExcelPath, paths } from '../src/main/paths.js';
 import { readJsonData, updateJsonValues, type JsonObject } from '../src/main/settingsStore.js';
 import { listPosition, openSavedSearchLeadList, type LeadListRun } from '../src/automation/workflows/savedSearchList.js';
-import type { EnginePort } from '../src/platform/index.js';
-import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
-import { type LinkedInSite, type SiteAccount, type SiteVariants } from './support/linkedinSite.js';
+import { quiet, signedInViewPerFile } from './support/signedInView.js';
+import { type SiteVariants } from './support/linkedinSite.js';
 
 process.env.QV_TIME_SCALE = '0.001';
 
-const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-let site: LinkedInSite;
-let shell: ChromiumShell;
-let port: EnginePort;
+const view = signedInViewPerFile('saved-search');
 let runs = 0;
 
-before(async () => {
-  ({ site, shell, port } = await openSignedInView('saved-search', ANNA));
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
-
-function quiet(t: TestContext): string[] {
-  const lines: string[] = [];
-  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, (...a: unknown[]) => void lines.push(a.map(String).join(' ')));
-  return lines;
-}
-
 function identity(settings: JsonObject): { tokens: string[]; deps: Parameters<typeof openSavedSearchLeadList>[1] } {
-  const userDir = join(shell.dir, `user-${++runs}`);
+  const userDir = join(view.shell.dir, `user-${++runs}`);
   mkdirSync(userDir, { recursive: true });
   Object.assign(paths, {
     userDir,
@@ -50,7 +31,7 @@ function identity(settings: JsonObject): { tokens: string[]; deps: Parameters<ty
   return {
     tokens,
     deps: {
-      page: port,
+      page: view.port,
       paths,
       delay: async () => undefined,
       readJsonData: (f) => readJsonData<JsonObject>(f),
@@ -125,12 +106,12 @@ const rows: Row[] = [
 for (const row of rows) {
   test(`opens: ${row.name}`, async (t) => {
     const lines = quiet(t);
-    site.setVariants({ savedSearchesButton: 'visible', salesBanner: true, ...(row.variants ?? {}) });
-    site.clearLog();
+    view.site.setVariants({ savedSearchesButton: 'visible', salesBanner: true, ...(row.variants ?? {}) });
+    view.site.clearLog();
     const { deps, tokens } = identity(row.settings);
     const got = await openSavedSearchLeadList(row.run, deps);
     assert.ok(got, 'list opened');
-    assert.deepEqual(site.events('saved-search-opened').map((e) => e.text), [row.opened]);
+    assert.deepEqual(view.site.events('saved-search-opened').map((e) => e.text), [row.opened]);
     assert.equal(got.listName, row.listName);
     assert.equal(got.campaignKey, row.campaignKey);
     assert.deepEqual(data().ALL_EXCEL_FILES, row.registry);
@@ -140,14 +121,14 @@ for (const row of rows) {
     if (row.run === 'PA') assert.equal(data().CURRENT_EXCEL_FILE, undefined);
     assert.equal(tokens.length, 1);
     if (row.warning) assert.ok(lines.some((l) => row.warning!.test(l)), 'warning logged');
-    assert.equal(site.events('click').filter((c) => c.track === 'banner-dismiss').length, row.variants?.salesBanner === false ? 0 : 1);
-    assert.deepEqual(site.decoyClicks(), []);
+    assert.equal(view.site.events('click').filter((c) => c.track === 'banner-dismiss').length, row.variants?.salesBanner === false ? 0 : 1);
+    assert.deepEqual(view.site.decoyClicks(), []);
   });
 }
 
 test('first message in mode specific: the resolved workbook, CURRENT_EXCEL_FILE kept', async (t) => {
   quiet(t);
-  site.setVariants({ savedSearchesButton: 'visible', salesBanner: true });
+  view.site.setVariants({ savedSearchesButton: 'visible', salesBanner: true });
   const { deps } = identity({ LEADLISTINDEX_: '1', ERSTNACHRICHT_EXCEL_MODE: 'specific', CURRENT_EXCEL_FILE: 'other/leadINDEX_Alt.xlsx' });
   const chosen = join(paths.userDir, 'other', 'leadINDEX_Alt.xlsx');
   const got = await openSavedSearchLeadList('EN', { ...deps, resolveExcelPathForSelection_: async () => chosen });
@@ -157,25 +138,25 @@ test('first message in mode specific: the resolved workbook, CURRENT_EXCEL_FILE 
 
 test('no saved-searches control: the run ends quietly, nothing registered or created', async (t) => {
   const lines = quiet(t);
-  site.setVariants({ savedSearchesButton: 'missing', salesBanner: false });
+  view.site.setVariants({ savedSearchesButton: 'missing', salesBanner: false });
   const { deps, tokens } = identity({ LEADLISTINDEX_: '1' });
   assert.equal(await openSavedSearchLeadList('EN', deps), null);
   assert.equal(data().ALL_EXCEL_FILES, undefined);
   assert.equal(existsSync(paths.downloadsAnschreiben), false);
   assert.deepEqual(tokens, []);
   assert.ok(lines.some((l) => /Dropdown-Menue Button nicht gefunden/.test(l)));
-  assert.deepEqual(site.decoyClicks(), []);
+  assert.deepEqual(view.site.decoyClicks(), []);
 });
 
 test('a position beyond the list raises before anything is registered or created', async (t) => {
   quiet(t);
-  site.setVariants({ savedSearchesButton: 'visible', salesBanner: true });
+  view.site.setVariants({ savedSearchesButton: 'visible', salesBanner: true });
   for (const [run, settings] of [['EN', { LEADLISTINDEX_: '9' }], ['PA', { PA_LEADLISTE: 'abc' }]] as const) {
-    site.clearLog();
+    view.site.clearLog();
     const { deps } = identity(settings);
     await assert.rejects(openSavedSearchLeadList(run, deps), /Ungültiger Index: (8|NaN)\. Liste hat nur 4 Elemente\./);
     assert.equal(data().ALL_EXCEL_FILES, undefined, run);
     assert.equal(data().CURRENT_EXCEL_FILE, undefined, run);
-    assert.deepEqual(site.events('saved-search-opened'), []);
+    assert.deepEqual(view.site.events('saved-search-opened'), []);
   }
 });

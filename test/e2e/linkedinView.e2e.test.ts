@@ -3,87 +3,40 @@
 // the local LinkedIn site; closing and reopening the view keeps the sign-in.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
-import { startAccountService, type AccountServiceStandIn } from '../support/accountService.js';
-import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from '../support/appHarness.js';
-import { startLinkedInSite, type LinkedInSite } from '../support/linkedinSite.js';
+import { MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
+import type { HarnessApp } from '../support/appHarness.js';
+import { launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import type { LinkedInSite } from '../support/linkedinSite.js';
 
-const EMAIL = 'clara@example.test';
-const PASSWORD = 'Sommer-Regen-2024';
 const LI_EMAIL = 'Clara.Schmidt@Example.test';
 const LI_PASSWORD = 'Li-Passwort-77';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(what: string, probe: () => unknown, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await Promise.resolve().then(probe).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
-
 describe('LinkedIn view end to end', { timeout: 120000 }, () => {
-  let folders: AppFolders;
-  let service: AccountServiceStandIn;
+  let w: StandIns;
+  let r: RunningApp;
   let site: LinkedInSite;
   let app: HarnessApp;
 
   const state = async () => (await app.call('state')) as { url: string | null };
-  const pageReady = (url: string) =>
-    until(`page ${url}`, async () => (await state()).url === url && (await app.call('eval', { code: `document.readyState === 'complete'` })) === true);
   const outputLines = (text: string) => app.output().split('\n').filter((l) => l.includes(text));
 
   before(async () => {
-    folders = await makeAppFolders();
-    service = await startAccountService();
-    const { uid } = service.createUser(EMAIL, PASSWORD);
-    service.setValue('/', {
-      APIKey: 'test-api-key',
-      AIVersion: 'gemini-2.5-pro',
-      dailyRequestsLimit: 15,
-      users: { [uid]: { email: EMAIL, name: 'Clara', surname: 'Schmidt', organization: 'Standard', organizationKey: 'standard', nutzerUid: uid, tokens: 20, isAdmin: false } },
-      organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
-    });
-    site = await startLinkedInSite({ accounts: [{ email: LI_EMAIL.toLowerCase(), password: LI_PASSWORD, name: 'Clara Schmidt' }] });
     // The chosen LinkedIn account; its password in clear is moved into the secret store at start.
-    const dataDir = join(folders.data, 'data');
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(join(dataDir, 'data.json'), JSON.stringify({ EMAIL_: LI_EMAIL, PASSWORD_: LI_PASSWORD, INNAMEOF_: 'Clara Schmidt' }));
-    app = startHarness(
-      appEnv(folders, {
-        QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root),
-        QV_LINKEDIN_ORIGIN: site.origin,
-        QV_TIME_SCALE: '0.05',
-      }),
-    );
-    await app.event('started', 30000);
-    await pageReady(LOGIN_PAGE_URL);
-    await app
-      .call('eval', { code: `authAPI.login({ organization: 'Standard', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)}, remember: false }).then(() => true)` })
-      .catch(() => true); // the navigation may end the page's evaluation
-    await pageReady(`${MAIN_PAGE_URL}?qvTimeScale=0.05`);
+    w = await startStandIns({
+      tokens: 20,
+      dailyLimit: 15,
+      accounts: [{ email: LI_EMAIL.toLowerCase(), password: LI_PASSWORD, name: 'Clara Schmidt' }],
+      settings: { EMAIL_: LI_EMAIL, PASSWORD_: LI_PASSWORD },
+    });
+    site = w.site;
+    r = await launchSignedIn(w, '0.05');
+    app = r.app;
+    await until('the main page with its time scale', async () => (await state()).url === `${MAIN_PAGE_URL}?qvTimeScale=0.05`);
   });
 
   after(async () => {
-    if (process.env.QV_E2E_DUMP === '1') console.log(app?.output());
-    app?.kill();
-    await app?.exited;
-    await site?.close();
-    await service?.close();
-    // the browser engine may still be writing its profile for a moment
-    for (let i = 0; ; i++) {
-      try {
-        await folders?.cleanup();
-        break;
-      } catch (err) {
-        if (i >= 5) throw err;
-        await sleep(500);
-      }
-    }
+    await r?.kill();
+    await w?.close();
   });
 
   test('startWebview opens the view, the engine attaches and signs it in; close and reopen keep the sign-in', async () => {

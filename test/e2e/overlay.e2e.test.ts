@@ -4,44 +4,22 @@
 // "Überspringen" sends nothing, "Bearbeiten" and "Neu generieren" change LinkedIn's field.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
-import { startAccountService, type AccountServiceStandIn } from '../support/accountService.js';
-import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from '../support/appHarness.js';
-import { startGeminiService, type GeminiService } from '../support/geminiService.js';
-import { startLinkedInSite, type LinkedInSite } from '../support/linkedinSite.js';
+import type { HarnessApp } from '../support/appHarness.js';
+import { launchSignedIn, sleep, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import type { GeminiService } from '../support/geminiService.js';
+import type { LinkedInSite } from '../support/linkedinSite.js';
 import { BUBBLE_PATH, INVITE_PATH } from '../support/linkedinSite/dialogs.js';
 
-const EMAIL = 'clara@example.test';
-const PASSWORD = 'Sommer-Regen-2024';
-const LI_EMAIL = 'clara.schmidt@example.test';
-const LI_PASSWORD = 'Li-Passwort-77';
 const NOTE = 'Hallo Jonas, ich würde mich gern mit Ihnen vernetzen.';
 const LEAD = { name: 'Jonas Becker', headline: 'Leiter Einkauf', current_company: 'Becker <b>GmbH</b>' };
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(what: string, probe: () => unknown, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await Promise.resolve().then(probe).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
-
 describe('overlay end to end', { timeout: 180000 }, () => {
-  let folders: AppFolders;
-  let service: AccountServiceStandIn;
+  let w: StandIns;
+  let r: RunningApp;
   let gemini: GeminiService;
   let site: LinkedInSite;
   let app: HarnessApp;
 
-  const state = async () => (await app.call('state')) as { url: string | null };
-  const pageReady = (url: string) =>
-    // the main page's address may carry the development time scale
-    until(`page ${url}`, async () => ((await state()).url ?? '').split('?')[0] === url && (await app.call('eval', { code: `document.readyState === 'complete'` })) === true);
   const outputLines = (text: string) => app.output().split('\n').filter((l) => l.includes(text));
   const engine = (code: string) => app.call('engine', { code });
   const overlay = (action: string, args: Record<string, unknown> = {}) => app.call('overlay', { action, ...args });
@@ -79,55 +57,17 @@ describe('overlay end to end', { timeout: 180000 }, () => {
   }
 
   before(async () => {
-    folders = await makeAppFolders();
-    service = await startAccountService();
-    gemini = await startGeminiService();
-    const { uid } = service.createUser(EMAIL, PASSWORD);
-    service.setValue('/', {
-      APIKey: 'test-api-key',
-      AIVersion: 'gemini-2.5-pro',
-      dailyRequestsLimit: 15,
-      users: { [uid]: { email: EMAIL, name: 'Clara', surname: 'Schmidt', organization: 'Standard', organizationKey: 'standard', nutzerUid: uid, tokens: 20, isAdmin: false } },
-      organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
-    });
-    site = await startLinkedInSite({ accounts: [{ email: LI_EMAIL, password: LI_PASSWORD, name: 'Clara Schmidt' }] });
-    const dataDir = join(folders.data, 'data');
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(join(dataDir, 'data.json'), JSON.stringify({ EMAIL_: LI_EMAIL, PASSWORD_: LI_PASSWORD, INNAMEOF_: 'Clara Schmidt' }));
-    app = startHarness(
-      appEnv(folders, {
-        QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root),
-        QV_LINKEDIN_ORIGIN: site.origin,
-        QV_GEMINI_BASE_URL: gemini.baseUrl,
-        QV_TIME_SCALE: '0.05',
-      }),
-    );
-    await app.event('started', 30000);
-    await pageReady(LOGIN_PAGE_URL);
-    await app
-      .call('eval', { code: `authAPI.login({ organization: 'Standard', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)}, remember: false }).then(() => true)` })
-      .catch(() => true); // the navigation may end the page's evaluation
-    await pageReady(MAIN_PAGE_URL);
+    w = await startStandIns({ tokens: 20, dailyLimit: 15 });
+    ({ site, gemini } = w);
+    r = await launchSignedIn(w, '0.05');
+    app = r.app;
     await app.call('eval', { code: `mainBridge.startWebview(), true` });
     await until('the sign-in finished', () => outputLines('✅ Auth Bootstrap fertig').length > 0, 60000);
   });
 
   after(async () => {
-    if (process.env.QV_E2E_DUMP === '1') console.log(app?.output());
-    app?.kill();
-    await app?.exited;
-    await site?.close();
-    await gemini?.close();
-    await service?.close();
-    for (let i = 0; ; i++) {
-      try {
-        await folders?.cleanup();
-        break;
-      } catch (err) {
-        if (i >= 5) throw err;
-        await sleep(500);
-      }
-    }
+    await r?.kill();
+    await w?.close();
   });
 
   test('invitation: a double click on "Absenden" sends the note in the field once, then the overlay is gone', async () => {

@@ -5,32 +5,18 @@
 // stand-in's text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
-import { startAccountService, type AccountServiceStandIn } from '../support/accountService.js';
-import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from '../support/appHarness.js';
-import { startGeminiService, type GeminiService } from '../support/geminiService.js';
-import { startLinkedInSite, type LinkedInSite } from '../support/linkedinSite.js';
+import type { HarnessApp } from '../support/appHarness.js';
+import { launchSignedIn, startStandIns, until, type StandIns } from '../support/e2eRun.js';
+import type { GeminiService } from '../support/geminiService.js';
+import type { LinkedInSite } from '../support/linkedinSite.js';
 
-const EMAIL = 'clara@example.test';
-const PASSWORD = 'Sommer-Regen-2024';
 const LI_A = { email: 'clara.schmidt@example.test', password: 'Li-Passwort-77', name: 'Clara Schmidt' };
 const LI_B = { email: 'ben.kurz@example.test', password: ' Ben Pass 9 ', name: 'Ben Kurz' };
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-async function until(what: string, probe: () => unknown, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await Promise.resolve().then(probe).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
-
 describe('settings panel end to end', { timeout: 240000 }, () => {
-  let folders: AppFolders;
-  let service: AccountServiceStandIn;
+  let w: StandIns;
   let gemini: GeminiService;
   let site: LinkedInSite;
   let app: HarnessApp;
@@ -48,21 +34,7 @@ describe('settings panel end to end', { timeout: 240000 }, () => {
   };
 
   async function start(): Promise<void> {
-    app = startHarness(
-      appEnv(folders, {
-        QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root),
-        QV_LINKEDIN_ORIGIN: site.origin,
-        QV_GEMINI_BASE_URL: gemini.baseUrl,
-        QV_TIME_SCALE: '0.05',
-      }),
-    );
-    await app.event('started', 30000);
-    const ready = (url: string) =>
-      until(`page ${url}`, async () => (((await app.call('state')) as { url: string | null }).url ?? '').split('?')[0] === url && (await evalIn(`document.readyState === 'complete'`)) === true, 30000);
-    await ready(LOGIN_PAGE_URL);
-    await evalIn(`authAPI.login({ organization: 'Standard', email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)}, remember: false }).then(() => true)`).catch(() => true);
-    await ready(MAIN_PAGE_URL);
-    await until('main page ready', () => evalIn(`document.body.dataset.ready === 'true'`));
+    app = (await launchSignedIn(w, '0.05')).app;
     await click('#btn-settings');
     await until('panel loaded', async () => (await evalIn(`document.getElementById('linkedin-account-select').options.length`)) as number >= 2);
   }
@@ -72,46 +44,17 @@ describe('settings panel end to end', { timeout: 240000 }, () => {
   }
 
   before(async () => {
-    folders = await makeAppFolders();
-    service = await startAccountService();
-    gemini = await startGeminiService();
-    const { uid } = service.createUser(EMAIL, PASSWORD);
-    service.setValue('/', {
-      APIKey: 'test-api-key',
-      AIVersion: 'gemini-2.5-pro',
-      dailyRequestsLimit: 15,
-      users: { [uid]: { email: EMAIL, name: 'Clara', surname: 'Schmidt', organization: 'Standard', organizationKey: 'standard', nutzerUid: uid, tokens: 20, isAdmin: false } },
-      organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
-    });
-    site = await startLinkedInSite({
-      accounts: [
-        { email: LI_A.email, password: LI_A.password, name: LI_A.name },
-        { email: LI_B.email, password: LI_B.password, name: LI_B.name },
-      ],
-    });
-    const dataDir = join(folders.data, 'data');
-    await mkdir(dataDir, { recursive: true });
-    dataFile = join(dataDir, 'data.json');
     // Account A with its password in clear, moved into the secret store at start; no sender name yet.
-    await writeFile(dataFile, JSON.stringify({ EMAIL_: LI_A.email, PASSWORD_: LI_A.password, INNAMEOF_: '', }));
+    w = await startStandIns({ tokens: 20, dailyLimit: 15, accounts: [LI_A, LI_B], settings: { EMAIL_: LI_A.email, PASSWORD_: LI_A.password, INNAMEOF_: '' } });
+    ({ site, gemini } = w);
+    dataFile = join(w.folders.data, 'data', 'data.json');
     await start();
   });
 
   after(async () => {
     if (process.env.QV_E2E_DUMP === '1') console.log(app?.output());
     await stop();
-    await site?.close();
-    await gemini?.close();
-    await service?.close();
-    for (let i = 0; ; i++) {
-      try {
-        await folders?.cleanup();
-        break;
-      } catch (err) {
-        if (i >= 5) throw err;
-        await sleep(500);
-      }
-    }
+    await w?.close();
   });
 
   test('the sender-name rule, the lock, every field saved and loaded back after a restart', async () => {

@@ -9,7 +9,8 @@ import { getRow, getUrls, invalidate } from '../../src/services/leadStore.js';
 import { startAccountService, type AccountServiceStandIn } from './accountService.js';
 import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from './appHarness.js';
 import { startGeminiService, type GeminiRequest, type GeminiService } from './geminiService.js';
-import { startLinkedInSite, type LinkedInSite, type SiteVariants } from './linkedinSite.js';
+import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './linkedinSite.js';
+import type { Route } from './linkedinSite/types.js';
 
 export const E2E_EMAIL = 'clara@example.test';
 export const E2E_PASSWORD = 'Sommer-Regen-2024';
@@ -45,6 +46,10 @@ export interface StandInOptions {
   tokens?: number;
   dailyLimit?: number;
   variants?: Partial<SiteVariants>;
+  /** The site's accounts; Clara's LinkedIn account by default. */
+  accounts?: SiteAccount[];
+  /** Extra pages of the site. */
+  routes?: Route[];
   /** Settings of data.json besides the LinkedIn account. */
   settings?: Record<string, unknown>;
 }
@@ -63,7 +68,8 @@ export async function startStandIns(o: StandInOptions = {}): Promise<StandIns> {
     },
     organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
   });
-  const site = await startLinkedInSite({ accounts: [{ email: E2E_LI_EMAIL, password: E2E_LI_PASSWORD, name: 'Clara Schmidt' }], variants: o.variants ?? {} });
+  const accounts = o.accounts ?? [{ email: E2E_LI_EMAIL, password: E2E_LI_PASSWORD, name: 'Clara Schmidt' }];
+  const site = await startLinkedInSite({ accounts, variants: o.variants ?? {}, ...(o.routes ? { routes: o.routes } : {}) });
   await writeSettings(folders, o.settings ?? {});
   return {
     folders,

@@ -2,13 +2,11 @@
 // the 28 scan checkboxes and the Nachrichten tab's root, with the page's own styles. A fake
 // bridge keeps the settings record (`changeJsonData` writes into it, `getJsonData` reads a copy)
 // and records every write.
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
-import { launchChromium, startStaticServer, type ChromiumHandle, type StaticServer } from './loginPage.js';
+import { openReadyPage, servePages } from './servedPages.js';
 
 const ENTRY_ = `
 import { mountMessageEditors } from './src/renderer/main/editors/index.ts';
@@ -64,10 +62,7 @@ export interface EditorsPageHarness {
 }
 
 export async function startEditorsPageHarness(): Promise<EditorsPageHarness> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-editors-page-'));
-  let server: StaticServer | null = null;
-  let chromium: ChromiumHandle | null = null;
-  try {
+  const served = await servePages('qv-editors-page-', async (root) => {
     const out = await build({
       stdin: { contents: ENTRY_, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'editorsFixture.ts' },
       bundle: true,
@@ -83,31 +78,11 @@ export async function startEditorsPageHarness(): Promise<EditorsPageHarness> {
     await writeFile(join(root, 'fixture.css'), 'html, body { overflow: auto; height: auto; } .fixture { padding: 20px; width: 640px; } .boxes, #sender-name { display: none; }\n');
     await copyFile(join(process.cwd(), 'src/renderer/main/mainIndex.css'), join(root, 'mainIndex.css'));
     await copyFile(join(process.cwd(), 'src/renderer/main/editors/editors.css'), join(root, 'editors.css'));
-    server = await startStaticServer(root);
-    chromium = await launchChromium();
-  } catch (err) {
-    await chromium?.close();
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
-    throw err;
-  }
-  const srv = server;
-  const chr = chromium;
+  });
   return {
-    async open(config = {}) {
-      const page = await chr.browser.newPage();
-      await page.setViewport(config.viewport ?? { width: 700, height: 900 });
-      page.on('pageerror', (err) => assert.fail(`page error: ${String(err)}`));
-      await page.evaluateOnNewDocument(`window.__seed = ${JSON.stringify({ timeScale: 0.1, ...config })};`);
-      await page.goto(`${srv.url}/editors.html`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      return page;
-    },
-    async close() {
-      await chr.close();
-      await srv.close();
-      await rm(root, { recursive: true, force: true });
-    },
+    open: (config = {}) =>
+      openReadyPage(served.browser, `${served.url}/editors.html`, config.viewport ?? { width: 700, height: 900 }, `window.__seed = ${JSON.stringify({ timeScale: 0.1, ...config })};`),
+    close: () => served.close(),
   };
 }
 

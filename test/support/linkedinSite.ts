@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { htmlReply, renderPage } from './linkedinSite/html.js';
+import { htmlReply, postedRecord, renderPage } from './linkedinSite/html.js';
 import { addLog, logEvent } from './linkedinSite/log.js';
 import { loginRoutes } from './linkedinSite/login.js';
 import { pageRoutes } from './linkedinSite/pages.js';
@@ -142,12 +142,8 @@ function notFound_(): Reply {
 
 // Clicks reported by the pages' inline script.
 function beacon_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   if (d.kind === 'click' && typeof d.track === 'string') {
     const isDecoy = ctx.state.decoys.has(d.track);
     const rec = {

@@ -1,14 +1,13 @@
 // The built main page in headless Chromium with the generated main-window bridge over a fake
 // transport. The fake main process answers requests from a table, keeps the settings record
 // (`changeJsonData` writes into it, `getJsonData` reads a copy) and records every message.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp } from 'node:fs/promises';
+import { after, before } from 'node:test';
 import { join } from 'node:path';
-import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { buildPages } from '../../scripts/build.mjs';
 import { buildBridgeScript } from '../../src/main/bridgeScript.js';
-import { launchChromium, startStaticServer, type ChromiumHandle, type StaticServer } from './loginPage.js';
+import { openReadyPage, servePages } from './servedPages.js';
 
 export interface PageConfig {
   /** Answers of the fake main process by request; `getJsonData` is the starting settings record. */
@@ -73,46 +72,41 @@ export interface MainPageHarness {
 
 /** Builds the pages into a temporary folder, serves them and starts Chromium. */
 export async function startMainPageHarness(): Promise<MainPageHarness> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-main-page-'));
-  let server: StaticServer | null = null;
-  let chromium: ChromiumHandle | null = null;
-  try {
+  const served = await servePages('qv-main-page-', async (root) => {
     await buildPages({ outDir: join(root, 'dist', 'renderer'), logLevel: 'error' });
     await cp(join(process.cwd(), 'resources', 'icons'), join(root, 'resources', 'icons'), { recursive: true });
-    server = await startStaticServer(root);
-    chromium = await launchChromium();
-  } catch (err) {
-    await chromium?.close();
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
-    throw err;
-  }
-  const srv = server;
-  const browser = chromium.browser;
-  const chr = chromium;
+  });
   return {
     async open(config = {}) {
-      const page = await browser.newPage();
-      await page.setViewport({ width: 1100, height: 720 });
-      page.on('pageerror', (err) => assert.fail(`page error: ${String(err)}`));
       const answers = { getAppVersion: '1.4.2', getJsonData: { CURRENTCOUNT_: 3, EVERYCOUNT_: 41 }, ...config.answers };
       const script =
         `window.__signedIn = ${JSON.stringify(config.signedIn ?? true)};\n` +
         `${TRANSPORT_}(${JSON.stringify({ answers })});\n` +
         buildBridgeScript('main', { localSource: LOCAL_ }) +
         (config.init ? `\n${config.init}` : '');
-      await page.evaluateOnNewDocument(script);
-      await page.goto(`${srv.url}/dist/renderer/main/mainIndex.html?qvTimeScale=${config.timeScale ?? 0.05}`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      return page;
+      return openReadyPage(served.browser, `${served.url}/dist/renderer/main/mainIndex.html?qvTimeScale=${config.timeScale ?? 0.05}`, { width: 1100, height: 720 }, script);
     },
-    async close() {
-      await chr.close();
-      await srv.close();
-      await rm(root, { recursive: true, force: true });
-    },
+    close: () => served.close(),
   };
 }
+
+/** One harness for the test file: started before its tests, closed after them. */
+export function mainPageHarnessPerFile(): Pick<MainPageHarness, 'open'> {
+  let h: MainPageHarness | undefined;
+  before(async () => {
+    h = await startMainPageHarness();
+  });
+  after(async () => {
+    await h?.close();
+  });
+  return { open: (config) => h!.open(config) };
+}
+
+/** An `init` script that records the page's alerts instead of showing them; `alerts` reads them. */
+export const ALERTS = `window.__alerts = []; window.alert = function (m) { window.__alerts.push(String(m)); };`;
+export const alerts = (page: Page) => page.evaluate(() => (window as any).__alerts as string[]);
+/** Waits until the expression holds in the page. */
+export const until = (page: Page, fn: string, ms = 3000) => page.waitForFunction(fn, { timeout: ms });
 
 export type Sent = { type: string; op: string; payload: unknown };
 export const sent = (page: Page): Promise<Sent[]> => page.evaluate(() => (window as any).__sent as Sent[]);

@@ -2,32 +2,17 @@
 // account-service, Gemini and LinkedIn stand-ins, for the end-to-end tests of the messaging runs:
 // a run is chosen and started in the main page, decided in the overlay, and the application can
 // be killed (SIGKILL) and started again on the same folders.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOGIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { isMainPageAddress } from '../../src/main/mainPageAddress.js';
-import { startAccountService, type AccountServiceStandIn } from './accountService.js';
-import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from './appHarness.js';
-import { startGeminiService, type GeminiService } from './geminiService.js';
-import { startLinkedInSite, type LinkedInSite } from './linkedinSite.js';
+import type { AccountServiceStandIn } from './accountService.js';
+import { appEnv, startHarness, type AppFolders, type HarnessApp } from './appHarness.js';
+import { E2E_EMAIL as EMAIL, E2E_PASSWORD as PASSWORD, sleep, startStandIns, until } from './e2eRun.js';
+import type { GeminiService } from './geminiService.js';
+import type { LinkedInSite } from './linkedinSite.js';
 import { contactFilterRoutes } from './linkedinSite/contactFilter.js';
 
-export const EMAIL = 'clara@example.test';
-export const PASSWORD = 'Sommer-Regen-2024';
-export const LI_EMAIL = 'clara.schmidt@example.test';
-export const LI_PASSWORD = 'Li-Passwort-77';
-export const SENDER = 'Clara Schmidt';
-
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-export async function until(what: string, probe: () => unknown, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await Promise.resolve().then(probe).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
+export { sleep, until };
 
 export interface MessagingWorld {
   folders: AppFolders;
@@ -69,22 +54,9 @@ export interface MessagingWorldOptions {
 }
 
 export async function startMessagingWorld(o: MessagingWorldOptions = {}): Promise<MessagingWorld> {
-  const folders = await makeAppFolders();
-  const service = await startAccountService();
-  const gemini = await startGeminiService();
-  const { uid } = service.createUser(EMAIL, PASSWORD);
-  service.setValue('/', {
-    APIKey: 'test-api-key',
-    AIVersion: 'gemini-2.5-pro',
-    dailyRequestsLimit: o.dailyRequestsLimit ?? 50,
-    users: { [uid]: { email: EMAIL, name: 'Clara', surname: 'Schmidt', organization: 'Standard', organizationKey: 'standard', nutzerUid: uid, tokens: o.tokens ?? 50, isAdmin: false } },
-    organizations: { standard: { name: 'Standard', members: { [uid]: true } } },
-  });
-  const site = await startLinkedInSite({ accounts: [{ email: LI_EMAIL, password: LI_PASSWORD, name: SENDER }], routes: contactFilterRoutes });
-  const dataDir = join(folders.data, 'data');
-  await mkdir(dataDir, { recursive: true });
-  const dataFile = join(dataDir, 'data.json');
-  await writeFile(dataFile, JSON.stringify({ EMAIL_: LI_EMAIL, PASSWORD_: LI_PASSWORD, INNAMEOF_: SENDER, ...(o.settings ?? {}) }));
+  const standIns = await startStandIns({ tokens: o.tokens, dailyLimit: o.dailyRequestsLimit, routes: contactFilterRoutes, settings: o.settings });
+  const { folders, service, gemini, site, uid } = standIns;
+  const dataFile = join(folders.data, 'data', 'data.json');
   const env = appEnv(folders, {
     QV_FIREBASE_CONFIG: service.writeFirebaseDataFile(folders.root),
     QV_LINKEDIN_ORIGIN: site.origin,
@@ -143,18 +115,7 @@ export async function startMessagingWorld(o: MessagingWorldOptions = {}): Promis
     async close() {
       if (process.env.QV_E2E_DUMP === '1') console.log(app?.output());
       await w.kill();
-      await site.close();
-      await gemini.close();
-      await service.close();
-      for (let i = 0; ; i++) {
-        try {
-          await folders.cleanup();
-          break;
-        } catch (err) {
-          if (i >= 5) throw err;
-          await sleep(500);
-        }
-      }
+      await standIns.close();
     },
     eval: (code) => cur().call('eval', { code }) as never,
     click: async (selector) => void (await cur().call('click', { selector })),

@@ -2,7 +2,7 @@
 // layouts, directly in the page or in a same-origin or cross-origin frame, with lazy loading
 // (scrolling to the end, a load-more button), decoys, and the message bubble a card's message
 // control opens (light DOM or inside an open shadow root).
-import { decoy, esc, htmlReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { globalNav, requireUser } from './pages.js';
 import type { Ctx, Reply, Route } from './types.js';
@@ -301,12 +301,8 @@ function frame_(ctx: Ctx): Reply {
 }
 
 function bubbleOpened_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   logEvent(ctx, 'message-window-opened', { text: typeof d.name === 'string' ? d.name : '', data: { bubble: d.bubble } });
   return { status: 204 };
 }

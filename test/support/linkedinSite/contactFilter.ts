@@ -3,7 +3,7 @@
 // composer, its attachment input (the chosen file names go to the log) and its send button, in
 // the page or inside an open shadow root. A send is logged with the editor's text and the files
 // attached at that moment, and stays in the chat.
-import { esc, htmlReply, renderPage, track } from './html.js';
+import { esc, htmlReply, postedRecord, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
 import type { Ctx, Reply, Route, SiteState } from './types.js';
@@ -114,12 +114,8 @@ function chat_(ctx: Ctx): Reply {
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const slug = typeof d.slug === 'string' ? d.slug : '';
   const kind = d.kind === 'send' ? 'kf-send' : 'kf-upload';
   const text = typeof d.text === 'string' ? d.text : '';

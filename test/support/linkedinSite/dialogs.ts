@@ -3,7 +3,7 @@
 // send button is disabled while its editor is empty; closing it with text raises the discard
 // dialog. Decoys sit outside the dialog ("Folgen", "Vernetzen", a feed "Senden") and inside it
 // ("Verwerfen", "Abbrechen"). Every send is logged with the text in the editor at that moment.
-import { decoy, esc, htmlReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
 import type { Ctx, Reply, Route, SiteState } from './types.js';
@@ -194,12 +194,8 @@ function page_(ctx: Ctx, which: 'invite' | 'bubble'): Reply {
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const kind = typeof d.kind === 'string' ? d.kind : 'unknown';
   const path = typeof d.path === 'string' ? d.path : ctx.url.pathname;
   const { kind: _k, path: _p, text, ...data } = d;

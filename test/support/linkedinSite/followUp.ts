@@ -4,7 +4,7 @@
 // bubble in the page or inside an open shadow root. A send is logged with the editor's text and
 // stays in the person's chat for later visits; a card may open a look-alike chat on another origin.
 import { HASHED_DATE_CLASS, connectionsRoutes } from './connections.js';
-import { decoy, esc, htmlReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { globalNav, requireUser } from './pages.js';
 import type { Ctx, Reply, Route, SiteState } from './types.js';
@@ -261,12 +261,8 @@ function offSite_(ctx: Ctx): Reply {
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const kind = typeof d.kind === 'string' ? d.kind : 'unknown';
   const slug = typeof d.slug === 'string' ? d.slug : '';
   const text = typeof d.text === 'string' ? d.text : '';

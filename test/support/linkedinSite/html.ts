@@ -1,5 +1,5 @@
 // Page frame, escaping and the small in-page scripts of the local LinkedIn site.
-import type { Reply, SiteState } from './types.js';
+import type { Ctx, Reply, SiteState } from './types.js';
 
 /** Escapes text for HTML content and attribute values. */
 export function esc(text: unknown): string {
@@ -78,6 +78,15 @@ ${parts.script ? `<script>${parts.script}</script>` : ''}
 
 export function htmlReply(body: string, status = 200, cookies?: string[]): Reply {
   return { status, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body, cookies };
+}
+
+/** The JSON record a page script posted, or undefined when the body is not JSON. */
+export function postedRecord(ctx: Ctx): Record<string, unknown> | undefined {
+  try {
+    return JSON.parse(ctx.rawBody) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
 }
 
 export function redirectReply(location: string, status = 303, cookies?: string[]): Reply {

@@ -7,7 +7,7 @@
 // and leaves the profile pending. Decoys: the profile's "Nachricht" (opens a chat), connect
 // buttons in the aside, a hidden "Vernetzen", "Folgen" and "Nachricht" in the menu, "Ohne
 // Nachricht senden". Served for /in/ profiles while the `invite` variant is set.
-import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
 import { paLeadRoutes } from './paLeads.js';
@@ -201,12 +201,8 @@ ${sections_()}
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const kind = typeof d.kind === 'string' ? d.kind : 'unknown';
   const path = typeof d.path === 'string' ? d.path : '';
   const slug = slugOf_(path);

@@ -3,7 +3,7 @@
 // opens a chat (a decoy), sections to scroll, and LinkedIn's invitation dialog opened by
 // "Vernetzen" on its "Nachricht hinzufügen" step, with a note field of limited length. A send is
 // logged with the note in the field; the lead then stays pending for later visits.
-import { decoy, esc, htmlReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
 import { profileRoutes } from './profiles.js';
@@ -131,12 +131,8 @@ ${sections}
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const slug = typeof d.slug === 'string' ? d.slug : '';
   const kind = d.kind === 'send' ? 'send' : 'send-stuck';
   if (kind === 'send') pendingLeads(ctx.state).add(`${variant_(ctx.state).round}:${slug}`);
