@@ -3,8 +3,7 @@
 // (no paced waits) and the Gemini and account-service stand-ins. Reports the median engine time
 // per lead (between consecutive invitations the site recorded) and the peak memory of the
 // application with its browser (sum of the resident sizes of its process tree, sampled).
-// With --dialog-email the invitation dialog asks for the user's e-mail (its field is found at
-// once instead of the bounded waits for a field the dialog does not have).
+// With --dialog-email the invitation dialog asks for the user's e-mail, which is then typed.
 // Usage: npm run bench:run [-- --leads=32] [-- --dialog-email]
 import { readFile, readdir } from 'node:fs/promises';
 import {

@@ -4,7 +4,7 @@
 // field's length limit, and the profiles that cannot be invited.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { openConnectInviteWithNote, type ConnectInviteResult } from '../src/automation/workflows/connectInvite.js';
+import { CONNECT_TIMEOUTS, inviteStepInPage_, openConnectInviteWithNote, type ConnectInviteResult } from '../src/automation/workflows/connectInvite.js';
 import { extractLeadDataFromProfileDom } from '../src/automation/workflows/leadProfileData.js';
 import type { EnginePort } from '../src/platform/index.js';
 import { openSignedInView, type ChromiumShell } from './support/chromiumShell.js';
@@ -79,6 +79,43 @@ test('e-mail field: EMAIL_, else USER_EMAIL; shadow fields that drop the focus g
   assert.deepEqual(got, { ok: true });
   // the dialog's own copy follows input events only: a plain value assignment would leave it empty
   assert.deepEqual(await pressSend(), [{ text: NOTE, email: 'anna@example.test' }]);
+});
+
+test('a dialog that holds the note and shows no e-mail field ends the e-mail step without its waits', async (t) => {
+  quiet(t);
+  site.setVariants({ invite: {} });
+  site.clearLog();
+  const start = Date.now();
+  // the e-mail waits as LinkedIn needs them: 3 × 1000 ms when waited out
+  const got = await openConnectInviteWithNote(port, `${site.origin}/in/jonas-becker-${++profiles}/`, NOTE, { EMAIL_: 'anna@example.test' }, { delay: deps.delay, timeouts: { addNote: 300, note: 300 } });
+  const took = Date.now() - start;
+  assert.deepEqual(got, { ok: true });
+  assert.ok(took < 3 * CONNECT_TIMEOUTS.email, `took ${took} ms`);
+  assert.deepEqual(await pressSend(), [{ text: NOTE, email: '' }]);
+});
+
+test('the dialog counts as complete only with the note in a dialog field and no e-mail field anywhere', async () => {
+  const dialog = (inner: string) => `<div role="dialog">${inner}</div>`;
+  const note = '<textarea id="custom-message">NOTE</textarea>';
+  const cases: [string, string, boolean, string?][] = [
+    ['note in the dialog, no e-mail field', dialog(note), true],
+    ['e-mail field in the dialog', dialog(`${note}<input type="email">`), false],
+    ['e-mail field by its id outside the dialog', `${dialog(note)}<input id="connect-cta-form__email">`, false],
+    ['e-mail field in a shadow root', `${dialog(note)}<div id="host" data-shadow='<input name="email">'></div>`, false],
+    ['note field in a shadow root of the dialog', dialog(`<div id="host" data-shadow='${note}'></div>`), true],
+    ['field holds another text', dialog('<textarea>Hallo</textarea>'), false],
+    ['note field outside any dialog', `<div class="artdeco-card">${note}</div>`, false],
+    ['note with Windows line breaks', dialog('<textarea>a\nb</textarea>'), true, 'a\r\nb'],
+  ];
+  await port.navigate(`${site.origin}/in/jonas-becker/`, { timeoutMs: 10000 });
+  for (const [name, html, want, text] of cases) {
+    await port.evaluate((h: string) => {
+      document.body.innerHTML = h;
+      for (const host of Array.from(document.querySelectorAll('[data-shadow]'))) host.attachShadow({ mode: 'open' }).innerHTML = host.getAttribute('data-shadow') ?? '';
+      for (const ta of Array.from(document.querySelectorAll('textarea')).concat(Array.from(document.querySelectorAll('[data-shadow]')).flatMap((x) => Array.from(x.shadowRoot?.querySelectorAll('textarea') ?? [])))) ta.value = ta.textContent ?? '';
+    }, html);
+    assert.equal(await port.evaluate(inviteStepInPage_, 'email-settled', text ?? 'NOTE'), want, name);
+  }
 });
 
 test('a note longer than the field allows is never typed, and nothing cut off is sent', async (t) => {

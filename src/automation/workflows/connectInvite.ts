@@ -227,6 +227,13 @@ export function inviteStepInPage_(op: string, arg: string): string | boolean | {
     return 'set';
   }
 
+  if (op === 'email-settled') {
+    // the dialog holds the note and nothing in the document or its open shadow roots is an e-mail field
+    if (deepFirst('input[type="email"], input[name="email"], #connect-cta-form__email')) return false;
+    const norm = (v: string): string => v.replace(/\r\n?/g, '\n');
+    return deepAll(DIALOGS).some((d) => deepAll('textarea', d).some((f) => norm(String((f as HTMLTextAreaElement).value ?? '')) === norm(arg)));
+  }
+
   if (op === 'email-deep') {
     const field = walk(document, (r) => r.querySelector('input[type="email"], input[name="email"], #connect-cta-form__email'));
     if (!field) return false;
@@ -384,7 +391,9 @@ export async function openConnectInviteWithNote(
     const email = activeEmailOf(source ?? null);
     if (email) {
       let done = false;
-      for (const q of EMAIL_QUERIES) {
+      // the dialog is complete once the note stands in it: no e-mail field now means none to wait for
+      const settled = await step_<boolean>(page, 'email-settled', text);
+      for (const q of settled ? [] : EMAIL_QUERIES) {
         if (!(await page.waitForSelector(`${DEEP}${q}`, { timeoutMs: t.email }))) continue;
         console.log(`E-Mail-Feld gefunden (${q})${sfx}.`);
         await step_<boolean>(page, 'focus-click', q);

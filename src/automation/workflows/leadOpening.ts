@@ -13,6 +13,7 @@ import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResul
 import { autoScrollInContainer, OPEN_LINK_TIMEOUT_MS, openLink } from '../taskHelpers.js';
 import {
   extractLeadLinksFromDom,
+  loadLeadsState,
   markLeadProcessed,
   persistCursor,
   resolveResumePosition,
@@ -37,6 +38,8 @@ const SHOTS_KEPT = 20;
 const FAILURES_FIELD = 'lead_failures';
 const MARK = 'data-qv-lead-op';
 const WANTED_CARDS = 25;
+/** Poll of the lead page's load; the page is asked only once the address has changed. */
+const LOAD_POLL_MS = 20;
 
 export type LeadOpenRun = 'EN' | 'PA' | 'KF';
 
@@ -260,7 +263,7 @@ async function waitLoadedAfter_(page: EnginePort, before: string, timeoutMs: num
       // the document is being replaced
     }
     if (Date.now() >= end) throw Object.assign(new Error(`Navigation Timeout ${timeoutMs}ms`), { code: 'timeout' });
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
   }
 }
 
@@ -288,6 +291,8 @@ export async function countLeadFailure(paths: LeadsStatePaths, key: string, lead
 }
 
 async function clearLeadFailures_(paths: LeadsStatePaths, key: string, leadUrl: string): Promise<void> {
+  // read first: a lead without failures (the usual case) costs no write
+  if (!Object.hasOwn(failuresOf_(await loadLeadsState(paths, key)), leadUrl)) return;
   await updateLeadsState(paths, key, (s) => {
     const all = { ...failuresOf_(s) };
     if (!Object.hasOwn(all, leadUrl)) return;
