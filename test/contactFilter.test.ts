@@ -337,6 +337,47 @@ describe('the contact-filtering run against the site', () => {
     assert.deepEqual(limited.spent, []);
   });
 
+  test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
+    quiet(t);
+    const { AutomationSupersededError } = mods.state;
+    const kills: Array<[string, (ops: Record<string, (...a: unknown[]) => Promise<unknown>>) => void]> = [
+      ['right after the click', (ops) => {
+        const send = ops.sendFILTERCONTACTS!;
+        ops.sendFILTERCONTACTS = async (...a) => {
+          await send(...a);
+          ops.sendFILTERCONTACTS = send;
+          throw new AutomationSupersededError('kill after the send');
+        };
+      }],
+      ['at the token, after flag and row', (ops) => {
+        const spend = ops.consumeOneToken_!;
+        ops.consumeOneToken_ = async () => {
+          ops.consumeOneToken_ = spend;
+          throw new AutomationSupersededError('kill at the token');
+        };
+      }],
+    ];
+    for (const [name, arm] of kills) {
+      site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
+      identity({ TESTEN_AUTOMATION: true });
+      answer(Object.fromEntries(SLUGS.map((s) => [s, () => `Hallo Lena, hast du kurz Zeit für einen Austausch? Viele Grüße, Anna Muster (${s})`])));
+      const e = engineFor();
+      arm(e.engine.ops as never);
+      await mods.runs.startRun(e.engine, 'KF').done.catch(() => undefined);
+      assert.deepEqual((await sends()).map((s) => s.slug), [A], `${name}: killed after the first send`);
+      assert.equal(e.balance.tokens, 10, `${name}: not paid before the kill`);
+
+      await mods.runs.startRun(e.engine, 'KF').done;
+      const sent = (await sends()).map((s) => s.slug);
+      assert.deepEqual(sent, [A, B, C], `${name}: one message to each contact (${sent.join(', ')})`);
+      assert.deepEqual([e.balance.tokens, e.balance.daily], [7, 3], `${name}: one token and one daily request per message`);
+      assert.ok((await flagsOf(A)).includes('auto-send'), `${name}: the killed send is flagged`);
+      for (const slug of SLUGS) assert.match((await rowOf(e.state.excelLocation!, slug)).second_connection ?? '', /^\[/, `${name}: ${slug} recorded`);
+      const key = mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued');
+      assert.equal((JSON.parse(readFileSync(key, 'utf8')) as Record<string, unknown>).pending_send, undefined, `${name}: the journal is cleared`);
+    }
+  });
+
   test('a sent message is in the workbook before its token is deducted (a crash there loses no record)', async (t) => {
     quiet(t);
     site({ [A]: [opener(A)] });

@@ -312,6 +312,47 @@ describe('the follow-up run against the site', () => {
     assert.equal(await mods.store.shouldSkipFollowUp(id.workbooks['listB.xlsx']!, `${w.site.origin}/in/max-klein`), false);
   });
 
+  test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
+    quiet(t);
+    const { AutomationSupersededError } = mods.state;
+    const kills: Array<[string, (ops: Record<string, (...a: unknown[]) => Promise<unknown>>) => void]> = [
+      ['right after the click', (ops) => {
+        const send = ops.sendZWEITNACHRICHT!;
+        ops.sendZWEITNACHRICHT = async (...a) => {
+          await send(...a);
+          ops.sendZWEITNACHRICHT = send;
+          throw new AutomationSupersededError('kill after the send');
+        };
+      }],
+      ['at the token, after the row', (ops) => {
+        const spend = ops.consumeOneToken_!;
+        ops.consumeOneToken_ = async () => {
+          ops.consumeOneToken_ = spend;
+          throw new AutomationSupersededError('kill at the token');
+        };
+      }],
+    ];
+    for (const [name, arm] of kills) {
+      // a chat where we wrote last takes a follow-up without a chat check
+      setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
+      answerAll({});
+      const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': ['lena-wolf', 'max-klein'] });
+      const e = engineFor(id);
+      arm(e.engine.ops as never);
+      await mods.runs.startRun(e.engine, 'ZN').done.catch(() => undefined);
+      assert.deepEqual((await sends()).map((s) => s.slug), ['lena-wolf'], `${name}: killed after the first send`);
+      assert.equal(e.balance.tokens, 10, `${name}: not paid before the kill`);
+
+      await mods.runs.startRun(e.engine, 'ZN').done;
+      const sent = (await sends()).map((s) => s.slug);
+      assert.deepEqual(sent, ['lena-wolf', 'max-klein'], `${name}: one message to each contact (${sent.join(', ')})`);
+      assert.equal(e.balance.tokens, 8, `${name}: one token per message`);
+      for (const slug of ['lena-wolf', 'max-klein']) assert.match((await rowOf(id.workbooks['listA.xlsx']!, slug)).second_connection ?? '', /^\[/, `${name}: ${slug} recorded`);
+      const progress = JSON.parse(await readFile(join(id.paths.userDir, 'leads_state_zweitnachricht.json'), 'utf8')) as Record<string, unknown>;
+      assert.equal(progress.pending_send, undefined, `${name}: the journal is cleared`);
+    }
+  });
+
   test('a chat left open from before is closed before the first chat is read', async (t) => {
     quiet(t);
     setSite({ people: [person('lena-wolf', 30, [ME()]), person('olga-offen', 45, [ME(), THEM('Wann passt es Ihnen?')]), person('karl-weit', 400, [ME()])], leftOpen: ['olga-offen'] });

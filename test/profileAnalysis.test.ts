@@ -10,6 +10,7 @@ import { getRow, invalidate, POSTS_HEADERS, writeWorkbookFile } from '../src/ser
 import { createMeter, stopError, type Meter } from '../src/automation/metering.js';
 import { sendOrSkipOps } from '../src/automation/sendOrSkip.js';
 import { delay as humanDelay } from '../src/automation/human.js';
+import { AutomationSupersededError } from '../src/automation/state.js';
 import { loadLeadsState, type LeadsState } from '../src/automation/workflows/leadsState.js';
 import { buildNotePrompt, handOverMatchedLead, type PaHandOverDeps } from '../src/automation/workflows/paHandOver.js';
 import { checkNoteAnswer } from '../src/automation/workflows/paInvite.js';
@@ -86,7 +87,6 @@ describe('hand-over', () => {
         return { ok: true, action: 'skip' };
       },
       workbook: null,
-      upsert: async () => ({ ok: true }),
       delay: async () => undefined,
       openList: async () => undefined,
       waitForCards: async () => true,
@@ -352,6 +352,51 @@ describe('profile-analysis run on the local site', () => {
     assert.ok(flagsOf(state, 0).includes('skipped_error'), 'passed over with its reason');
     assert.equal(state.current_lead_index >= 1 || state.current_page > 1, true, 'the campaign moved on');
     assert.deepEqual(sends(), []);
+  });
+
+  test('a run killed after the click, before or within the record: the next run completes it once and never invites again', async (t) => {
+    for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => undefined);
+    const ops = eng.engine.ops;
+    const kept = { send: ops.sendPOSTS_ANALYSIEREN!, token: ops.consumeOneToken_! };
+    t.after(() => Object.assign(ops, { sendPOSTS_ANALYSIEREN: kept.send, consumeOneToken_: kept.token }));
+    // the kill: the run ends at once, nothing after that point runs
+    const kills: Array<[string, () => void]> = [
+      ['right after the click', () => (ops.sendPOSTS_ANALYSIEREN = async (...a: unknown[]) => {
+        const sent = await kept.send(...a);
+        ops.sendPOSTS_ANALYSIEREN = kept.send;
+        throw new AutomationSupersededError(`kill after send=${String(sent)}`);
+      })],
+      ['at the token, after flag and row', () => (ops.consumeOneToken_ = async () => {
+        ops.consumeOneToken_ = kept.token;
+        throw new AutomationSupersededError('kill at the token');
+      })],
+    ];
+    for (const [k, [name, arm]] of kills.entries()) {
+      list = k;
+      settings({ PA_LEADLISTE: String(k + 1) });
+      site.clearLog();
+      quota.decrements = 0;
+      quota.increments = 0;
+      profileAnswers = ['MATCH: yes', 'MATCH: yes', 'MATCH: yes', 'MATCH: yes', 'MATCH: yes'];
+      noteOf = () => NOTE;
+      arm();
+      await run();
+      assert.deepEqual(sends().map((x) => x.slug), [slugOf(0)], `${name}: killed after the first invitation`);
+      assert.equal(quota.decrements, 0, `${name}: not paid before the kill`);
+
+      // the next run: the killed lead and one more
+      settings({ PA_LEADLISTE: String(k + 1), SESSIONCOUNT_: '2' });
+      await run();
+      const sent = sends().map((x) => x.slug);
+      assert.deepEqual(sent, [0, 1].map(slugOf), `${name}: every lead invited exactly once (${sent.join(', ')})`);
+      assert.equal(quota.decrements, 2, `${name}: one token per invitation`);
+      assert.equal(quota.increments, 2, `${name}: one daily request per invitation`);
+      const state = await progress();
+      assert.equal(state.pending_send, undefined, `${name}: the journal is cleared`);
+      assert.ok(flagsOf(state, 0).includes('auto-send'), `${name}: the killed send is flagged`);
+      invalidate(eng.state.postsExcelLocation!);
+      for (const i of [0, 1]) assert.equal((await getRow(eng.state.postsExcelLocation!, `${site.origin}/in/${slugOf(i)}/`))?.wroteTo, 'yes', `${name}: row of lead ${i}`);
+    }
   });
 
   test('no tokens after a confirmed send: the invitation is recorded once and the run ends', async (t) => {

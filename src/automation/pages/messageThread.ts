@@ -59,7 +59,7 @@ function scrollListToTopInPage(selector: string): boolean {
 }
 
 /** In the page: the items of the first message list (document first, then shadow roots); null without a list. */
-function readListInPage(selector: string): { own: boolean; name: string; text: string }[] | null {
+export function readListInPage(selector: string): { own: boolean; name: string; text: string }[] | null {
   const seen: (Document | ShadowRoot)[] = [document];
   let list: Element | null = null;
   for (let i = 0; i < seen.length && !list; i++) {

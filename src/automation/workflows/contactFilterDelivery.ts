@@ -1,6 +1,8 @@
 // Delivery of a written contact-filtering message: typed into LinkedIn's composer, the checked
 // attachments added, then the user's decision in the overlay or the automatic send; a send
-// counts only once the page confirmed it, and is recorded on the lead and in its workbook row.
+// counts only once the page confirmed it, and is recorded on the lead and in its workbook row. A
+// send journal is written before the send; the next start completes the record of a message a
+// killed run sent (its chat shows it) instead of writing again.
 import { messageOf } from '../../shared/values.js';
 import type { JsonObject } from '../../main/settingsStore.js';
 import type { ScannedProfile } from '../../services/profileRecord.js';
@@ -15,6 +17,7 @@ import { findComposerTextbox, typeHumanLike } from '../typing.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
 import { leadIdentityKeys, markLeadProcessed } from './leadsState.js';
+import { beginSend, endSend, lastOwnMessage, recordSteps } from './sendJournal.js';
 
 export interface DeliveryInput {
   answer: string;
@@ -164,17 +167,36 @@ async function writeRow_(c: KfCall): Promise<void> {
   }
 }
 
-/** Token and day's request after a confirmed send; a stop code is handed back to end the run after the row is written. */
-async function meter_(c: KfCall, where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
+/**
+ * Flag, workbook row, token and day's request of a confirmed send (or of one a killed run left in
+ * the journal), each once; a stop code is handed back to end the run after the row is written.
+ */
+export async function recordKfSend_(c: KfCall, action: 'send' | 'auto-send', where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
   try {
-    await c.ctx.consumeOneToken_(where);
-    await c.ctx.incrementUsageTimer_();
+    // the message went out: its row is written at once, before the metering that may fail or wait
+    await recordSteps(c.ctx.state.paths, c.campaignKey, [
+      ['flag', () => flag_(c, action)],
+      ['row', () => writeRow_(c)],
+      ['token', () => c.ctx.consumeOneToken_(where)],
+      ['count', () => c.ctx.incrementUsageTimer_()],
+    ]);
     return { counted: true, stop: null };
   } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
     console.error(`${label}`, messageOf(err));
     return { counted: false, stop: endsRun(err) ? err : null };
   }
 }
+
+async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send'): Promise<void> {
+  const lastOwnBefore = await lastOwnMessage(c.page);
+  await beginSend(c.ctx.state.paths, c.campaignKey, { currentUrl: c.currentUrl ?? '', profileLink: c.profileLink ?? c.currentUrl ?? '' }, action, {
+    text,
+    ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }),
+  });
+}
+
+const endSend_ = (c: KfCall): Promise<void> => endSend(c.ctx.state.paths, c.campaignKey);
 
 async function raiseCounters_(c: KfCall): Promise<void> {
   try {
@@ -204,6 +226,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
 
   if (isAutoSendOn(input.settings, 'KF')) {
     let sent = false;
+    let journal = false;
     try {
       const before = d.op('checkBeforeSend_') as ((where: string, o: SendCheckOptions) => Promise<SendCheck>) | null;
       if (!before) throw new Error('Sende-Prüfung nicht verfügbar');
@@ -215,17 +238,19 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
       }
       if (!assertOnLinkedIn(c.page, 'Senden')) return false;
       const send = d.op('sendFILTERCONTACTS');
+      await beginSend_(c, input.answer, 'auto-send');
+      journal = true;
       sent = send ? (await send()) === true : false;
       if (!sent) throw new Error('Senden nicht bestätigt');
     } catch (err) {
-      if (isAutomationSupersededError(err) || endsRun(err)) throw err;
+      // a kill-like end leaves the journal: the next start looks at the chat
+      if (isAutomationSupersededError(err)) throw err;
+      if (journal) await endSend_(c);
+      if (endsRun(err)) throw err;
       console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(err));
       return false;
     }
-    await flag_(c, 'auto-send');
-    // the message went out: its row is written at once, before the metering that may fail or wait
-    await writeRow_(c);
-    const m = await meter_(c, 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
+    const m = await recordKfSend_(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
     if (m.counted) {
       await raiseCounters_(c);
       await ctx.delay(1500, 4500);
@@ -234,6 +259,8 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     return m.counted;
   }
 
+  // the overlay's "Absenden" may come at once: the journal is written before it shows
+  await beginSend_(c, input.answer, 'send');
   try {
     setCurrentLeadContext(d.state, {
       lastPrompt: input.finalPrompt,
@@ -255,6 +282,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     action = await ctx.createSendingPromise();
   } catch (err) {
     if (isSendFailedError(err)) {
+      await endSend_(c);
       console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(err));
       await steps.closeChats();
       return false;
@@ -263,6 +291,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
   }
   console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify(action));
   if (action.action === 'skip') {
+    await endSend_(c);
     await flag_(c, 'skip');
     try {
       await steps.closeChats();
@@ -272,9 +301,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     await steps.restore('manual-skip');
     return false;
   }
-  await flag_(c, 'send');
-  await writeRow_(c);
-  const m = await meter_(c, 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
+  const m = await recordKfSend_(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
   await ctx.delay(1500, 4500);
   if (m.stop) throw m.stop;
   return m.counted;

@@ -1,6 +1,7 @@
 // One lead of the contact-filtering run: the list head and the resume decision, the card menu
 // to the lead page and on to the profile, the scan, the message window, the chat, the AI's
-// answer, the skip or the delivery, and the way back to the list with the cursor moved on.
+// answer, the skip or the delivery, and the way back to the list with the cursor moved on. A
+// message a killed run left unrecorded is looked up in the contact's chat first.
 import { promises as fsp } from 'node:fs';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
@@ -27,7 +28,8 @@ import {
   settingsWithAttachments,
   writeOnlyWhenUnfinished,
 } from './contactFilterRules.js';
-import { deliverFilterContactsMessage, type DeliveryInput } from './contactFilterDelivery.js';
+import { deliverFilterContactsMessage, recordKfSend_, type DeliveryInput } from './contactFilterDelivery.js';
+import { readSendJournal, reconcileMessageJournal } from './sendJournal.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
@@ -738,12 +740,49 @@ export async function runFilterContactsLoop(ctx: KfLoopContext, d: KfLoopDeps): 
     browserPages: await d.messaging.snapshotBrowserPages(page).catch(() => []),
   });
   try {
+    await reconcileJournal_(c);
     await oneLead_(c);
     return c.listEnded ? LIST_END : undefined;
   } finally {
     st.lastURL = c.leadListUrl || c.lastUrl;
     st.profileLink = c.profileLink;
   }
+}
+
+/**
+ * A send journal left by a killed run: the contact's chat shows the message, and its record is
+ * completed (each step once), or it does not and the journal is dropped. Back to the list after.
+ */
+async function reconcileJournal_(c: KfCall): Promise<void> {
+  const { page, ctx } = c;
+  const m = c.d.messaging;
+  if (!(await readSendJournal(ctx.state.paths, c.campaignKey))) return;
+  // the first call of a run has no list address yet: the page still shows the list the Main opened
+  if (!c.leadListUrl && !c.lastUrl && !isPageClosed_(page)) {
+    const here = page.url();
+    if (isLinkedInUrl(here)) c.leadListUrl = here;
+  }
+  let stop: unknown = null;
+  await reconcileMessageJournal(page, ctx.state.paths, c.campaignKey, {
+    openChat: async (j) => {
+      if (!isLinkedInUrl(j.profileLink)) {
+        assertOnLinkedIn(null, 'Profil öffnen (Sende-Journal)', j.profileLink);
+        return false;
+      }
+      if (!(await openLink(page, j.profileLink))) return false;
+      await m.ensureProfileMainPage(page, j.profileLink);
+      await m.closeStrayRecruiterPages(page).catch(() => undefined);
+      return (await m.openProfileMessageUi(page, { attempts: 2, verifyTimeoutMs: 20000, profileUrl: j.profileLink })).ok;
+    },
+    record: async (j) => {
+      const lead: KfCall = { ...c, currentUrl: j.currentUrl || null, profileLink: j.profileLink };
+      stop = (await recordKfSend_(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):')).stop;
+    },
+    chatWaitMs: c.t.chatList,
+  });
+  await closeChats_(c);
+  await restoreLeadList_(c, 'journal');
+  if (stop) throw stop;
 }
 
 async function oneLead_(c: KfCall): Promise<void> {

@@ -1,7 +1,9 @@
 // The follow-up run ("Zweitnachricht"): the leads of the chosen workbooks without a recorded
 // follow-up, found card by card in the connections list; each card's chat is read and judged,
 // and a due follow-up is written by the AI, put into the composer and sent by the user or
-// automatically. The workbook records a follow-up only together with its confirmed send.
+// automatically. The workbook records a follow-up only together with its confirmed send. A send
+// journal, written before the send, lets the next start complete the record of a follow-up a
+// killed run sent (its chat shows it) instead of writing again.
 import { promises as fsp } from 'node:fs';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
@@ -39,12 +41,15 @@ import {
   type ProfileQueue,
   type QueueStatus,
 } from './followUpModel.js';
+import { beginSend, endSend, lastOwnMessage, readSendJournal, reconcileMessageJournal, recordSteps } from './sendJournal.js';
 
 export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
 export const DAYS_BACK = 365;
 /** How often one card index is taken again (after a return to the list) before the card is given up. */
 export const MAX_INDEX_RETRIES = 3;
 const CARD_ATTEMPTS = 4;
+/** The progress file that holds the follow-up's send journal. */
+export const FOLLOW_UP_JOURNAL_KEY = 'zweitnachricht';
 /** The wait for a chat to open after a click on the card's message button. */
 const chatWaitMs_ = (): number => Math.max(1_000, scaledMs(25_000));
 
@@ -330,6 +335,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     const infos = [];
     for (const card of run.cards) infos.push(await cardInfo_(page, card).catch(() => null));
     buildQueue_(run, infos);
+    if ((await reconcileJournal_(run, infos)) === 'stop') return;
 
     const retries = new Map<number, number>();
     let i = 0;
@@ -578,7 +584,7 @@ interface Delivery {
 }
 
 /** Writes the follow-up and its timestamp into the lead's row; a failure never undoes the send. */
-async function record_(run: Run, lead: Lead, link: string): Promise<void> {
+async function record_(run: Run, lead: Pick<Lead, 'workbook'>, link: string): Promise<void> {
   try {
     const r = await upsert(lead.workbook, link, { first_accepted: 'yes', second_connection: formatConnectionTimestamp() });
     if (r.ok) run.log('Excel aktualisiert (second_connection)');
@@ -599,10 +605,71 @@ async function raiseCounters_(run: Run): Promise<void> {
   }
 }
 
+/** Row and token of a sent follow-up, each once (the journal notes them); true when the run has to stop. */
+async function recordSend_(run: Run, workbook: string, link: string, where: string): Promise<boolean> {
+  try {
+    // the row first: a follow-up that went out is recorded even when its token fails
+    await recordSteps(run.ctx.state.paths, FOLLOW_UP_JOURNAL_KEY, [
+      ['row', () => record_(run, { workbook }, link)],
+      ['token', () => run.ctx.consumeOneToken_(where)],
+    ]);
+    return false;
+  } catch (err) {
+    if (isAutomationSupersededError(err)) throw err;
+    console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(err)}`);
+    return endsRun(err);
+  }
+}
+
+/**
+ * A follow-up a killed run left in the journal: the contact's chat decides. It shows the message:
+ * the record is completed and the contact is done for this run; otherwise the journal is dropped.
+ */
+async function reconcileJournal_(run: Run, infos: ({ url: string | null; name: string } | null)[]): Promise<'stop' | 'go'> {
+  const { ctx, page } = run;
+  const paths = ctx.state.paths;
+  const j = await readSendJournal(paths, FOLLOW_UP_JOURNAL_KEY);
+  if (!j) return 'go';
+  const index = infos.findIndex((info) => !!info?.url && sameProfile(info.url, j.profileLink));
+  const card = index >= 0 ? run.cards[index] : undefined;
+  if (!card) {
+    run.warn(`⚠️ Sende-Journal: ${j.profileLink} nicht in der Kontaktliste – das Journal bleibt.`);
+    return 'go';
+  }
+  const workbook = typeof j.data?.workbook === 'string' ? j.data.workbook : null;
+  let stop = false;
+  const outcome = await reconcileMessageJournal(page, paths, FOLLOW_UP_JOURNAL_KEY, {
+    openChat: async () => {
+      await closeOverlays_(run);
+      if (!(await (await cardTarget_(page, card)).evaluate(scrollCardInPage, card.mark).catch(() => false))) return false;
+      const opened = (await ctx.openMessageUiFromConnectionElement_(page, card, index, { attempts: 2, perAttemptTimeoutMs: chatWaitMs_() })) as MessageUiOpenResult;
+      return opened.ok && assertOnLinkedIn(page, 'Chat lesen');
+    },
+    record: async () => {
+      stop = workbook ? await recordSend_(run, workbook, j.profileLink, 'ZWEITNACHRICHT:journal') : false;
+      if (!workbook) await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
+    },
+  });
+  await closeOverlays_(run);
+  run.needsReload = true;
+  if (outcome === 'recorded') {
+    run.leads = run.leads.filter((l) => !sameProfile(l.url, j.profileLink));
+    status_(run, j.profileLink, 'done');
+  }
+  return stop ? 'stop' : 'go';
+}
+
 async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delivery): Promise<CardEnd> {
   const { ctx, page } = run;
+  const paths = ctx.state.paths;
   let sent = false;
   let stop = false;
+  let journal = false;
+  const begin_ = async (action: 'send' | 'auto-send') => {
+    const lastOwnBefore = await lastOwnMessage(page);
+    await beginSend(paths, FOLLOW_UP_JOURNAL_KEY, { currentUrl: link, profileLink: link }, action, { text: d.text, workbook: lead.workbook, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) });
+    journal = true;
+  };
   try {
     run.log('[ZN:INFO] Suche Textfeld...');
     const composer = (await ctx.getComposerTextbox_(page, 20_000)) as string | null;
@@ -618,14 +685,16 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
     await updateMessageText(page, d.text);
     run.log('[ZN:INFO] Nachricht eingegeben');
     if (d.auto) {
+      await begin_('auto-send');
       sent = (await ctx.sendZWEITNACHRICHT()) === true;
       if (sent) {
-        await record_(run, lead, link);
-        stop = await spend_(run, 'ZWEITNACHRICHT:auto-send');
+        stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:auto-send');
         await raiseCounters_(run);
-      }
+      } else await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
     } else {
       run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
+      // the overlay's "Absenden" may come at once: the journal is written before it shows
+      await begin_('send');
       const decision = ctx.createSendingPromise();
       try {
         setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData: await readLeadData_(run) });
@@ -639,16 +708,18 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
       const action: SendingAction = await decision;
       run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
       if (action.action === 'skip') {
+        await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
         run.log('Lead in Zweitnachricht übersprungen durch Anwender.');
         return skipCard_(run, link);
       }
       sent = true;
-      await record_(run, lead, link);
-      stop = await spend_(run, 'ZWEITNACHRICHT:manual-send');
+      stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:manual-send');
       await ctx.delay(500, 1500);
     }
   } catch (err) {
     if (isAutomationSupersededError(err)) throw err;
+    // not sent (a refused check, a failed "Absenden"): nothing to complete later
+    if (journal && !sent) await endSend(paths, FOLLOW_UP_JOURNAL_KEY).catch(() => undefined);
     if (endsRun(err)) {
       status_(run, link, 'skipped');
       return 'stop';
@@ -664,18 +735,6 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
   status_(run, link, sent ? 'done' : 'skipped');
   run.log('Loop-Durchlauf abgeschlossen');
   return stop ? 'stop' : 'next';
-}
-
-/** Spends the sent follow-up's token; true when the run has to stop (no tokens left). */
-async function spend_(run: Run, where: string): Promise<boolean> {
-  try {
-    await run.ctx.consumeOneToken_(where);
-    return false;
-  } catch (err) {
-    if (isAutomationSupersededError(err)) throw err;
-    console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(err)}`);
-    return endsRun(err);
-  }
 }
 
 /** The follow-up Main as the engine registers it. */

@@ -1,6 +1,7 @@
 // The end of a matching profile-analysis lead: the AI's note from the analysis and the user's
-// template (or its "false"), the invitation, the posts-workbook row of a sent request and the
-// pause after it, the way back to the list and the move past the lead.
+// template (or its "false"), the invitation with the posts-workbook row a sent request gets (the
+// invitation's record writes it), the pause after a send, the way back to the list and the move
+// past the lead.
 import type { AiModel, AiTextResult, AiGenerateOptions } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun } from '../metering.js';
@@ -31,7 +32,6 @@ export interface PaHandOverDeps {
   compose(lead: PaInviteLead): Promise<ConnectComposeResult>;
   /** The run's posts workbook, else the identity's default one. */
   workbook: string | null;
-  upsert(file: string, profileUrl: string, patch: Record<string, string>): Promise<{ ok: boolean }>;
   delay(min: number, max?: number): Promise<void>;
   /** Opens the list (DOM content); errors reach the caller. */
   openList(url: string): Promise<void>;
@@ -149,26 +149,28 @@ export async function handOverMatchedLead(d: PaHandOverDeps, input: PaHandOverIn
   try {
     const automatic = d.settings.POSTS_ANALYSIEREN_AUTOMATION === true;
     const usable = checkNoteAnswer(note);
+    const patch: Record<string, string> = { topic: input.topic.trim(), hasPosted: 'yes', wroteTo: 'yes' };
+    if (input.extract.name) patch.name = input.extract.name;
+    if (input.extract.surname) patch.surname = input.extract.surname;
+    if (input.extract.organization) patch.organisation = input.extract.organization;
     let result: ConnectComposeResult;
     if (automatic && !usable.ok) {
       // never sent: the lead stays open for a later run
       console.warn(`⚠️ [PA] Notiz für automatischen Versand unbrauchbar (${usable.reason}) – Lead wird übersprungen.`);
       result = { ok: false, reason: 'note-rejected' };
     } else {
-      result = await d.compose({ note, profileLink: input.profileLink, currentUrl: input.currentUrl, matchReason: input.profileAnalysis });
+      result = await d.compose({
+        note,
+        profileLink: input.profileLink,
+        currentUrl: input.currentUrl,
+        matchReason: input.profileAnalysis,
+        row: d.workbook ? { file: d.workbook, patch } : null,
+      });
     }
     const wroteTo = result.ok && result.action === 'send';
     const action = result.ok ? result.action : 'unknown';
     d.logDecision_('PA_SEND', `action=${action} wroteTo=${wroteTo ? 'yes' : 'no'}${result.ok ? '' : ` reason=${result.reason}`}`, wroteTo ? 'ok' : 'warn');
     outcome = wroteTo ? 'sent' : result.ok ? 'skipped' : 'not-possible';
-    if (wroteTo && d.workbook) {
-      const patch: Record<string, string> = { topic: input.topic.trim(), hasPosted: 'yes', wroteTo: 'yes' };
-      if (input.extract.name) patch.name = input.extract.name;
-      if (input.extract.surname) patch.surname = input.extract.surname;
-      if (input.extract.organization) patch.organisation = input.extract.organization;
-      const r = await d.upsert(d.workbook, input.profileLink, patch);
-      if (r.ok) d.logDecision_('PA_EXCEL', `written file=${d.workbook}`, 'ok');
-    }
     if (result.ok && result.meterError !== undefined) throw result.meterError;
     if (wroteTo) {
       console.log('Lead angeschrieben (PostAnalyse). Starte Sicherheits-Delay (20-70s)...');

@@ -1,14 +1,16 @@
 // The invitation of a matching profile-analysis lead: the profile again with the note in LinkedIn's
 // dialog, the lead data with the match reason for the overlay, then the user's decision or the
-// automatic send. Only a confirmed send is flagged, paid and counted, each exactly once.
+// automatic send. Only a confirmed send is flagged, recorded in the posts workbook, paid and
+// counted, each exactly once: a send journal, written before the send, notes each step done.
 import type { AiProfileData } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun, type SendCheck } from '../metering.js';
 import { isSendFailedError } from '../sendOrSkip.js';
-import type { LeadContextInput, SendingAction } from '../state.js';
+import { isAutomationSupersededError, type LeadContextInput, type SendingAction } from '../state.js';
 import type { ConnectInviteResult } from './connectInvite.js';
 import { mergeLeadData, type LeadData } from './leadProfileData.js';
 import { stripCodeFences } from '../../services/ai.js';
+import type { SendStep } from './sendJournal.js';
 
 export type ConnectComposeFailure =
   | 'no-profile-link'
@@ -29,7 +31,7 @@ export type ConnectComposeResult =
   | { ok: true; action: 'send' | 'skip'; /** Raised by the token spend or the daily count after the send. */ meterError?: unknown }
   | { ok: false; reason: ConnectComposeFailure };
 
-export interface PaInviteDeps {
+export interface PaInviteDeps extends PaRecordDeps {
   delay(min: number, max?: number): Promise<void>;
   /** Prepares the invitation (profile reopened, note typed); the settings are read again before its e-mail step. */
   openInvite(profileLink: string, note: string): Promise<ConnectInviteResult>;
@@ -49,11 +51,30 @@ export interface PaInviteDeps {
   send(): Promise<boolean>;
   /** The text LinkedIn's note field holds now. */
   noteFieldText(): Promise<string>;
-  markLead(address: string, action: 'send' | 'skip' | 'auto-send', aliases: string[]): Promise<void>;
-  consumeOneToken_(where: string): Promise<unknown>;
-  incrementUsageTimer_(): Promise<unknown>;
   /** Both profile-analysis counters plus 1 and their pushes. */
   raiseCounters(): Promise<void>;
+  /** Writes the send journal before a send may happen (`endSend` drops it). */
+  beginSend(rec: PaSendRecord, action: 'send' | 'auto-send'): Promise<void>;
+  endSend(): Promise<void>;
+}
+
+/** What the record of one send needs; kept in the send journal. */
+export interface PaSendRecord {
+  profileLink: string;
+  currentUrl: string | null;
+  aliases: string[];
+  /** The posts-workbook row of the sent request, null without a workbook. */
+  row: { file: string; patch: Record<string, string> } | null;
+}
+
+export interface PaRecordDeps {
+  markLead(address: string, action: 'send' | 'skip' | 'auto-send', aliases: string[]): Promise<void>;
+  /** Writes the row; logs and swallows its own failures. */
+  writeRow(file: string, profileLink: string, patch: Record<string, string>): Promise<void>;
+  consumeOneToken_(where: string): Promise<unknown>;
+  incrementUsageTimer_(): Promise<unknown>;
+  /** Runs the steps the journal does not list as done yet, noting each, then clears it. */
+  recordSteps(steps: Array<[SendStep, () => Promise<unknown>]>): Promise<void>;
 }
 
 export interface PaInviteLead {
@@ -61,6 +82,8 @@ export interface PaInviteLead {
   profileLink: string;
   currentUrl: string | null;
   matchReason: string;
+  /** The posts-workbook row a sent request gets. */
+  row?: PaSendRecord['row'];
 }
 
 // ---- the note as the AI answered it -------------------------------------------------
@@ -96,14 +119,36 @@ export function checkNoteAnswer(text: unknown, max: number = INVITE_NOTE_MAX): N
 
 const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
 
-async function payAndCount_(d: PaInviteDeps, where: string): Promise<unknown> {
+/**
+ * Flag, posts-workbook row, token and daily request of a confirmed send (or of one a killed run
+ * left in the journal), each once. Answers the error that stopped it (a stop code after the send).
+ */
+export async function recordPaSend_(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string): Promise<unknown> {
   try {
-    await d.consumeOneToken_(where);
-    await d.incrementUsageTimer_();
+    // the row first: a request that went out is recorded even when spending or counting fails
+    await d.recordSteps([
+      ['flag', () => d.markLead(rec.profileLink, action, rec.aliases)],
+      ['row', async () => (rec.row ? d.writeRow(rec.row.file, rec.profileLink, rec.row.patch) : undefined)],
+      ['token', () => d.consumeOneToken_(where)],
+      ['count', () => d.incrementUsageTimer_()],
+    ]);
     return undefined;
   } catch (err) {
     return err;
   }
+}
+
+/** The record of a journal left by a killed run. */
+export function paSendRecordOf(j: { profileLink: string; currentUrl: string; data?: Record<string, unknown> }): PaSendRecord {
+  const d = j.data ?? {};
+  const row = d.row as { file?: unknown; patch?: unknown } | null | undefined;
+  const patch = row && typeof row.patch === 'object' && row.patch ? Object.fromEntries(Object.entries(row.patch).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
+  return {
+    profileLink: j.profileLink,
+    currentUrl: j.currentUrl || null,
+    aliases: Array.isArray(d.aliases) ? d.aliases.filter((a): a is string => typeof a === 'string') : [],
+    row: row && typeof row.file === 'string' ? { file: row.file, patch } : null,
+  };
 }
 
 /** Prepares, decides and sends one invitation; answers what happened (see `ConnectComposeResult`). */
@@ -141,8 +186,11 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
   if (leadData && lead.matchReason) leadData.matchReason = lead.matchReason;
 
   const aliases = [lead.currentUrl, lead.profileLink].filter((a): a is string => !!a && a !== lead.profileLink);
+  const rec: PaSendRecord = { profileLink: lead.profileLink, currentUrl: lead.currentUrl, aliases, row: lead.row ?? null };
 
   if (!automatic) {
+    // the overlay's "Absenden" may come at once: the journal is written before it shows
+    await d.beginSend(rec, 'send');
     try {
       if (leadData) d.mergeLeadContext({ kind: 'PA', leadData });
       await d.showOverlay('Profil Analysieren', 'pa', leadData);
@@ -154,12 +202,16 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
       decision = await d.createSendingPromise();
     } catch (err) {
       if (!isSendFailedError(err)) throw err;
+      await d.endSend();
       console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
       return { ok: false, reason: 'send-failed' };
     }
-    await d.markLead(lead.profileLink, decision.action, aliases);
-    if (decision.action !== 'send') return { ok: true, action: 'skip' };
-    const meterError = await payAndCount_(d, 'POSTANALYSE:manual-send');
+    if (decision.action !== 'send') {
+      await d.endSend();
+      await d.markLead(lead.profileLink, 'skip', aliases);
+      return { ok: true, action: 'skip' };
+    }
+    const meterError = await recordPaSend_(d, rec, 'send', 'POSTANALYSE:manual-send');
     return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
   }
 
@@ -179,9 +231,20 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
     if (endsRun(check.error)) throw check.error;
     return { ok: false, reason: 'send-refused' };
   }
-  if (!(await d.send())) return { ok: false, reason: 'auto-send-failed' };
-  await d.markLead(lead.profileLink, 'auto-send', aliases);
-  const meterError = await payAndCount_(d, 'POSTANALYSE:auto-send');
+  await d.beginSend(rec, 'auto-send');
+  let sent = false;
+  try {
+    sent = await d.send();
+  } catch (err) {
+    // a stop or a kill-like end leaves the journal: the next start looks at the profile
+    if (endsRun(err) || isAutomationSupersededError(err)) throw err;
+    console.warn('⚠️ [PA] Automatisches Senden fehlgeschlagen:', messageOf(err));
+  }
+  if (!sent) {
+    await d.endSend();
+    return { ok: false, reason: 'auto-send-failed' };
+  }
+  const meterError = await recordPaSend_(d, rec, 'auto-send', 'POSTANALYSE:auto-send');
   try {
     await d.raiseCounters();
   } catch (err) {

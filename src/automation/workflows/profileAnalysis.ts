@@ -1,7 +1,8 @@
 // The profile-analysis run ("Profil Analysieren"): the Main opens the saved search and calls the
 // one-lead Loop up to SESSIONCOUNT_ times, rebinding a lost page and going on after a failed
 // lead; the Loop guards the page, opens the lead, matches it, hands a match over to the
-// invitation and moves past the lead. The empty page after the last one ends the run.
+// invitation and moves past the lead. The empty page after the last one ends the run. A send a
+// killed run left unrecorded is completed first when the profile shows the invitation pending.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../../services/ai.js';
 import { upsert } from '../../services/leadStore.js';
@@ -19,9 +20,10 @@ import { extractLeadDataFromProfileDom } from './leadProfileData.js';
 import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
 import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from './leadsState.js';
 import { handOverMatchedLead } from './paHandOver.js';
-import { composeConnectMessageFromLead_ } from './paInvite.js';
+import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend_, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
+import { beginSend, endSend, readSendJournal, reconcileSendJournal, recordSteps } from './sendJournal.js';
 
 type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
 type LoopCtx = WorkflowContext<'PA:loop'>;
@@ -304,7 +306,37 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     return 'list-end';
   };
 
+  const recordDeps: PaRecordDeps = {
+    markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
+    writeRow: async (file, url, patch) => {
+      try {
+        const r = await upsert(file, url, patch);
+        if (r.ok) ctx.logDecision_('PA_EXCEL', `written file=${file}`, 'ok');
+        else console.warn('⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+      } catch (err) {
+        console.error('❌ Posts-Excel-Upsert Fehler:', messageOf(err));
+      }
+    },
+    consumeOneToken_: (where) => ctx.consumeOneToken_(where),
+    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+    recordSteps: (steps) => recordSteps(paths, key, steps),
+  };
+
   const body_ = async (): Promise<PaLoopEnd> => {
+    // a send a killed run left unrecorded: recorded now when LinkedIn shows it pending
+    const jp = await ensurePage_('journal');
+    // the first call of a run has no list address yet: the page still shows the list the Main opened
+    if (!w.lastURL && (jp.url() || '').includes(RESULTS_PATH) && (await readSendJournal(paths, key))) w.lastURL = jp.url();
+    await reconcileSendJournal(
+      jp,
+      paths,
+      key,
+      async (j) => {
+        const err = await recordPaSend_(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal');
+        if (err !== undefined) throw err;
+      },
+      w.lastURL,
+    );
     if ((await listAtStart_()) === 'list-end') return 'list-end';
     const p = page!;
     const model = s.model as AiModel | null;
@@ -366,7 +398,6 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
         logDecision_: ctx.logDecision_,
         setLeadContext: (fields) => void setCurrentLeadContext(state, fields),
         workbook: workbook || paths.postAnalyseExcelFile,
-        upsert: (file, url, patch) => upsert(file, url, patch),
         delay: ctx.delay,
         openList: (url) => navigateDom_(s.PAGE ?? page!, url),
         waitForCards: (ms) => (s.PAGE ?? page!).waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: ms }),
@@ -403,9 +434,9 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
               checkBeforeSend: (where) => ctx.checkBeforeSend_(where, { countsDailyRequest: true }) as Promise<SendCheck>,
               send: async () => (await ctx.sendPOSTS_ANALYSIEREN()) === true,
               noteFieldText: () => getCurrentMessageText(s.PAGE ?? page!, dialog),
-              markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
-              consumeOneToken_: (where) => ctx.consumeOneToken_(where),
-              incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+              ...recordDeps,
+              beginSend: (rec, action) => beginSend(paths, key, { currentUrl: rec.currentUrl ?? rec.profileLink, profileLink: rec.profileLink }, action, { aliases: rec.aliases, row: rec.row }),
+              endSend: () => endSend(paths, key),
               raiseCounters: async () => {
                 await ctx.updateJsonValues(paths.dataFile, (cur) => ({
                   CURRENTCOUNT_POSTS_ANALYSIEREN: (Number(cur.CURRENTCOUNT_POSTS_ANALYSIEREN) || 0) + 1,

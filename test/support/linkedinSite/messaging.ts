@@ -5,7 +5,7 @@
 // tab, a mouse click alone leading to Recruiter); Recruiter pages; the messaging page `/messaging/`
 // and compose addresses `/messaging/compose/?profileUrn=…&recipient=…` as the fallback; chats per
 // contact; a file input whose uploaded file names reach the log, and sends with the editor's text.
-import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.js';
+import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
 import { dialogRoutes } from './dialogs.js';
@@ -300,14 +300,15 @@ function compose_(ctx: Ctx): Reply | Promise<Reply> {
 }
 
 function event_(ctx: Ctx): Reply {
-  let d: Record<string, unknown> = {};
-  try {
-    d = JSON.parse(ctx.rawBody) as Record<string, unknown>;
-  } catch {
-    return { status: 400 };
-  }
+  const d = postedRecord(ctx);
+  if (!d) return { status: 400 };
   const kind = typeof d.kind === 'string' ? `messaging-${d.kind}` : 'messaging-unknown';
   const { kind: _k, path, text, ...data } = d;
+  // a sent message stays in the contact's chat for later visits
+  const v = ctx.state.variants.messaging;
+  if (v && d.kind === 'send' && typeof text === 'string' && text !== '' && typeof data.slug === 'string') {
+    v.chats = { ...(v.chats ?? {}), [data.slug]: [...(v.chats?.[data.slug] ?? []), { from: 'me', text }] };
+  }
   logEvent(ctx, kind, { text: typeof text === 'string' ? text : '', data: { ...data, at: typeof path === 'string' ? path : '' } });
   return { status: 204 };
 }
