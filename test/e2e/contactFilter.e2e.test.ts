@@ -133,7 +133,7 @@ describe('contact filtering end to end', { timeout: 600000 }, () => {
     await overlayReady();
     await until('the first message', async () => /hätten Sie Zeit/.test(await field()));
     await until('the address bar', async () => (await w.overlay('eval', { code: `document.getElementById('overlay-address-bar').hidden` })) === false);
-    assert.match(await w.overlay<string>('eval', { code: `document.getElementById('overlay-address-badge').textContent` }), /Sie/);
+    await until('the Sie badge', async () => /Sie/.test(await w.overlay<string>('eval', { code: `document.getElementById('overlay-address-badge').textContent` })));
     await w.overlay('click', { selector: '#overlay-address-du' });
     await until('the du rewrite in LinkedIn\'s field', async () => (await field()) === TO_DU, 30000);
     assert.equal((await sends()).length, 0, 'rewriting sends nothing');

@@ -33,7 +33,16 @@ import { readSendJournal, reconcileMessageJournal } from './sendJournal.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
-import { findLeadCardOverflowButton, LEAD_PAGE_OVERFLOW, LEAD_PAGE_PROFILE_ITEM, MENU_READY_SELECTORS, RESULTS_CONTAINER } from './leadOpening.js';
+import {
+  findLeadCardOverflowButton,
+  firstHref,
+  LEAD_PAGE_OVERFLOW,
+  LEAD_PAGE_PROFILE_ITEM,
+  markLabelledOverflow,
+  markProfileItem,
+  MENU_READY_SELECTORS,
+  RESULTS_CONTAINER,
+} from './leadOpening.js';
 import {
   campaignKey as settingsCampaignKey,
   extractLeadLinksFromDom,
@@ -81,29 +90,6 @@ function closeListDialogs(): void {
       // ignored
     }
   }
-}
-
-function markProfileEntry(attr: string, token: string): boolean {
-  let item: Element | null = document.querySelector('a[data-control-name="view_profile_via_result_menu"], a.ember-view._item_1xnv7i');
-  if (!item) item = Array.from(document.querySelectorAll('a')).find((a) => (a.textContent || '').trim().includes('Profil anzeigen')) ?? null;
-  if (!item) return false;
-  item.setAttribute(attr, token);
-  return true;
-}
-
-function markLeadOverflow(selector: string, attr: string, token: string): boolean {
-  const b = Array.from(document.querySelectorAll(selector)).find((el) => {
-    const label = el.getAttribute('aria-label') || '';
-    return label.includes('Überlauf') || label.includes('overflow menu') || label.includes('Aktionen');
-  });
-  if (!b) return false;
-  b.setAttribute(attr, token);
-  return true;
-}
-
-function firstHref(selector: string): string | null {
-  const a = document.querySelector(selector) as HTMLAnchorElement | null;
-  return a && a.getAttribute('href') ? a.href : null;
 }
 
 function closeOldBubbles(): number {
@@ -455,7 +441,7 @@ async function leadListHead_(c: KfCall): Promise<HeadOutcome> {
     return 'done';
   }
   const item = token_();
-  if (!(await page.evaluate(markProfileEntry, MARK, item))) {
+  if (!(await page.evaluate(markProfileItem, MARK, item))) {
     console.log(`"Profil anzeigen" bei Lead ${index} nicht gefunden.`);
     await advanceFilterContactsPointer_(c, 'no-profile-link');
     return 'done';
@@ -486,7 +472,7 @@ async function leadPageToProfile_(c: KfCall): Promise<boolean> {
       throw new LeadPageFailure('overflow-menu-selector-timeout', 'sales-nav-overflow-missing', `Timeout ${c.t.leadOverflow}ms: ${LEAD_PAGE_OVERFLOW}`);
     }
     const overflow = token_();
-    if (!(await page.evaluate(markLeadOverflow, LEAD_PAGE_OVERFLOW, MARK, overflow))) {
+    if (!(await page.evaluate(markLabelledOverflow, LEAD_PAGE_OVERFLOW, MARK, overflow))) {
       throw new LeadPageFailure('overflow-menu-button-not-found', 'sales-nav-overflow-missing');
     }
     await page.click(marked_(overflow));

@@ -195,7 +195,8 @@ function closeOpenDialogs(): void {
   }
 }
 
-function markProfileItem(attr: string, token: string): boolean {
+/** In the page: marks the result menu's "Profil anzeigen" entry. */
+export function markProfileItem(attr: string, token: string): boolean {
   let item: Element | null = document.querySelector('a[data-control-name="view_profile_via_result_menu"], a.ember-view._item_1xnv7i');
   if (!item) item = Array.from(document.querySelectorAll('a')).find((a) => (a.textContent || '').trim().includes('Profil anzeigen')) ?? null;
   if (!item) return false;
@@ -203,7 +204,8 @@ function markProfileItem(attr: string, token: string): boolean {
   return true;
 }
 
-function markLabelledOverflow(selector: string, attr: string, token: string): boolean {
+/** In the page: marks the first overflow button of the selector by its label. */
+export function markLabelledOverflow(selector: string, attr: string, token: string): boolean {
   const b = Array.from(document.querySelectorAll(selector)).find((el) => {
     const label = el.getAttribute('aria-label') || '';
     return label.includes('Überlauf') || label.includes('overflow menu') || label.includes('Aktionen');
@@ -213,7 +215,8 @@ function markLabelledOverflow(selector: string, attr: string, token: string): bo
   return true;
 }
 
-function firstHref(selector: string): string | null {
+/** In the page: the first matching link's address. */
+export function firstHref(selector: string): string | null {
   const a = document.querySelector(selector) as HTMLAnchorElement | null;
   return a && a.getAttribute('href') ? a.href : null;
 }
