@@ -106,12 +106,13 @@ describe('startWebview', () => {
 });
 
 describe('bounds, close and clearing', () => {
-  test('bounds before a view do nothing, later ones are rounded', async () => {
+  test('bounds before a view open no view but place the view opened later; later ones are rounded', async () => {
     const t = await setup();
     await t.notice('updateWebviewBounds', { x: 300.4, y: 0, width: 900.6, height: 700.5 });
     assert.equal(t.linkedIn().length, 0);
     t.account('a@firma.de');
     await t.notice('startWebview');
+    assert.deepEqual(t.linkedIn()[0]!.getBounds(), { x: 300, y: 0, width: 901, height: 701 }, 'the first placement is the rectangle reported before');
     await t.notice('updateWebviewBounds', { x: 300.4, y: 10.5, width: 900.6, height: 700.2 });
     assert.deepEqual(t.linkedIn()[0]!.getBounds(), { x: 300, y: 11, width: 901, height: 700 });
   });

@@ -81,6 +81,12 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
   };
 
   const platform = (): Platform | null => s.platform;
+  // the LinkedIn area the main page last reported, kept for a view opened later
+  let lastRect: Rect | null = null;
+  const roundRect_ = (rect: Partial<Rect>): Rect => {
+    const n = (v: unknown) => Math.round(Number(v) || 0);
+    return { x: n(rect.x), y: n(rect.y), width: Math.max(0, n(rect.width)), height: Math.max(0, n(rect.height)) };
+  };
   const overlay = opts.overlay ?? createOverlayViewHost(overlayViewDeps(s, engine));
   bindOverlayShell(engine.wiring, overlay);
 
@@ -130,7 +136,7 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
     await sleep(SETTLE_MS);
     if (view.isDestroyed()) return false;
     const content = win.getContentBounds();
-    await view.setBounds({ x: SIDEBAR_WIDTH, y: 0, width: Math.max(0, content.width - SIDEBAR_WIDTH), height: content.height });
+    await view.setBounds(lastRect ?? { x: SIDEBAR_WIDTH, y: 0, width: Math.max(0, content.width - SIDEBAR_WIDTH), height: content.height });
     view.once('did-finish-load', () => {
       void sleep(SETTLE_MS).then(() => push(getMainWindow(s), 'requestWebviewBounds'));
     });
@@ -201,11 +207,12 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
   }
 
   async function updateWebviewBounds(rect: Partial<Rect> | null | undefined): Promise<void> {
+    if (!rect) return;
+    lastRect = roundRect_(rect);
     const view = linkedInView(s);
-    if (!view || !rect) return;
-    const n = (v: unknown) => Math.round(Number(v) || 0);
+    if (!view) return;
     try {
-      await view.setBounds({ x: n(rect.x), y: n(rect.y), width: Math.max(0, n(rect.width)), height: Math.max(0, n(rect.height)) });
+      await view.setBounds(lastRect);
     } catch (err) {
       console.warn('⚠️ LinkedIn-Fenster nicht platziert:', messageOf(err));
     }
