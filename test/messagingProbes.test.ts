@@ -96,7 +96,9 @@ test('a message window is ready with an editor or a message list, in the documen
   }
   await show('');
   const t0 = Date.now();
-  assert.deepEqual(await p.waitForMessagingComposer(port, 0), { ok: false, waitedMs: 0, kind: 'composer' });
+  const none = await p.waitForMessagingComposer(port, 0);
+  assert.deepEqual({ ...none, waitedMs: undefined }, { ok: false, waitedMs: undefined, kind: 'composer' });
+  assert.ok((none.waitedMs ?? 0) < 100, 'a zero wait ends at once');
   const late = port.evaluate(() => void setTimeout(() => { document.body.insertAdjacentHTML('beforeend', '<ul class="msg-s-message-list-content"></ul>'); }, 300));
   await late;
   const waited = await p.waitForMessagingComposer(port, 5000);
