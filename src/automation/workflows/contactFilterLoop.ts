@@ -34,6 +34,7 @@ import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type Lea
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
 import {
+  closeOpenDialogs,
   findLeadCardOverflowButton,
   firstHref,
   LEAD_PAGE_OVERFLOW,
@@ -76,20 +77,6 @@ function centreCard(selector: string, index: number): boolean {
   if (!card) return false;
   card.scrollIntoView({ block: 'center', behavior: 'instant' });
   return true;
-}
-
-function closeListDialogs(): void {
-  for (const d of Array.from(document.querySelectorAll('div[role="dialog"], .artdeco-modal, [data-test-modal]'))) {
-    const b = Array.from(d.querySelectorAll('button')).find((x) => {
-      const label = x.getAttribute('aria-label') || '';
-      return label.includes('Schließen') || label.includes('Dismiss') || label.includes('Abbrechen') || x.classList.contains('artdeco-modal__dismiss');
-    });
-    try {
-      (b as HTMLElement | undefined)?.click();
-    } catch {
-      // ignored
-    }
-  }
 }
 
 function closeOldBubbles(): number {
@@ -419,7 +406,7 @@ async function leadListHead_(c: KfCall): Promise<HeadOutcome> {
   c.log('NAV', 'Leadliste-URL für Rücksprung gespeichert', { leadListUrl: c.leadListUrl });
   if (st.currentLeadLoop >= cards) return pageEnd();
 
-  await page.evaluate(closeListDialogs).catch(() => undefined);
+  await page.evaluate(closeOpenDialogs).catch(() => undefined);
   const index = st.currentLeadLoop;
   const button = token_();
   if (!(await page.evaluate(findLeadCardOverflowButton, index, MARK, button))) {

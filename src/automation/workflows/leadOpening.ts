@@ -184,7 +184,8 @@ function centreCard(selector: string, index: number): boolean {
   return true;
 }
 
-function closeOpenDialogs(): void {
+/** In the page: presses the close button of every open dialog. */
+export function closeOpenDialogs(): void {
   for (const d of Array.from(document.querySelectorAll('div[role="dialog"], .artdeco-modal, [data-test-modal]'))) {
     try {
       const b = d.querySelector('button[aria-label*="Schließen"], button[aria-label*="Dismiss"], button[aria-label*="Abbrechen"], button.artdeco-modal__dismiss') as HTMLElement | null;
