@@ -35,6 +35,7 @@ import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type Lea
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
 import {
   closeOpenDialogs,
+  countCards,
   findLeadCardOverflowButton,
   firstHref,
   LEAD_PAGE_OVERFLOW,
@@ -42,6 +43,7 @@ import {
   markLabelledOverflow,
   markProfileItem,
   MENU_READY_SELECTORS,
+  renderLeadListAt,
   RESULTS_CONTAINER,
 } from './leadOpening.js';
 import {
@@ -64,20 +66,8 @@ export class StoppedError extends Error {
 
 export const CAMPAIGN_PREFIX = 'filter_contacts_';
 const MARK = 'data-qv-kf';
-const WANTED_CARDS = 25;
 
 // ---- in-page helpers (sent as source) ---------------------------------------------------
-
-function countCards(selector: string): number {
-  return document.querySelectorAll(selector).length;
-}
-
-function centreCard(selector: string, index: number): boolean {
-  const card = document.querySelectorAll(selector)[index];
-  if (!card) return false;
-  card.scrollIntoView({ block: 'center', behavior: 'instant' });
-  return true;
-}
 
 function closeOldBubbles(): number {
   let n = 0;
@@ -332,18 +322,7 @@ async function leadListHead_(c: KfCall): Promise<HeadOutcome> {
   const st = ctx.state;
   ensurePage_(c, 'loop-start');
   await ctx.delay(200, 600);
-  if (!(await page.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: c.t.client }))) {
-    throw Object.assign(new Error(`Timeout ${c.t.client}ms: ${LEAD_ITEM_SELECTOR}`), { code: 'timeout' });
-  }
-  await ctx.autoScrollInContainer(page, RESULTS_CONTAINER);
-  await ctx.delay(1400, 4200);
-  let cards = 0;
-  for (let i = 0; i < 10; i++) {
-    cards = await page.evaluate(countCards, LEAD_ITEM_SELECTOR);
-    if (cards >= WANTED_CARDS || i === 9) break;
-    await ctx.delay(500, 1500);
-  }
-  if (st.currentLeadLoop < cards && (await page.evaluate(centreCard, LEAD_ITEM_SELECTOR, st.currentLeadLoop))) await ctx.delay(800, 1500);
+  const cards = await renderLeadListAt(page, st.currentLeadLoop, { delay: ctx.delay, clientMs: c.t.client, scroll: (p, container) => ctx.autoScrollInContainer(p, container) });
 
   const links = await page.evaluate(extractLeadLinksFromDom);
   console.log('🔍 [Smart Skip] Extrahierte Links:', links);

@@ -173,7 +173,8 @@ export function checkLeadMenuConnectState(): MenuConnectState {
   return { hasVernetzen: hasActiveVernetzen && !isAusstehend, hasActiveVernetzen, isAusstehend, texts: items.map(textOf).filter((t) => t !== ''), fullText };
 }
 
-function countCards(selector: string): number {
+/** In the page: how many elements match. */
+export function countCards(selector: string): number {
   return document.querySelectorAll(selector).length;
 }
 
@@ -240,6 +241,30 @@ const token_ = () => `${Date.now().toString(36)}${Math.random().toString(36).sli
 const marked_ = (token: string) => `[${MARK}="${token}"]`;
 
 /** The screenshot file of one lead: a name of its own, so no extraction reads another lead's picture. */
+/**
+ * The results list, scrolled to its end, with the card at the cursor rendered and centred;
+ * raises a timeout when no card appears. Answers how many cards are loaded.
+ */
+export async function renderLeadListAt(
+  page: EnginePort,
+  index: number,
+  d: { delay: (min: number, max?: number) => Promise<void>; clientMs: number; scroll: (page: EnginePort, container: string) => Promise<unknown> },
+): Promise<number> {
+  if (!(await page.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: d.clientMs }))) {
+    throw Object.assign(new Error(`Timeout ${d.clientMs}ms: ${LEAD_ITEM_SELECTOR}`), { code: 'timeout' });
+  }
+  await d.scroll(page, RESULTS_CONTAINER);
+  await d.delay(1400, 4200);
+  let cards = 0;
+  for (let i = 0; i < 10; i++) {
+    cards = await page.evaluate(countCards, LEAD_ITEM_SELECTOR);
+    if (cards >= WANTED_CARDS || i === 9) break;
+    await d.delay(500, 1500);
+  }
+  if (index < cards && (await page.evaluate(centreCard, LEAD_ITEM_SELECTOR, index))) await d.delay(800, 1500);
+  return cards;
+}
+
 export function leadShotPath(profilePicture: string, leadUrl: string): string {
   const slug = (/\/(?:sales\/lead|in)\/([^/?#]+)/.exec(leadUrl)?.[1] ?? 'lead').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40);
   const hash = createHash('sha1').update(leadUrl).digest('hex').slice(0, 10);
@@ -352,16 +377,7 @@ export async function openLeadProfileFromList<P = unknown>(st: LeadOpenState, op
 
   // 1–3: the list, scrolled to its end, with the card at the cursor rendered.
   await d.delay(200, 600);
-  if (!(await page.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: clientMs }))) throw Object.assign(new Error(`Timeout ${clientMs}ms: ${LEAD_ITEM_SELECTOR}`), { code: 'timeout' });
-  await autoScrollInContainer(page, RESULTS_CONTAINER);
-  await d.delay(1400, 4200);
-  let cards = 0;
-  for (let i = 0; i < 10; i++) {
-    cards = await page.evaluate(countCards, LEAD_ITEM_SELECTOR);
-    if (cards >= WANTED_CARDS || i === 9) break;
-    await d.delay(500, 1500);
-  }
-  if (cursor.currentLeadLoop < cards && (await page.evaluate(centreCard, LEAD_ITEM_SELECTOR, cursor.currentLeadLoop))) await d.delay(800, 1500);
+  const cards = await renderLeadListAt(page, cursor.currentLeadLoop, { delay: d.delay, clientMs, scroll: autoScrollInContainer });
 
   // 4–5: the resume decision.
   const links = await page.evaluate(extractLeadLinksFromDom);
