@@ -1,11 +1,11 @@
-// The layers of src, from the ground up: platform → firebase → data folder and stores →
+// The layers of src, from the ground up: platform → firebase → src/data (data folder, stores) →
 // services → automation → start-up, windows and handlers in src/main. Each layer imports only
 // the layers below it; src/shared is importable by all and imports only itself; pages import
 // only src/shared, the page-safe account-service files and their own folder.
 // Run: npm run check:layers (first step of npm test).
 
-/** The data folder and its stores in src/main: below services, above the account service. */
-const DATA = '^src/main/(paths|settingsStore|settingsRepair|settingsKeys)\\.ts$';
+/** The data folder and its stores: below services, above the account service. */
+const DATA = '^src/data/';
 /**
  * Account-service files without node: modules (directly or through their imports); pages may
  * import these. A file added here must stay free of node: modules (rule page-safe-firebase).
@@ -31,7 +31,7 @@ const PLATFORM = 'src/platform/';
 const FIREBASE = 'src/firebase/';
 const SERVICES = 'src/services/';
 const AUTOMATION = 'src/automation/';
-const DATA_FILES = DATA.slice(1);
+const DATA_FOLDER = DATA.slice(1);
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -67,23 +67,23 @@ module.exports = {
     {
       name: 'data-folder-below-services',
       severity: 'error',
-      comment: 'The data folder and stores (paths, settings store) import no services, engine, start-up, windows or handlers.',
+      comment: 'src/data (data folder, settings store) imports no services, engine, start-up, windows or handlers.',
       from: { path: DATA },
-      to: { path: '^src/', pathNot: below(DATA_FILES, FIREBASE, PLATFORM, SHARED) },
+      to: { path: '^src/', pathNot: below(DATA_FOLDER, FIREBASE, PLATFORM, SHARED) },
     },
     {
       name: 'services-below-automation',
       severity: 'error',
       comment: 'src/services import only the data folder, src/firebase, src/platform and src/shared.',
       from: { path: `^${SERVICES}` },
-      to: { path: '^src/', pathNot: below(SERVICES, DATA_FILES, FIREBASE, PLATFORM, SHARED) },
+      to: { path: '^src/', pathNot: below(SERVICES, DATA_FOLDER, FIREBASE, PLATFORM, SHARED) },
     },
     {
       name: 'automation-below-main',
       severity: 'error',
       comment: 'The engine (src/automation) imports no start-up, windows or handlers of src/main.',
       from: { path: `^${AUTOMATION}` },
-      to: { path: '^src/', pathNot: below(AUTOMATION, SERVICES, DATA_FILES, FIREBASE, PLATFORM, SHARED) },
+      to: { path: '^src/', pathNot: below(AUTOMATION, SERVICES, DATA_FOLDER, FIREBASE, PLATFORM, SHARED) },
     },
     {
       name: 'engine-only-through-port',

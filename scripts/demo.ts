@@ -248,7 +248,7 @@ const DEMO_SETTINGS: Record<string, unknown> = {
 
 async function seedDataFolder(base: string, siteCookies: unknown[], origin: string): Promise<string> {
   process.env.QV_DATA_DIR = base;
-  const pathsM = await import('../src/main/paths.js');
+  const pathsM = await import('../src/data/paths.js');
   const store = await import('../src/services/leadStore.js');
   await pathsM.initPaths({ basePath: base });
   const file = pathsM.paths.dataFile;

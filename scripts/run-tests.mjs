@@ -1,8 +1,10 @@
 // Runs every test/**/*.test.ts (TypeScript through tsx), each file in its own node process,
 // a few at a time. Each file reports in TAP; the output of a file is printed when it ends,
 // followed by one summary line "N passed, N failed".
+// The slowest files start first: by their times in the last full run on this machine (kept in
+// node_modules/.cache), else end-to-end files first, then by size.
 // Usage: node scripts/run-tests.mjs [filter...]  — filters match file paths.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -21,9 +23,29 @@ function walk(dir, out) {
   return out;
 }
 
+const TIMES_FILE = join(root, 'node_modules', '.cache', 'qv-test-times.json');
+
+function readTimes() {
+  try {
+    const times = JSON.parse(readFileSync(TIMES_FILE, 'utf8'));
+    return times && typeof times === 'object' ? times : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Expected duration in ms: the last measured one, else a guess that puts end-to-end and large files first. */
+function expectedMs(file, times) {
+  if (typeof times[file] === 'number') return times[file];
+  const e2e = file.startsWith('test/e2e/') ? 60_000 : 0;
+  return e2e + statSync(join(root, file)).size;
+}
+
+const times = readTimes();
 const files = walk(join(root, 'test'), [])
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-  .sort();
+  .sort()
+  .sort((a, b) => expectedMs(b, times) - expectedMs(a, times));
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
@@ -74,6 +96,17 @@ async function worker() {
   }
 }
 await Promise.all(Array.from({ length: concurrency }, worker));
+
+if (filters.length === 0) {
+  const next = Object.fromEntries(results.map((r) => [r.file, r.ms]));
+  try {
+    mkdirSync(join(TIMES_FILE, '..'), { recursive: true });
+    writeFileSync(`${TIMES_FILE}.tmp`, JSON.stringify(next));
+    renameSync(`${TIMES_FILE}.tmp`, TIMES_FILE);
+  } catch {
+    // the next run orders by the guess
+  }
+}
 
 const total = results.reduce((a, r) => ({ pass: a.pass + r.pass, fail: a.fail + r.fail, skipped: a.skipped + r.skipped }), { pass: 0, fail: 0, skipped: 0 });
 const failedFiles = results.filter((r) => r.fail).map((r) => r.file);

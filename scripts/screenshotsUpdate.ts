@@ -9,8 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './build.mjs';
 import { buildBridgeScript } from '../src/main/bridgeScript.js';
-import { TEXTS } from '../src/main/updateFlow.js';
-import { CHECKSUM_MISMATCH } from '../src/main/updateFeed.js';
+import { TEXTS } from '../src/main/update/updateFlow.js';
+import { CHECKSUM_MISMATCH } from '../src/main/update/updateFeed.js';
 import { launchChromium, startStaticServer } from '../test/support/loginPage.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

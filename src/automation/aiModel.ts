@@ -3,8 +3,8 @@
 import type { AiConfig } from '../firebase/client.js';
 import { getAiConfig } from '../firebase/client.js';
 import { createAiModel, generateTextRobust, type AiGenerateOptions, type AiModel, type AiTextResult } from '../services/ai.js';
-import { paths, setActiveUserFromJsonData } from '../main/paths.js';
-import { readJsonData, type JsonObject } from '../main/settingsStore.js';
+import { paths, setActiveUserFromJsonData } from '../data/paths.js';
+import { readJsonData, type JsonObject } from '../data/settingsStore.js';
 import type { SessionPair } from './metering.js';
 import { buildFilterContactsPrompt } from './filterContactsPrompt.js';
 import { messageOf } from '../shared/values.js';

@@ -3,9 +3,9 @@
 // address or a LinkedIn address, never an app page), prepares it (download folder, settings,
 // AI model, LinkedIn sign-in), rebinds a lost page and lets go of it when the view closes.
 import { join } from 'node:path';
-import type { JsonObject } from '../main/settingsStore.js';
-import { readJsonData as readJsonDataFromFile } from '../main/settingsStore.js';
-import { setActiveUserFromJsonData as activateIdentity } from '../main/paths.js';
+import type { JsonObject } from '../data/settingsStore.js';
+import { readJsonData as readJsonDataFromFile } from '../data/settingsStore.js';
+import { setActiveUserFromJsonData as activateIdentity } from '../data/paths.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import { hydrateLinkedInPassword as hydratePassword } from '../services/accountStore.js';
 import { delay as humanDelay, type DelayFn } from './human.js';

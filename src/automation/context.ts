@@ -4,9 +4,9 @@
 // copy, so it never moves the cursor of the run that replaced it.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { JsonObject, JsonUpdater, JsonUpdates } from '../main/settingsStore.js';
+import type { JsonObject, JsonUpdater, JsonUpdates } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
-import type { Paths } from '../main/paths.js';
+import type { Paths } from '../data/paths.js';
 import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
 import {
   createSendingPromise,

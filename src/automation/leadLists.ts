@@ -2,8 +2,8 @@
 // search, its registration, the click that opens it, and the workbook-name helpers.
 import type { EnginePort } from '../platform/enginePort.js';
 import { truncateWithHash } from '../platform/fileOps.js';
-import { paths } from '../main/paths.js';
-import { readJsonData, updateJsonValues, type JsonObject } from '../main/settingsStore.js';
+import { paths } from '../data/paths.js';
+import { readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 
 export const FALLBACK_LIST_NAME = 'Leadliste';
 export const LEAD_INDEX_PREFIX = 'leadINDEX_';

@@ -5,7 +5,7 @@
 // configured LinkedIn origin; a cookie file is written only with an li_at session in it.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { paths } from '../main/paths.js';
+import { paths } from '../data/paths.js';
 import type { EnginePort, PlatformCookie, PlatformCookieInput } from '../platform/enginePort.js';
 import { enginePortErrorCode } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';

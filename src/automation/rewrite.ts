@@ -2,7 +2,7 @@
 // The rewrite belongs to the lead under review when it starts: its answer reaches the editor
 // and the lead context only while that lead is still the current one. A rewrite that brings no
 // text leaves the editor with the text it had and answers not ok.
-import type { JsonObject } from '../main/settingsStore.js';
+import type { JsonObject } from '../data/settingsStore.js';
 import { generateTextRobust, type AiGenerateOptions, type AiModel, type AiTextResult } from '../services/ai.js';
 import { messageOf } from '../shared/values.js';
 import {

@@ -2,7 +2,7 @@
 // the settings, makes sure the LinkedIn page answers and hands the workflow's Main its context.
 // Mains and Loops are registered by their workflows; what the main process provides (settings,
 // pushes, page recovery) comes in as a record of functions at wiring time.
-import type { JsonObject } from '../main/settingsStore.js';
+import type { JsonObject } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import { WORKFLOWS, type WorkflowCode, type WorkflowFinished } from '../shared/workflows.js';
 import {

@@ -2,8 +2,8 @@
 // each workflow kind, the lead-list cursor with the campaign it belongs to, the lead under
 // review, the pending decision and the waiting-for-send flag. Everything here is plain data
 // and functions over it; nothing runs at import.
-import type { Paths } from '../main/paths.js';
-import type { JsonObject } from '../main/settingsStore.js';
+import type { Paths } from '../data/paths.js';
+import type { JsonObject } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import type { WorkflowCode } from '../shared/workflows.js';
 

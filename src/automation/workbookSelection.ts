@@ -4,7 +4,7 @@
 // .xlsx file is refused before anything on disk is looked at.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { join, posix, resolve, sep, win32 } from 'node:path';
-import { paths, type Paths } from '../main/paths.js';
+import { paths, type Paths } from '../data/paths.js';
 import { invalidate } from '../services/leadStore.js';
 import { normalizeExcelSelection_, toLeadIndexFileName_ } from './leadLists.js';
 

@@ -2,10 +2,10 @@
 // read one counter and push it to the main page, and the one-step raise of a workflow's pair.
 import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../shared/workflows.js';
 import { messageOf } from '../shared/values.js';
-import { paths } from './paths.js';
+import { paths } from '../data/paths.js';
 import { push, type PushTarget } from './router.js';
-import { counterValue } from './settingsKeys.js';
-import { incrementJsonCounters, readJsonData_ } from './settingsStore.js';
+import { counterValue } from '../data/settingsKeys.js';
+import { incrementJsonCounters, readJsonData_ } from '../data/settingsStore.js';
 
 export type CounterPushName =
   | 'updatePersonaCounterAll'

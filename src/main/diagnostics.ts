@@ -5,7 +5,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { maskSecrets } from '../firebase/mask.js';
-import { paths } from './paths.js';
+import { paths } from '../data/paths.js';
 import type { HandlerMap } from '../shared/handlers.js';
 import {
   APP_ORIGIN,

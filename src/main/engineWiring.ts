@@ -14,7 +14,7 @@ import type { EngineState } from '../automation/state.js';
 import { attachmentPicks, pickedAttachmentFiles } from './attachmentPicks.js';
 import { counterPushes, type CounterPushes } from './counters.js';
 import { installConsoleLog } from './diagnostics.js';
-import { initExcelPath, initPostsExcelPath, paths, setActiveUserFromJsonData } from './paths.js';
+import { initExcelPath, initPostsExcelPath, paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { push, type PushTarget } from './router.js';
 import {
   ensureFreshFirebaseSessionToken,
@@ -23,7 +23,7 @@ import {
   notifyUserQuota,
   refreshFirebaseSessionToken,
 } from './session.js';
-import { readJsonData, updateJsonValues, type JsonObject } from './settingsStore.js';
+import { readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 
 /** What the engine gets of the main process. */
 export interface EngineWiring {

@@ -10,10 +10,10 @@ import { canonicalizeLinkedInUrl, decodeWorkbook, encodeWorkbook, type SheetGrid
 import type { JsonValue } from '../shared/catalogue.js';
 import { isRecord, messageOf } from '../shared/values.js';
 import { acceptedWorkbook, probeCaseInsensitive } from './fileRequests.js';
-import { ensureUserScaffold, paths, setActiveUserFromJsonData } from './paths.js';
+import { ensureUserScaffold, paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, type HandlerGroup } from './router.js';
 import { ensureFreshFirebaseSessionToken } from './session.js';
-import { readJsonData } from './settingsStore.js';
+import { readJsonData } from '../data/settingsStore.js';
 
 export interface ExplorerFile {
   name: string;

@@ -4,9 +4,9 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ConfirmDialogOptions, PlatformWindow } from '../platform/index.js';
 import { messageOf } from '../shared/values.js';
-import { ensureUserScaffold, paths, PROJECT_ROOT, setActiveUserFromJsonData } from './paths.js';
+import { ensureUserScaffold, paths, PROJECT_ROOT, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, type HandlerGroup } from './router.js';
-import { readJsonData } from './settingsStore.js';
+import { readJsonData } from '../data/settingsStore.js';
 
 export interface FileRequestDeps {
   /** The folders whose workbooks may be opened (default: `dataRoot` and `downloadsLegacy` of `paths`). */

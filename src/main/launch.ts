@@ -10,7 +10,7 @@ import { newLoginWindow } from './shellWindows.js';
 import { LOG_TEXTS } from './startupLog.js';
 import { messageOf } from '../shared/values.js';
 import { wantDevTools } from './switches.js';
-import { closeUpdateWindow } from './updater.js';
+import { closeUpdateWindow } from './update/updater.js';
 import { withSetupHint } from './setupChecks.js';
 import { evaluateSessionRestore_ } from '../services/sessionRestore.js';
 

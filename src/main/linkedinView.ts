@@ -12,7 +12,7 @@ import { getMainWindow, type AppState } from './appState.js';
 import { mainDebug } from './diagnostics.js';
 import { bindOverlayShell, type EngineHost } from './engineWiring.js';
 import { createOverlayViewHost, overlayViewDeps, type OverlayViewHost } from './overlayView.js';
-import { paths, setActiveUserFromJsonData } from './paths.js';
+import { paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, push, type HandlerGroup } from './router.js';
 import { createShellView, linkedInView } from './shellWindows.js';
 

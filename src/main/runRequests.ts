@@ -6,9 +6,9 @@ import { messageOf } from '../shared/values.js';
 import type { StartedRun } from '../automation/runs.js';
 import { incrementCountersAndBroadcast_, pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
-import { paths } from './paths.js';
+import { paths } from '../data/paths.js';
 import type { HandlerGroup } from './router.js';
-import { enqueueJsonWrite_ } from './settingsStore.js';
+import { enqueueJsonWrite_ } from '../data/settingsStore.js';
 
 interface RunTexts {
   readonly entry: string;

@@ -3,13 +3,13 @@
 // sign-in and sign-out notices of the main window and the quota pushes to the main page.
 import { promises as fsp, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { paths } from './paths.js';
+import { paths } from '../data/paths.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { mainDebug } from './diagnostics.js';
-import { readJsonData } from './settingsStore.js';
+import { readJsonData } from '../data/settingsStore.js';
 import { push, type HandlerContext, type HandlerGroup, type PushTarget } from './router.js';
 import { COUNTER_INSTANCES, type SessionTokenPayload } from '../shared/catalogue.js';
-import { COUNTER_KEYS } from './settingsKeys.js';
+import { COUNTER_KEYS } from '../data/settingsKeys.js';
 import {
   moveAsideUnreadableSecretFile,
   isSecretStoreReady,

@@ -10,10 +10,10 @@ import { attachmentPicks } from './attachmentPicks.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { fileRequestHandlers } from './fileRequests.js';
 import type { LinkedInViewHost } from './linkedinView.js';
-import { paths, setActiveUserFromJsonData } from './paths.js';
+import { paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, type HandlerGroup } from './router.js';
-import { NEVER_MERGED_KEYS } from './settingsKeys.js';
-import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from './settingsStore.js';
+import { NEVER_MERGED_KEYS } from '../data/settingsKeys.js';
+import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 import { linkedInView } from './shellWindows.js';
 
 export const ATTACHMENTS_KEY = 'FILTER_CONTACTS_ATTACHMENTS';

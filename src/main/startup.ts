@@ -17,7 +17,7 @@ import { configureDiagnostics, installProcessHooks, mainDebug } from './diagnost
 import { loadDevEnvFile, type DevEnvOutcome } from './devEnv.js';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from './loginWindow.js';
 import { prepareBridgeScript, type LocalSource } from './mainBridge.js';
-import { initPaths } from './paths.js';
+import { initPaths } from '../data/paths.js';
 import { readySequence, storesAndSession } from './readySequence.js';
 import type { HandlerGroup } from './router.js';
 import { getFirebaseSessionToken } from './session.js';
@@ -26,7 +26,7 @@ import { focusOnSecondInstance } from './shellWindows.js';
 import { LOG_TEXTS } from './startupLog.js';
 import { messageOf } from '../shared/values.js';
 import { engineSwitches } from './switches.js';
-import { configureUpdater } from './updater.js';
+import { configureUpdater } from './update/updater.js';
 import { installShellListeners, wireHandlers } from './wiring.js';
 import type { EngineHost } from './engineWiring.js';
 import { pushAppLogRest } from '../firebase/client.js';

@@ -8,12 +8,12 @@ import { explorerRequestHandlers } from './explorerRequests.js';
 import { createEngineHost, createEngineWiring, type EngineHost } from './engineWiring.js';
 import { createLinkedInViewHost, type LinkedInViewHost } from './linkedinView.js';
 import { signInWindowHandlers } from './loginWindow.js';
-import { getBasePath, paths } from './paths.js';
+import { getBasePath, paths } from '../data/paths.js';
 import { createRouter, push, type HandlerGroup } from './router.js';
 import { runRequestHandlers } from './runRequests.js';
 import { settingsRequestGroups } from './settingsRequests.js';
 import { endSessionAtQuit, sessionHandlers, setSessionShellPort, startSessionRefreshTimer } from './session.js';
-import { setCounterPushHandler } from './settingsStore.js';
+import { setCounterPushHandler } from '../data/settingsStore.js';
 import { shellHandlers } from './shellHandlers.js';
 import { linkedInView, mainWindowSessionPort, reopenOnActivate } from './shellWindows.js';
 

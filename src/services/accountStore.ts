@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { moveAside, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
-import { paths } from '../main/paths.js';
+import { paths } from '../data/paths.js';
 import { errorText } from '../firebase/errors.js';
 import { isRecord } from '../shared/values.js';
 import { SecretLockedError, encryptString, isSecretStoreReady, openSecretString } from './secretStore.js';

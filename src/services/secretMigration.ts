@@ -3,7 +3,7 @@
 import { promises as fsp, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { copyFileAtomic, writeFileAtomic } from '../platform/fileOps.js';
-import { basePath, paths } from '../main/paths.js';
+import { basePath, paths } from '../data/paths.js';
 import { migratePlaintextPasswords, upsertLinkedInAccount } from './accountStore.js';
 import {
   failureText_,

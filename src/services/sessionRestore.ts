@@ -3,7 +3,7 @@
 // remember-me credentials of the account service.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { paths } from '../main/paths.js';
+import { paths } from '../data/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { writeFileAtomic } from '../platform/fileOps.js';
 import { isRecord, messageOf } from '../shared/values.js';

@@ -83,8 +83,8 @@ async function main_(dirArg: string, kind: string): Promise<void> {
   const note = (line: string) => appendFileSync(logFile, `${line}\n`);
   const send = (msg: ChildMessage) => new Promise<void>((res) => (process.send ? process.send(msg, () => res()) : res()));
 
-  const P = await import('../../src/main/paths.js');
-  const S = await import('../../src/main/settingsStore.js');
+  const P = await import('../../src/data/paths.js');
+  const S = await import('../../src/data/settingsStore.js');
   const secrets = await import('../../src/services/secretStore.js');
   const A = await import('../../src/services/accountStore.js');
   const L = await import('../../src/services/leadStore.js');

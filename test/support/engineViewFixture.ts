@@ -12,7 +12,7 @@ import { startLinkedInSite, type LinkedInSite, type LinkedInSiteOptions } from '
 export type AttachModule = typeof import('../../src/automation/attach.js');
 export type AuthModule = typeof import('../../src/automation/linkedinAuth.js');
 export type StateModule = typeof import('../../src/automation/state.js');
-export type PathsModule = typeof import('../../src/main/paths.js');
+export type PathsModule = typeof import('../../src/data/paths.js');
 export type SecretModule = typeof import('../../src/services/secretStore.js');
 
 export interface EngineViewWorld {
@@ -47,7 +47,7 @@ export async function startEngineViewWorld(site: LinkedInSiteOptions, timeScale 
     attach: await import('../../src/automation/attach.js'),
     auth: await import('../../src/automation/linkedinAuth.js'),
     state: await import('../../src/automation/state.js'),
-    paths: await import('../../src/main/paths.js'),
+    paths: await import('../../src/data/paths.js'),
     secrets,
     close: async () => {
       await shell.close();

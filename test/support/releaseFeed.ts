@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FeedOs, FeedSettings } from '../../src/main/updateFeed.js';
-import { MANIFEST_NAME, feedOs } from '../../src/main/updateFeed.js';
+import type { FeedOs, FeedSettings } from '../../src/main/update/updateFeed.js';
+import { MANIFEST_NAME, feedOs } from '../../src/main/update/updateFeed.js';
 
 export interface FeedRelease {
   version: string;

@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { initPaths } from '../../src/main/paths.js';
+import { initPaths } from '../../src/data/paths.js';
 
 export interface TempDataFolder {
   root: string;

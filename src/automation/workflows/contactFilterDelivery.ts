@@ -4,7 +4,7 @@
 // send journal is written before the send; the next start completes the record of a message a
 // killed run sent (its chat shows it) instead of writing again.
 import { messageOf } from '../../shared/values.js';
-import type { JsonObject } from '../../main/settingsStore.js';
+import type { JsonObject } from '../../data/settingsStore.js';
 import type { ScannedProfile } from '../../services/profileRecord.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert } from '../../services/leadStore.js';
 import type { AddressForm, AddressSource } from '../addressForm.js';

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
-import type { JsonObject } from '../../main/settingsStore.js';
+import type { JsonObject } from '../../data/settingsStore.js';
 import { isRecord, messageOf, sleep } from '../../shared/values.js';
 import type { AiModel, AiTextResult } from '../../services/ai.js';
 import type { ScannedProfile } from '../../services/profileRecord.js';

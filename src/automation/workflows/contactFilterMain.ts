@@ -2,7 +2,7 @@
 // prepares its workbook, puts the cursor at the list's start and calls the one-lead step up to
 // 2000 times, each time after the run and token checks.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { JsonObject } from '../../main/settingsStore.js';
+import type { JsonObject } from '../../data/settingsStore.js';
 import type { Op, WorkflowContext } from '../context.js';
 import { stopCodeOf } from '../metering.js';
 import type { Engine } from '../runs.js';

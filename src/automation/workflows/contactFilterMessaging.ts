@@ -1,7 +1,7 @@
 // The messaging operations the contact-filtering loop calls, taken from the messaging module.
 // Attachments: the check of the wiring (`checkAttachmentFiles` op), else one over the files the
 // main process keeps as picked (`pickedAttachmentFiles` op); without either nothing is attached.
-import { paths } from '../../main/paths.js';
+import { paths } from '../../data/paths.js';
 import { userDataDir } from '../../platform/folders.js';
 import type { Op } from '../context.js';
 import { createAttachmentChecker } from '../messaging/attachments.js';

@@ -5,7 +5,7 @@
 // normal end: the campaign's cursor goes back to page 1 and the run ends without an error.
 // A lead whose note step fails the same way on every run is passed over after a few tries.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { JsonObject } from '../../main/settingsStore.js';
+import type { JsonObject } from '../../data/settingsStore.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData, type AiTextResult } from '../../services/ai.js';
 import type { Op, WorkflowContext } from '../context.js';
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';

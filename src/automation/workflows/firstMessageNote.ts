@@ -4,7 +4,7 @@
 // automatically or decided by the user in the overlay. Only a confirmed send is flagged, put
 // into the lead workbook, paid with one token and counted once against the daily limit.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { JsonObject, JsonUpdater, JsonUpdates } from '../../main/settingsStore.js';
+import type { JsonObject, JsonUpdater, JsonUpdates } from '../../data/settingsStore.js';
 import type { AiProfileData, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert as upsertLead, type UpsertResult } from '../../services/leadStore.js';
 import { isAutoSendOn } from '../context.js';

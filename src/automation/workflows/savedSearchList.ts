@@ -4,8 +4,8 @@
 // name of the list that was opened (never from a registry position).
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
-import type { JsonObject, JsonUpdates } from '../../main/settingsStore.js';
-import type { Paths } from '../../main/paths.js';
+import type { JsonObject, JsonUpdates } from '../../data/settingsStore.js';
+import type { Paths } from '../../data/paths.js';
 import { leadListCampaignKey, openAndRegisterLeadList } from '../leadLists.js';
 import { linkedInUrl } from '../linkedinOrigin.js';
 import { openLink as openLinkDefault } from '../taskHelpers.js';

@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from '../../src/automation/engineHelpers.js';
+import { stripAnsi } from '../../src/main/diagnostics.js';
+
+test('the explicit false answer: the bare or quoted word only', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['false', true],
+    ['  FALSE \n', true],
+    ['"false"', true],
+    ["'False'", true],
+    ['false.', false],
+    ['nicht false', false],
+    ['"false', false],
+    ['', false],
+    [false, false],
+    [null, false],
+  ];
+  for (const [text, want] of cases) assert.equal(isExplicitFalse_(text), want, JSON.stringify(text));
+});
+
+test('decision lines: marker, trimmed scope and message, colour by kind', (t) => {
+  const log = t.mock.method(console, 'log', () => undefined);
+  logDecision_('  PA  ', undefined);
+  logDecision_('PA_MATCH', ' match=yes ', 'ok');
+  const [first, second] = log.mock.calls.map((c) => String(c.arguments[0]));
+  assert.equal(stripAnsi(first), '[DECISION] PA: ');
+  assert.equal(stripAnsi(second), '[DECISION] PA_MATCH: match=yes');
+  assert.ok(first.includes('\u001b[36m') && second.includes('\u001b[32m'), 'info is cyan, ok is green');
+});
+
+test('profile addresses of a workbook that cannot be read: the empty list', async (t) => {
+  t.mock.method(console, 'log', () => undefined);
+  t.mock.method(console, 'warn', () => undefined);
+  assert.deepEqual(await getAllProfileURLsFromExcel('/nonexistent/leadINDEX_x.xlsx'), []);
+});

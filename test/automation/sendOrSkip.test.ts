@@ -1,0 +1,281 @@
+// The send-or-skip handshake against the local site's invitation dialog and message bubble in
+// headless Chromium (light DOM and shadow root, decoys, disabled and stuck send buttons), and the
+// decision slot's rules for abandoned and newer decisions in Node.
+import { after, before, describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  closeAllMessagingOverlays,
+  dismissConfirmationModal,
+  endDecision_,
+  isSendFailedError,
+  sendERSTNACHRICHT,
+  sendFILTERCONTACTS,
+  sendPOSTS_ANALYSIEREN,
+  sendZWEITNACHRICHT,
+  settleFailedSend_,
+  SEND_MARKS,
+  sendOrSkipOps,
+  skipErstnachricht,
+  type SendOrSkipDeps,
+} from '../../src/automation/sendOrSkip.js';
+import { updateMessageText } from '../../src/automation/composerText.js';
+import type { SendCheck } from '../../src/automation/metering.js';
+import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
+import type { EnginePort } from '../../src/platform/index.js';
+import { openSignedInView, type ChromiumShell } from '../support/chromiumShell.js';
+import { type LinkedInSite, type SiteAccount } from '../support/linkedinSite.js';
+import { BUBBLE_PATH, INVITE_PATH, type DialogVariant } from '../support/linkedinSite/dialogs.js';
+
+process.env.QV_TIME_SCALE = '0.1';
+
+const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
+const NOTE = 'Hallo Jonas, ich würde mich gern mit Ihnen vernetzen.\nViele Grüße';
+const OK: SendCheck = { ok: true, tokens: 5, usage: null };
+
+function quiet(t: TestContext): string[] {
+  const lines: string[] = [];
+  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, (...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  return lines;
+}
+
+function engineState(page: EnginePort | null = null): EngineState {
+  const s = createEngineState({} as never);
+  s.page = page;
+  s.automationRunId = 1;
+  return s;
+}
+
+function deps(s: EngineState, over: Partial<SendOrSkipDeps> = {}): SendOrSkipDeps {
+  return { state: s, delay: async () => undefined, checkBeforeSend_: async () => OK, confirmMs: 20000, ...over };
+}
+
+/** How a decision ended so far: its action, the error's name, or "pending". */
+function watch(p: Promise<SendingAction>): () => string {
+  let out = 'pending';
+  p.then((a) => (out = a.action === 'send' ? `send:${a.kind}` : 'skip'), (e: Error) => (out = isSendFailedError(e) ? 'failed' : isAutomationSupersededError(e) ? 'superseded' : e.message));
+  return () => out;
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 50));
+
+describe('send-or-skip on the local site', () => {
+  let site: LinkedInSite;
+  let shell: ChromiumShell;
+  let port: EnginePort;
+
+  before(async () => {
+    ({ site, shell, port } = await openSignedInView('sendorskip', ANNA));
+  });
+  after(async () => {
+    await shell?.close();
+    await site?.close();
+  });
+
+  async function open(path: string, v: Partial<DialogVariant>, text: string | null): Promise<void> {
+    site.setVariants({ dialogs: v });
+    await port.navigate(site.origin + path, { timeoutMs: 10000 });
+    const editor = path === INVITE_PATH ? 'pierce/textarea#custom-message' : 'pierce/.msg-form__contenteditable';
+    assert.equal(await port.waitForSelector(editor, { timeoutMs: 5000 }), true);
+    if (text !== null) assert.equal(await updateMessageText(port, text), true);
+    site.clearLog();
+  }
+
+  /** Our marker attributes still in the page, shadow roots included. */
+  function marks(): Promise<number> {
+    return port.evaluate((attrs: string[]) => {
+      const count = (root: Document | ShadowRoot): number =>
+        Array.from(root.querySelectorAll('*')).reduce((n, el) => n + attrs.filter((a) => el.hasAttribute(a)).length + (el.shadowRoot ? count(el.shadowRoot) : 0), 0);
+      return count(document);
+    }, [...SEND_MARKS, 'data-qv-close']);
+  }
+
+  /** The site's events of a kind once the page's reports have arrived. */
+  async function events(kind: string): Promise<{ text: string | undefined }[]> {
+    await new Promise((r) => setTimeout(r, 300));
+    return site.events(kind).map((e) => ({ text: e.text }));
+  }
+
+  interface Case {
+    name: string;
+    path: string;
+    variant: Partial<DialogVariant>;
+    text: string | null;
+    send: (d: SendOrSkipDeps) => Promise<boolean>;
+    sent: boolean;
+    /** How the decision ends; "pending" when the overlay is shown again. */
+    decision: string;
+    reshow?: boolean;
+  }
+
+  const cases: Case[] = [
+    { name: 'invitation with an aria-labelled send button', path: INVITE_PATH, variant: {}, text: NOTE, send: sendERSTNACHRICHT, sent: true, decision: 'send:EN' },
+    { name: 'invitation in a shadow root, a plain "Senden": never the page\'s "Folgen" or the dialog\'s "Verwerfen"/"Abbrechen"', path: INVITE_PATH,
+      variant: { dom: 'shadow', inviteButton: 'plain' }, text: NOTE, send: sendPOSTS_ANALYSIEREN, sent: true, decision: 'send:PA' },
+    { name: 'light invitation with a plain button (primary decoys before it)', path: INVITE_PATH, variant: { inviteButton: 'plain' }, text: NOTE,
+      send: sendERSTNACHRICHT, sent: true, decision: 'send:EN' },
+    { name: 'an invitation whose send does not go through: false, the overlay is shown again', path: INVITE_PATH, variant: { afterSend: 'stuck' }, text: NOTE,
+      send: sendERSTNACHRICHT, sent: false, decision: 'pending', reshow: true },
+    { name: 'an invitation whose send does not go through and no overlay can be shown: the decision fails', path: INVITE_PATH, variant: { afterSend: 'stuck', dom: 'shadow' },
+      text: NOTE, send: sendERSTNACHRICHT, sent: false, decision: 'failed', reshow: false },
+    { name: 'a dialog still on its choice step: "Ohne Notiz senden" is never pressed', path: INVITE_PATH, variant: { inviteStart: 'choice' }, text: null,
+      send: sendERSTNACHRICHT, sent: false, decision: 'failed' },
+    { name: 'message bubble', path: BUBBLE_PATH, variant: {}, text: NOTE, send: sendZWEITNACHRICHT, sent: true, decision: 'send:KF' },
+    { name: 'message bubble in a shadow root with a plain submit button (a page "Senden" before it)', path: BUBBLE_PATH, variant: { dom: 'shadow', bubbleButton: 'text' },
+      text: NOTE, send: sendFILTERCONTACTS, sent: true, decision: 'send:KF' },
+    { name: 'an empty editor: its disabled send button is never enabled or pressed', path: BUBBLE_PATH, variant: { dom: 'shadow' }, text: null,
+      send: sendZWEITNACHRICHT, sent: false, decision: 'failed' },
+    { name: 'a message that stays in the editor: false', path: BUBBLE_PATH, variant: { afterSend: 'stuck' }, text: NOTE, send: sendZWEITNACHRICHT, sent: false, decision: 'failed' },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      quiet(t);
+      await open(c.path, c.variant, c.text);
+      const s = engineState(port);
+      const ended = watch(createSendingPromise(s, 1));
+      await tick();
+      assert.equal(ended(), 'pending', 'a prepared message waits for the decision');
+      const reshow = c.reshow === undefined ? {} : { reshowOverlay: async () => c.reshow === true };
+      assert.equal(await c.send(deps(s, { confirmMs: c.sent ? 20000 : 1500, ...reshow })), c.sent);
+      await tick();
+      assert.equal(ended(), c.decision);
+      const sends = await events('send');
+      assert.deepEqual(sends, c.sent ? [{ text: c.text }] : [], 'the site saw exactly the prepared text sent, or nothing');
+      assert.deepEqual(site.decoyClicks(), []);
+      assert.equal(await marks(), 0, 'no marker left in LinkedIn\'s page');
+    });
+  }
+
+  test('automatic mode: no decision pending, the send presses and confirms at once', async (t) => {
+    quiet(t);
+    await open(INVITE_PATH, { dom: 'shadow' }, NOTE);
+    const s = engineState(port);
+    assert.equal(await sendERSTNACHRICHT(deps(s)), true);
+    assert.equal(s.pendingDecision, null);
+    assert.deepEqual(await events('send'), [{ text: NOTE }]);
+  });
+
+  test('a send never ends a decision that began after it', async (t) => {
+    quiet(t);
+    await open(BUBBLE_PATH, {}, NOTE);
+    const s = engineState(port);
+    const older = watch(createSendingPromise(s, 1));
+    const sending = sendZWEITNACHRICHT(deps(s));
+    const newer = watch(createSendingPromise(s, 1));
+    assert.equal(await sending, true);
+    await tick();
+    assert.equal(older(), 'superseded');
+    assert.equal(newer(), 'pending');
+  });
+
+  test('a refused send check: nothing pressed, the decision ends with the stop code', async (t) => {
+    quiet(t);
+    await open(INVITE_PATH, {}, NOTE);
+    const s = engineState(port);
+    const ended = watch(createSendingPromise(s, 1));
+    const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: new Error('NO_TOKENS') };
+    assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused })), false);
+    await tick();
+    assert.equal(ended(), 'NO_TOKENS');
+    assert.deepEqual(await events('send'), []);
+  });
+
+  test('a skip discards the prepared invitation and ends the decision as a skip', async (t) => {
+    quiet(t);
+    for (const dom of ['light', 'shadow'] as const) {
+      await open(INVITE_PATH, { dom }, NOTE);
+      const s = engineState(port);
+      const ended = watch(createSendingPromise(s, 1));
+      await skipErstnachricht(deps(s));
+      await tick();
+      assert.equal(ended(), 'skip');
+      assert.deepEqual(await events('send'), []);
+      assert.equal(await port.waitForSelector('pierce/textarea#custom-message', { timeoutMs: 200 }), false, 'no invitation left');
+      assert.deepEqual(site.decoyClicks(), []);
+    }
+  });
+
+  test('a skip of a message closes the bubble without a discard dialog or a send', async (t) => {
+    quiet(t);
+    await open(BUBBLE_PATH, { dom: 'shadow' }, NOTE);
+    const s = engineState(port);
+    const ended = watch(createSendingPromise(s, 1));
+    await skipErstnachricht(deps(s));
+    await tick();
+    assert.equal(ended(), 'skip');
+    assert.equal((await events('closed')).length, 1);
+    assert.deepEqual(site.events('send'), []);
+    assert.deepEqual(site.decoyClicks(), [], 'the minimize control is not the close control');
+  });
+
+  test('the discard dialog of a closed bubble with text is confirmed by its "Verwerfen", never "Abbrechen"', async (t) => {
+    quiet(t);
+    for (const dom of ['light', 'shadow'] as const) {
+      await open(BUBBLE_PATH, { dom, prefill: 'Entwurf' }, null);
+      await port.click('pierce/.qv-close');
+      assert.equal(await dismissConfirmationModal(deps(engineState(port))), true);
+      assert.deepEqual(await events('discard'), [{ text: 'Entwurf' }]);
+      assert.deepEqual(site.decoyClicks(), []);
+    }
+  });
+
+  test('closing the chat windows: the close control in light and shadow DOM, never minimise; then nothing open is said so', async (t) => {
+    const lines = quiet(t);
+    for (const dom of ['light', 'shadow'] as const) {
+      await open(BUBBLE_PATH, { dom, prefill: 'Entwurf' }, null);
+      lines.length = 0;
+      // reached by name, as the workflows do
+      const close = sendOrSkipOps(deps(engineState(port))).closeAllMessagingOverlays!;
+      await close();
+      assert.equal((await events('closed')).length, 1, dom);
+      assert.deepEqual(site.events('discard'), [], 'the editor was emptied first: no discard dialog');
+      assert.deepEqual(site.events('send'), []);
+      assert.deepEqual(site.decoyClicks(), [], 'the minimize control is never clicked');
+      assert.equal(lines.filter((l) => l === '✅ 1 Nachrichten-Overlay Chat-Fenster erfolgreich geschlossen.').length, 1, lines.join('\n'));
+      assert.equal(await marks(), 0);
+      lines.length = 0;
+      await close();
+      assert.deepEqual(lines.filter((l) => /Chat-Fenster/.test(l)), ['ℹ️ Keine geöffneten Chat-Fenster gefunden.']);
+    }
+  });
+
+  test('without a page, closing the chat windows returns at once', async () => {
+    await closeAllMessagingOverlays(deps(engineState(null)));
+  });
+});
+
+describe('decision slot', () => {
+  test('an abandoned decision ends as superseded; ending it later does nothing to the newer one', async () => {
+    const s = engineState();
+    const a = createSendingPromise(s, 1);
+    const first = s.pendingDecision;
+    const aEnded = watch(a);
+    bumpAutomationRun_(s);
+    const b = watch(createSendingPromise(s, 2));
+    assert.equal(endDecision_(s, first, { action: 'send', kind: 'EN' }), false);
+    await settleFailedSend_(deps(s), first, 'test');
+    await tick();
+    assert.equal(aEnded(), 'superseded');
+    assert.equal(b(), 'pending');
+  });
+
+  test('without a page: false, and the waiting decision is not left without an overlay', async (t) => {
+    quiet(t);
+    for (const [reshow, want] of [[true, 'pending'], [false, 'failed']] as const) {
+      const s = engineState(null);
+      const ended = watch(createSendingPromise(s, 1));
+      assert.equal(await sendZWEITNACHRICHT(deps(s, { reshowOverlay: async () => reshow })), false);
+      await tick();
+      assert.equal(ended(), want);
+    }
+  });
+
+  test('a skip with no page still ends the decision as a skip', async (t) => {
+    quiet(t);
+    const s = engineState(null);
+    const ended = watch(createSendingPromise(s, 1));
+    await skipErstnachricht(deps(s));
+    await tick();
+    assert.equal(ended(), 'skip');
+  });
+});

@@ -1,0 +1,276 @@
+// The first-message run end to end on the engine: Main and Loop registered and started as the
+// engine does, against the local LinkedIn site in headless Chromium and the Gemini stand-in;
+// tokens and the day's count through the real meter over an in-memory account. What the site
+// recorded, the lead workbook, the progress file, the tokens and the count must agree.
+import { after, before, describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { initExcelPath, initPostsExcelPath, paths } from '../../../src/data/paths.js';
+import { readJsonData, updateJsonValues, type JsonObject } from '../../../src/data/settingsStore.js';
+import type { EngineDelay, Op } from '../../../src/automation/context.js';
+import { createMeter } from '../../../src/automation/metering.js';
+import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
+import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
+import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
+import { createEngineState } from '../../../src/automation/state.js';
+import { autoScrollInContainer } from '../../../src/automation/taskHelpers.js';
+import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
+import { loadLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
+import { createAiModel, generateTextRobust } from '../../../src/services/ai.js';
+import { getRow, getUrls, invalidate } from '../../../src/services/leadStore.js';
+import type { EnginePort } from '../../../src/platform/index.js';
+import { openSignedInView, type ChromiumShell } from '../../support/chromiumShell.js';
+import { startGeminiService, type GeminiRequest, type GeminiService } from '../../support/geminiService.js';
+import type { LinkedInSite, SiteAccount, SiteVariants } from '../../support/linkedinSite.js';
+import type { InviteVariant } from '../../support/linkedinSite/invite.js';
+import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
+import { siteLead } from '../../support/linkedinSite/results.js';
+
+process.env.QV_TIME_SCALE = '0.001';
+
+const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G'];
+const LEADS = 3;
+let site: LinkedInSite;
+let shell: ChromiumShell;
+let port: EnginePort;
+let gemini: GeminiService;
+let worlds = 0;
+
+before(async () => {
+  ({ site, shell, port } = await openSignedInView('first-message', ANNA, { savedSearches: SEARCHES, leadResultCount: LEADS }));
+  gemini = await startGeminiService();
+});
+after(async () => {
+  await gemini?.close();
+  await shell?.close();
+  await site?.close();
+});
+
+function quiet(t: TestContext): string[] {
+  const lines: string[] = [];
+  if (process.env.QV_TEST_DEBUG) return lines;
+  for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, (...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  return lines;
+}
+
+const isNoteRequest = (r: GeminiRequest) => r.texts.some((x) => x.includes('ABSOLUTE PFLICHTREGELN'));
+const slugOfPrompt = (r: GeminiRequest) => /URL: \S*\/in\/([^/\s]+)/.exec(r.texts.join('\n'))?.[1] ?? '';
+const noteFor = (slug: string) => `Hallo ${slug}, Ihr Weg im Vertrieb hat mich beeindruckt. Ich würde mich freuen, wenn wir uns vernetzen. Viele Grüße, Anna`;
+
+type Decision = 'send' | 'skip' | 'fail';
+
+interface WorldOptions {
+  search: number;
+  auto: boolean;
+  invite?: Partial<InviteVariant>;
+  site?: Partial<SiteVariants>;
+  tokens?: number;
+  limit?: number;
+  /** The AI's note for a lead slug; default noteFor. */
+  note?: (slug: string) => string;
+  decisions?: Decision[];
+}
+
+function world(o: WorldOptions) {
+  const userDir = join(shell.dir, `fm-${++worlds}`);
+  mkdirSync(userDir, { recursive: true });
+  Object.assign(paths, {
+    userDir,
+    data: userDir,
+    dataFile: join(userDir, 'data.json'),
+    downloads: join(userDir, 'downloads'),
+    downloadsAnschreiben: join(userDir, 'downloads', 'anschreiben'),
+    postAnalyseDir: join(userDir, 'downloads', 'postAnalyse'),
+    filterContactsDir: join(userDir, 'filterContacts'),
+    profilePicture: join(userDir, 'profilePicture.png'),
+  });
+  writeFileSync(
+    paths.dataFile,
+    JSON.stringify({ LEADLISTINDEX_: String(o.search + 1), EN_MESSAGE: 'Hallo [Vorname], kurze Frage zu [Firma]. Gruß [Absender Name]', INNAMEOF_: 'Anna Test', EMAIL_: ANNA.email, ERSTNACHRICHT_AUTOMATION: o.auto }),
+  );
+  site.setVariants({ leads: { leadPage: true }, invite: o.invite ?? {}, resultsOutOfRange: 'server-redirect', ...(o.site ?? {}) });
+  site.clearLog();
+  gemini.reset();
+  gemini.script((r) => (isNoteRequest(r) ? { text: (o.note ?? noteFor)(slugOfPrompt(r)) } : { json: { name: 'Lead Person', current_company: 'Muster GmbH' } }));
+
+  const account = { tokens: o.tokens ?? 10, count: 0, limit: o.limit ?? 15, checks: 0 };
+  const meter = createMeter({
+    session: { ensureFresh: async () => ({ uid: 'u1', idToken: 't1' }), current: () => ({ uid: 'u1', idToken: 't1' }), refresh: async () => ({ uid: 'u1', idToken: 't1' }) },
+    pushes: { notifyNoTokens: () => undefined, notifyUserQuota: () => undefined },
+    quota: {
+      getTokens: async () => account.tokens,
+      decrement: async () => (account.tokens > 0 ? { ok: true, tokens: --account.tokens } : { ok: false, tokens: 0, reason: 'no-tokens' as const }),
+      increment: async () =>
+        account.count >= account.limit
+          ? { ok: false, count: account.count, lastRequestDate: 'heute', limit: account.limit, reason: 'limit-reached' as const }
+          : { ok: true, count: ++account.count, lastRequestDate: 'heute', limit: account.limit },
+      getDailyUsage: async () => {
+        account.checks += 1;
+        return { count: account.count, lastRequestDate: 'heute', limit: account.limit, reached: account.count >= account.limit };
+      },
+    },
+  });
+  const state = createEngineState(paths);
+  state.page = port;
+  state.model = createAiModel({ apiKey: 'key-1', model: 'gemini-test' }, { baseUrl: gemini.baseUrl });
+  const sendDeps: SendOrSkipDeps = { state, delay: async () => undefined, checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x) };
+  const delay: EngineDelay = async (_min, _max, check) => {
+    check?.();
+    await new Promise((r) => setTimeout(r, 1));
+  };
+  const engine = createEngine(
+    state,
+    { readJsonData: (f) => readJsonData<JsonObject>(f), setActiveUserFromJsonData: () => '', pushAutomationFinished: () => undefined },
+    {
+      delay,
+      readJsonData: (f) => readJsonData<JsonObject>(f),
+      updateJsonValues,
+      initExcelPath,
+      initPostsExcelPath,
+      resolveExcelPathForSelection_: () => null,
+      initTokenState_: (w?: string) => meter.initTokenState_(w),
+      ensureTokensAvailable_: (w: string) => meter.ensureTokensAvailable_(w),
+      consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
+      incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
+      sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
+      switchLeadResultsToPage_: (p: EnginePort, n: unknown, where?: string) => switchLeadResultsToPage_(p, n, where, { delay: async () => undefined, popupTimeoutMs: 50 }),
+      autoScrollInContainer: (p: EnginePort, sel: string) => autoScrollInContainer(p, sel),
+      generateTextRobust,
+      updatePersonaCounterCurrent: async () => undefined,
+      updatePersonaCounterAll: async () => undefined,
+    },
+  );
+  const overlays: unknown[] = [];
+  const decisions = [...(o.decisions ?? [])];
+  const extra: Record<string, Op> = {
+    checkBeforeSend_: (w: string, x) => meter.checkBeforeSend_(w, x),
+    // the shell: the overlay is shown, the user decides a moment later
+    showOverlayForModal: async (_title: string, _mode: string, leadData: unknown) => {
+      overlays.push(leadData);
+      const next = decisions.shift() ?? 'skip';
+      setTimeout(() => {
+        if (next === 'send') void sendERSTNACHRICHT(sendDeps);
+        else if (next === 'skip') void skipErstnachricht(sendDeps);
+        else state.pendingDecision?.reject(new SendFailedError('Test'));
+      }, 30);
+      return { left: 0, top: 0, width: 10, height: 10 };
+    },
+  };
+  registerWorkflow(
+    engine,
+    'EN',
+    firstMessageWorkflow(engine, {
+      op: (name) => extra[name] ?? null,
+      timeouts: { list: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 }, lead: { menu: 1500, leadOverflow: 1500, client: 8000 }, connect: { addNote: 300, note: 300, email: 200 }, listEnd: 1500 },
+    }),
+  );
+  const lead = (i: number) => siteLead(o.search, i);
+  const slug = (i: number) => leadProfileSlug(lead(i).id);
+  const key = `erstnachricht_${SEARCHES[o.search]!.replace(' ', '_')}`;
+  return {
+    account,
+    overlays,
+    slug,
+    run: () => startRun(engine, 'EN').done,
+    progress: (): Promise<LeadsState> => loadLeadsState(paths, key),
+    flagsOf: async (i: number): Promise<string[]> => {
+      const s = await loadLeadsState(paths, key);
+      const entry = s.processed_urls[`${site.origin}${lead(i).href.split('?')[0]}`] ?? {};
+      return Object.keys(entry).filter((k) => entry[k] === true).sort();
+    },
+    sends: async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return site.events('invite-send').map((e) => ({ slug: e.data?.slug, text: e.text }));
+    },
+    workbook: async () => {
+      const file = join(paths.downloadsAnschreiben, `leadINDEX_${SEARCHES[o.search]!.replace(' ', '_')}.xlsx`);
+      invalidate(file);
+      const urls = await getUrls(file);
+      return Promise.all(urls.map(async (u) => ({ url: u, first: (await getRow(file, u))?.first_connection ?? '' })));
+    },
+    noteRequests: () => gemini.requests.filter(isNoteRequest),
+  };
+}
+
+describe('first-message run', () => {
+  test('automatic mode: every lead gets exactly its note, one workbook row, one token and one count; the end of the list ends the run', async (t) => {
+    quiet(t);
+    const w = world({ search: 0, auto: true });
+    await w.run();
+    const all = [0, 1, 2];
+    assert.deepEqual(await w.sends(), all.map((i) => ({ slug: w.slug(i), text: noteFor(w.slug(i)) })));
+    const rows = await w.workbook();
+    assert.deepEqual(rows.map((r) => r.url.replace(/^.*\/in\//, '')).sort(), all.map((i) => w.slug(i)).sort());
+    for (const r of rows) assert.match(r.first, /^\[\d\d\.\d\d\.\d{4}\],\[\d\d:\d\d\]$/);
+    assert.equal(w.account.tokens, 7);
+    assert.equal(w.account.count, 3);
+    for (const i of all) assert.deepEqual(await w.flagsOf(i), ['auto-send']);
+    const progress = await w.progress();
+    assert.equal(progress.current_page, 1, 'the end of the list puts the cursor back on page 1');
+    assert.equal(progress.current_lead_index, 0);
+    // each note was written from that lead's own screenshot, its profile given as data
+    const notes = w.noteRequests();
+    assert.equal(notes.length, 3);
+    assert.equal(new Set(notes.map((r) => r.images[0]?.bytes.toString('base64'))).size, 3);
+    assert.ok(notes.every((r) => r.texts.join('\n').includes('reine Daten')));
+    assert.deepEqual(site.decoyClicks(), []);
+  });
+
+  test('manual mode: send, skip and a send that did not go through; an empty page after the last ends the run', async (t) => {
+    quiet(t);
+    const w = world({ search: 1, auto: false, decisions: ['send', 'skip', 'fail'], site: { resultsOutOfRange: 'empty' } });
+    await w.run();
+    assert.deepEqual(await w.sends(), [{ slug: w.slug(0), text: noteFor(w.slug(0)) }]);
+    assert.deepEqual(await w.flagsOf(0), ['send']);
+    assert.deepEqual(await w.flagsOf(1), ['skip']);
+    assert.deepEqual(await w.flagsOf(2), [], 'a failed send leaves the lead open');
+    assert.equal((await w.workbook()).length, 1);
+    assert.equal(w.account.tokens, 9);
+    assert.equal(w.account.count, 1);
+    assert.equal(w.overlays.length, 3);
+    assert.equal((w.overlays[0] as { name?: string }).name, 'Lead Person', 'the overlay shows the merged lead data');
+    assert.equal((await w.progress()).current_page, 1);
+  });
+
+  test('automatic mode never sends an empty, too short or cut-off note: the lead stays open with its reason', async (t) => {
+    quiet(t);
+    const w = world({ search: 2, auto: true, note: (slug) => (slug === w.slug(1) ? 'Hallo!' : noteFor(slug)) });
+    await w.run();
+    assert.deepEqual((await w.sends()).map((s) => s.slug), [w.slug(0), w.slug(2)]);
+    assert.deepEqual(await w.flagsOf(1), ['skipped_no-note']);
+    assert.equal(w.account.tokens, 8);
+
+    const long = world({ search: 3, auto: true, invite: { noteLimit: 80 } });
+    await long.run();
+    assert.deepEqual(await long.sends(), []);
+    for (const i of [0, 1, 2]) assert.deepEqual(await long.flagsOf(i), ['skipped_note-too-long']);
+    assert.equal(long.account.tokens, 10);
+    assert.equal((await long.workbook()).length, 0);
+  });
+
+  test('the daily limit: sends stop at the limit, the run ends, nothing goes past it', async (t) => {
+    quiet(t);
+    const w = world({ search: 4, auto: true, limit: 2 });
+    await assert.rejects(w.run(), /USAGE_LIMIT_REACHED/);
+    assert.equal((await w.sends()).length, 2);
+    assert.equal(w.account.count, 2);
+    assert.equal(w.account.tokens, 8);
+    assert.equal((await w.workbook()).length, 2);
+    assert.deepEqual(await w.flagsOf(2), []);
+    assert.ok(w.account.checks >= 3, 'the count was checked before each send');
+  });
+
+  test('a lead whose invitation fails the same way on every run is passed over after the bounded tries', async (t) => {
+    quiet(t);
+    const w = world({ search: 5, auto: true, invite: { dom: 'shadow', profiles: {} } });
+    site.setVariants({ invite: { dom: 'shadow', profiles: { [w.slug(0)]: 'broken-dialog' } } });
+    await assert.rejects(w.run(), /Dialog-Skript kaputt/);
+    await assert.rejects(w.run(), /Dialog-Skript kaputt/);
+    await w.run();
+    assert.deepEqual(await w.flagsOf(0), ['skipped_invite-error']);
+    assert.deepEqual((await w.sends()).map((s) => s.slug), [w.slug(1), w.slug(2)]);
+    assert.equal(w.account.tokens, 8);
+  });
+});

@@ -1,0 +1,143 @@
+// The overlay's rectangle from the editor's box, the lead data it gets, and the overlay view's
+// life on the fake platform: created once with beep and notice, moved, closed.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  calculateOverlayLayout,
+  createOverlayViewHost,
+  FALLBACK_VIEW_RECT,
+  leadDataLogLine,
+  normalizeLeadDataForOverlay_,
+  overlayPageUrl,
+  type OverlayViewDeps,
+} from '../../src/main/overlayView.js';
+import type { PlatformView } from '../../src/platform/index.js';
+import { createFakePlatform, type FakeView } from '../support/fakePlatform.js';
+
+const VIEW = { x: 300, y: 20, width: 1000, height: 800 };
+
+describe('overlay layout', () => {
+  const cases: Array<[string, { left: number; top: number; width: number; height: number }, typeof VIEW, string, object]> = [
+    ['kf: a narrow composer gets the minimum card, no panel', { left: 100, top: 50, width: 350, height: 300 }, VIEW, 'kf', { x: 400, y: 70, width: 400, height: 300, placement: 'right' }],
+    ['en: room on the right adds the side panel', { left: 600, top: 100, width: 200, height: 300 }, VIEW, 'en', { x: 900, y: 120, width: 688, height: 300, placement: 'right' }],
+    ['zn: exactly 180 free on the right', { left: 520, top: 0, width: 300, height: 400 }, VIEW, 'zn', { x: 820, y: 20, width: 688, height: 400, placement: 'right' }],
+    ['en: right half, 179 free: bottom', { left: 521, top: 10, width: 300, height: 400 }, VIEW, 'en', { x: 821, y: 30, width: 400, height: 620, placement: 'bottom' }],
+    ['pa: left half with little room right stays right', { left: 499, top: 0, width: 480, height: 200 }, VIEW, 'PA', { x: 799, y: 20, width: 768, height: 200, placement: 'right' }],
+    ['halves round upwards', { left: 10.5, top: 4.5, width: 420.5, height: 99.5 }, VIEW, 'kf', { x: 311, y: 25, width: 421, height: 100, placement: 'right' }],
+    ['fallback rectangle', { left: 0, top: 0, width: 500, height: 300 }, FALLBACK_VIEW_RECT, 'kf', { x: 300, y: 0, width: 500, height: 300, placement: 'right' }],
+  ];
+  for (const [name, bounds, view, mode, want] of cases) test(name, () => assert.deepEqual(calculateOverlayLayout(bounds, view, mode), want));
+});
+
+test('lead data the page gets, and its log line', () => {
+  const cases: Array<[unknown, unknown]> = [
+    ['Keine Profildaten vorhanden', null],
+    ['   ', null],
+    ['kein JSON', null],
+    ['{kaputt', null],
+    ['"text"', null],
+    ['{"name":"Anna"}', { name: 'Anna' }],
+    ['[1,2]', [1, 2]],
+    [[1, 2], null],
+    [{ a: 1 }, { a: 1 }],
+    [undefined, null],
+  ];
+  for (const [input, want] of cases) assert.deepEqual(normalizeLeadDataForOverlay_(input), want, JSON.stringify(input));
+  assert.equal(leadDataLogLine(null), '📊 Lead-Daten für Overlay: KEINE (null)');
+  const many = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}`, 'x']));
+  assert.equal(leadDataLogLine({ a: '', b: [], c: null, d: 'x' }), '📊 Lead-Daten für Overlay: 1 Felder → d');
+  assert.match(leadDataLogLine(many), /12 Felder → f0, .*f9 …\+2$/);
+  assert.equal(overlayPageUrl('Profil Analysieren', 'pa', 'right', 'http://x/o.html'), 'http://x/o.html?title=Profil%20Analysieren&mode=pa&placement=right');
+});
+
+describe('overlay view host', () => {
+  async function world(opts: { withLinkedIn?: boolean } = {}) {
+    const platform = createFakePlatform();
+    await platform.whenReady();
+    const win = await platform.createWindow({ kind: 'main', bridgeScript: '/* main */', onBridgeMessage: () => null });
+    await win.loadURL('http://app.localhost/main.html');
+    let linkedin: PlatformView | null = null;
+    if (opts.withLinkedIn !== false) {
+      linkedin = await platform.createView({ kind: 'linkedin', parent: win });
+      await linkedin.setBounds(VIEW);
+    }
+    let stops = 0;
+    const deps: OverlayViewDeps = {
+      mainWindow: () => win,
+      linkedInView: () => linkedin,
+      createView: (o) => platform.createView(o),
+      desktop: () => platform.desktop,
+      bridgeScript: () => '/* bridge */',
+      onBridgeMessage: () => () => null,
+      stopModalTracker: () => void stops++,
+      pageUrl: 'http://app.localhost/overlay.html',
+      sleep: async () => undefined,
+    };
+    const host = createOverlayViewHost(deps);
+    const overlays = () => platform.fakeViews().filter((v) => v.kind === 'overlay' && !v.isDestroyed()) as FakeView[];
+    return { platform, win, host, overlays, stops: () => stops };
+  }
+
+  test('first call creates, beeps, notifies, loads and pushes; a second only moves and pushes', async () => {
+    const w = await world();
+    const box = { left: 100, top: 50, width: 350, height: 300 };
+    await w.host.triggerOverlayUpdate(box, 'Erstnachricht', 'en', '{"name":"Anna"}', { addressForm: 'sie', addressSource: 'x' });
+    const [ov] = w.overlays();
+    assert.ok(ov);
+    assert.equal(ov.options.transparent, true);
+    assert.equal(ov.options.bridgeScript, '/* bridge */');
+    assert.deepEqual(ov.getBounds(), { x: 400, y: 70, width: 688, height: 300 });
+    assert.equal(w.platform.beeps, 1);
+    assert.deepEqual(w.platform.notifications.map((n) => n.body), ['Bitte bestätigen Sie Erstnachricht']);
+    assert.deepEqual(ov.loads, ['http://app.localhost/overlay.html?title=Erstnachricht&mode=en&placement=right']);
+    assert.deepEqual(ov.pushes.map((p) => p.op), ['pushOverlayData']);
+    assert.deepEqual((ov.pushes[0]!.payload as { leadData: unknown }).leadData, { name: 'Anna' });
+
+    await w.host.triggerOverlayUpdate({ ...box, left: 150 }, 'Erstnachricht', 'en', null);
+    assert.equal(w.overlays().length, 1);
+    assert.equal(w.platform.beeps, 1);
+    assert.equal(w.platform.notifications.length, 1);
+    assert.equal(ov.loads.length, 1);
+    assert.equal(ov.pushes.length, 2);
+    assert.equal(ov.getBounds().x, 450);
+  });
+
+  test('calls that overlap a creation make one view', async () => {
+    const w = await world();
+    const box = { left: 10, top: 10, width: 400, height: 300 };
+    await Promise.all([w.host.triggerOverlayUpdate(box, 'Kontakte Filtern', 'kf'), w.host.triggerOverlayUpdate({ ...box, top: 40 }, 'Kontakte Filtern', 'kf')]);
+    assert.equal(w.overlays().length, 1);
+    assert.equal(w.platform.beeps, 1);
+  });
+
+  test('without a LinkedIn view the fallback rectangle; the view follows a new LinkedIn placement', async () => {
+    const w = await world({ withLinkedIn: false });
+    await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Kontakte Filtern', 'kf');
+    assert.deepEqual(w.overlays()[0]!.getBounds(), { x: 300, y: 0, width: 500, height: 300 });
+  });
+
+  test('close removes the view and stops the tracker, also without a view', async () => {
+    const w = await world();
+    w.host.closeOverlayView();
+    assert.equal(w.stops(), 1);
+    await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Zweitnachricht', 'zn');
+    w.host.closeOverlayView();
+    assert.equal(w.overlays().length, 0);
+    assert.equal(w.stops(), 2);
+    await w.host.repositionOverlayView();
+    assert.equal(w.overlays().length, 0);
+    // the next overlay is a new view with a fresh page
+    await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Zweitnachricht', 'zn');
+    assert.equal(w.overlays().length, 1);
+    assert.equal(w.platform.beeps, 2);
+  });
+
+  test('the queue goes to the main page and the overlay; not a list gives an empty list', async () => {
+    const w = await world();
+    await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Zweitnachricht', 'zn');
+    w.host.sendOverlayQueueUpdate('kaputt');
+    const win = w.win as unknown as FakeView;
+    assert.deepEqual(win.pushes.filter((p) => p.op === 'pushProfileQueue').map((p) => p.payload), [[]]);
+    assert.deepEqual(w.overlays()[0]!.pushes.filter((p) => p.op === 'pushProfileQueue').map((p) => p.payload), [[]]);
+  });
+});

@@ -1,0 +1,288 @@
+// The settings, saved-account and file requests through the router on the fake platform, with
+// the real settings file, account store and secret store in a temporary data folder.
+import { before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
+import { paths } from '../../src/data/paths.js';
+import { createRouter } from '../../src/main/router.js';
+import { fileRequestHandlers, isInsideFolder, type FileRequestDeps } from '../../src/main/fileRequests.js';
+import { settingsRequestHandlers, type SettingsRequestDeps } from '../../src/main/settingsRequests.js';
+import { setPasswordSink } from '../../src/data/settingsStore.js';
+import { divertSettingsPassword, listLinkedInAccounts, upsertLinkedInAccount } from '../../src/services/accountStore.js';
+import { initSecretStore, resetSecretStoreForTests } from '../../src/services/secretStore.js';
+import type { ConfirmDialogOptions, OpenDialogOptions, OpenDialogResult } from '../../src/platform/index.js';
+import { createFakePlatform, type FakeWindow } from '../support/fakePlatform.js';
+import { useTempDataFolder } from '../support/tempDataFolder.js';
+
+const { root, lines } = useTempDataFolder('settings-requests', {
+  afterAll: () => {
+    setPasswordSink(null);
+    resetSecretStoreForTests();
+  },
+});
+
+before(() => {
+  process.env.QV_USER_DATA_DIR = join(root, 'userdata');
+  initSecretStore();
+  setPasswordSink(divertSettingsPassword);
+});
+
+beforeEach(() => {
+  lines.length = 0;
+  rmSync(paths.linkedinAccountsFile, { force: true });
+  rmSync(`${paths.dataFile}.bak`, { force: true });
+});
+
+const stored = () => JSON.parse(readFileSync(paths.dataFile, 'utf8')) as Record<string, unknown>;
+
+interface World {
+  win: FakeWindow;
+  request(op: string, payload?: unknown): Promise<unknown>;
+  notice(op: string, payload?: unknown): Promise<unknown>;
+  cleared: Array<[string, string]>;
+  dialogAnswers: OpenDialogResult[];
+  dialogRequests: OpenDialogOptions[];
+  opened: string[];
+  confirms: ConfirmDialogOptions[];
+}
+
+async function world(
+  data: Record<string, unknown> = {},
+  opts: { viewPartition?: string | null; nativeConfirm?: boolean; folders?: string[] } = {},
+): Promise<World> {
+  writeFileSync(paths.dataFile, JSON.stringify(data));
+  const platform = createFakePlatform();
+  await platform.whenReady();
+  const cleared: Array<[string, string]> = [];
+  const dialogAnswers: OpenDialogResult[] = [];
+  const dialogRequests: OpenDialogOptions[] = [];
+  const opened: string[] = [];
+  const confirms: ConfirmDialogOptions[] = [];
+  let win: FakeWindow | null = null;
+  const settingsDeps: SettingsRequestDeps = {
+    openLinkedInPartition: () => opts.viewPartition ?? null,
+    clearPartition: async (reason, partition) => void cleared.push([reason, partition]),
+    showOpenDialog: async (o) => {
+      dialogRequests.push(o);
+      return dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
+    mainWindow: () => win,
+    picks: new Set(),
+  };
+  const fileDeps: FileRequestDeps = {
+    openPath: async (p) => {
+      opened.push(p);
+      return '';
+    },
+    mainWindow: () => win,
+    ...(opts.folders ? { workbookFolders: () => opts.folders! } : {}),
+    ...(opts.nativeConfirm ? { nativeConfirm: async (o: ConfirmDialogOptions) => (confirms.push(o), true) } : {}),
+  };
+  const router = createRouter([settingsRequestHandlers(settingsDeps), fileRequestHandlers(fileDeps)], { log: () => undefined });
+  win = (await platform.createWindow({ kind: 'main', onBridgeMessage: router })) as FakeWindow;
+  await win.loadURL(MAIN_PAGE_URL);
+  const w = win;
+  return {
+    win: w,
+    request: (op, payload) => w.send('request', op, payload ?? null),
+    notice: (op, payload) => w.send('notice', op, payload ?? null),
+    cleared,
+    dialogAnswers,
+    dialogRequests,
+    opened,
+    confirms,
+  };
+}
+
+describe('settings answer', () => {
+  test('never carries a stored password; tells only whether one is stored', async () => {
+    await upsertLinkedInAccount({ email: 'max@firma.de', password: 'geheim-1', inNameOf: 'Max' });
+    // left in the file by an older version
+    const w = await world({ EMAIL_: 'Max@Firma.de', INNAMEOF_: 'Max Muster', PASSWORD_: 'alt-klar', password: 'x', LEADLISTINDEX_: '2' });
+    const answer = (await w.request('getJsonData')) as Record<string, unknown>;
+    assert.equal(answer.PASSWORD_STORED, true);
+    assert.equal(answer.LEADLISTINDEX_, '2');
+    assert.ok(!('PASSWORD_' in answer) && !('password' in answer));
+    assert.ok(!JSON.stringify(answer).includes('geheim') && !JSON.stringify(answer).includes('alt-klar'));
+
+    for (const data of [{ EMAIL_: '' }, { EMAIL_: 'neu@firma.de' }]) {
+      writeFileSync(paths.dataFile, JSON.stringify(data));
+      assert.equal(((await w.request('getJsonData')) as Record<string, unknown>).PASSWORD_STORED, false, JSON.stringify(data));
+    }
+  });
+
+  test('a torn data.json is answered from its backup; with neither readable the answer is {}', async () => {
+    const w = await world();
+    writeFileSync(paths.dataFile, '{"EMAIL_": "ha');
+    writeFileSync(`${paths.dataFile}.bak`, JSON.stringify({ EMAIL_: 'bak@firma.de' }));
+    assert.deepEqual(await w.request('getJsonData'), { EMAIL_: 'bak@firma.de', PASSWORD_STORED: false });
+    writeFileSync(`${paths.dataFile}.bak`, '[');
+    assert.deepEqual(await w.request('getJsonData'), {});
+    assert.ok(lines.some((l) => l.startsWith('❌ Fehler beim Lesen der JSON:')));
+  });
+
+  test('reflects the changes the page sent before it', async () => {
+    const w = await world({ LEADLISTINDEX_: '1' });
+    void w.notice('changeJsonData', { key: 'LEADLISTINDEX_', value: '7' });
+    void w.notice('changeJsonData', { key: 'cr5', value: true });
+    const answer = (await w.request('getJsonData')) as Record<string, unknown>;
+    assert.equal(answer.LEADLISTINDEX_, '7');
+    assert.equal(answer.cr5, true);
+  });
+});
+
+describe('changeJsonData', () => {
+  test('a password is stored exactly as typed, only in the account store, and logged as ***', async () => {
+    const w = await world({ EMAIL_: 'eva@firma.de', INNAMEOF_: 'Eva' });
+    const typed = '  pass wort mit Rand ';
+    await w.notice('changeJsonData', { key: 'PASSWORD_', value: typed });
+    const [account] = await listLinkedInAccounts();
+    assert.equal(account.password, typed);
+    assert.ok(!readFileSync(paths.dataFile, 'utf8').includes('pass wort'));
+    assert.ok(lines.some((l) => l === '📨 IPC erhalten: PASSWORD_ = "***" (Type: string)'));
+    assert.ok(!lines.some((l) => l.includes('pass wort')));
+  });
+
+  test('an e-mail change clears the open LinkedIn view’s partition, and nothing without a view', async () => {
+    const open = await world({ EMAIL_: 'a@firma.de' }, { viewPartition: 'persist:quorvant-webview-abc' });
+    await open.notice('changeJsonData', { key: 'EMAIL_', value: 'b@firma.de' });
+    assert.deepEqual(open.cleared, [['EMAIL_ changed', 'persist:quorvant-webview-abc']]);
+    assert.equal(stored().EMAIL_, 'b@firma.de');
+    await open.notice('changeJsonData', { key: 'INNAMEOF_', value: 'Bea' });
+    assert.equal(open.cleared.length, 1);
+
+    const closed = await world({ EMAIL_: 'a@firma.de' });
+    await closed.notice('changeJsonData', { key: 'EMAIL_', value: 'c@firma.de' });
+    assert.deepEqual(closed.cleared, []);
+  });
+
+  test('attachments: only files chosen in the file dialog (or already stored) can be saved', async () => {
+    const w = await world({ FILTER_CONTACTS_ATTACHMENTS: ['/home/u/alt.pdf'] });
+    await w.notice('changeJsonData', { key: 'FILTER_CONTACTS_ATTACHMENTS', value: ['/home/u/alt.pdf', '/home/u/.ssh/id_rsa'] });
+    assert.deepEqual(stored().FILTER_CONTACTS_ATTACHMENTS, ['/home/u/alt.pdf']);
+    await w.notice('changeJsonData', { key: 'FILTER_CONTACTS_ATTACHMENTS', value: '/etc/passwd' });
+    assert.deepEqual(stored().FILTER_CONTACTS_ATTACHMENTS, []);
+    assert.ok(lines.some((l) => l.includes('Anhang abgelehnt') && l.includes('/etc/passwd')));
+
+    w.dialogAnswers.push({ canceled: false, filePaths: ['/home/u/Preise.pdf', '/home/u/Flyer.png'] });
+    assert.deepEqual(await w.request('selectFiles'), ['/home/u/Preise.pdf', '/home/u/Flyer.png']);
+    assert.deepEqual(w.dialogRequests.map((o) => [o.title, o.multiSelections, o.parent === w.win]), [['Dateien auswählen', true, true]]);
+    await w.notice('changeJsonData', { key: 'FILTER_CONTACTS_ATTACHMENTS', value: ['/home/u/Preise.pdf', '', '/home/u/Flyer.png', '/tmp/x', '/home/u/Preise.pdf'] });
+    assert.deepEqual(stored().FILTER_CONTACTS_ATTACHMENTS, ['/home/u/Preise.pdf', '/home/u/Flyer.png']);
+    // removing one keeps the other
+    await w.notice('changeJsonData', { key: 'FILTER_CONTACTS_ATTACHMENTS', value: ['/home/u/Flyer.png'] });
+    assert.deepEqual(stored().FILTER_CONTACTS_ATTACHMENTS, ['/home/u/Flyer.png']);
+
+    assert.deepEqual(await w.request('selectFiles'), [], 'a cancelled dialog answers []');
+  });
+});
+
+describe('saved LinkedIn accounts', () => {
+  test('the list carries whether a password is stored, never the password', async () => {
+    await upsertLinkedInAccount({ email: 'alt@firma.de', password: 'pw-alt', inNameOf: 'Alt' });
+    await upsertLinkedInAccount({ email: 'neu@firma.de', password: 'pw-neu', inNameOf: 'Neu' });
+    const file = JSON.parse(readFileSync(paths.linkedinAccountsFile, 'utf8')) as { accounts: Record<string, unknown>[] };
+    Object.assign(file.accounts[0], { createdAt: 2000, lastLoginAt: 2000 });
+    Object.assign(file.accounts[1], { createdAt: 3000, lastLoginAt: 3000 });
+    // a record without a password, as older versions left them
+    file.accounts.push({ email: 'leer@firma.de', inNameOf: 'Leer', createdAt: 5, lastLoginAt: 0 });
+    writeFileSync(paths.linkedinAccountsFile, JSON.stringify(file));
+
+    const w = await world();
+    const list = (await w.request('listLinkedInAccounts')) as Record<string, unknown>[];
+    assert.deepEqual(list, [
+      { email: 'neu@firma.de', inNameOf: 'Neu', createdAt: 3000, lastLoginAt: 3000, hasPassword: true },
+      { email: 'alt@firma.de', inNameOf: 'Alt', createdAt: 2000, lastLoginAt: 2000, hasPassword: true },
+      { email: 'leer@firma.de', inNameOf: 'Leer', createdAt: 5, lastLoginAt: 0, hasPassword: false },
+    ]);
+    assert.ok(!JSON.stringify(list).includes('pw-'));
+
+    assert.deepEqual(await w.request('deleteLinkedInAccount', { email: 'fremd@firma.de' }), { ok: false, reason: 'not-found' });
+    assert.deepEqual(await w.request('deleteLinkedInAccount', { email: 'ALT@firma.de' }), { ok: true });
+    assert.deepEqual(((await w.request('listLinkedInAccounts')) as { email: string }[]).map((a) => a.email), ['neu@firma.de', 'leer@firma.de']);
+  });
+});
+
+describe('openFile', () => {
+  test('a path inside a folder compares without letter case only where the file system does', () => {
+    const cases: Array<[string, string, boolean, boolean]> = [
+      ['/d/QuorvantAI/data', '/d/QuorvantAI/data/u/a.xlsx', false, true],
+      ['/d/QuorvantAI/data', '/d/quorvantai/DATA/u/a.xlsx', true, true],
+      ['/d/QuorvantAI/data', '/d/quorvantai/DATA/u/a.xlsx', false, false],
+      ['/d/QuorvantAI/data', '/d/QuorvantAI/data2/a.xlsx', true, false],
+      ['/d/QuorvantAI/data', '/d/QuorvantAI/data', true, false],
+      ['/d/QuorvantAI/data', '/d/QuorvantAI/a.xlsx', true, false],
+    ];
+    for (const [folder, file, insensitive, inside] of cases) assert.equal(isInsideFolder(folder, file, insensitive), inside, `${folder} ${file} ${insensitive}`);
+  });
+
+  test('opens only workbooks that really lie in the data folders, links followed', async () => {
+    const data = join(root, 'ws', 'data');
+    const legacy = join(root, 'ws', 'downloads');
+    const outside = join(root, 'ws', 'elsewhere');
+    for (const d of [join(data, 'u'), legacy, outside]) mkdirSync(d, { recursive: true });
+    const inside = join(data, 'u', 'leadINDEX_A.xlsx');
+    for (const f of [inside, join(legacy, 'k.xlsx.unused'), join(outside, 'secret.xlsx'), join(data, 'u', 'notes.txt')]) writeFileSync(f, 'x');
+    symlinkSync(join(outside, 'secret.xlsx'), join(data, 'u', 'link-out.xlsx'));
+    symlinkSync(inside, join(outside, 'link-in.xlsx'));
+    symlinkSync(join(data, 'u', 'notes.txt'), join(data, 'u', 'notes.xlsx'));
+    mkdirSync(join(data, 'u', 'ordner.xlsx'));
+
+    const w = await world({}, { folders: [data, legacy] });
+    const table: Array<[string, string | null]> = [
+      [inside, inside],
+      [join(data, 'u', '..', 'u', 'leadINDEX_A.xlsx'), inside],
+      [join(outside, 'link-in.xlsx'), inside],
+      [join(legacy, 'k.xlsx.unused'), join(legacy, 'k.xlsx.unused')],
+      [join(data, 'u', 'link-out.xlsx'), null],
+      [join(data, '..', 'elsewhere', 'secret.xlsx'), null],
+      [join(outside, 'secret.xlsx'), null],
+      [join(data, 'u', 'notes.txt'), null],
+      [join(data, 'u', 'notes.xlsx'), null],
+      [join(data, 'u', 'ordner.xlsx'), null],
+      [join(data, 'u', 'fehlt.xlsx'), null],
+      ['', null],
+    ];
+    for (const [asked, opens] of table) {
+      w.opened.length = 0;
+      assert.equal(await w.request('openFile', { path: asked }), null);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(w.opened, opens ? [opens] : [], asked);
+    }
+    assert.ok(lines.some((l) => l.startsWith('⛔ openFile abgelehnt (außerhalb der Datenordner)')));
+  });
+});
+
+test('lead workbooks of the active identity: prefix removed, legacy entries added once, German order', async () => {
+  const w = await world({ EMAIL_: 'liste@firma.de', INNAMEOF_: 'Lise Liste' });
+  await w.request('getJsonData');
+  const anschreiben = join(paths.downloads, 'anschreiben');
+  mkdirSync(join(paths.downloads, '.git'), { recursive: true });
+  mkdirSync(anschreiben, { recursive: true });
+  for (const f of ['leadINDEX_A.xlsx', 'LEADINDEX_b.XLSX', 'c.xlsx', 'leadINDEX_Ärzte.xlsx']) writeFileSync(join(anschreiben, f), 'x');
+  writeFileSync(join(paths.downloads, '.git', 'leadINDEX_git.xlsx'), 'x');
+  mkdirSync(join(paths.downloadsLegacy, 'anschreiben'), { recursive: true });
+  writeFileSync(join(paths.downloadsLegacy, 'anschreiben', 'leadINDEX_A.xlsx'), 'x');
+  mkdirSync(join(paths.downloadsLegacy, 'alt'), { recursive: true });
+  writeFileSync(join(paths.downloadsLegacy, 'alt', 'leadINDEX_Zeta.xlsx'), 'x');
+  assert.deepEqual(await w.request('listUserExcelFiles'), ['alt/Zeta.xlsx', 'anschreiben/A.xlsx', 'anschreiben/Ärzte.xlsx', 'anschreiben/b.XLSX']);
+});
+
+describe('showConfirmDialog', () => {
+  test('the shell’s native box, with the defaults, modal to the main window', async () => {
+    const w = await world({}, { nativeConfirm: true });
+    assert.equal(await w.request('showConfirmDialog', { message: 'Konto löschen?' }), true);
+    const [o] = w.confirms;
+    assert.deepEqual([o.title, o.message, o.detail, o.confirmText, o.cancelText, o.parent === w.win], ['Quorvant AI', 'Konto löschen?', '', 'OK', 'Abbrechen', true]);
+  });
+
+  test('without one, it answers null and runs nothing in the page (the page asks with its own dialog)', async () => {
+    const w = await world();
+    const asked: string[] = [];
+    w.win.executeJavaScript = async (code: string) => (asked.push(code), false);
+    assert.equal(await w.request('showConfirmDialog', { message: 'Beispiel laden?', detail: 'Der Text wird ersetzt.' }), null);
+    assert.deepEqual(asked, []);
+  });
+});
