@@ -111,7 +111,7 @@ function captureLogs_(t: TestContext): string[] {
 }
 
 async function freshModule_(tag: string): Promise<SessionModule> {
-  return (await import(`../src/main/session.ts?restart=${tag}`)) as SessionModule;
+  return (await import(`../../src/main/session.ts?restart=${tag}`)) as SessionModule;
 }
 
 test('the record is kept encrypted, survives a restart and a signed-out start stays empty', async (t) => {
