@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEMPLATE_KEY_KINDS, TEMPLATE_KEYS, NON_TEMPLATE_KEYS, LEGACY_FALLBACK_KEYS, NEVER_MERGED_KEYS } from '../../src/data/settingsKeys.js';
 
-const dir = new URL('../resources/templates/', import.meta.url).pathname;
+const dir = new URL('../../resources/templates/', import.meta.url).pathname;
 const read = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Record<string, unknown>;
 
 function kindOf(v: unknown): string {
