@@ -80,7 +80,7 @@ function col(rows: string[][], name: string): string[] {
 
 async function template(name: 'leadINDEX.xlsx' | 'postsListINDEX.xlsx'): Promise<string> {
   const file = join(dir, `t-${++n}-${name}`);
-  await copyFile(new URL(`../resources/templates/${name}`, import.meta.url), file);
+  await copyFile(new URL(`../../resources/templates/${name}`, import.meta.url), file);
   return file;
 }
 
