@@ -74,7 +74,7 @@ export const MAIN_OUTPUT = 'dist/main';
 /** Written last beside the bundles: the source files they were made from (npm start compares their times). */
 export const MAIN_INPUTS_FILE = 'inputs.json';
 /** Modules that find a built sibling through their own address instead of a file beside their sources. */
-const OWN_ADDRESS_MODULES = new Set(['src/services/leadStore.ts']);
+const OWN_ADDRESS_MODULES = new Set(['src/services/leadStoreClient.ts']);
 const META_URL_RE = /\bimport\.meta\.url\b/g;
 
 /**

@@ -3,7 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { LEAD_HEADERS, POSTS_HEADERS, encodeWorkbook } from '../src/services/leadStore.js';
+import { LEAD_HEADERS, POSTS_HEADERS } from '../src/services/leadRow.js';
+import { encodeWorkbook } from '../src/services/workbookCodec.js';
 import { writeFileAtomic } from '../src/platform/fileOps.js';
 
 const TEMPLATES = fileURLToPath(new URL('../resources/templates/', import.meta.url));

@@ -7,7 +7,7 @@ import { paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { readJsonData, type JsonObject } from '../data/settingsStore.js';
 import type { SessionPair } from './metering.js';
 import { buildFilterContactsPrompt } from './filterContactsPrompt.js';
-import { messageOf } from '../shared/values.js';
+import { messageOf, trimmedText } from '../shared/values.js';
 
 export type TestKind = 'EN' | 'ZN' | 'PA' | 'FC';
 
@@ -56,14 +56,10 @@ export function senderNameOf(settings: Readonly<Record<string, unknown>>): strin
   return name || FALLBACK_SENDER_NAME;
 }
 
-function text_(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 /** The kind's template: the first non-empty of its two keys; raises the kind's error when both are empty. */
 export function templateOf(settings: Readonly<Record<string, unknown>>, kind: Exclude<TestKind, 'FC'>): string {
   const t = TEMPLATES[kind];
-  const template = t.keys.map((k) => text_(settings[k])).find((v) => v !== '');
+  const template = t.keys.map((k) => trimmedText(settings[k])).find((v) => v !== '');
   if (!template) throw new Error(t.empty);
   return template;
 }

@@ -12,7 +12,7 @@ import {
   type TokenDecrementResult,
   type UsageTimerResult,
 } from '../firebase/quota.js';
-import { messageOf } from '../shared/values.js';
+import { messageOf, trimmedString } from '../shared/values.js';
 
 export type StopCode = 'NO_TOKENS' | 'TOKENS_UNINITIALIZED' | 'USAGE_LIMIT_REACHED';
 export const STOP_CODES: readonly StopCode[] = Object.freeze(['NO_TOKENS', 'TOKENS_UNINITIALIZED', 'USAGE_LIMIT_REACHED']);
@@ -127,10 +127,6 @@ const DEFAULT_QUOTA: QuotaApi = {
 };
 
 
-function text_(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
 function complete_(p: SessionPair): boolean {
   return p.uid !== '' && p.idToken !== '';
 }
@@ -143,8 +139,8 @@ export function createMeter(deps: MeterDeps): Meter {
 
   const pair_ = (): SessionPair => ({ uid: cache.uid, idToken: cache.idToken });
   const take_ = (s: RawSession | null | undefined): void => {
-    cache.uid = text_(s?.uid);
-    cache.idToken = text_(s?.idToken);
+    cache.uid = trimmedString(s?.uid);
+    cache.idToken = trimmedString(s?.idToken);
   };
   const push_ = (update: QuotaUpdate): void => {
     try {

@@ -4,7 +4,7 @@
 // text leaves the editor with the text it had and answers not ok.
 import type { JsonObject } from '../data/settingsStore.js';
 import { generateTextRobust, type AiGenerateOptions, type AiModel, type AiTextResult } from '../services/ai.js';
-import { messageOf } from '../shared/values.js';
+import { messageOf, trimmedText } from '../shared/values.js';
 import {
   buildAddressPromptRule,
   getFilterContactsAddressMode,
@@ -63,10 +63,6 @@ export function normalizeRewriteKind(kind: unknown): RewriteKind {
   return k === 'ZN' || k === 'PA' || k === 'FC' ? k : 'EN';
 }
 
-function text_(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 function temperatureOf_(v: unknown): number {
   if (v === null || v === undefined || v === '') return DEFAULT_REWRITE_TEMPERATURE;
   const n = Number(v);
@@ -74,27 +70,27 @@ function temperatureOf_(v: unknown): number {
 }
 
 function overrideOf_(v: unknown): AddressForm | '' {
-  const t = text_(v).toLowerCase();
+  const t = trimmedText(v).toLowerCase();
   return t === 'du' || t === 'sie' ? t : '';
 }
 
 /** The length limit of a kind: contact filtering reads its setting (whole number at the start). */
 export function rewriteMaxLength(settings: Readonly<Record<string, unknown>>, kind: RewriteKind): number {
   if (kind !== 'FC') return DEFAULT_MAX_LENGTH;
-  const raw = [settings.FILTER_CONTACTS_MAX_LENGTH, settings.FILTERCONTACTS_MAX_LENGTH].map(text_).find((t) => t !== '');
+  const raw = [settings.FILTER_CONTACTS_MAX_LENGTH, settings.FILTERCONTACTS_MAX_LENGTH].map(trimmedText).find((t) => t !== '');
   const m = raw === undefined ? null : /^\d+/.exec(raw);
   return m ? Number(m[0]) : FC_DEFAULT_MAX_LENGTH;
 }
 
 /** The lead's prompt, else contact filtering's prompt from the settings alone, else the first-message texts. */
 export function campaignPromptFor(settings: Readonly<JsonObject>, kind: RewriteKind, lead: LeadContext, sender: string): string {
-  const own = text_(lead.lastPrompt);
+  const own = trimmedText(lead.lastPrompt);
   if (own) return own;
   if (kind === 'FC') {
-    const fc = text_(buildFilterContactsPrompt(settings, { senderName: sender }).prompt);
+    const fc = trimmedText(buildFilterContactsPrompt(settings, { senderName: sender }).prompt);
     if (fc) return fc;
   }
-  return ['EN', 'EN_MESSAGE', 'EN_EXAMPLE', 'EN_TEXT_EXAMPLE'].map((k) => text_(settings[k])).filter((t) => t !== '').join('\n');
+  return ['EN', 'EN_MESSAGE', 'EN_EXAMPLE', 'EN_TEXT_EXAMPLE'].map((k) => trimmedText(settings[k])).filter((t) => t !== '').join('\n');
 }
 
 function leadDataText_(v: unknown): string {
@@ -164,12 +160,12 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   const generate = deps.generateText ?? ((m, p, o) => generateTextRobust(m, p, o));
   const s = deps.state;
   const kind = normalizeRewriteKind(kindIn);
-  const tagKind = text_(kindIn).toUpperCase() || kind;
+  const tagKind = trimmedText(kindIn).toUpperCase() || kind;
   const page = s.page;
   const target = deps.composerTarget?.() ?? {};
   let lead = s.leadContext;
   const temperature = temperatureOf_(options.temperature);
-  const customInstruction = text_(options.customInstruction);
+  const customInstruction = trimmedText(options.customInstruction);
   const optionOverride = overrideOf_(options.addressFormOverride);
 
   // The editor's text before the rewrite; null when it could not be read (then nothing is restored).
@@ -197,15 +193,15 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
     const settings: JsonObject = s.jsonData ?? {};
     const sender = senderNameOf(settings);
     const campaignPrompt = campaignPromptFor(settings, kind, lead, sender);
-    const chatHistory = text_(lead.chatHistory);
-    const previousOutput = text_(previousText) || text_(lead.previousOutput);
+    const chatHistory = trimmedText(lead.chatHistory);
+    const previousOutput = trimmedText(previousText) || trimmedText(lead.previousOutput);
     let addressRule = '';
     if (kind === 'FC') {
       const r = resolveFilterContactsAddressForm({
         addressMode: getFilterContactsAddressMode(settings),
         chatHistory,
         senderName: sender,
-        ctaText: text_(settings.FILTER_CONTACTS_CALL_TO_ACTION_TEXT),
+        ctaText: trimmedText(settings.FILTER_CONTACTS_CALL_TO_ACTION_TEXT),
         addressFormOverride: optionOverride || lead.addressFormOverride || '',
       });
       resolved = { addressForm: r.addressForm, addressSource: optionOverride ? 'override' : r.addressSource };

@@ -4,7 +4,7 @@ import { answerSnippet, errorText } from './errors.js';
 import { dbRequest, type DbMethod } from './rtdb.js';
 import { ADMIN_ORGANIZATION_KEYS, isValidUid, type DbPathInput } from './paths.js';
 import { normalizeCountValue_, normalizeTokensValue_ } from './quota.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, trimmedString } from '../shared/values.js';
 
 export interface AdminMemberRow {
   uid: string;
@@ -35,10 +35,6 @@ const DEFAULT_LIMIT = 15;
 
 function record_(v: unknown): Record<string, unknown> | null {
   return isRecord(v) ? v : null;
-}
-
-function text_(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
 }
 
 function requireUid_(uid: unknown): string {
@@ -85,16 +81,16 @@ export async function checkIfUserIsAdmin(uid: string | null | undefined, idToken
 
 function rowFor_(uid: string, profile: Record<string, unknown> | null, orgs: Record<string, OrgEntry>): AdminMemberRow {
   const p = profile ?? {};
-  const email = text_(p.email);
-  const first = text_(p.name) || text_(p.firstName);
-  const last = text_(p.surname) || text_(p.lastName);
+  const email = trimmedString(p.email);
+  const first = trimmedString(p.name) || trimmedString(p.firstName);
+  const last = trimmedString(p.surname) || trimmedString(p.lastName);
   let name = `${first} ${last}`.trim();
   if (!name) name = (email ? email.split('@')[0].trim() : '') || 'Unbenannt';
-  let organization = text_(p.organization) || text_(p.organizationKey).toUpperCase();
+  let organization = trimmedString(p.organization) || trimmedString(p.organizationKey).toUpperCase();
   if (!organization) {
     for (const [key, org] of Object.entries(orgs)) {
       if (isMemberOf_(org, uid)) {
-        organization = text_(org.name) || key;
+        organization = trimmedString(org.name) || key;
         break;
       }
     }
@@ -125,7 +121,7 @@ export async function getAdminPanelData(idToken?: string | null): Promise<AdminP
     const members = record_(await dbGetRestAuth(['organizations', key, 'members'], idToken));
     if (!members) continue;
     const name = await dbGetRestAuth(['organizations', key, 'name'], idToken);
-    orgs[key] = { name: text_(name) || key, members };
+    orgs[key] = { name: trimmedString(name) || key, members };
   }
 
   const uids: string[] = [];

@@ -3,6 +3,7 @@ import { authBaseUrl, requireApiKey, secureTokenBaseUrl, type FirebaseConfig } f
 import { answerSnippet, codedError, type CodedError } from './errors.js';
 import { httpRequest, parseJsonOrNull } from './http.js';
 import { uidFromIdToken } from './idToken.js';
+import { textOf } from '../shared/values.js';
 
 export const DEFAULT_AUTH_TIMEOUT_MS = 20000;
 
@@ -73,10 +74,6 @@ function accountsUrl_(config: AuthSettings, op: string): string {
   return `${authBaseUrl(config)}/v1/accounts:${op}?key=${encodeURIComponent(requireApiKey(config))}`;
 }
 
-function text_(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function seconds_(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 3600;
@@ -91,15 +88,15 @@ function checkedUid_(claimed: string, idToken: string): string {
 }
 
 function toSession_(json: Record<string, unknown>): AuthSession {
-  const idToken = text_(json.idToken);
-  const refreshToken = text_(json.refreshToken);
+  const idToken = textOf(json.idToken);
+  const refreshToken = textOf(json.refreshToken);
   if (!idToken || !refreshToken) {
     throw codedError('FirebaseAuthError', 'INVALID_RESPONSE : answer without tokens', { code: 'INVALID_RESPONSE' });
   }
   return {
-    uid: checkedUid_(text_(json.localId), idToken),
-    email: text_(json.email) || null,
-    displayName: text_(json.displayName) || null,
+    uid: checkedUid_(textOf(json.localId), idToken),
+    email: textOf(json.email) || null,
+    displayName: textOf(json.displayName) || null,
     idToken,
     refreshToken,
     expiresInSec: seconds_(json.expiresIn),
@@ -138,8 +135,8 @@ export async function lookupAccount(config: AuthSettings, idToken: string, opts:
   const num = (v: unknown) => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
   return {
     ...r,
-    uid: text_(r.localId),
-    email: text_(r.email) || null,
+    uid: textOf(r.localId),
+    email: textOf(r.email) || null,
     emailVerified: r.emailVerified === true,
     disabled: r.disabled === true,
     createdAt: num(r.createdAt),
@@ -154,12 +151,12 @@ export async function refreshIdToken(config: AuthSettings, refreshToken: string,
   const url = `${secureTokenBaseUrl(config)}/v1/token?key=${encodeURIComponent(requireApiKey(config))}`;
   const form = `grant_type=refresh_token&refresh_token=${encodeURIComponent(rt)}`;
   const json = await postAuth_(url, form, 'application/x-www-form-urlencoded', opts);
-  const idToken = text_(json.id_token);
+  const idToken = textOf(json.id_token);
   if (!idToken) throw codedError('FirebaseAuthError', 'INVALID_RESPONSE : answer without id_token', { code: 'INVALID_RESPONSE' });
   return {
-    uid: checkedUid_(text_(json.user_id), idToken),
+    uid: checkedUid_(textOf(json.user_id), idToken),
     idToken,
-    refreshToken: text_(json.refresh_token) || rt,
+    refreshToken: textOf(json.refresh_token) || rt,
     expiresInSec: seconds_(json.expires_in),
   };
 }

@@ -9,6 +9,7 @@ import { answerSnippet, errorText } from './errors.js';
 import { maskSecrets } from './mask.js';
 import { dbRequest, SERVER_TIMESTAMP, type DbAccess } from './rtdb.js';
 import { encodeDbPath, isValidUid, toDbPath, type DbPathInput } from './paths.js';
+import { trimmedText } from '../shared/values.js';
 
 export { TokenExpiredError } from './errors.js';
 export { ADMIN_ORGANIZATION_KEYS, normalizeOrganizationKey, toDbPath } from './paths.js';
@@ -102,12 +103,6 @@ export function normalizeGoogleModelId(value: unknown): string | null {
   return t || null;
 }
 
-function trimmedText_(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v).trim();
-  return t || null;
-}
-
 /** Key and model of the generative-AI service from the root values, or null. */
 export async function getAiConfig(args: { idToken?: string | null }): Promise<AiConfig | null> {
   await loadFirebaseConfig();
@@ -126,7 +121,7 @@ export async function getAiConfig(args: { idToken?: string | null }): Promise<Ai
     rawKey = null;
     rawModel = null;
   }
-  const apiKey = trimmedText_(rawKey);
+  const apiKey = trimmedText(rawKey) || null;
   const model = normalizeGoogleModelId(rawModel);
   if (!apiKey || !model) return null;
   return { apiKey, model, source: 'root' };
@@ -141,7 +136,7 @@ export async function getUpdaterToken(args: { idToken?: string | null }): Promis
     return null;
   }
   try {
-    return trimmedText_(await dbGetRestAuth('/UpdaterToken', idToken));
+    return trimmedText(await dbGetRestAuth('/UpdaterToken', idToken)) || null;
   } catch (err) {
     console.warn('getUpdaterToken REST failed:', errorText(err));
     return null;

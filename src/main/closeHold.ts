@@ -2,7 +2,7 @@
 // (`pushPrepareToQuit`), and its `signalReadyToQuit` or a timer lets the close through.
 import type { PlatformWindow } from '../platform/index.js';
 import { appState, getMainWindow, type AppState } from './appState.js';
-import { mainDebug } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
 import { push } from './router.js';
 
 /** How long the first close of the main window waits for the page's `signalReadyToQuit`. */

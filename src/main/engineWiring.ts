@@ -13,7 +13,7 @@ import type { AddressMeta, TriggerOverlayUpdate } from '../automation/overlayPla
 import type { EngineState } from '../automation/state.js';
 import { attachmentPicks, pickedAttachmentFiles } from './attachmentPicks.js';
 import { counterPushes, type CounterPushes } from './counters.js';
-import { installConsoleLog } from './diagnostics.js';
+import { installConsoleLog } from './appLog.js';
 import { initExcelPath, initPostsExcelPath, paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { push, type PushTarget } from './router.js';
 import {

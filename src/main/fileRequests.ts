@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ConfirmDialogOptions, PlatformWindow } from '../platform/index.js';
-import { messageOf } from '../shared/values.js';
+import { messageOf, textOf } from '../shared/values.js';
 import { ensureUserScaffold, paths, PROJECT_ROOT, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, type HandlerGroup } from './router.js';
 import { readJsonData } from '../data/settingsStore.js';
@@ -156,10 +156,6 @@ export interface ConfirmRequest {
   cancelText?: string | null;
 }
 
-function textOr_(v: unknown, fallback: string): string {
-  return typeof v === 'string' && v !== '' ? v : fallback;
-}
-
 async function iconIfPresent_(): Promise<string | undefined> {
   try {
     await fsp.access(APP_ICON);
@@ -174,8 +170,8 @@ async function iconIfPresent_(): Promise<string | undefined> {
  * shell has none (the page then asks with its own dialog), false when it cannot ask.
  */
 export async function showConfirmDialog(deps: FileRequestDeps, req: ConfirmRequest | null | undefined): Promise<boolean | null> {
-  const message = textOr_(req?.message, '');
-  const detail = textOr_(req?.detail, '');
+  const message = textOf(req?.message);
+  const detail = textOf(req?.detail);
   const win = deps.mainWindow();
   const parent = win && !win.isDestroyed() ? win : undefined;
   try {
@@ -183,11 +179,11 @@ export async function showConfirmDialog(deps: FileRequestDeps, req: ConfirmReque
       const iconPath = await iconIfPresent_();
       return (
         (await deps.nativeConfirm({
-          title: textOr_(req?.title, 'Quorvant AI'),
+          title: textOf(req?.title) || 'Quorvant AI',
           message,
           detail,
-          confirmText: textOr_(req?.confirmText, 'OK'),
-          cancelText: textOr_(req?.cancelText, 'Abbrechen'),
+          confirmText: textOf(req?.confirmText) || 'OK',
+          cancelText: textOf(req?.cancelText) || 'Abbrechen',
           ...(parent ? { parent } : {}),
           ...(iconPath ? { iconPath } : {}),
         })) === true

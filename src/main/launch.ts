@@ -2,7 +2,8 @@
 import type { PlatformWindow } from '../platform/index.js';
 import { appState, requirePlatform, type AppState } from './appState.js';
 import { clearCloseTimer, holdFirstClose } from './closeHold.js';
-import { attachPageDiagnostics, mainDebug } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
+import { attachPageDiagnostics } from './pageDiagnostics.js';
 import { LOGIN_PAGE_URL } from './loginWindow.js';
 import { mainPageAddress } from './mainPageAddress.js';
 import { pushSessionTokenToRenderer_, sessionRestoreOps, setMainUiLoaded } from './session.js';

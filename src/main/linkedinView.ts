@@ -9,7 +9,7 @@ import { scaledMs } from '../platform/devConfig.js';
 import { messageOf } from '../shared/values.js';
 import { VIEW_MARKER_URL } from '../automation/attach.js';
 import { getMainWindow, type AppState } from './appState.js';
-import { mainDebug } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
 import { bindOverlayShell, type EngineHost } from './engineWiring.js';
 import { createOverlayViewHost, overlayViewDeps, type OverlayViewHost } from './overlayView.js';
 import { paths, setActiveUserFromJsonData } from '../data/paths.js';

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/index.js';
 import type { AppState } from './appState.js';
 import { configureSessionBootstrap } from './loginWindow.js';
-import { installDevtoolsMenu, registerDevtoolsShortcuts } from './diagnostics.js';
+import { installDevtoolsMenu, registerDevtoolsShortcuts } from './devTools.js';
 import { launchMainApp } from './launch.js';
 import { getSessionSnapshot, loadSavedSessionToken_, refreshFirebaseTokenRest } from './session.js';
 import { setPasswordSink } from '../data/settingsStore.js';

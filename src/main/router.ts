@@ -14,7 +14,7 @@ import {
   type PayloadOf,
   type PushOp,
 } from '../shared/catalogue.js';
-import { mainDebug } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
 import { maskSecrets } from '../firebase/mask.js';
 import { APP_ORIGIN, type BridgeHandler, type BridgeMessage, type BridgeSender, type WindowKind } from '../platform/index.js';
 import { defineHandlers, type Handler, type HandlerContext, type HandlerGroup, type HandlerMap } from '../shared/handlers.js';

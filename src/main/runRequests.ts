@@ -2,7 +2,7 @@
 // its workflow from the workflow table, calls the engine (loaded on first need) and keeps the
 // workflow's sent-message counters with their pushes.
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode, type WorkflowSendOp, type WorkflowStartOp } from '../shared/workflows.js';
-import { messageOf } from '../shared/values.js';
+import { messageOf, textOf } from '../shared/values.js';
 import type { StartedRun } from '../automation/runs.js';
 import { incrementCountersAndBroadcast_, pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
@@ -182,7 +182,6 @@ function isLiveRewrite_(options: Record<string, unknown> | null | undefined): bo
   return options.isLiveOverlay === true || options.fromLiveOverlay === true || (typeof instruction === 'string' && instruction.trim() !== '');
 }
 
-const textOr_ = (v: unknown): string => (typeof v === 'string' ? v : '');
 const formOr_ = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The test buttons' and the overlay's "Neu generieren": a failed rewrite answers ok false (no new text shown). */
@@ -198,15 +197,15 @@ export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: 
       const ok = r?.ok !== false;
       return {
         ok,
-        text: textOr_(r?.text),
+        text: textOf(r?.text),
         kind,
         addressForm: formOr_(r?.addressForm),
         addressSource: formOr_(r?.addressSource),
-        ...(ok ? {} : { error: textOr_(r?.error) || 'unknown-error' }),
+        ...(ok ? {} : { error: textOf(r?.error) || 'unknown-error' }),
       };
     }
     const text = await requireOp_(eng, 'generateTemplateTestText')(kind);
-    return { ok: true, text: textOr_(text), kind };
+    return { ok: true, text: textOf(text), kind };
   } catch (err) {
     console.error('❌ Fehler bei message-template:test-generate:', messageOf(err));
     return { ok: false, error: messageOf(err) || 'unknown-error' };

@@ -5,7 +5,7 @@ import { promises as fsp, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { paths } from '../data/paths.js';
 import { scaledMs } from '../platform/devConfig.js';
-import { mainDebug } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
 import { readJsonData } from '../data/settingsStore.js';
 import { push, type HandlerContext, type HandlerGroup, type PushTarget } from './router.js';
 import { COUNTER_INSTANCES, type SessionTokenPayload } from '../shared/catalogue.js';

@@ -2,7 +2,9 @@
 // the main window, its LinkedIn view, second starts, activation and the session's window port.
 import { MAIN_PARTITION, type Platform, type PlatformView, type PlatformWindow, type ViewOptions, type WindowOptions } from '../platform/index.js';
 import { appState, getMainWindow, requirePlatform, type AppState } from './appState.js';
-import { attachPageDiagnostics, mainDebug, toggleLinkedInWebviewDevTools_, type DevtoolsActions } from './diagnostics.js';
+import { mainDebug } from './appLog.js';
+import { toggleLinkedInWebviewDevTools_, type DevtoolsActions } from './devTools.js';
+import { attachPageDiagnostics } from './pageDiagnostics.js';
 import { createLoginWindow, LOGIN_PAGE_URL, type LoginWindowOptions } from './loginWindow.js';
 import { mainBridgeScript } from './mainBridge.js';
 import { mainPageAddress } from './mainPageAddress.js';

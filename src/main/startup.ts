@@ -13,7 +13,7 @@
 //   launch.ts         the start decision and the main window
 import { APP_ORIGIN, type PlatformWindow, type Platform } from '../platform/index.js';
 import { appState, getMainWindow, resetAppState, type StartupStep } from './appState.js';
-import { configureDiagnostics, installProcessHooks, mainDebug } from './diagnostics.js';
+import { configureDiagnostics, installProcessHooks, mainDebug } from './appLog.js';
 import { loadDevEnvFile, type DevEnvOutcome } from './devEnv.js';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from './loginWindow.js';
 import { prepareBridgeScript, type LocalSource } from './mainBridge.js';

@@ -3,7 +3,7 @@
 // listeners of the shell's process events. New services are wired here.
 import type { Platform } from '../platform/index.js';
 import { getMainWindow, type AppState } from './appState.js';
-import { diagnosticsHandlers } from './diagnostics.js';
+import { diagnosticsHandlers } from './diagnosticsRequests.js';
 import { explorerRequestHandlers } from './explorerRequests.js';
 import { createEngineHost, createEngineWiring, type EngineHost } from './engineWiring.js';
 import { createLinkedInViewHost, type LinkedInViewHost } from './linkedinView.js';

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { moveAside, withFileLock, writeFileAtomic } from '../platform/fileOps.js';
 import { paths } from '../data/paths.js';
 import { errorText } from '../firebase/errors.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, trimmedString } from '../shared/values.js';
 import { SecretLockedError, encryptString, isSecretStoreReady, openSecretString } from './secretStore.js';
 
 export const STORE_VERSION = 2;
@@ -75,10 +75,6 @@ function normalizeEmail_(email: unknown): string {
   return typeof email === 'string' ? email.trim().toLowerCase() : '';
 }
 
-function text_(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
 function time_(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
@@ -104,7 +100,7 @@ async function writeContent_(file: string, records: AccountRecord_[]): Promise<v
   const accounts: LinkedInAccount[] = records.map((r) => {
     const stored: LinkedInAccount = {
       email: normalizeEmail_(r.email),
-      inNameOf: text_(r.inNameOf),
+      inNameOf: trimmedString(r.inNameOf),
       createdAt: time_(r.createdAt),
       lastLoginAt: time_(r.lastLoginAt),
     };
@@ -234,7 +230,7 @@ export async function hydrateLinkedInPassword(settings: unknown): Promise<Record
 export function upsertLinkedInAccount(input: LinkedInAccountInput): Promise<AccountStoreResult> {
   const key = normalizeEmail_(input?.email);
   const password = typeof input?.password === 'string' ? input.password : '';
-  const inNameOf = text_(input?.inNameOf);
+  const inNameOf = trimmedString(input?.inNameOf);
   if (!key || !password) return Promise.resolve({ ok: false, reason: 'missing-email-or-password' });
   return enqueue_(async () => {
     const content = await readContent_();
@@ -260,7 +256,7 @@ export function upsertLinkedInAccount(input: LinkedInAccountInput): Promise<Acco
 /** Sets the sender name of a stored account (may be empty); the login time stays. */
 export function updateLinkedInAccountInNameOf(input: { email?: string | null; inNameOf?: string | null }): Promise<AccountStoreResult> {
   const key = normalizeEmail_(input?.email);
-  const inNameOf = text_(input?.inNameOf);
+  const inNameOf = trimmedString(input?.inNameOf);
   if (!key) return Promise.resolve({ ok: false, reason: 'missing-email' });
   return enqueue_(async (): Promise<AccountStoreResult> => {
     const content = await readContent_();

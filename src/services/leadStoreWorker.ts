@@ -1,15 +1,9 @@
 // Worker thread of the lead store: parses and serialises workbooks off the main thread and
 // keeps a copy of each workbook's rows, so that a write only needs the rows that changed.
 import { parentPort } from 'node:worker_threads';
-import {
-  READ_CHUNK_ROWS,
-  headersFor,
-  readWorkbookFile,
-  writeWorkbookFile,
-  type WorkerFailure,
-  type WorkerReply,
-  type WorkerRequest,
-} from './leadStore.js';
+import { headersFor } from './leadRow.js';
+import { READ_CHUNK_ROWS, type WorkerFailure, type WorkerReply, type WorkerRequest } from './leadStoreProtocol.js';
+import { readWorkbookFile, writeWorkbookFile } from './workbookCodec.js';
 import { messageOf } from '../shared/values.js';
 
 interface Mirror_ {

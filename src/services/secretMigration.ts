@@ -13,7 +13,7 @@ import {
   secretStoreStatus,
   writeEncryptedJson,
 } from './secretStore.js';
-import { isRecord } from '../shared/values.js';
+import { isRecord, trimmedText } from '../shared/values.js';
 
 /** Where the migration looks; every field defaults to `paths` at call time. */
 export interface SecretMigrationLocations {
@@ -34,10 +34,6 @@ function defaultLocations_(): SecretMigrationLocations {
   };
 }
 
-function trimmedText_(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : v === null || v === undefined ? '' : String(v).trim();
-}
-
 /** Rewrites a settings-like file without PASSWORD_. */
 async function dropPasswordKey_(file: string): Promise<void> {
   const obj: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
@@ -56,9 +52,9 @@ async function migrateSettingsPassword_(dataFile: string): Promise<void> {
     return;
   }
   if (!isRecord(obj)) return;
-  const password = trimmedText_(obj.PASSWORD_);
-  const email = trimmedText_(obj.EMAIL_);
-  const inNameOf = trimmedText_(obj.INNAMEOF_);
+  const password = trimmedText(obj.PASSWORD_);
+  const email = trimmedText(obj.EMAIL_);
+  const inNameOf = trimmedText(obj.INNAMEOF_);
   try {
     if (password && email) {
       const r = await upsertLinkedInAccount({ email, password, inNameOf });
@@ -123,7 +119,7 @@ async function moveLegacySessionFile_(loc: SecretMigrationLocations): Promise<vo
 
 function isSessionValue_(v: unknown): boolean {
   if (!isRecord(v)) return false;
-  return ['uid', 'idToken', 'refreshToken'].some((k) => trimmedText_(v[k]) !== '');
+  return ['uid', 'idToken', 'refreshToken'].some((k) => trimmedText(v[k]) !== '');
 }
 
 /**

@@ -1,5 +1,6 @@
 // Token model of the message templates: tokenizing a text with a chip map, normalizing stored
 // token lists, the clean text that the runs read, and the counts of the limit line.
+import { textOf } from './values.js';
 
 export type MessageToken =
   | { t: 'w'; v: string }
@@ -156,8 +157,6 @@ export function tokenize(text: string, chipMap: ChipMap): MessageToken[] {
   return out;
 }
 
-const text_ = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** The canonical token list of any stored value; unknown and incomplete tokens are dropped. */
 export function normalizeTokens(value: unknown): MessageToken[] {
   if (!Array.isArray(value)) return [];
@@ -165,15 +164,15 @@ export function normalizeTokens(value: unknown): MessageToken[] {
   for (const raw of value) {
     if (!raw || typeof raw !== 'object') continue;
     const r = raw as Record<string, unknown>;
-    const kind = (text_(r.t) || text_(r.type)).trim();
+    const kind = (textOf(r.t) || textOf(r.type)).trim();
     if (kind === 'w' || kind === 'p') {
-      const v = text_(r.v);
+      const v = textOf(r.v);
       if (v !== '') out.push({ t: kind, v });
     } else if (kind === 'sp' || kind === 'nl') {
       out.push({ t: kind });
     } else if (kind === 'chip') {
-      const label = (text_(r.label) || text_(r.v)).trim();
-      const key = (text_(r.key) || text_(r.k)).trim();
+      const label = (textOf(r.label) || textOf(r.v)).trim();
+      const key = (textOf(r.key) || textOf(r.k)).trim();
       if (label && key) out.push({ t: 'chip', key, label });
     }
   }

@@ -21,6 +21,27 @@ export function messageOf(err: unknown, fallback?: string): string {
   return message?.trim() || fallback;
 }
 
+/** The value when it is a string, else "". */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The value trimmed when it is a string, else "" (numbers and other values are dropped). */
+export function trimmedString(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Any value as trimmed text (numbers and booleans included); null and undefined give "". */
+export function trimmedText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+/** The trimmed string when it is not empty, else null (non-strings give null). */
+export function textOrNull(v: unknown): string | null {
+  const t = trimmedString(v);
+  return t === '' ? null : t;
+}
+
 /** The timer a sleep waits on (pages pass their own, tests a fake). */
 export interface SleepTimer {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from '../../src/automation/engineHelpers.js';
-import { stripAnsi } from '../../src/main/diagnostics.js';
+import { stripAnsi } from '../../src/main/appLog.js';
 
 test('the explicit false answer: the bare or quoted word only', () => {
   const cases: Array<[unknown, boolean]> = [

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeWorkbook, encodeWorkbook } from '../../src/services/leadStore.js';
+import { decodeWorkbook, encodeWorkbook } from '../../src/services/workbookCodec.js';
 import type { GeminiRequest } from '../support/geminiService.js';
 import { E2E_LI_EMAIL, launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
 

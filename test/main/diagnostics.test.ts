@@ -7,22 +7,17 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
-  attachPageDiagnostics,
   configureDiagnostics,
-  contextMenuEntries,
-  editKeyAction,
   fatalMessage,
   formatDebugLogLine,
   handleDebugLog,
   installProcessHooks,
-  keepPageConsoleLine,
   mainDebug,
-  openDataFolder,
   resetDiagnostics,
-  toggleLinkedInWebviewDevTools_,
   type AppLogEntry,
-  type DiagnosablePage,
-} from '../../src/main/diagnostics.js';
+} from '../../src/main/appLog.js';
+import { openDataFolder } from '../../src/main/diagnosticsRequests.js';
+import { attachPageDiagnostics, keepPageConsoleLine, type DiagnosablePage } from '../../src/main/pageDiagnostics.js';
 import { APP_ORIGIN } from '../../src/platform/index.js';
 
 let dir = '';
@@ -153,7 +148,7 @@ test('fatal messages and process hooks: the process logs and goes on', async () 
   assert.equal(proc.listenerCount('uncaughtException'), 0);
 
   const script = `
-    import { configureDiagnostics, installProcessHooks } from ${JSON.stringify(new URL('../../src/main/diagnostics.ts', import.meta.url).href)};
+    import { configureDiagnostics, installProcessHooks } from ${JSON.stringify(new URL('../../src/main/appLog.ts', import.meta.url).href)};
     configureDiagnostics({ logFile: process.env.QV_TEST_LOG, echo: () => {} });
     installProcessHooks();
     setTimeout(() => { throw new Error('async boom'); }, 5);
@@ -242,50 +237,4 @@ test('openDataFolder: working folder unpackaged, base folder packaged, failures 
     await openDataFolder({ ...deps, openPath: () => { throw new Error('denied'); } }),
     { ok: false, error: 'denied', path: join(dir, 'data') },
   );
-});
-
-test('context menu, edit keys and the LinkedIn developer tools', async () => {
-  const calls: unknown[] = [];
-  const actions = { toggleLinkedInDevTools: (o?: unknown) => void calls.push(o) };
-  assert.deepEqual(contextMenuEntries({ isEditable: false, isLinkedInView: false }, actions), [], 'nothing to show');
-  const li = contextMenuEntries({ isEditable: false, isLinkedInView: true, x: 10.4, y: 20.6 }, actions);
-  assert.deepEqual(li.map((e) => e.label), ['Element untersuchen', 'LinkedIn DevTools öffnen']);
-  li[0].click!();
-  assert.deepEqual(calls, [{ inspect: true, x: 10.4, y: 20.6, toggle: false }]);
-  const editable = contextMenuEntries({ isEditable: true, editFlags: { canPaste: true }, isLinkedInView: true }, actions);
-  assert.deepEqual(editable.map((e) => e.role ?? e.label ?? e.type), ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'separator', 'selectAll', 'separator', 'Element untersuchen', 'LinkedIn DevTools öffnen']);
-  assert.deepEqual(editable.filter((e) => e.enabled === true).map((e) => e.role), ['paste']);
-  assert.deepEqual(contextMenuEntries({ isEditable: false, selectionText: 'x', isLinkedInView: false }, actions).map((e) => e.role ?? e.type), ['copy', 'separator', 'selectAll']);
-
-  const keys: [Parameters<typeof editKeyAction>[0], string | null][] = [
-    [{ type: 'keyDown', key: 'c', control: true }, 'copy'],
-    [{ type: 'keyDown', key: 'X', meta: true }, 'cut'],
-    [{ type: 'keyDown', key: 'a', control: true }, 'selectAll'],
-    [{ type: 'keyDown', key: 'v', control: true }, 'paste'],
-    [{ type: 'keyDown', key: 'V', control: true, shift: true }, 'pasteAndMatchStyle'],
-    [{ type: 'keyDown', key: 'c', control: true, alt: true }, null],
-    [{ type: 'keyUp', key: 'c', control: true }, null],
-    [{ type: 'keyDown', key: 'c' }, null],
-    [{ type: 'keyDown', key: 'z', control: true }, null],
-  ];
-  for (const [input, expected] of keys) assert.equal(editKeyAction(input), expected, JSON.stringify(input));
-  assert.equal(editKeyAction({ type: 'keyDown', key: 'v', control: true, shift: true }, false), 'paste');
-
-  let open = false;
-  const inspected: number[][] = [];
-  const view = {
-    isDevToolsOpened: () => open,
-    openDevTools: () => void (open = true),
-    closeDevTools: () => void (open = false),
-    inspectElement: (x: number, y: number) => void inspected.push([x, y]),
-  };
-  assert.equal(await toggleLinkedInWebviewDevTools_(null), false);
-  assert.equal(await toggleLinkedInWebviewDevTools_(view), true);
-  assert.equal(open, true);
-  assert.equal(await toggleLinkedInWebviewDevTools_(view, { inspect: true, x: 10.4, y: 20.6, toggle: false }), true);
-  assert.equal(open, true, 'toggle false never closes');
-  assert.deepEqual(inspected, [[10, 21]]);
-  assert.equal(await toggleLinkedInWebviewDevTools_(view), true);
-  assert.equal(open, false);
-  assert.equal(await toggleLinkedInWebviewDevTools_({ ...view, isDevToolsOpened: () => { throw new Error('x'); } }), false);
 });

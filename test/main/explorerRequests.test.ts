@@ -17,7 +17,7 @@ import {
   type ExplorerDeps,
 } from '../../src/main/explorerRequests.js';
 import { createAiModel } from '../../src/services/ai.js';
-import { decodeWorkbook, encodeWorkbook } from '../../src/services/leadStore.js';
+import { decodeWorkbook, encodeWorkbook } from '../../src/services/workbookCodec.js';
 import { startGeminiService, type GeminiRequest, type GeminiService } from '../support/geminiService.js';
 import { useTempDataFolder } from '../support/tempDataFolder.js';
 

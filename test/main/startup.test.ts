@@ -17,7 +17,7 @@ let userData = '';
 let S: Startup;
 let session: typeof import('../../src/main/session.js');
 let secrets: typeof import('../../src/services/secretStore.js');
-let diag: typeof import('../../src/main/diagnostics.js');
+let diag: typeof import('../../src/main/appLog.js');
 let login: typeof import('../../src/main/loginWindow.js');
 let paths: typeof import('../../src/data/paths.js');
 let settings: typeof import('../../src/data/settingsStore.js');
@@ -37,7 +37,7 @@ before(async () => {
   S = await import('../../src/main/startup.js');
   session = await import('../../src/main/session.js');
   secrets = await import('../../src/services/secretStore.js');
-  diag = await import('../../src/main/diagnostics.js');
+  diag = await import('../../src/main/appLog.js');
   login = await import('../../src/main/loginWindow.js');
   paths = await import('../../src/data/paths.js');
   settings = await import('../../src/data/settingsStore.js');

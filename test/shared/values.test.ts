@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { isRecord, messageOf } from '../../src/shared/values.js';
+import { isRecord, messageOf, textOf, textOrNull, trimmedString, trimmedText } from '../../src/shared/values.js';
 
 const THROWN: unknown[] = [new Error('kaputt'), 'Zeitüberschreitung', { message: 'vom Dienst' }, { message: 7 }, 42, null, undefined, new Error(''), '  '];
 
@@ -24,4 +24,15 @@ test('the source text of the page-side helpers stands alone (the bridge script e
   const pageMessageOf = runInNewContext(`(${messageOf.toString()})`, {}) as typeof messageOf;
   assert.deepEqual(THROWN.map((e) => pageMessageOf(e)), THROWN.map((e) => messageOf(e)));
   assert.deepEqual(THROWN.map((e) => pageMessageOf(e, '?')), THROWN.map((e) => messageOf(e, '?')));
+});
+
+test('text coercions: which values count as text, trimming and the empty answer', () => {
+  const inputs: unknown[] = ['  Max  ', 'Max', '', '   ', 0, 42, Number.NaN, true, null, undefined, { a: 1 }, ['x']];
+  const table: Array<[string, (v: unknown) => string | null, Array<string | null>]> = [
+    ['textOf', textOf, ['  Max  ', 'Max', '', '   ', '', '', '', '', '', '', '', '']],
+    ['trimmedString', trimmedString, ['Max', 'Max', '', '', '', '', '', '', '', '', '', '']],
+    ['trimmedText', trimmedText, ['Max', 'Max', '', '', '0', '42', 'NaN', 'true', '', '', '[object Object]', 'x']],
+    ['textOrNull', textOrNull, ['Max', 'Max', null, null, null, null, null, null, null, null, null, null]],
+  ];
+  for (const [name, fn, expected] of table) assert.deepEqual(inputs.map(fn), expected, name);
 });

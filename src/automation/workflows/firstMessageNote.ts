@@ -16,7 +16,7 @@ import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvi
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
 import { markLeadProcessed, type ActionKey, type LeadsStatePaths } from './leadsState.js';
 import { beginSend, endSend, recordSteps } from './sendJournal.js';
-import { messageOf } from '../../shared/values.js';
+import { messageOf, trimmedText } from '../../shared/values.js';
 
 export const SENDER_FALLBACK = '[Absender Name]';
 /** Shortest note the AI may answer (shorter answers count as none). */
@@ -32,14 +32,12 @@ export type NotePassReason = 'advance' | 'profile-no-connect' | NoteRejection;
 
 export type NoteCheck = { ok: true; note: string } | { ok: false; reason: NoteRejection; detail: string };
 
-const trimmed_ = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === null || v === undefined ? '' : String(v).trim());
-
 export function senderNameOf(settings: Record<string, unknown> | null): string {
-  return trimmed_(settings?.INNAMEOF_) || SENDER_FALLBACK;
+  return trimmedText(settings?.INNAMEOF_) || SENDER_FALLBACK;
 }
 
 export function noteTemplateOf(settings: Record<string, unknown> | null): string {
-  return trimmed_(settings?.EN_MESSAGE) || trimmed_(settings?.EN);
+  return trimmedText(settings?.EN_MESSAGE) || trimmedText(settings?.EN);
 }
 
 /** The note prompt: role, rules, the profile (as data), the template between triple quotes. */

@@ -3,7 +3,7 @@
 import { canonicalizeLinkedInUrl } from '../../services/leadStore.js';
 import type { ThreadAnswer } from '../pages/threadModel.js';
 import { markAsData } from './paMatching.js';
-import { messageOf } from '../../shared/values.js';
+import { messageOf, trimmedText } from '../../shared/values.js';
 
 // ---- workbooks -----------------------------------------------------------------------
 
@@ -17,25 +17,23 @@ export interface WorkbookChoice {
   warning?: string;
 }
 
-const text_ = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
 /** The workbook names of `ZWEITNACHRICHT_EXCEL_MODE` ("current" when missing). */
 export function workbookChoice(settings: Readonly<Record<string, unknown>>): WorkbookChoice {
   const raw = settings.ZWEITNACHRICHT_EXCEL_MODE;
   const mode = raw === undefined || raw === null || raw === '' ? 'current' : String(raw);
-  const all = Array.isArray(settings.ALL_EXCEL_FILES) ? settings.ALL_EXCEL_FILES.map(text_) : [];
+  const all = Array.isArray(settings.ALL_EXCEL_FILES) ? settings.ALL_EXCEL_FILES.map(trimmedText) : [];
   if (mode === 'current') {
-    const name = text_(settings.CURRENT_EXCEL_FILE);
+    const name = trimmedText(settings.CURRENT_EXCEL_FILE);
     return { mode, names: name ? [name] : [] };
   }
   if (mode === 'specific') {
-    const file = text_(settings.ZWEITNACHRICHT_SPECIFIC_FILE);
+    const file = trimmedText(settings.ZWEITNACHRICHT_SPECIFIC_FILE);
     if (file) return { mode, names: [file] };
     const index = settings.ZWEITNACHRICHT_SPECIFIC_INDEX;
-    const n = typeof index === 'number' ? index : Number.parseInt(text_(index), 10);
-    const byIndex = Number.isInteger(n) && n >= 0 ? text_(all[n]) : '';
+    const n = typeof index === 'number' ? index : Number.parseInt(trimmedText(index), 10);
+    const byIndex = Number.isInteger(n) && n >= 0 ? trimmedText(all[n]) : '';
     if (byIndex) return { mode, names: [byIndex] };
-    return { mode, names: [], warning: `Spezifische Excel-Datei nicht gefunden (Index: ${text_(index)})` };
+    return { mode, names: [], warning: `Spezifische Excel-Datei nicht gefunden (Index: ${trimmedText(index)})` };
   }
   if (mode === 'all') return { mode, names: all.filter((n) => n !== '') };
   return { mode: 'unknown', names: [] };
@@ -65,7 +63,7 @@ export function dedupeLeads(leads: readonly Lead[]): Lead[] {
 export function normalizeUrl(url: unknown): string {
   const canonical = canonicalizeLinkedInUrl(url);
   if (canonical) return canonical;
-  return text_(url).split(/[?#]/)[0]!.replace(/\/+$/, '').trim().toLowerCase();
+  return trimmedText(url).split(/[?#]/)[0]!.replace(/\/+$/, '').trim().toLowerCase();
 }
 
 /** The same person: equal canonical profile addresses (a differing trailing number is another person). */
@@ -75,7 +73,7 @@ export function sameProfile(a: unknown, b: unknown): boolean {
 }
 
 export function extractNameFromSlug(url: unknown): string {
-  const s = text_(url);
+  const s = trimmedText(url);
   const at = s.indexOf('/in/');
   if (at < 0) return 'Unbekannt';
   try {
@@ -124,7 +122,7 @@ export type ChatClosedReading = 'finished' | 'open' | 'unexpected';
 
 /** "true" anywhere (any case) is finished; exactly "false" (trimmed, any case) is open; anything else unexpected. */
 export function readChatClosedAnswer(answer: unknown): ChatClosedReading {
-  const t = text_(answer);
+  const t = trimmedText(answer);
   if (/true/i.test(t)) return 'finished';
   return t.toLowerCase() === 'false' ? 'open' : 'unexpected';
 }
@@ -143,11 +141,11 @@ export const SENDER_PLACEHOLDER = '[Absender Name]';
 export const FOLLOW_UP_MAX_LENGTH = 1000;
 
 export function senderNameOf(settings: Readonly<Record<string, unknown>>): string {
-  return text_(settings.INNAMEOF_) || SENDER_PLACEHOLDER;
+  return trimmedText(settings.INNAMEOF_) || SENDER_PLACEHOLDER;
 }
 
 export function templateOf(settings: Readonly<Record<string, unknown>>): string {
-  return text_(settings.ZN_MESSAGE) || text_(settings.ZN);
+  return trimmedText(settings.ZN_MESSAGE) || trimmedText(settings.ZN);
 }
 
 export interface FollowUpPromptInput {
@@ -177,7 +175,7 @@ export function buildFollowUpPrompt(p: FollowUpPromptInput): string {
   ].map((part) => withSender_(part, p.senderName));
   const row = p.rowValues.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
   const data = [`VERFÜGBARE DATEN DES EMPFÄNGERS:\n${markAsData('EMPFAENGERDATEN', row)}`];
-  const chat = text_(p.chatHistory);
+  const chat = trimmedText(p.chatHistory);
   if (chat) data.push(`BISHERIGER CHATVERLAUF:\n${markAsData('CHATVERLAUF', chat)}`);
   const template = withSender_(`VORLAGE / NACHRICHTENTEXT:\n"""\n${p.template}\n"""`, p.senderName);
   return [...rules, ...data, template].join('\n\n');

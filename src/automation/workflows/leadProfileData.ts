@@ -2,7 +2,7 @@
 // education, skills, languages), overlaid by the AI's reading of the profile screenshot.
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { AiProfileData } from '../../services/ai.js';
-import { isRecord } from '../../shared/values.js';
+import { isRecord, textOrNull } from '../../shared/values.js';
 
 /** One value of the lead data: a text, a list (texts from the page, records from the AI), or null. */
 export type LeadDataValue = string | null | Array<string | Record<string, unknown>>;
@@ -105,7 +105,6 @@ export async function extractLeadDataFromProfileDom(page: Pick<EnginePort, 'eval
 const TEXT_FIELDS = ['name', 'headline', 'location', 'current_job', 'current_company', 'about'] as const;
 const LIST_FIELDS = ['last_jobs', 'last_companies', 'education', 'knowledge', 'languages'] as const;
 
-const text_ = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 const list_ = (v: unknown): Array<string | Record<string, unknown>> | null =>
   Array.isArray(v) && v.length > 0 ? (v.filter((x) => typeof x === 'string' || isRecord(x)) as Array<string | Record<string, unknown>>) : null;
 
@@ -118,9 +117,9 @@ export function mergeLeadData(pageRecord: Partial<LeadData> | null, ai: AiProfil
   const p = pageRecord ?? {};
   const a = (isRecord(ai) ? ai : {}) as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const f of TEXT_FIELDS) out[f] = text_(a[f]) ?? text_(p[f]);
-  out.industry = text_(a.industry);
+  for (const f of TEXT_FIELDS) out[f] = textOrNull(a[f]) ?? textOrNull(p[f]);
+  out.industry = textOrNull(a.industry);
   for (const f of LIST_FIELDS) out[f] = list_(a[f]) ?? list_(p[f]);
-  out.profile_url = text_(p.profile_url) ?? text_(pageUrl);
+  out.profile_url = textOrNull(p.profile_url) ?? textOrNull(pageUrl);
   return out as LeadData;
 }

@@ -3,7 +3,7 @@
 // invitation's record writes it), the pause after a send, the way back to the list and the move
 // past the lead.
 import type { AiModel, AiTextResult, AiGenerateOptions } from '../../services/ai.js';
-import { messageOf } from '../../shared/values.js';
+import { messageOf, trimmedText } from '../../shared/values.js';
 import { endsRun } from '../metering.js';
 import { isAutomationSupersededError, type LeadContextInput } from '../state.js';
 import { markAsData, type ProfileExtractAnswer } from './paMatching.js';
@@ -42,14 +42,12 @@ export interface PaHandOverDeps {
 
 export type PaHandOverOutcome = 'declined' | 'sent' | 'skipped' | 'not-possible' | 'error';
 
-const text_ = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
 export function senderNameOf(settings: Record<string, unknown>): string {
-  return text_(settings.INNAMEOF_) || '[Absender Name]';
+  return trimmedText(settings.INNAMEOF_) || '[Absender Name]';
 }
 
 export function noteTemplateOf(settings: Record<string, unknown>): string {
-  return text_(settings.PA_MESSAGE) || text_(settings.EN_MESSAGE) || text_(settings.EN);
+  return trimmedText(settings.PA_MESSAGE) || trimmedText(settings.EN_MESSAGE) || trimmedText(settings.EN);
 }
 
 export function metaLine(extract: ProfileExtractAnswer): string {

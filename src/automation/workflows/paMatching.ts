@@ -12,7 +12,7 @@ import {
   type AiModel,
   type AiProfileData,
 } from '../../services/ai.js';
-import { isRecord, messageOf } from '../../shared/values.js';
+import { isRecord, messageOf, trimmedText } from '../../shared/values.js';
 
 // ---- types ---------------------------------------------------------------------------
 
@@ -142,20 +142,16 @@ export function extractMatchYesNo_(answer: unknown): Verdict {
 export const MAX_CRITERIA = 3;
 const NO_TEXT_NEEDED = new Set(['profilbild/banner analyse']);
 
-function text_(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function verifiedValue(v: unknown): boolean {
   if (typeof v === 'boolean') return v;
-  return ['1', 'true', 'yes', 'ja'].includes(text_(v).toLowerCase());
+  return ['1', 'true', 'yes', 'ja'].includes(trimmedText(v).toLowerCase());
 }
 
 /** The topic list: the `Posts` filter when present (also when empty), else `PA_TEXTBOX`. */
 export function topicList(settings: Record<string, unknown>): string {
   const filters = isRecord(settings.ANALYSIS_FILTERS) && !Array.isArray(settings.ANALYSIS_FILTERS) ? settings.ANALYSIS_FILTERS : {};
   const posts = filters.Posts;
-  return posts !== undefined && posts !== null ? text_(posts) : text_(settings.PA_TEXTBOX);
+  return posts !== undefined && posts !== null ? trimmedText(posts) : trimmedText(settings.PA_TEXTBOX);
 }
 
 /**
@@ -165,7 +161,7 @@ export function topicList(settings: Record<string, unknown>): string {
  */
 export function readAnalysisCriteria(settings: Record<string, unknown> | null | undefined): AnalysisCriteria {
   const s = settings ?? {};
-  const raw = Array.isArray(s.ANALYSIS_SELECTION) ? s.ANALYSIS_SELECTION.map(text_).filter(Boolean) : [];
+  const raw = Array.isArray(s.ANALYSIS_SELECTION) ? s.ANALYSIS_SELECTION.map(trimmedText).filter(Boolean) : [];
   const filters = isRecord(s.ANALYSIS_FILTERS) && !Array.isArray(s.ANALYSIS_FILTERS) ? s.ANALYSIS_FILTERS : {};
   const topics = topicList(s);
   const items: AnalysisFilterItem[] = [];
@@ -181,7 +177,7 @@ export function readAnalysisCriteria(settings: Record<string, unknown> | null | 
     } else if (key === 'verifiziert') {
       items.push({ name, kind: 'boolean', value: verifiedValue(s.ANALYSIS_VERIFIED) });
     } else {
-      const value = text_(filters[name]);
+      const value = trimmedText(filters[name]);
       if (!value && !NO_TEXT_NEEDED.has(key)) continue;
       items.push({ name, kind: 'text', value });
     }
@@ -200,15 +196,15 @@ export function hasAnalysisCriteria(settings: Record<string, unknown> | null | u
 export function buildSelectionString_(items: unknown): string {
   if (!Array.isArray(items)) return '';
   return items
-    .filter((i): i is AnalysisFilterItem => isRecord(i) && text_(i.name) !== '')
-    .map((i) => `${text_(i.name)}: ${i.kind === 'boolean' ? String(Boolean(i.value)) : text_(i.value)}`)
+    .filter((i): i is AnalysisFilterItem => isRecord(i) && trimmedText(i.name) !== '')
+    .map((i) => `${trimmedText(i.name)}: ${i.kind === 'boolean' ? String(Boolean(i.value)) : trimmedText(i.value)}`)
     .join('\n');
 }
 
 export function readProfileExtract(value: unknown): ProfileExtractAnswer {
   if (!isRecord(value)) return { name: '', surname: '', organization: '' };
   const org = value.organization !== undefined && value.organization !== null ? value.organization : value.organisation;
-  return { name: text_(value.name), surname: text_(value.surname), organization: text_(org) };
+  return { name: trimmedText(value.name), surname: trimmedText(value.surname), organization: trimmedText(org) };
 }
 
 // ---- prompts -------------------------------------------------------------------------
@@ -567,7 +563,7 @@ export async function matchLead(deps: PaMatchDeps, lead: PaLead): Promise<PaMatc
   }
 
   await deps.delay(500, 1500);
-  const extractPrompt = text_(deps.settings.PA_EXTRACT);
+  const extractPrompt = trimmedText(deps.settings.PA_EXTRACT);
   await deps.delay(500, 1500);
   const extract =
     extractPrompt && pictureOk
@@ -635,7 +631,7 @@ export async function matchLead(deps: PaMatchDeps, lead: PaLead): Promise<PaMatc
     overall = 'no';
   }
   deps.logDecision_('PA_MATCH', `overall=${overall}`, overall === 'yes' ? 'ok' : 'warn');
-  if (!topic.trim()) topic = text_(deps.settings.PA_TEXTBOX);
+  if (!topic.trim()) topic = trimmedText(deps.settings.PA_TEXTBOX);
 
   const result = { profileAnalysis, topic, extract, analysisCase, aiProfilePromise_PA };
   if (overall === 'yes') return { kind: 'match', ...result };

@@ -9,7 +9,7 @@ import type { Paths } from '../../data/paths.js';
 import { leadListCampaignKey, openAndRegisterLeadList } from '../leadLists.js';
 import { linkedInUrl } from '../linkedinOrigin.js';
 import { openLink as openLinkDefault } from '../taskHelpers.js';
-import { messageOf } from '../../shared/values.js';
+import { messageOf, trimmedText } from '../../shared/values.js';
 
 export type LeadListRun = 'EN' | 'PA' | 'KF';
 
@@ -194,10 +194,6 @@ async function openPanel_(page: EnginePort, t: ListTimeouts): Promise<void> {
   }
 }
 
-function trimmedText_(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 async function prepareWorkbook_(run: LeadListRun, d: SavedSearchListDeps, settings: JsonObject, name: string): Promise<string> {
   const file = `${name}.xlsx`;
   if (run === 'PA') return d.initPostsExcelPath(name);
@@ -205,8 +201,8 @@ async function prepareWorkbook_(run: LeadListRun, d: SavedSearchListDeps, settin
     await d.updateJsonValues(d.paths.dataFile, { FC_CURRENT_EXCEL_FILE: file });
     return d.initExcelPath(name, d.paths.filterContactsDir || d.paths.downloadsAnschreiben);
   }
-  const mode = trimmedText_(settings.ERSTNACHRICHT_EXCEL_MODE).toLowerCase();
-  const current = trimmedText_(settings.CURRENT_EXCEL_FILE);
+  const mode = trimmedText(settings.ERSTNACHRICHT_EXCEL_MODE).toLowerCase();
+  const current = trimmedText(settings.CURRENT_EXCEL_FILE);
   if (mode === 'current' || mode === '' || !['specific', 'all'].includes(mode) || !current) {
     await d.updateJsonValues(d.paths.dataFile, { CURRENT_EXCEL_FILE: file });
   }
