@@ -43,14 +43,32 @@ export function pageNumberOfUrl(url: string): number {
   return raw === null || raw === '' ? 1 : Number(raw);
 }
 
-/** The address with every `page` parameter removed and, above page 1, `page=n` appended last. */
+/**
+ * The address with every `page` parameter removed and, above page 1, `page=n` appended last.
+ * The rest of the address stays as it is written (Sales Navigator's query keeps its parentheses
+ * and its own encoding). Throws for an unparsable address.
+ */
 export function urlForPage(url: string, n: number): string {
-  const u = new URL(url);
-  u.searchParams.delete('page');
-  if (n > 1) u.searchParams.append('page', String(n));
-  return u.toString();
+  void new URL(url);
+  const hashAt = url.indexOf('#');
+  const hash = hashAt < 0 ? '' : url.slice(hashAt);
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  const base = queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt);
+  const params = queryAt < 0 ? [] : beforeHash.slice(queryAt + 1).split('&').filter((p) => p !== '');
+  const kept = params.filter((p) => {
+    const key = p.split('=', 1)[0]!.replace(/\+/g, ' ');
+    let name = key;
+    try {
+      name = decodeURIComponent(key);
+    } catch {
+      // a malformed escape is no page parameter
+    }
+    return name !== 'page';
+  });
+  if (n > 1) kept.push(`page=${n}`);
+  return `${base}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
 }
-
 
 /** Closes LinkedIn's "Beenden" pop-up when it shows within the time-out; never fails. */
 export async function closeBeendenPopupIfPresent_(page: Pick<EnginePort, 'waitForSelector' | 'click'>, deps: PagingDeps = {}): Promise<void> {

@@ -104,9 +104,12 @@ export interface PaMatchDeps {
 
 const VERDICT_WORDS: Readonly<Record<string, YesNo>> = { yes: 'yes', ja: 'yes', true: 'yes', no: 'no', nein: 'no', false: 'no' };
 const VERDICT_LINES = 6;
-// The whole line is the verdict: "MATCH: yes", "match = nein", "**MATCH: ja**", or a bare "Ja.".
-const STRICT_MARKER = /^match\s*[:=]\s*(yes|no|ja|nein|true|false)\s*[.!]?$/;
+// The whole line is the verdict: "MATCH: yes", "match = nein", "**MATCH:** ja", or a bare "Ja.".
+// After the marker's word a reason may follow behind a punctuation mark ("MATCH: yes – alle Filter
+// erfüllt"), unless it names a verdict again.
+const STRICT_MARKER = /^match\s*[:=]\s*(yes|no|ja|nein|true|false)(?:\s*[.!]?|\s*[.!,;:\u2013\u2014-]\s+(.*)|\s+\((.*)\)\s*[.!]?)$/;
 const STRICT_BARE = /^(yes|no|ja|nein|true|false)\s*[.!]?$/;
+const VERDICT_AGAIN = /match\s*[:=]/;
 
 export function normalizeYesNo_(word: unknown): Verdict {
   return VERDICT_WORDS[String(word ?? '').trim().toLowerCase()] ?? '';
@@ -116,12 +119,15 @@ function verdictOfLine_(raw: string): Verdict {
   const line = raw
     .replace(/^```[a-z]*\s*/i, '')
     .replace(/```\s*$/, '')
-    .replace(/^[*_`\s]+|[*_`\s]+$/g, '')
+    .replace(/[*`]+/g, '')
+    .replace(/^[_\s]+|[_\s]+$/g, '')
     .trim()
     .toLowerCase();
   if (!line) return '';
-  const m = STRICT_MARKER.exec(line) ?? STRICT_BARE.exec(line);
-  return m ? normalizeYesNo_(m[1]) : '';
+  const marked = STRICT_MARKER.exec(line);
+  if (marked) return VERDICT_AGAIN.test(marked[2] ?? marked[3] ?? '') ? '' : normalizeYesNo_(marked[1]);
+  const bare = STRICT_BARE.exec(line);
+  return bare ? normalizeYesNo_(bare[1]) : '';
 }
 
 /**

@@ -58,6 +58,8 @@ describe('address helpers', () => {
     assert.throws(() => pageNumberOfUrl(''));
   });
 
+  const SALES_QUERY = 'query=(recentSearchParam:(id:4711,doLogHistory:true),filters:List((type:REGION,values:List((id:101282230,text:Deutschland,selectionType:INCLUDED)))))&sessionId=kT3%2BqA%3D%3D&viewAllFilters=true';
+
   test('rewriting: every page parameter removed, page n appended last above 1, the rest in order', () => {
     const base = 'https://www.linkedin.com/sales/search/people';
     const cases: [string, number, string][] = [
@@ -66,6 +68,11 @@ describe('address helpers', () => {
       [`${base}?page=1`, 1, base],
       [`${base}?savedSearchId=7`, 1, `${base}?savedSearchId=7`],
       [`${base}?page=3&a=1&page=5&b=2#liste`, 2, `${base}?a=1&b=2&page=2#liste`],
+      // the rest of the address is not re-encoded
+      [`${base}?${SALES_QUERY}`, 1, `${base}?${SALES_QUERY}`],
+      [`${base}?${SALES_QUERY}`, 3, `${base}?${SALES_QUERY}&page=3`],
+      [`${base}?${SALES_QUERY}&page=3`, 4, `${base}?${SALES_QUERY}&page=4`],
+      [`${base}?%70age=2&q=a+b`, 1, `${base}?q=a+b`],
     ];
     for (const [from, n, want] of cases) assert.equal(urlForPage(from, n), want, `${from} → ${n}`);
     assert.throws(() => urlForPage('/sales/search/people?page=2', 3));

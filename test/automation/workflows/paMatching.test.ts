@@ -41,6 +41,15 @@ describe('extractMatchYesNo_', () => {
     ['empty', '', ''],
     ['null', null, ''],
     ['MATCH_PROFILE is not the verdict', 'MATCH_PROFILE: yes', ''],
+    ['bold marker word only', '**MATCH:** yes', 'yes'],
+    ['bold verdict word', 'MATCH: **nein**', 'no'],
+    ['reason behind an en dash', 'MATCH: yes – alle Filter erfüllt', 'yes'],
+    ['reason behind a colon', 'MATCH: nein: keine Posts zum Thema', 'no'],
+    ['reason in parentheses', 'MATCH: ja (2 von 2 Kriterien)', 'yes'],
+    ['reason naming another verdict', 'MATCH: yes – oder MATCH: no', ''],
+    ['a word that starts like a verdict', 'MATCH: yesterday', ''],
+    ['reason without punctuation', 'MATCH: yes weil alles passt', ''],
+    ['yes echoed in a longer text', 'Die Antwort ist yes, alle Filter erfüllt', ''],
   ];
   for (const [name, answer, want] of cases) test(name, () => assert.equal(extractMatchYesNo_(answer), want));
 });
