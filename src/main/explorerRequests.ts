@@ -237,23 +237,33 @@ export function sheetRecords(sheet: SheetGrid): Record<string, string>[] {
   return out;
 }
 
-/** A record in the compact form that goes to the model. */
-export function toFilterRow(fileName: string, position: number, rec: Record<string, string>): AiFileFilterRow {
-  const row: AiFileFilterRow = { _id: `${fileName}_row_${position}`, _sourceFile: fileName };
+/** Fields of a model row that the filter sets itself; a sheet column of that name is renamed. */
+const OWN_FIELDS_ = new Set(['_id', '_sourceFile', '_profile_url']);
+
+/**
+ * A record in the compact form that goes to the model. `idBase` tells rows of workbooks of the
+ * same name apart (the file name, with "#n" for the n-th workbook of that name).
+ */
+export function toFilterRow(fileName: string, position: number, rec: Record<string, string>, idBase = fileName): AiFileFilterRow {
+  const row: AiFileFilterRow = {};
   let profileUrl = '';
   for (const [k, v] of Object.entries(rec)) {
     const isUrl = /url/i.test(k);
-    row[k] = isUrl || v.length <= CELL_TEXT_MAX ? v : `${v.slice(0, CELL_TEXT_MAX)}...`;
+    let key = k;
+    for (let n = 1; OWN_FIELDS_.has(key) || Object.hasOwn(row, key); n++) key = `${k}_${n}`;
+    row[key] = isUrl || v.length <= CELL_TEXT_MAX ? v : `${v.slice(0, CELL_TEXT_MAX)}...`;
     if (isUrl) {
       const c = canonicalizeLinkedInUrl(v);
       if (c) profileUrl = c;
     }
   }
+  row._id = `${idBase}_row_${position}`;
+  row._sourceFile = fileName;
   if (profileUrl) row._profile_url = profileUrl;
   return row;
 }
 
-async function readRows_(file: string): Promise<AiFileFilterRow[]> {
+async function readRows_(file: string, idBase: string): Promise<AiFileFilterRow[]> {
   const name = basename(file);
   let sheets: SheetGrid[];
   try {
@@ -264,7 +274,20 @@ async function readRows_(file: string): Promise<AiFileFilterRow[]> {
   }
   const first = sheets[0];
   if (!first) return [];
-  return sheetRecords(first).map((rec, i) => toFilterRow(name, i + 1, rec));
+  return sheetRecords(first).map((rec, i) => toFilterRow(name, i + 1, rec, idBase));
+}
+
+/** The rows of the workbooks, each row with an id no other row of the request holds. */
+async function readAllRows_(files: readonly string[]): Promise<AiFileFilterRow[]> {
+  const seen = new Map<string, number>();
+  const rows: AiFileFilterRow[] = [];
+  for (const f of files) {
+    const name = basename(f);
+    const n = (seen.get(name) ?? 0) + 1;
+    seen.set(name, n);
+    rows.push(...(await readRows_(f, n === 1 ? name : `${name}#${n}`)));
+  }
+  return rows;
 }
 
 export function buildFilterPrompt(n: number, criterion: string, batch: readonly AiFileFilterRow[]): string {
@@ -293,20 +316,36 @@ const text_ = (...vs: unknown[]): string => {
   return '';
 };
 
-/** One export row per match, its source row found by `_id`. */
-export function exportRows(matches: readonly AiFileFilterMatch[], rows: readonly AiFileFilterRow[]): string[][] {
-  const byId = new Map(rows.map((r) => [r._id, r]));
-  return matches.map((m) => {
-    const src = byId.get(String(m._id ?? '')) ?? {};
-    return [
-      text_(m.profile_url, src._profile_url, src.profile_url, src.url),
-      text_(m.name, m.Name),
-      text_(m.company, m.Firma, m.Company),
-      text_(m.position, m.Position, m.Titel),
-      text_(m.matchReason),
-      text_(m._sourceFile, src._sourceFile),
-    ];
-  });
+const fullName_ = (src: AiFileFilterRow): string => [src.name, src.last_name].filter((v) => v && v.trim() !== '').join(' ');
+
+/**
+ * A match with what the model left out taken from its source row (found by `_id`): name,
+ * company and position where the model gave none; the profile address and the file always
+ * from the source row when there is one.
+ */
+export function completeMatch(m: AiFileFilterMatch, byId: ReadonlyMap<string, AiFileFilterRow>): AiFileFilterMatch {
+  const src = byId.get(String(m._id ?? ''));
+  if (!src) return m;
+  return {
+    ...m,
+    name: text_(m.name, m.Name, fullName_(src), src.Name),
+    company: text_(m.company, m.Firma, m.Company, src.company, src.current_company, src.Firma, src.organisation),
+    position: text_(m.position, m.Position, m.Titel, src.position, src.current_job, src.Position),
+    profile_url: text_(src._profile_url, src.profile_url, src.url, m.profile_url),
+    _sourceFile: text_(src._sourceFile, m._sourceFile),
+  };
+}
+
+/** One export row per (completed) match. */
+export function exportRows(matches: readonly AiFileFilterMatch[]): string[][] {
+  return matches.map((m) => [
+    text_(m.profile_url),
+    text_(m.name, m.Name),
+    text_(m.company, m.Firma, m.Company),
+    text_(m.position, m.Position, m.Titel),
+    text_(m.matchReason),
+    text_(m._sourceFile),
+  ]);
 }
 
 /** "AI_Filter_Ergebnis_" and the UTC time as YYYY-MM-DDTHH-MM-SS. */
@@ -367,14 +406,13 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
     if (!criterion) return { success: false, error: ERR_NO_PROMPT };
     const outputFormat = req?.outputFormat === 'excel' ? 'excel' : 'text';
 
-    const files = await listedWorkbookPaths(deps, requested);
-    const rows: AiFileFilterRow[] = [];
-    for (const f of files) rows.push(...(await readRows_(f)));
+    const rows = await readAllRows_(await listedWorkbookPaths(deps, requested));
     if (rows.length === 0) return { success: true, count: 0, matches: [], totalScanned: 0, message: NO_ROWS_MESSAGE };
 
     const model = await deps.aiModel();
     if (!model) return { success: false, error: ERR_NO_KEY };
 
+    const byId = new Map(rows.map((r) => [r._id!, r]));
     const batchCount = Math.ceil(rows.length / BATCH_SIZE);
     const matches: AiFileFilterMatch[] = [];
     let failedBatches = 0;
@@ -393,7 +431,7 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
           failedBatches++;
           continue;
         }
-        for (const m of extractJsonArray(answer)) if (isRecord(m)) matches.push(m as AiFileFilterMatch);
+        for (const m of extractJsonArray(answer)) if (isRecord(m)) matches.push(completeMatch(m as AiFileFilterMatch, byId));
       } catch (err) {
         failedBatches++;
         console.error(`AI Filter Batch Error (${first}-${first + BATCH_SIZE}):`, messageOf(err));
@@ -406,7 +444,7 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
     let createdExcelName: string | null = null;
     if (outputFormat === 'excel' && matches.length > 0) {
       try {
-        createdExcelPath = await writeExport(deps.exportDir(), deps.now(), exportRows(matches, rows));
+        createdExcelPath = await writeExport(deps.exportDir(), deps.now(), exportRows(matches));
         createdExcelName = basename(createdExcelPath);
       } catch (err) {
         console.error('Fehler beim Erstellen der Excel-Ausgabe:', messageOf(err));

@@ -204,24 +204,33 @@ export function chipText(key: string, chipMap: ChipMap, resolver?: ChipResolver)
 
 const WS_END_ = /[\s\u00a0]+$/;
 
-/** The plain text of a token list, with the spacing rules of the templates. */
+/**
+ * The plain text of a token list, with the spacing rules of the templates. A blank is added only
+ * between two word-like tokens (words and chips) that would otherwise run together; text typed
+ * around punctuation ("https://…", "10:30", "3.500,00") stays as it was typed.
+ */
 export function cleanText(tokens: unknown, chipMap: ChipMap, resolver?: ChipResolver): string {
   let out = '';
+  let wordBefore = false;
   const last = () => out.slice(-1);
   for (const tok of normalizeTokens(tokens)) {
     if (tok.t === 'nl') {
       out = out.replace(WS_END_, '') + '\n';
+      wordBefore = false;
     } else if (tok.t === 'sp') {
       if (out !== '' && last() !== ' ' && last() !== '\n') out += ' ';
+      wordBefore = false;
     } else if (tok.t === 'p') {
       if (last() !== '\n' && NO_BLANK_BEFORE_.has(tok.v) && last() === ' ') out = out.replace(WS_END_, '');
       out += tok.v;
+      wordBefore = false;
     } else {
       const piece = tok.t === 'w' ? tok.v : chipText(tok.key, chipMap, resolver) || tok.label;
-      if (last() !== '\n' && out !== '' && last() !== ' ' && !NO_BLANK_AFTER_.has(last()) && !NO_BLANK_BEFORE_.has(piece[0] ?? '')) {
+      if (wordBefore && last() !== '\n' && out !== '' && last() !== ' ' && !NO_BLANK_AFTER_.has(last()) && !NO_BLANK_BEFORE_.has(piece[0] ?? '')) {
         out += ' ';
       }
       out += piece;
+      wordBefore = true;
     }
   }
   return out.replace(/^[\s\u00a0]+/, '').replace(WS_END_, '');

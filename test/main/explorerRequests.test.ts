@@ -115,11 +115,31 @@ describe('the AI file filter', () => {
     for (const p of [outside, unlisted, link, text, '../../etc/passwd']) assert.ok(dropped.some((l) => l.endsWith(p)), `logged: ${p}\n${dropped.join('\n')}`);
   });
 
+  test('a match the model names only by its id is completed from its own row, also across workbooks of one name', async () => {
+    const other = join(dataRoot, 'Dora_Dreher__dora@example.test', 'downloads', 'anschreiben');
+    const headers = ['profile_url', 'name', 'last_name', 'current_job', 'current_company', '_id'];
+    const a = await workbook(join(anschreiben, 'leadINDEX_Gleich.xlsx'), headers, [['https://www.linkedin.com/in/anna-a/', 'Anna', 'Erst', 'Einkauf', 'Alpha GmbH', 'eigene-id']]);
+    const b = await workbook(join(other, 'leadINDEX_Gleich.xlsx'), headers, [['https://www.linkedin.com/in/berta-b/', 'Berta', 'Zweit', 'Inhaberin', 'Beta KG', 'eigene-id']]);
+    // the model answers with the second workbook's row and nothing but its id and a reason
+    gemini.script((r: GeminiRequest) => ({ json: promptRows(r).filter((x) => x.name === 'Berta').map((x) => ({ _id: x._id, matchReason: 'Inhaberin.' })) }));
+
+    const r = await runAiFileFilter(deps({ exportDir: () => join(root, 'exports-gleich') }), { filePaths: [a, b], userPrompt: 'Inhaber', outputFormat: 'excel' });
+
+    const sent = gemini.requests.flatMap(promptRows);
+    assert.equal(new Set(sent.map((x) => x._id)).size, 2, 'each row its own id');
+    assert.deepEqual(sent.map((x) => x._id_1), ['eigene-id', 'eigene-id'], 'a sheet column named _id is kept under another name');
+    assert.equal(r.count, 1);
+    const m = r.matches![0]!;
+    assert.deepEqual([m.name, m.company, m.position, m.profile_url, m._sourceFile], ['Berta Zweit', 'Beta KG', 'Inhaberin', 'https://www.linkedin.com/in/berta-b', 'leadINDEX_Gleich.xlsx']);
+    const [sheet] = await decodeWorkbook(readFileSync(r.createdExcelPath!));
+    assert.deepEqual(sheet!.rows, [[...EXPORT_HEADERS], ['https://www.linkedin.com/in/berta-b', 'Berta Zweit', 'Beta KG', 'Inhaberin', 'Inhaberin.', 'leadINDEX_Gleich.xlsx']]);
+  });
+
   test('45 rows go in three batches of 20, 20 and 5; a failed batch is counted in the answer, all failed is an error', async () => {
     const file = await workbook(join(anschreiben, 'leadINDEX_Gross.xlsx'), ['profile_url', 'name', 'company', 'about'], leads(45).map((r, i) => [...r, i === 0 ? 'ü'.repeat(300) : '']));
     const names = new Set(['Lead 3', 'Lead 25', 'Lead 44']);
     const ok = matchNames(names);
-    gemini.script((req) => (req.index === 2 ? { error: 400 } : ok(req)));
+    gemini.script((req) => (promptRows(req).some((x) => x.name === 'Lead 21') ? { error: 400 } : ok(req)));
 
     const r = await runAiFileFilter(deps(), { filePaths: [file], userPrompt: '  Entscheider  ', outputFormat: 'text' });
 

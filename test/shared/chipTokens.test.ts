@@ -74,10 +74,7 @@ test('clean text spacing', () => {
     ['line breaks collapse, no blank line', cleanText([w('Hallo'), chip('FIRSTNAME', 'Vorname'), p(','), nl, nl, w('Wie')], EN), 'Hallo [Vorname],\nWie'],
     ['edges trimmed', cleanText([sp, nl, w('a'), sp, nl, sp], EN), 'a'],
     ['blank before a line break goes', typed('a   \nb'), 'a\nb'],
-    ['abbreviation', typed('z.B. so'), 'z. B. so'],
-    ['time', typed('um 10:30 Uhr'), 'um 10: 30 Uhr'],
-    ['apostrophe', typed("geht's"), "geht' s"],
-    ['quotes', typed('ein "Wort" hier'), 'ein " Wort" hier'],
+    ['quotes keep their blanks', typed('ein " Wort" hier'), 'ein " Wort" hier'],
     ['blank after opening bracket stays, before closing goes', typed('( a ) b'), '( a) b'],
     ['word joined to its bracket', typed('Text(a)'), 'Text(a)'],
     ['no blank before punctuation', typed('Hallo , du !'), 'Hallo, du!'],
@@ -86,6 +83,21 @@ test('clean text spacing', () => {
     ['chip text, label only for unknown keys', cleanText([chip('SALUTATION', 'Sehr geehrte:r'), chip('NOPE', 'Etwas')], EN), '[Anrede] Etwas'],
   ];
   for (const [name, got, want] of cases) assert.equal(got, want, name);
+
+  // Typed text comes back as it was typed.
+  const asTyped = [
+    'https://www.quorvant.de/preise, info@quorvant.de, ab 3.500,00 EUR am 12.03.2027',
+    'z.B. so',
+    'um 10:30 Uhr',
+    "geht's",
+    'ein "Wort" hier',
+    'Termin: Mo.–Fr., 9:00–17:00 (MEZ)!',
+    'Preis: 1.234,56 € / Jahr; Rabatt 10%?',
+    'Mehr unter www.quorvant.de/faq?x=1&y=2#top …',
+    'Hallo,[Vorname]! Wie geht es?',
+    'E-Mail an max.muster+vertrieb@example.co.uk schicken.',
+  ];
+  for (const text of asTyped) assert.equal(typed(text), text, text);
 
   // The sender chip's text comes from the resolver; other keys keep their map text.
   const resolver = (k: string) => (k === 'SENDER_NAME' ? '  Max Muster ' : '');

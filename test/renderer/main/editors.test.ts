@@ -83,7 +83,7 @@ test('typing, chip texts as chips, the save order and stored labels as text', as
   const doc = w[0]![1] as { v: number; tokens: unknown[] };
   assert.equal(doc.v, 1);
   assert.deepEqual(doc.tokens.slice(0, 5), [{ t: 'w', v: 'Hallo' }, { t: 'sp' }, { t: 'chip', key: 'FIRSTNAME', label: 'Vorname' }, { t: 'p', v: ',' }, { t: 'nl' }]);
-  assert.equal(w[1]![1], "Hallo [Vorname],\nwie geht' s?");
+  assert.equal(w[1]![1], "Hallo [Vorname],\nwie geht's?");
   assert.equal(w[2]![1], '1');
   assert.equal(w[3]![1], w[1]![1]);
   await page.close();
@@ -105,6 +105,16 @@ test('line breaks as shown: Enter at the end, deleting back', async () => {
   await page.keyboard.press('Backspace');
   assert.deepEqual(await tokens(), [a, nl]);
   assert.equal(await page.$eval('#en-message-limit', (e) => e.textContent), '2/250 Zeichen · 1/25 Blöcke');
+  await page.close();
+});
+
+test('a palette chip clicked while the caret is not in the editor goes to the end', async () => {
+  const page = await harness.open({ settings: { EN_MESSAGE_TOKENS_1: { v: 1, tokens: [{ t: 'w', v: 'Hallo' }, { t: 'p', v: '!' }] } } });
+  await page.waitForFunction(() => document.getElementById('en-message-editor')!.textContent === 'Hallo!');
+  await page.evaluate(() => getSelection()!.removeAllRanges());
+  await page.click('#en-message-blocks [data-key="FIRSTNAME"]');
+  await page.keyboard.type('x');
+  assert.equal(await page.$eval('#en-message-editor', (e) => e.textContent), 'Hallo!Vorname\u00a0x');
   await page.close();
 });
 

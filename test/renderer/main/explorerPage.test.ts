@@ -179,6 +179,7 @@ describe('the AI filter dialog', () => {
       await until(page, `!document.getElementById('ai-filter-submit-btn').disabled`);
       return page.evaluate(() => ({ status: document.getElementById('ai-filter-status')!.textContent, statusClass: document.getElementById('ai-filter-status')!.className, results: document.getElementById('ai-filter-results-wrapper')!.hidden }));
     };
+    assert.equal(await page.$eval('#ai-filter-cancel-btn', (e) => e.textContent), 'Abbrechen', 'before a run');
     const table = () => page.$$eval('#ai-filter-results-wrapper tbody tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
 
     const s1 = await submit({
@@ -194,6 +195,7 @@ describe('the AI filter dialog', () => {
     });
     assert.equal(s1.status, 'Fertig! 2 von 45 Datensätzen erfüllen dein Kriterium. Achtung: 1 von 3 Paketen konnte die KI nicht auswerten – das Ergebnis ist unvollständig.');
     assert.match(s1.statusClass, /is-warn/);
+    assert.equal(await page.$eval('#ai-filter-cancel-btn', (e) => e.textContent), 'Schließen', 'after the filter has answered');
     assert.equal(await page.$eval('#ai-filter-results-wrapper h3', (e) => e.textContent), 'Gefilterte Ergebnisse (2):');
     assert.deepEqual(await table(), [
       ['<script>x</script>Anna', 'Solar AG', '-', 'Passt <gut>.', 'leadINDEX_A.xlsx'],

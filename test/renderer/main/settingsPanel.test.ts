@@ -170,11 +170,15 @@ describe('the sender-name rule and the e-mail/password lock', () => {
     const page = await openPanel();
     await page.evaluate(`window.__flagEvents = 0; window.addEventListener('zn-config-flags-changed', () => window.__flagEvents++);`);
     const events = 0;
+    const toasts = () => page.evaluate(() => document.querySelectorAll('.save-indicator').length);
+    const before = await toasts();
     await typeAndLeave(page, 'fc-lead-list', '4');
+    assert.equal((await toasts()) - before, 1, 'one edit, one save, one toast');
     await click(page, 'fc_cr3');
     await click(page, 'cr2');
     const w = await writes(page);
-    assert.deepEqual(w.slice(-4), [['FC_LEADLISTINDEX_', '4'], ['FC_LEADLISTINDEX_', '4'], ['fc_cr3', false], ['cr2', true]]);
+    assert.deepEqual(w.slice(-3), [['FC_LEADLISTINDEX_', '4'], ['fc_cr3', false], ['cr2', true]]);
+    assert.deepEqual(w.filter(([k]) => k === 'FC_LEADLISTINDEX_'), [['FC_LEADLISTINDEX_', '4']]);
     assert.equal(await page.evaluate(() => (window as any).__flagEvents), events + 2);
     assert.deepEqual(await page.evaluate(() => [(window as any).__cachedDataJson.fc_cr3, (window as any).__cachedDataJson.cr2]), [false, true]);
     await page.close();

@@ -330,10 +330,11 @@ export function createMessageEditor_(doc: Document, win: Window, bridge: EditorB
     const k = key.trim();
     const l = label.trim();
     if (!k || !l) return;
+    // read the caret before focusing: focus alone puts it at the start
+    const inside = selectionInside_();
     root.focus();
     const chip = chipElement_(doc, k, l);
     const space = doc.createTextNode('\u00a0');
-    const inside = selectionInside_();
     const r = doc.createRange();
     if (inside) {
       r.setStart(inside.startContainer, inside.startOffset);

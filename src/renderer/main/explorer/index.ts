@@ -26,6 +26,8 @@ export const MSG_NO_PROMPT = 'Bitte gib eine Such- / Filter-Instruktion ein.';
 export const MSG_NO_FILES = 'Keine passenden Excel-Dateien für die gewählte Kombination gefunden.';
 const SUBMIT_FIRST_LABEL = 'AI Filterung jetzt starten';
 const SUBMIT_LABEL = 'Filterung starten';
+const CANCEL_LABEL = 'Abbrechen';
+const CLOSE_LABEL = 'Schließen';
 
 /** The identity folder's e-mail: the text between its first and second "__", lower-cased. */
 export function emailOfFolder(folderPath: string): string {
@@ -128,7 +130,7 @@ function buildModal_(doc: Document): HTMLElement {
         el(doc, 'div', { class: 'aif-results', id: 'ai-filter-results-wrapper', hidden: true }),
       ]),
       el(doc, 'div', { class: 'aif-foot' }, [
-        el(doc, 'button', { type: 'button', class: 'option-button', id: 'ai-filter-cancel-btn' }, ['Abbrechen']),
+        el(doc, 'button', { type: 'button', class: 'option-button', id: 'ai-filter-cancel-btn' }, [CANCEL_LABEL]),
         el(doc, 'button', { type: 'button', class: 'modal-ok aif-submit', id: 'ai-filter-submit-btn' }, [SUBMIT_FIRST_LABEL]),
       ]),
     ]),
@@ -180,6 +182,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   const status = $('ai-filter-status')!;
   const results = $('ai-filter-results-wrapper')!;
   const submit = $<HTMLButtonElement>('ai-filter-submit-btn')!;
+  const cancel = $<HTMLButtonElement>('ai-filter-cancel-btn')!;
 
   // Tree
   const render = async (): Promise<void> => {
@@ -233,6 +236,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   };
   const openModal = async (): Promise<void> => {
     modal.hidden = false;
+    cancel.textContent = CANCEL_LABEL;
     status.hidden = true;
     results.hidden = true;
     category.value = ALL;
@@ -321,6 +325,8 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
     } finally {
       submit.disabled = false;
       submit.textContent = SUBMIT_LABEL;
+      // nothing left to cancel once the filter has answered
+      cancel.textContent = CLOSE_LABEL;
     }
   };
 
@@ -332,7 +338,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   };
   on($('dateien-ai-filter-btn'), 'click', () => void openModal());
   on($('ai-filter-close-btn'), 'click', closeModal);
-  on($('ai-filter-cancel-btn'), 'click', closeModal);
+  on(cancel, 'click', closeModal);
   on(modal, 'click', (e) => {
     if (e.target === modal) closeModal();
   });

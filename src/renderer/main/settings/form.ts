@@ -258,11 +258,20 @@ export function createSettingsForm(ctx: PanelCtx): SettingsForm {
   };
 
   // Bindings, once per page.
+  // Leaving a field right after its change fires both events: that value is saved once.
+  let changed: { id: string; value: string } | null = null;
   for (const f of TEXT_FIELDS) {
     const el = input(f.id);
     if (!el) continue;
-    el.addEventListener('change', () => saveToJson(f.id, el.value));
-    el.addEventListener('blur', () => saveToJson(f.id, el.value));
+    el.addEventListener('change', () => {
+      changed = { id: f.id, value: el.value };
+      saveToJson(f.id, el.value);
+    });
+    el.addEventListener('blur', () => {
+      const same = changed !== null && changed.id === f.id && changed.value === el.value;
+      changed = null;
+      if (!same) saveToJson(f.id, el.value);
+    });
   }
   for (const p of SCAN_PREFIXES) {
     SCAN_LABELS.forEach((_, i) => {
