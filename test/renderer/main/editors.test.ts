@@ -276,8 +276,9 @@ test('paste makes chips at once, copy gives the clean text, cut removes and save
   await clearWrites(page);
   assert.equal(await clip('cut'), 'Hi [Vorname],\nNutze Alle Informationen des Profils. Erika');
   assert.equal(await page.$eval('#zn-message-editor', (e) => e.textContent), '');
-  await waitForWrite(page, 'ZN_MESSAGE');
-  assert.equal((await settingsOf(page)).ZN_MESSAGE, '');
+  // the paste's own save may still land after the cut: wait for the cut's write
+  await page.waitForFunction(() => (window as unknown as { __settings: Record<string, unknown> }).__settings.ZN_MESSAGE === '');
+  assert.deepEqual((await settingsOf(page)).ZN_MESSAGE_TOKENS_1, { v: 1, tokens: [] });
   await page.close();
 });
 
