@@ -196,8 +196,20 @@ function contactFilterMessage(prompt: string, first: string, sie: boolean): stri
   return `${hi}, ${body}\n\nViele Grüße\n${SENDER}`;
 }
 
+/** A template test: the quoted template with its placeholders filled from the test profile's lines. */
+function templateTestAnswer(t: string): string | null {
+  if (!t.includes('TEST-PROFIL')) return null;
+  const template = /"""\n([\s\S]*?)\n"""/.exec(t)?.[1];
+  if (template === undefined) return null;
+  const values = new Map<string, string>();
+  for (const m of t.matchAll(/^- ([^:\n]+): (.+)$/gm)) if (!values.has(m[1]!)) values.set(m[1]!, m[2]!.trim());
+  return template.replace(/\[([^\]]+)\]/g, (whole, label: string) => values.get(label) ?? whole);
+}
+
 function answer(r: GeminiRequest): GeminiAnswer {
   const t = r.texts.join('\n');
+  const tested = templateTestAnswer(t);
+  if (tested !== null) return { text: tested };
   const p = personOf(t);
   const first = p?.first ?? '';
   if (t.includes('KAMPAGNEN-INHALT')) {

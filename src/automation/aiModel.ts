@@ -14,6 +14,8 @@ export type TestKind = 'EN' | 'ZN' | 'PA' | 'FC';
 /** Sender of a test or rewrite when the settings name none. */
 export const FALLBACK_SENDER_NAME = 'Ihr Quorvant-Team';
 
+/** The template test's error when the AI service gave no answer at all. */
+export const AI_NOT_ANSWERING = 'Der KI-Dienst hat nicht geantwortet – bitte später erneut versuchen.';
 export const AI_CONFIG_MISSING = 'AI config missing in Firebase. Expected RTDB root keys: /APIKey and /AIVersion';
 
 const FIRMA = 'Beispiel Digital Solutions GmbH & Co. KG';
@@ -284,6 +286,8 @@ export function createAiModelOps(deps: AiModelDeps): AiModelOps {
     }
     console.log(`[TEST_PROMPT:${kind}] --- START ---\n${prompt}\n[TEST_PROMPT:${kind}] --- END ---`);
     const r = await generate(model, prompt, { maxRetries: 8, minLength: 1, tag: `${kind}_TEST`, temperature });
+    // a refused or empty answer is an empty text; a service that did not answer is an error the page shows
+    if (!r.ok && r.reason === 'failed') throw new Error(AI_NOT_ANSWERING);
     return r.ok ? r.text.trim() : '';
   }
 

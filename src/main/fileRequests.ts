@@ -83,25 +83,26 @@ export async function acceptedWorkbook(deps: FileRequestDeps, path: string): Pro
   return { ok: false, reason: 'außerhalb der Datenordner' };
 }
 
-/** Opens an accepted workbook without waiting for the application; answers nothing. */
-export async function openFile(deps: FileRequestDeps, path: unknown): Promise<null> {
-  if (typeof path !== 'string' || path.trim() === '') return null;
+/** What the page shows when a workbook cannot be opened. */
+export const OPEN_REFUSED = 'Diese Datei kann nicht geöffnet werden: Es werden nur Excel-Dateien aus dem Datenordner geöffnet.';
+export const OPEN_FAILED = 'Die Datei konnte nicht geöffnet werden. Ist auf diesem Rechner ein Programm für Excel-Dateien (.xlsx) eingerichtet?';
+
+/** Opens an accepted workbook; answers null once the opening program runs, else the German reason. */
+export async function openFile(deps: FileRequestDeps, path: unknown): Promise<string | null> {
+  if (typeof path !== 'string' || path.trim() === '') return OPEN_REFUSED;
   try {
     const r = await acceptedWorkbook(deps, path);
     if (!r.ok) {
       console.warn(`⛔ openFile abgelehnt (${r.reason}):`, path);
-      return null;
+      return OPEN_REFUSED;
     }
-    void deps.openPath(r.path).then(
-      (error) => {
-        if (error) console.error('❌ Datei konnte nicht geöffnet werden:', error);
-      },
-      (err: unknown) => console.error('❌ Datei konnte nicht geöffnet werden:', messageOf(err)),
-    );
+    const error = await deps.openPath(r.path);
+    if (!error) return null;
+    console.error('❌ Datei konnte nicht geöffnet werden:', error);
   } catch (err) {
     console.error('❌ Fehler bei open-file:', messageOf(err));
   }
-  return null;
+  return OPEN_FAILED;
 }
 
 async function leadWorkbooksUnder_(root: string): Promise<string[]> {

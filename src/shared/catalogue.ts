@@ -386,7 +386,7 @@ export const OPERATIONS = {
     answer: RESULT_OK_REASON,
     fallback: { ok: false, reason: 'delete-failed' },
   },
-  openFile: { kind: 'request', windows: ['main'], payload: S.object({ path: S.maybe(S.string) }), answer: S.none, fallback: null },
+  openFile: { kind: 'request', windows: ['main'], payload: S.object({ path: S.maybe(S.string) }), answer: S.nullable(S.string), fallback: null },
   showConfirmDialog: {
     kind: 'request',
     windows: ['main'],

@@ -4,7 +4,7 @@ import { startGeminiService, type GeminiService } from '../support/geminiService
 import { captureConsole } from '../support/firebaseFixture.js';
 import { createAiModel } from '../../src/services/ai.js';
 import type { AiConfig } from '../../src/firebase/client.js';
-import { AI_CONFIG_MISSING, createAiModelOps, FALLBACK_SENDER_NAME, type AiModelSlot } from '../../src/automation/aiModel.js';
+import { AI_CONFIG_MISSING, AI_NOT_ANSWERING, createAiModelOps, FALLBACK_SENDER_NAME, type AiModelSlot } from '../../src/automation/aiModel.js';
 
 process.env.QV_TIME_SCALE = '0.001';
 
@@ -80,6 +80,10 @@ test('template test: kinds, empty templates, missing AI configuration, an AI wit
   assert.equal(empty.result, '');
   // and a failing rewrite whose fallback is empty too gives the empty text
   assert.equal((await captureConsole(() => o.textOrTemplateTest_({ ok: false, reason: 'empty', detail: '' }, 'ZN'))).result, '');
+
+  // a service that never answers is an error with a German message
+  svc.script(() => ({ error: 503 }));
+  await assert.rejects(captureConsole(() => o.generateTemplateTestText('EN')), { message: AI_NOT_ANSWERING });
 
   const none = ops(settings, null);
   await assert.rejects(captureConsole(() => none.o.generateTemplateTestText('EN')), { message: AI_CONFIG_MISSING });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { paths } from '../../src/data/paths.js';
 import { createRouter } from '../../src/main/router.js';
-import { fileRequestHandlers, isInsideFolder, type FileRequestDeps } from '../../src/main/fileRequests.js';
+import { fileRequestHandlers, isInsideFolder, OPEN_FAILED, OPEN_REFUSED, type FileRequestDeps } from '../../src/main/fileRequests.js';
 import { settingsRequestHandlers, type SettingsRequestDeps } from '../../src/main/settingsRequests.js';
 import { setPasswordSink } from '../../src/data/settingsStore.js';
 import { divertSettingsPassword, listLinkedInAccounts, upsertLinkedInAccount } from '../../src/services/accountStore.js';
@@ -50,7 +50,7 @@ interface World {
 
 async function world(
   data: Record<string, unknown> = {},
-  opts: { viewPartition?: string | null; nativeConfirm?: boolean; folders?: string[] } = {},
+  opts: { viewPartition?: string | null; nativeConfirm?: boolean; folders?: string[]; openError?: string } = {},
 ): Promise<World> {
   writeFileSync(paths.dataFile, JSON.stringify(data));
   const platform = createFakePlatform();
@@ -74,7 +74,7 @@ async function world(
   const fileDeps: FileRequestDeps = {
     openPath: async (p) => {
       opened.push(p);
-      return '';
+      return opts.openError ?? '';
     },
     mainWindow: () => win,
     ...(opts.folders ? { workbookFolders: () => opts.folders! } : {}),
@@ -247,11 +247,15 @@ describe('openFile', () => {
     ];
     for (const [asked, opens] of table) {
       w.opened.length = 0;
-      assert.equal(await w.request('openFile', { path: asked }), null);
-      await new Promise((r) => setImmediate(r));
+      assert.equal(await w.request('openFile', { path: asked }), opens ? null : OPEN_REFUSED, asked);
       assert.deepEqual(w.opened, opens ? [opens] : [], asked);
     }
     assert.ok(lines.some((l) => l.startsWith('⛔ openFile abgelehnt (außerhalb der Datenordner)')));
+
+    // a system that cannot open it: the page gets the German reason
+    const failing = await world({}, { folders: [data, legacy], openError: 'xdg-open exited with code 3' });
+    assert.equal(await failing.request('openFile', { path: inside }), OPEN_FAILED);
+    assert.ok(lines.some((l) => l.includes('xdg-open exited with code 3')));
   });
 });
 

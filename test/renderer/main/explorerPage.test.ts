@@ -64,6 +64,11 @@ describe('the tree', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('#file-explorer-container img').length), 0);
     await page.evaluate(() => (document.querySelectorAll('.fx-file')[1] as HTMLElement).click());
     assert.deepEqual((await ops(page, 'openFile')).map((m) => m.payload), [{ path: `${CLARA}/downloads/anschreiben/${MARKUP}` }]);
+    // a workbook the system cannot open: the main process's reason is shown
+    await queueAnswer(page, 'openFile', 'Die Datei konnte nicht geöffnet werden.');
+    await page.evaluate(() => (document.querySelectorAll('.fx-file')[0] as HTMLElement).click());
+    await until(page, `window.__alerts && window.__alerts.length > 0`);
+    assert.deepEqual(await alerts(page), ['Die Datei konnte nicht geöffnet werden.']);
 
     // drawn anew each time the tab is chosen: blocks start closed again
     await click(page, 'settings-tab-linkedin');

@@ -170,6 +170,14 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   let data: ExplorerProfile[] = [];
   let format = 'text';
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  /** Opens a workbook in the system's program; the main process's reason is shown when it cannot. */
+  const openWorkbook = (path: string) =>
+    void Promise.resolve(bridge.openFile(path)).then(
+      (reason) => {
+        if (typeof reason === 'string' && reason !== '') win.alert(reason);
+      },
+      (err: unknown) => console.error('Datei öffnen fehlgeschlagen:', err),
+    );
 
   const modal = $('ai-filter-modal-backdrop') ?? buildModal_(doc);
   const info = $('ai-filter-info-modal-backdrop') ?? buildInfoModal_(doc);
@@ -205,7 +213,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
           const files = el(doc, 'ul', { class: 'fx-children', hidden: true });
           for (const f of c.files) {
             const entry = el(doc, 'button', { type: 'button', class: 'fx-file', title: f.name }, [svgIcon_(doc, 'file'), el(doc, 'span', { class: 'fx-name' }, [f.name])]);
-            entry.addEventListener('click', () => void Promise.resolve(bridge.openFile(f.path)).catch((err: unknown) => console.error('Datei öffnen fehlgeschlagen:', err)));
+            entry.addEventListener('click', () => openWorkbook(f.path));
             files.append(el(doc, 'li', {}, [entry]));
           }
           cats.append(el(doc, 'li', { class: 'fx-category' }, [toggleHead_(doc, files, 'folder', c.name, `(${c.files.length})`), files]));
@@ -283,7 +291,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   };
   const showExcelCard = (count: number, name: string, path: string) => {
     const open = el(doc, 'button', { type: 'button', class: 'option-button aif-open-excel', id: 'ai-filter-open-excel-btn' }, ['Excel-Datei per Klick öffnen']);
-    open.addEventListener('click', () => void Promise.resolve(bridge.openFile(path)).catch((err: unknown) => console.error('Datei öffnen fehlgeschlagen:', err)));
+    open.addEventListener('click', () => openWorkbook(path));
     results.replaceChildren(
       el(doc, 'div', { class: 'aif-excel-card' }, [
         el(doc, 'h3', { class: 'aif-excel-title' }, ['Excel-Datei erfolgreich generiert!']),
