@@ -1,7 +1,8 @@
 // The update check's flow before the main window: check, download with retries, install, or
 // open the application. It runs once per process; every outcome short of an install ends in
 // `launchMainApp`, called once. A release found after the main window opened is left for the
-// next start, so that no install closes the main window under a running workflow.
+// next start, so that no install closes the main window under a running workflow, and gets no
+// loop-breaker marker. The whole attempt has one deadline.
 import type { Platform, PlatformWindow } from '../../platform/index.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { messageOf } from '../../shared/values.js';
