@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPages } from './build.mjs';
 import { buildBridgeScript } from '../src/main/bridgeScript.js';
 import { TEXTS } from '../src/main/update/updateFlow.js';
-import { CHECKSUM_MISMATCH } from '../src/main/update/updateFeed.js';
+import { CHECKSUM_MISMATCH, SIGNATURE_INVALID } from '../src/main/update/updateFeed.js';
 import { launchChromium, startStaticServer } from '../test/support/loginPage.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +37,8 @@ const STATES: Array<[string, Push[]]> = [
   ['no-update', [['pushUpdateStatus', 'no-update']]],
   ['error', [['pushUpdateStatus', 'downloading'], ['pushUpdateVersion', '1.5.0'], ['pushUpdateProgress', 100], ['pushUpdateStatus', 'error'], ['pushUpdateError', CHECKSUM_MISMATCH]]],
   ['loop-breaker', [['pushUpdateStatus', 'error'], ['pushUpdateError', TEXTS.refused]]],
+  ['signature', [['pushUpdateStatus', 'error'], ['pushUpdateError', SIGNATURE_INVALID]]],
+  ['too-long', [['pushUpdateStatus', 'downloading'], ['pushUpdateVersion', '1.5.0'], ['pushUpdateProgress', 37], ['pushUpdateStatus', 'error'], ['pushUpdateError', TEXTS.tooLong]]],
 ];
 
 async function main(): Promise<void> {

@@ -289,6 +289,11 @@ export interface InstallRequest {
   file: string;
   /** Start the application again after the installer. */
   relaunch: boolean;
+  /**
+   * Switches `flag=value` kept off the relaunch's command line (which every user of the machine
+   * can read): the value reaches the relaunched application in the environment variable `env`.
+   */
+  relaunchSecrets?: Array<{ flag: string; env: string }>;
 }
 
 export type PlatformFolderName = 'userData' | 'appData' | 'documents' | 'home' | 'temp';

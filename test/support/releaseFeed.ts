@@ -1,12 +1,21 @@
 // Loopback stand-in of the release feed: the GitHub releases API of a private repository as our
 // update client asks it (releases list, asset download by API address with a redirect to a
-// signed storage address, the per-system manifest {version, file, sha512, size}), with the
-// scenarios the update tests need. It records requests without their tokens.
-import { createHash } from 'node:crypto';
+// signed storage address, the per-system manifest {version, file, sha512, size} and its Ed25519
+// signature by a test publisher key), with the scenarios the update tests need. It records
+// requests without their tokens.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FeedOs, FeedSettings } from '../../src/main/update/updateFeed.js';
-import { MANIFEST_NAME, feedOs } from '../../src/main/update/updateFeed.js';
+import { MANIFEST_NAME, SIGNATURE_NAME, feedOs } from '../../src/main/update/updateFeed.js';
+
+/** The stand-in's publisher key; its public half goes into the feed settings. */
+export const PUBLISHER_KEYS = generateKeyPairSync('ed25519');
+/** Base64 DER SPKI of a public key, as updateFeed.json holds it. */
+export const spkiBase64 = (key: KeyObject): string => key.export({ format: 'der', type: 'spki' }).toString('base64');
+
+/** How a release's manifest is signed: by the publisher, by another key, not at all, with bytes that are no signature, or the served manifest altered after signing. */
+export type Signing = 'publisher' | 'other-key' | 'unsigned' | 'garbage' | 'altered';
 
 export interface FeedRelease {
   version: string;
@@ -18,6 +27,8 @@ export interface FeedRelease {
   /** Replaces manifest fields (a wrong sha512 or size). */
   manifest?: Partial<{ version: string; file: string; sha512: string; size: number }>;
   os?: FeedOs;
+  /** Default: 'publisher'. */
+  signing?: Signing;
 }
 
 export interface ReleaseFeedOptions {
@@ -33,6 +44,8 @@ export interface ReleaseFeedOptions {
   chunkDelayMs?: number;
   /** The first n installer downloads break off half way. */
   dropDownloads?: number;
+  /** Asset redirects point to this origin instead of the stand-in's storage. */
+  redirectOrigin?: string;
 }
 
 export interface FeedRequest {
@@ -78,15 +91,24 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
   const assets = (r: FeedRelease, index: number) => {
     const os = r.os ?? feedOs();
     const base = `${origin}/repos/${o.owner}/${o.repository}/releases/assets`;
-    return [
+    const list = [
       { id: index * 10 + 1, name: MANIFEST_NAME(os), size: 0, url: `${base}/${index * 10 + 1}` },
       { id: index * 10 + 2, name: fileName(r), size: installer(r).length, url: `${base}/${index * 10 + 2}` },
     ];
+    if (r.signing !== 'unsigned') list.push({ id: index * 10 + 3, name: SIGNATURE_NAME(os), size: 0, url: `${base}/${index * 10 + 3}` });
+    return list;
   };
-  const manifestOf = (r: FeedRelease) => {
+  const manifestOf = (r: FeedRelease, change: Partial<{ sha512: string }> = {}) => {
     const bytes = installer(r);
-    return { version: r.version, file: fileName(r), sha512: sha512Of(bytes), size: bytes.length, ...r.manifest };
+    return Buffer.from(JSON.stringify({ version: r.version, file: fileName(r), sha512: sha512Of(bytes), size: bytes.length, ...r.manifest, ...change }));
   };
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
+  const signatureOf = (r: FeedRelease) => {
+    if (r.signing === 'garbage') return Buffer.from('keine Signatur');
+    return Buffer.from(sign(null, manifestOf(r), r.signing === 'other-key' ? otherKey : PUBLISHER_KEYS.privateKey).toString('base64'));
+  };
+  // 'altered': the publisher signed the manifest, the feed serves it with another installer's sha512
+  const servedManifest = (r: FeedRelease) => (r.signing === 'altered' ? manifestOf(r, { sha512: sha512Of(Buffer.from('another installer')) }) : manifestOf(r));
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -129,9 +151,9 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
       const list = o.releases ?? [];
       const r = list[Math.floor(id / 10)];
       if (!r) return json(res, 404, { message: 'Not Found' });
-      if (id % 10 === 1) {
+      if (id % 10 === 1 || id % 10 === 3) {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        res.end(JSON.stringify(manifestOf(r)));
+        res.end(id % 10 === 1 ? servedManifest(r) : signatureOf(r));
         return;
       }
       return serveInstaller(res, installer(r));
@@ -154,7 +176,7 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
     const asset = new RegExp(`^${prefix}/assets/(\\d+)$`).exec(url.pathname);
     if (asset) {
       if (!String(req.headers.accept ?? '').includes('application/octet-stream')) return json(res, 415, { message: 'asset metadata only' });
-      res.writeHead(302, { Location: `${storageOrigin}/storage/${asset[1]}?sig=ok` });
+      res.writeHead(302, { Location: `${o.redirectOrigin ?? storageOrigin}/storage/${asset[1]}?sig=ok` });
       res.end();
       return;
     }
@@ -180,7 +202,7 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
   return {
     origin,
     get settings() {
-      return { baseUrl: origin, owner: o.owner!, repository: o.repository! };
+      return { baseUrl: origin, owner: o.owner!, repository: o.repository!, publicKey: spkiBase64(PUBLISHER_KEYS.publicKey) };
     },
     requests,
     downloads: () => downloads,

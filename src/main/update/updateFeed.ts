@@ -1,10 +1,13 @@
 // Client of the release feed: GitHub releases of a private repository. A release offers, per
 // operating system, a manifest asset `latest-<os>.json` ({version, file, sha512, size}) naming
-// its installer asset. Assets are fetched through the API with the token; their redirects
-// (signed storage addresses) are followed without it. The token goes into request headers only.
-import { createHash } from 'node:crypto';
+// its installer asset, and `latest-<os>.json.sig`, the base64 Ed25519 signature of the
+// manifest's exact bytes by the publisher's key. Assets are fetched through the API with the
+// token; their redirects (signed storage addresses) are followed without it. The token goes
+// into request headers only.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createWriteStream, promises as fsp, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { compareVersions, isVersion, normalizeVersion } from './updateVersion.js';
@@ -14,6 +17,8 @@ export interface FeedSettings {
   baseUrl: string;
   owner: string;
   repository: string;
+  /** The publisher's Ed25519 public key: PEM, or base64 of its DER SPKI form. */
+  publicKey: string;
 }
 
 export interface FeedAsset {
@@ -45,6 +50,8 @@ export class FeedError extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** A failure a retry cannot mend: the attempt ends at once. */
+    readonly final = false,
   ) {
     super(message);
     this.name = 'FeedError';
@@ -52,6 +59,7 @@ export class FeedError extends Error {
 }
 
 export const MANIFEST_NAME = (os: FeedOs): string => `latest-${os}.json`;
+export const SIGNATURE_NAME = (os: FeedOs): string => `${MANIFEST_NAME(os)}.sig`;
 
 export function feedOs(platform: NodeJS.Platform = process.platform): FeedOs {
   return platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : 'linux';
@@ -63,6 +71,30 @@ export function feedSettingsPath(env: NodeJS.ProcessEnv = process.env): string {
   return override || fileURLToPath(new URL('./updateFeed.json', import.meta.url));
 }
 
+/** http only on this machine; every other feed address is https. */
+export function allowedFeedUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['127.0.0.1', '[::1]', 'localhost'].includes(u.hostname);
+}
+
+/** The publisher's key; throws when the text is no Ed25519 public key. */
+export function publisherKey(text: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = text.includes('-----BEGIN') ? createPublicKey(text) : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+  } catch {
+    throw new Error('Release-Feed: publicKey in updateFeed.json ist kein lesbarer Schlüssel');
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('Release-Feed: publicKey in updateFeed.json ist kein Ed25519-Schlüssel');
+  return key;
+}
+
 /** The settings; throws with the missing field's name. */
 export function parseFeedSettings(value: unknown): FeedSettings {
   const v = isRecord(value) ? value : {};
@@ -70,9 +102,12 @@ export function parseFeedSettings(value: unknown): FeedSettings {
   const baseUrl = (text('baseUrl') || 'https://api.github.com').replace(/\/+$/, '');
   const owner = text('owner');
   const repository = text('repository');
+  const publicKey = text('publicKey');
   if (!owner || !repository) throw new Error('Release-Feed nicht konfiguriert: owner und repository fehlen in updateFeed.json');
-  if (!/^https?:\/\//.test(baseUrl)) throw new Error('Release-Feed: baseUrl ist keine http(s)-Adresse');
-  return { baseUrl, owner, repository };
+  if (!allowedFeedUrl(baseUrl)) throw new Error('Release-Feed: baseUrl ist keine https-Adresse (http nur auf diesem Rechner)');
+  if (!publicKey) throw new Error('Release-Feed: publicKey fehlt in updateFeed.json – Updates können nicht geprüft werden');
+  publisherKey(publicKey);
+  return { baseUrl, owner, repository, publicKey };
 }
 
 export function loadFeedSettings(env: NodeJS.ProcessEnv = process.env): FeedSettings {
@@ -92,6 +127,7 @@ async function feedGet_(settings: FeedSettings, token: string, url: string, acce
     if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
       await res.body?.cancel().catch(() => undefined);
       next = new URL(res.headers.get('location') as string, next).href;
+      if (!allowedFeedUrl(next)) throw new FeedError('Release-Feed: Weiterleitung an eine Adresse ohne https abgelehnt');
       continue;
     }
     if (res.status === 401 || res.status === 403) {
@@ -154,10 +190,15 @@ export async function findRelease(o: FindOptions): Promise<FoundRelease | null> 
   const best = candidates[0];
   if (!best) return null;
 
-  const mRes = await feedGet_(o.settings, o.token, best.assets.find((a) => a.name === MANIFEST_NAME(os))!.url, 'application/octet-stream', o.signal);
+  const fetchAsset = async (a: FeedAsset) =>
+    Buffer.from(await (await feedGet_(o.settings, o.token, a.url, 'application/octet-stream', o.signal)).arrayBuffer());
+  const manifestBytes = await fetchAsset(best.assets.find((a) => a.name === MANIFEST_NAME(os))!);
+  const sigAsset = best.assets.find((a) => a.name === SIGNATURE_NAME(os));
+  if (!sigAsset) throw new FeedError(SIGNATURE_MISSING);
+  if (!signedByPublisher(manifestBytes, (await fetchAsset(sigAsset)).toString('utf8'), o.settings.publicKey)) throw new FeedError(SIGNATURE_INVALID);
   let manifestValue: unknown;
   try {
-    manifestValue = JSON.parse(await mRes.text());
+    manifestValue = JSON.parse(manifestBytes.toString('utf8'));
   } catch {
     throw new FeedError('Update-Manifest ungültig: kein JSON');
   }
@@ -168,6 +209,20 @@ export async function findRelease(o: FindOptions): Promise<FoundRelease | null> 
   return { version: best.version, prerelease: best.r.prerelease === true, manifest, installer };
 }
 
+export const SIGNATURE_MISSING = 'Signatur des Update-Manifests fehlt – Installation abgelehnt.';
+export const SIGNATURE_INVALID = 'Signatur des Update-Manifests ist ungültig – Installation abgelehnt.';
+
+/** Whether `signature` (base64) is the publisher's Ed25519 signature of exactly these bytes. */
+export function signedByPublisher(manifest: Buffer, signature: string, publicKey: string): boolean {
+  const sig = Buffer.from(signature.trim(), 'base64');
+  if (sig.length !== 64) return false;
+  try {
+    return verify(null, manifest, publisherKey(publicKey), sig);
+  } catch {
+    return false;
+  }
+}
+
 export const SIZE_MISMATCH = 'Größe des Updates stimmt nicht mit dem Manifest überein – Installation abgelehnt.';
 export const CHECKSUM_MISMATCH = 'Prüfsumme (sha512) des Updates stimmt nicht mit dem Manifest überein – Installation abgelehnt.';
 
@@ -175,6 +230,9 @@ function sameDigest_(expected: string, digest: Buffer): boolean {
   const e = expected.trim();
   return e === digest.toString('base64') || e.toLowerCase() === digest.toString('hex');
 }
+
+export const WRITE_FAILED = (code: string): string => `Update-Datei nicht schreibbar (${code}) – Update abgebrochen.`;
+export const DOWNLOAD_ABORTED = 'Download abgebrochen.';
 
 export interface DownloadOptions {
   settings: FeedSettings;
@@ -186,11 +244,18 @@ export interface DownloadOptions {
   onProgress(percent: number): void;
   /** A download that receives nothing this long fails. */
   idleMs: number;
+  /** Ends the download from outside. */
+  signal?: AbortSignal;
+  /** Opens the part file; a file write stream unless given. */
+  openFile?(path: string): Writable;
 }
+
+const codeOf_ = (err: Error): string => (err as NodeJS.ErrnoException).code ?? messageOf(err);
 
 /**
  * Downloads the installer into `dir` and answers its path, only after its size and SHA-512
- * match the manifest; otherwise the partial file is removed and the download fails.
+ * match the manifest; otherwise the partial file is removed and the download fails. A file
+ * that cannot be written fails it at once, as a final error.
  */
 export async function downloadRelease(o: DownloadOptions): Promise<string> {
   const { manifest } = o.release;
@@ -200,6 +265,9 @@ export async function downloadRelease(o: DownloadOptions): Promise<string> {
   const target = join(o.dir, manifest.file);
   const part = `${target}.part`;
   const abort = new AbortController();
+  const onOuterAbort = () => abort.abort();
+  if (o.signal?.aborted) abort.abort();
+  else o.signal?.addEventListener('abort', onOuterAbort, { once: true });
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let idleFired = false;
   const arm = () => {
@@ -209,11 +277,28 @@ export async function downloadRelease(o: DownloadOptions): Promise<string> {
       abort.abort();
     }, o.idleMs);
   };
-  const out = createWriteStream(part);
+  const out = o.openFile ? o.openFile(part) : createWriteStream(part);
+  let writeError: Error | null = null;
+  out.on('error', (err: Error) => {
+    writeError ??= err;
+    abort.abort();
+  });
   const closed = new Promise<void>((resolve, reject) => {
     out.on('close', resolve);
     out.on('error', reject);
   });
+  closed.catch(() => undefined);
+  // A stream that failed sends no drain: the abort wakes the wait.
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        abort.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      out.on('drain', done);
+      abort.signal.addEventListener('abort', done);
+    });
   try {
     arm();
     const res = await feedGet_(o.settings, o.token, o.release.installer.url, 'application/octet-stream', abort.signal);
@@ -231,7 +316,8 @@ export async function downloadRelease(o: DownloadOptions): Promise<string> {
         throw new FeedError(SIZE_MISMATCH);
       }
       hash.update(value);
-      if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+      if (!out.write(value)) await drained();
+      if (abort.signal.aborted) throw new Error('aborted');
       o.onProgress((bytes / manifest.size) * 100);
     }
     out.end();
@@ -241,13 +327,17 @@ export async function downloadRelease(o: DownloadOptions): Promise<string> {
     await fsp.rename(part, target);
     return target;
   } catch (err) {
+    abort.abort();
     out.destroy();
     await closed.catch(() => undefined);
     await fsp.rm(part, { force: true }).catch(() => undefined);
+    if (writeError) throw new FeedError(WRITE_FAILED(codeOf_(writeError)), null, true);
     if (err instanceof FeedError) throw err;
+    if (o.signal?.aborted) throw new FeedError(DOWNLOAD_ABORTED, null, true);
     if (idleFired) throw new FeedError(`Download stockt (${Math.round(o.idleMs / 1000)} s ohne Daten)`);
     throw new FeedError(`Verbindung unterbrochen: ${messageOf(err)}`);
   } finally {
     if (idleTimer) clearTimeout(idleTimer);
+    o.signal?.removeEventListener('abort', onOuterAbort);
   }
 }

@@ -1,18 +1,19 @@
 // The update check's flow before the main window: check, download with retries, install, or
 // open the application. It runs once per process; every outcome short of an install ends in
 // `launchMainApp`, called once. A release found after the main window opened is left for the
-// next start, so that no install closes the main window under a running workflow.
+// next start, so that no install closes the main window under a running workflow, and gets no
+// loop-breaker marker. The whole attempt has one deadline.
 import type { Platform, PlatformWindow } from '../../platform/index.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { messageOf } from '../../shared/values.js';
 import { clearUpdateAttempt, wasUpdateAttemptFailed, writeUpdateAttempt } from './updateAttempt.js';
-import type { FoundRelease } from './updateFeed.js';
+import { FeedError, type FoundRelease } from './updateFeed.js';
 import { push } from '../router.js';
 
 export interface UpdateClient {
   check(): Promise<FoundRelease | null>;
-  /** Downloads and verifies the installer; answers its file. */
-  download(release: FoundRelease, onProgress: (percent: number) => void): Promise<string>;
+  /** Downloads and verifies the installer; answers its file. The signal ends the download. */
+  download(release: FoundRelease, onProgress: (percent: number) => void, signal: AbortSignal): Promise<string>;
 }
 
 export interface UpdateTimings {
@@ -23,9 +24,19 @@ export interface UpdateTimings {
   installMs: number;
   /** How long the update page may take to load before the check starts anyway. */
   pageLoadMs: number;
+  /** The whole attempt, check, download and retries, ends this long after the update window opened. */
+  attemptMs: number;
 }
 
-export const UPDATE_TIMINGS: UpdateTimings = { fallbackMs: 12000, noUpdateMs: 800, errorMs: 3000, retryMs: 3000, installMs: 2000, pageLoadMs: 2000 };
+export const UPDATE_TIMINGS: UpdateTimings = {
+  fallbackMs: 12000,
+  noUpdateMs: 800,
+  errorMs: 3000,
+  retryMs: 3000,
+  installMs: 2000,
+  pageLoadMs: 2000,
+  attemptMs: 180000,
+};
 export const MAX_DOWNLOAD_RETRIES = 2;
 
 export function scaledUpdateTimings(base: UpdateTimings = UPDATE_TIMINGS): UpdateTimings {
@@ -37,7 +48,11 @@ export function scaledUpdateTimings(base: UpdateTimings = UPDATE_TIMINGS): Updat
 export const TEXTS = {
   refused: 'Installation fehlgeschlagen. Bitte manuell herunterladen.',
   retry: (n: number) => `Netzwerk unterbrochen. Wiederhole (${n}/${MAX_DOWNLOAD_RETRIES})…`,
+  tooLong: 'Update dauert zu lange – abgebrochen. Nächster Versuch beim nächsten Start.',
 } as const;
+
+/** The token's switch: kept off the relaunch's command line, handed over in its variable instead. */
+export const TOKEN_SWITCH = { flag: '--qv-gh-token', env: 'QV_GH_TOKEN' } as const;
 
 export interface UpdateFlowDeps {
   platform: Pick<Platform, 'getVersion' | 'desktop' | 'quitAndInstall'>;
@@ -66,6 +81,11 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
   let isDownloading = false;
   let retries = 0;
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  let deadline: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Once the attempt has ended (error, refusal, deadline), late download results are dropped.
+  let ended = false;
+  let downloadAbort: AbortController | null = null;
   let blocker: number | null = null;
   let settle!: (o: UpdateOutcome) => void;
   const outcome = new Promise<UpdateOutcome>((r) => (settle = r));
@@ -98,11 +118,16 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
     if (fallback) clearTimeout(fallback);
     fallback = null;
   };
+  const stopDeadline = () => {
+    if (deadline) clearTimeout(deadline);
+    deadline = null;
+  };
   const later = (ms: number, fn: () => void) => setTimeout(fn, ms);
   const launched = () => hasLaunched || deps.mainWindowOpened();
 
   const proceedToApp = async () => {
     stopBlocker();
+    stopDeadline();
     if (hasLaunched) return;
     hasLaunched = true;
     try {
@@ -121,22 +146,31 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
     later(t.noUpdateMs, () => void proceedToApp());
   };
 
-  const onError = (err: unknown) => {
-    const m = messageOf(err);
-    say('error', `❌ Updater Fehler: ${m}`);
-    if (isDownloading && retries < MAX_DOWNLOAD_RETRIES) {
-      retries += 1;
-      say('warn', `⚠️ Download abgebrochen (${m}). Wiederholungsversuch ${retries}/${MAX_DOWNLOAD_RETRIES} in ${Math.round(UPDATE_TIMINGS.retryMs / 1000)} Sek...`);
-      toPage('pushUpdateError', TEXTS.retry(retries) as never);
-      later(t.retryMs, () => download());
-      return;
-    }
+  /** Ends the attempt on the error path: the message on the page, the application after the pause. */
+  const endWithError = (m: string) => {
+    ended = true;
     isDownloading = false;
     stopBlocker();
     stopFallback();
+    stopDeadline();
     status('error');
     toPage('pushUpdateError', m as never);
     later(t.errorMs, () => void proceedToApp());
+  };
+
+  const onError = (err: unknown) => {
+    if (ended) return;
+    const m = messageOf(err);
+    say('error', `❌ Updater Fehler: ${m}`);
+    const final = err instanceof FeedError && err.final;
+    if (isDownloading && !final && retries < MAX_DOWNLOAD_RETRIES) {
+      retries += 1;
+      say('warn', `⚠️ Download abgebrochen (${m}). Wiederholungsversuch ${retries}/${MAX_DOWNLOAD_RETRIES} in ${Math.round(UPDATE_TIMINGS.retryMs / 1000)} Sek...`);
+      toPage('pushUpdateError', TEXTS.retry(retries) as never);
+      retryTimer = later(t.retryMs, () => download());
+      return;
+    }
+    endWithError(m);
   };
 
   let release: FoundRelease | null = null;
@@ -149,9 +183,11 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
     toPage('pushUpdateProgress', pct as never);
   };
   const download = () => {
-    if (!release) return;
+    retryTimer = null;
+    if (!release || ended) return;
     lastPercent = -1;
-    deps.client.download(release, onProgress).then(onDownloaded, onError);
+    downloadAbort = new AbortController();
+    deps.client.download(release, onProgress, downloadAbort.signal).then(onDownloaded, onError);
   };
 
   const onFound = async (r: FoundRelease) => {
@@ -165,11 +201,13 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
     }
     if (await wasUpdateAttemptFailed(deps.userDataDir, v, running, (line) => say('warn', line))) {
       say('warn', `⚠️ Überspringe Auto-Download für ${v} (Loop-Breaker).`);
+      endWithError(TEXTS.refused);
+      return;
+    }
+    // The fallback may have opened the main window while the marker was read.
+    if (launched() || ended) {
+      say('log', `ℹ️ Update ${v} wird beim nächsten Start angeboten (Hauptfenster bereits offen).`);
       stopBlocker();
-      stopFallback();
-      status('error');
-      toPage('pushUpdateError', TEXTS.refused as never);
-      later(t.errorMs, () => void proceedToApp());
       return;
     }
     release = r;
@@ -182,31 +220,36 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
   };
 
   const onDownloaded = async (file: string) => {
+    if (ended) return;
     const v = release?.version ?? '';
     say('log', `✅ Update ${v} heruntergeladen. Installiere...`);
     isDownloading = false;
     stopBlocker();
     stopFallback();
+    stopDeadline();
     status('installing');
     toPage('pushUpdateProgress', 100 as never);
-    if (v) {
-      try {
-        await writeUpdateAttempt(deps.userDataDir, v, running);
-        say('log', `📝 Update attempt marker written: target=${v}, current=${running}`);
-      } catch (err) {
-        say('error', `❌ Failed to write update attempt marker: ${messageOf(err)}`);
-      }
-    }
+    // No marker for a release that is not installed now: the next start offers it again.
+    const leave = () => say('log', `ℹ️ Update ${v} wird beim nächsten Start angeboten (Hauptfenster bereits offen).`);
     later(t.installMs, () => {
-      if (launched()) {
-        say('log', `ℹ️ Update ${v} wird beim nächsten Start angeboten (Hauptfenster bereits offen).`);
-        return;
-      }
+      if (launched()) return leave();
       void (async () => {
+        if (v) {
+          try {
+            await writeUpdateAttempt(deps.userDataDir, v, running);
+            say('log', `📝 Update attempt marker written: target=${v}, current=${running}`);
+          } catch (err) {
+            say('error', `❌ Failed to write update attempt marker: ${messageOf(err)}`);
+          }
+          if (launched()) {
+            await clearUpdateAttempt(deps.userDataDir);
+            return leave();
+          }
+        }
         try {
           if (!deps.platform.quitAndInstall) throw new Error('diese Oberfläche kann keine Installer ausführen');
           deps.allowClose();
-          await deps.platform.quitAndInstall({ file, relaunch: true });
+          await deps.platform.quitAndInstall({ file, relaunch: true, relaunchSecrets: [TOKEN_SWITCH] });
           settle('installing');
         } catch (err) {
           say('error', `❌ quitAndInstall Fehler: ${messageOf(err)}`);
@@ -234,6 +277,15 @@ export function runUpdateFlow(deps: UpdateFlowDeps): Promise<UpdateOutcome> {
       say('warn', `⚠️ Update-Check Timeout (${Math.round(UPDATE_TIMINGS.fallbackMs / 1000)}s). Starte App...`);
       void proceedToApp();
     }, t.fallbackMs);
+    // One bound for the whole attempt: a slow but steady download does not hold the start back.
+    deadline = setTimeout(() => {
+      deadline = null;
+      if (ended || launched()) return;
+      say('warn', `⚠️ Update dauert länger als ${Math.round(UPDATE_TIMINGS.attemptMs / 1000)}s – abgebrochen. Starte App...`);
+      if (retryTimer) clearTimeout(retryTimer);
+      downloadAbort?.abort();
+      endWithError(TEXTS.tooLong);
+    }, t.attemptMs);
     say('log', '🔍 Prüfe auf Updates...');
     status('checking');
     let check: Promise<FoundRelease | null>;

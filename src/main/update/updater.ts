@@ -15,7 +15,7 @@ import { LOG_TEXTS } from '../startupLog.js';
 import { messageOf } from '../../shared/values.js';
 import { readAdminRoleHint } from './updateAttempt.js';
 import { downloadRelease, findRelease, loadFeedSettings, type FeedSettings } from './updateFeed.js';
-import { runUpdateFlow, type UpdateClient, type UpdateOutcome, type UpdateTimings } from './updateFlow.js';
+import { runUpdateFlow, TOKEN_SWITCH, type UpdateClient, type UpdateOutcome, type UpdateTimings } from './updateFlow.js';
 
 export const UPDATE_PAGE_URL = `${APP_ORIGIN}/dist/renderer/update/update.html`;
 export const UPDATE_WINDOW = { width: 400, height: 280, title: 'QuorvantAI – Update', background: '#070914' } as const;
@@ -29,7 +29,7 @@ export const ADMIN_CONFIRM_MS = 5000;
 /** On in packaged starts and with `--enable-updater`; the token from `--qv-gh-token` or QV_GH_TOKEN. */
 export function configureUpdater(s: AppState, packaged: boolean): void {
   s.updater.enabled = packaged || s.argv.includes('--enable-updater');
-  s.updater.token = (getArgValue_('--qv-gh-token', s.argv) ?? '').trim() || (s.env.QV_GH_TOKEN ?? '').trim();
+  s.updater.token = (getArgValue_(TOKEN_SWITCH.flag, s.argv) ?? '').trim() || (s.env[TOKEN_SWITCH.env] ?? '').trim();
 }
 
 /** Without a token of its own, a signed-in start asks the account service for one (after the start's refresh). */
@@ -107,8 +107,8 @@ export interface FeedClientOptions {
 export function feedClient(o: FeedClientOptions): UpdateClient {
   return {
     check: () => findRelease({ settings: o.settings, token: o.token, currentVersion: o.currentVersion, allowPrerelease: o.allowPrerelease }),
-    download: (release, onProgress) =>
-      downloadRelease({ settings: o.settings, token: o.token, release, dir: o.downloadDir, onProgress, idleMs: o.idleMs ?? scaledMs(DOWNLOAD_IDLE_MS) }),
+    download: (release, onProgress, signal) =>
+      downloadRelease({ settings: o.settings, token: o.token, release, dir: o.downloadDir, onProgress, signal, idleMs: o.idleMs ?? scaledMs(DOWNLOAD_IDLE_MS) }),
   };
 }
 

@@ -53,11 +53,18 @@ export function installSteps(file: string, os: NodeJS.Platform, env: NodeJS.Proc
   throw new Error(`${os}: Installer-Typ ${ext || '(ohne Endung)'} wird nicht unterstützt`);
 }
 
-// The waiter; plain CommonJS for `node -e`, its plan in argv[1].
+/** The waiter's variable with the relaunch's own environment (secrets kept off command lines). */
+export const RELAUNCH_ENV_VAR = 'QV_RELAUNCH_ENV';
+
+// The waiter; plain CommonJS for `node -e`, its plan in argv[1]. The relaunch's extra
+// environment comes in QV_RELAUNCH_ENV and goes to the relaunch only, not to the installer.
 const WAITER_ = String.raw`
 const cp = require('child_process');
 const fs = require('fs');
 const plan = JSON.parse(process.argv[1]);
+const relaunchEnv = Object.assign({}, process.env, JSON.parse(process.env.${RELAUNCH_ENV_VAR} || '{}'));
+delete relaunchEnv.${RELAUNCH_ENV_VAR};
+delete process.env.${RELAUNCH_ENV_VAR};
 const say = (t) => { try { fs.appendFileSync(plan.log, '[' + new Date().toISOString() + '] ' + t + '\n'); } catch (e) {} };
 const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
 const deadline = Date.now() + plan.waitMs;
@@ -79,7 +86,7 @@ function run() {
   }
   if (plan.relaunch) {
     try {
-      cp.spawn(plan.relaunch.cmd, plan.relaunch.args, { cwd: plan.relaunch.cwd, detached: true, stdio: 'ignore' }).unref();
+      cp.spawn(plan.relaunch.cmd, plan.relaunch.args, { cwd: plan.relaunch.cwd, env: relaunchEnv, detached: true, stdio: 'ignore' }).unref();
       say('neu gestartet');
     } catch (e) { say('Neustart fehlgeschlagen: ' + e.message); }
   }
@@ -100,6 +107,19 @@ export interface HandOverOptions {
   relaunch?: Relaunch;
 }
 
+/** The relaunch's arguments without the secret switches, and the secrets' values by variable. */
+export function withoutSecrets(args: readonly string[], secrets: InstallRequest['relaunchSecrets'] = []): { args: string[]; env: Record<string, string> } {
+  const env: Record<string, string> = {};
+  const kept = args.filter((a) => {
+    const hit = secrets.find((s) => a.startsWith(`${s.flag}=`));
+    if (!hit) return true;
+    const value = a.slice(hit.flag.length + 1).trim();
+    if (value) env[hit.env] = value;
+    return false;
+  });
+  return { args: kept, env };
+}
+
 /** Starts the waiter for `request`; throws, without starting anything, when the file cannot be installed here. */
 export function handOverInstaller(request: InstallRequest, opts: HandOverOptions = {}): InstallPlan {
   const st = statSync(request.file);
@@ -107,7 +127,9 @@ export function handOverInstaller(request: InstallRequest, opts: HandOverOptions
   const os = opts.os ?? process.platform;
   const env = opts.env ?? process.env;
   const { steps, relaunchCmd } = installSteps(request.file, os, env);
-  const own: Relaunch = opts.relaunch ?? { cmd: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
+  const cmdLine = opts.relaunch ?? { cmd: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
+  const clean = withoutSecrets(cmdLine.args, request.relaunchSecrets);
+  const own: Relaunch = { ...cmdLine, args: clean.args };
   const plan: InstallPlan = {
     pid: opts.pid ?? process.pid,
     steps,
@@ -115,7 +137,7 @@ export function handOverInstaller(request: InstallRequest, opts: HandOverOptions
     waitMs: opts.waitMs ?? 10 * 60 * 1000,
     log: join(dirname(request.file), 'install.log'),
   };
-  const childEnv = { ...env };
+  const childEnv: NodeJS.ProcessEnv = { ...env, [RELAUNCH_ENV_VAR]: JSON.stringify(clean.env) };
   delete childEnv.NODE_OPTIONS;
   const child = spawn(process.execPath, ['-e', WAITER_, JSON.stringify(plan)], { detached: true, stdio: 'ignore', env: childEnv, windowsHide: true });
   child.on('error', () => undefined);

@@ -4,7 +4,9 @@
 process.env.QV_TIME_SCALE = '0.025';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { appendFileSync, existsSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +15,23 @@ import { ADMIN_ROLE_FILE_NAME } from '../../../src/main/adminRequests.js';
 import { createRouter } from '../../../src/main/router.js';
 import { shellHandlers } from '../../../src/main/shellHandlers.js';
 import { attemptFile, writeUpdateAttempt } from '../../../src/main/update/updateAttempt.js';
-import { CHECKSUM_MISMATCH } from '../../../src/main/update/updateFeed.js';
-import { scaledUpdateTimings, TEXTS, type UpdateOutcome } from '../../../src/main/update/updateFlow.js';
+import {
+  allowedFeedUrl,
+  CHECKSUM_MISMATCH,
+  downloadRelease,
+  FeedError,
+  findRelease,
+  SIGNATURE_INVALID,
+  SIGNATURE_MISSING,
+  WRITE_FAILED,
+  type FeedSettings,
+  type FoundRelease,
+} from '../../../src/main/update/updateFeed.js';
+import { runUpdateFlow, scaledUpdateTimings, TEXTS, TOKEN_SWITCH, UPDATE_TIMINGS, type UpdateOutcome, type UpdateTimings } from '../../../src/main/update/updateFlow.js';
 import { closeUpdateWindow, PENDING_UPDATE_DIR, runUpdateCheck, UPDATE_PAGE_URL } from '../../../src/main/update/updater.js';
 import type { InstallRequest } from '../../../src/platform/index.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fakePlatform.js';
-import { scenarioOptions, startReleaseFeed, type FeedScenario, type ReleaseFeed } from '../../support/releaseFeed.js';
+import { scenarioOptions, spkiBase64, startReleaseFeed, type FeedScenario, type ReleaseFeed, type ReleaseFeedOptions, type Signing } from '../../support/releaseFeed.js';
 
 const CURRENT = '1.4.2';
 const TOKEN = 'ghp_' + 'Z'.repeat(36);
@@ -68,14 +81,19 @@ interface RunOptions {
   token?: string;
   confirmAdmin?: () => Promise<boolean>;
   install?: (r: InstallRequest) => Promise<void>;
-  feedSettings?: unknown;
+  /** The feed settings file's content, from the stand-in's settings. */
+  feedSettings?: unknown | ((s: FeedSettings) => unknown);
+  /** Replaces the scenario's feed options. */
+  feed?: Partial<ReleaseFeedOptions>;
+  timings?: UpdateTimings;
 }
 
 async function run(scenario: FeedScenario, o: RunOptions = {}): Promise<Run> {
   feed ??= undefined as never;
-  feed = await startReleaseFeed({ token: TOKEN, ...scenarioOptions(scenario, CURRENT, T.fallbackMs) });
+  feed = await startReleaseFeed({ token: TOKEN, ...scenarioOptions(scenario, CURRENT, T.fallbackMs), ...o.feed });
   const cfg = join(userData, 'updateFeed.json');
-  await writeFile(cfg, JSON.stringify(o.feedSettings ?? feed.settings));
+  const settings = typeof o.feedSettings === 'function' ? o.feedSettings(feed.settings) : (o.feedSettings ?? feed.settings);
+  await writeFile(cfg, JSON.stringify(settings));
   const platform = createFakePlatform({ version: CURRENT, userDataDir: userData });
   await platform.whenReady();
   platform.on('window-all-closed', () => undefined);
@@ -126,7 +144,7 @@ async function run(scenario: FeedScenario, o: RunOptions = {}): Promise<Run> {
       s.launch.started = true;
       closeUpdateWindow(s);
     },
-    { confirmAdmin: o.confirmAdmin ?? (async () => false) },
+    { confirmAdmin: o.confirmAdmin ?? (async () => false), timings: o.timings },
   );
   return r;
 }
@@ -171,6 +189,7 @@ describe('the update check against the release feed', () => {
     assert.equal(r.launches.length, 0);
     assert.equal(r.installs.length, 1);
     assert.equal(r.installs[0].relaunch, true);
+    assert.deepEqual(r.installs[0].relaunchSecrets, [TOKEN_SWITCH], 'the token stays off the relaunch command line');
     assert.ok(r.installs[0].bytes.equals(feed.installerOf('9.0.0')));
     assert.equal(r.installs[0].file, join(userData, PENDING_UPDATE_DIR, 'QuorvantAI-Setup-9.0.0.exe'));
     const marker = JSON.parse(await readFile(attemptFile(userData), 'utf8'));
@@ -311,6 +330,178 @@ describe('the prerelease channel', () => {
       if (outcome === 'installing') assert.deepEqual(r.versions, ['9.1.0-beta.1']);
     });
   }
+});
+
+const pendingFiles = () => readdir(join(userData, PENDING_UPDATE_DIR)).catch(() => [] as string[]);
+
+describe("the release's authenticity", () => {
+  const signings: Array<[Signing, string]> = [
+    ['other-key', SIGNATURE_INVALID],
+    ['unsigned', SIGNATURE_MISSING],
+    ['garbage', SIGNATURE_INVALID],
+    ['altered', SIGNATURE_INVALID],
+  ];
+  for (const [signing, text] of signings) {
+    test(`${signing}: refused before anything is downloaded, the line on the page, the application opens`, async () => {
+      const r = await run('newer', { feed: { releases: [{ version: '9.0.0', signing }] } });
+      assert.equal(r.outcome, 'launched');
+      assert.deepEqual(r.statuses, ['checking', 'error']);
+      assert.deepEqual(r.errors, [text]);
+      assert.equal(feed.downloads(), 0);
+      assert.equal(r.installs.length, 0);
+      assert.ok(r.launches[0] >= T.errorMs);
+      assert.equal(existsSync(attemptFile(userData)), false);
+    });
+  }
+
+  const otherKind = spkiBase64(generateKeyPairSync('x25519').publicKey);
+  const settingsCases: Array<[string, (s: FeedSettings) => unknown, RegExp]> = [
+    ['no public key', ({ publicKey: _, ...rest }) => rest, /publicKey fehlt in updateFeed\.json – Updates können nicht geprüft werden/],
+    ['a key of another kind', (s) => ({ ...s, publicKey: otherKind }), /kein Ed25519-Schlüssel/],
+    ['no key at all', (s) => ({ ...s, publicKey: 'kein Schlüssel' }), /kein lesbarer Schlüssel/],
+    ['a plain http address off this machine', (s) => ({ ...s, baseUrl: 'http://updates.example.com' }), /keine https-Adresse/],
+  ];
+  for (const [name, settings, line] of settingsCases) {
+    test(`feed settings with ${name}: nothing is asked, the application opens at once`, async () => {
+      const r = await run('newer', { feedSettings: settings });
+      assert.equal(r.outcome, 'launched');
+      assert.equal(r.window, undefined);
+      assert.equal(feed.requests.length, 0);
+      assert.ok(lines.some((l) => l.startsWith('⚠️ Updater setup failed: Release-Feed: ') && line.test(l)), lines.join('\n'));
+    });
+  }
+
+  test('a redirect to a plain http address off this machine is not followed', async () => {
+    const r = await run('newer', { feed: { redirectOrigin: 'http://storage.example.com' } });
+    assert.equal(r.outcome, 'launched');
+    assert.match(String(r.errors[0]), /Weiterleitung an eine Adresse ohne https abgelehnt/);
+    assert.ok(!feed.requests.some((q) => q.path.startsWith('/storage/')));
+  });
+
+  test('feed addresses: https, or http on this machine only', () => {
+    const cases: Array<[string, boolean]> = [
+      ['https://api.github.com', true],
+      ['http://127.0.0.1:8080', true],
+      ['http://localhost:1', true],
+      ['http://[::1]:9', true],
+      ['http://updates.example.com', false],
+      ['http://127.0.0.1.example.com', false],
+      ['http://10.0.0.1', false],
+      ['ftp://127.0.0.1', false],
+      ['kaputt', false],
+    ];
+    for (const [url, ok] of cases) assert.equal(allowedFeedUrl(url), ok, url);
+  });
+});
+
+describe('a download whose file cannot be written', () => {
+  test('a file name the file system refuses: one attempt, the application opens, nothing left, no marker', { timeout: 10000 }, async () => {
+    const r = await run('newer', { feed: { releases: [{ version: '9.0.0', fileName: `${'Q'.repeat(251)}.exe` }] } });
+    assert.equal(r.outcome, 'launched');
+    assert.deepEqual(r.statuses, ['checking', 'downloading', 'error']);
+    assert.deepEqual(r.errors, [WRITE_FAILED('ENAMETOOLONG')], 'no retry notes');
+    assert.ok(feed.downloads() <= 1);
+    assert.equal(r.installs.length, 0);
+    assert.equal(existsSync(attemptFile(userData)), false, 'the next start may try again');
+    assert.deepEqual(await pendingFiles(), []);
+  });
+
+  test('a full disk half way: the download fails at once as final and its part file is removed', { timeout: 10000 }, async () => {
+    feed = await startReleaseFeed({ token: TOKEN, releases: [{ version: '9.0.0' }], chunks: 8 });
+    const release = await findRelease({ settings: feed.settings, token: TOKEN, currentVersion: CURRENT, allowPrerelease: false });
+    const dir = join(userData, PENDING_UPDATE_DIR);
+    let written = 0;
+    // writes the first 16 KiB to the part file, then the disk is full
+    const fullDisk = (path: string) =>
+      new Writable({
+        highWaterMark: 1024,
+        write(chunk: Buffer, _enc, cb) {
+          if (written >= 16 * 1024) return cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          appendFileSync(path, chunk);
+          written += chunk.length;
+          setTimeout(cb, 5);
+        },
+      });
+    const err = await downloadRelease({ settings: feed.settings, token: TOKEN, release: release!, dir, onProgress: () => undefined, idleMs: 60000, openFile: fullDisk }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof FeedError && err.final, String(err));
+    assert.equal(err.message, WRITE_FAILED('ENOSPC'));
+    assert.ok(written >= 16 * 1024);
+    assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+describe('the main window opens while a release is on its way', () => {
+  const release: FoundRelease = {
+    version: '9.0.0',
+    prerelease: false,
+    manifest: { version: '9.0.0', file: 'Setup.exe', sha512: 'x', size: 1 },
+    installer: { id: 2, name: 'Setup.exe', size: 1, url: 'http://127.0.0.1:1/none' },
+  };
+  // 'fallback': the answer comes in the fallback's own turn, just before it, so the fallback fires
+  // while the loop breaker reads its marker; 'install-pause': the window opens by another road
+  // between the download and the install.
+  for (const when of ['fallback', 'install-pause'] as const) {
+    test(`${when}: the release is left for the next start, with no loop-breaker marker`, async () => {
+      const platform = createFakePlatform({ version: CURRENT, userDataDir: userData });
+      await platform.whenReady();
+      let opened = false;
+      let downloads = 0;
+      const installs: InstallRequest[] = [];
+      platform.quitAndInstall = async (q) => void installs.push(q);
+      let answer!: (r: FoundRelease) => void;
+      const found = new Promise<FoundRelease>((resolve) => (answer = resolve));
+      const outcome = runUpdateFlow({
+        platform,
+        openWindow: async () => {
+          const w = await platform.createWindow({ kind: 'update', onBridgeMessage: async () => null });
+          setTimeout(() => answer(release), when === 'fallback' ? T.fallbackMs : 0);
+          return w;
+        },
+        launchMainApp: () => void (opened = true),
+        mainWindowOpened: () => opened,
+        allowClose: () => undefined,
+        client: {
+          check: () => found,
+          download: async () => {
+            downloads += 1;
+            if (when === 'install-pause') setTimeout(() => (opened = true), T.installMs / 2);
+            return join(userData, 'Setup.exe');
+          },
+        },
+        userDataDir: userData,
+        timings: T,
+        log: (_level, line) => void lines.push(line),
+      });
+      await until('the release left', () => lines.some((l) => l.includes('wird beim nächsten Start angeboten')), T.fallbackMs + T.installMs * 4);
+      await sleep(T.installMs);
+      if (when === 'fallback') {
+        assert.equal(await outcome, 'launched');
+        assert.equal(downloads, 0, 'nothing is downloaded behind the open main window');
+      }
+      assert.equal(installs.length, 0);
+      assert.equal(existsSync(attemptFile(userData)), false, 'no marker refuses the release at the next start');
+    });
+  }
+});
+
+describe('the whole attempt has one deadline', () => {
+  test('a steady download longer than the deadline is cut off: the line on the page, the application opens, nothing left', async () => {
+    assert.equal(T.attemptMs, UPDATE_TIMINGS.attemptMs * 0.025, 'the deadline scales with QV_TIME_SCALE');
+    const timings = { ...T, attemptMs: T.fallbackMs * 4 };
+    const r = await run('newer', { timings, feed: { releases: [{ version: '9.0.0' }], chunks: 64, chunkDelayMs: Math.round(T.fallbackMs / 8) } });
+    assert.equal(r.outcome, 'launched');
+    assert.ok(r.launches[0] >= timings.attemptMs + T.errorMs && r.launches[0] < timings.attemptMs + T.errorMs + 1000, `opened at ${r.launches[0]} ms`);
+    assert.deepEqual(r.statuses, ['checking', 'downloading', 'error']);
+    assert.deepEqual(r.errors, [TEXTS.tooLong]);
+    assert.ok(r.progress.length > 0 && r.progress.at(-1)! < 100, `progress: ${r.progress.join(',')}`);
+    assert.equal(feed.downloads(), 1);
+    assert.equal(r.installs.length, 0);
+    assert.equal(existsSync(attemptFile(userData)), false);
+    await until('the part file removed', () => !existsSync(join(userData, PENDING_UPDATE_DIR, 'QuorvantAI-Setup-9.0.0.exe.part')), 2000);
+  });
 });
 
 after(() => Object.assign(console, consoleBackup));

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { handOverInstaller, installSteps } from '../../../src/platform/cdp/installer.js';
+import { handOverInstaller, installSteps, withoutSecrets } from '../../../src/platform/cdp/installer.js';
+import { TOKEN_SWITCH } from '../../../src/main/update/updateFlow.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -50,6 +51,42 @@ test('the waiter replaces the AppImage only after the application ended, then st
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('the token leaves the relaunch command line and the plan: the relaunch gets it in its variable, the installer not', { skip: process.platform === 'win32' }, async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'qv-install-'));
+  const secret = 'ghp_' + 'S'.repeat(36);
+  try {
+    const seen = join(dir, 'seen.json');
+    const installerSaw = join(dir, 'installer.txt');
+    const setup = join(dir, 'Setup-9.0.0.exe');
+    await writeFile(setup, `#!/bin/sh\necho "token=$QV_GH_TOKEN" > "${installerSaw}"\n`);
+    await chmod(setup, 0o755);
+    const report = `require('fs').writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ argv: process.argv.slice(1), token: process.env.QV_GH_TOKEN }))`;
+    const env = { ...process.env };
+    delete env.QV_GH_TOKEN;
+    const plan = handOverInstaller(
+      { file: setup, relaunch: true, relaunchSecrets: [TOKEN_SWITCH] },
+      { os: 'win32', env, pid: 2 ** 22 + 12345, waitMs: 10000, relaunch: { cmd: process.execPath, args: ['-e', report, '--', '--enable-updater', `--qv-gh-token=${secret}`], cwd: dir } },
+    );
+    assert.ok(!JSON.stringify(plan).includes(secret), 'the plan (the waiter\'s command line) holds no token');
+    const end = Date.now() + 8000;
+    while (!existsSync(seen) && Date.now() < end) await sleep(50);
+    const got = JSON.parse(await readFile(seen, 'utf8'));
+    assert.deepEqual(got, { argv: ['--enable-updater'], token: secret });
+    assert.equal((await readFile(installerSaw, 'utf8')).trim(), 'token=');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('secret switches: removed with their value, kept apart by variable; other arguments untouched', () => {
+  const secrets = [TOKEN_SWITCH, { flag: '--x-key', env: 'X_KEY' }];
+  assert.deepEqual(withoutSecrets(['a', '--qv-gh-token= t1 ', '--qv-gh-token-other=b', '--x-key=k', '--qv-gh-token=', 'c'], secrets), {
+    args: ['a', '--qv-gh-token-other=b', 'c'],
+    env: { QV_GH_TOKEN: 't1', X_KEY: 'k' },
+  });
+  assert.deepEqual(withoutSecrets(['--qv-gh-token=t'], undefined), { args: ['--qv-gh-token=t'], env: {} });
 });
 
 test('a file this system cannot install is refused before anything starts', async () => {
