@@ -13,7 +13,7 @@
 //   launch.ts         the start decision and the main window
 import { APP_ORIGIN, type PlatformWindow, type Platform } from '../platform/index.js';
 import { appState, getMainWindow, resetAppState, type StartupStep } from './appState.js';
-import { configureDiagnostics, installProcessHooks, mainDebug } from './appLog.js';
+import { configureDiagnostics, installConsoleLog, installProcessHooks, mainDebug } from './appLog.js';
 import { loadDevEnvFile, type DevEnvOutcome } from './devEnv.js';
 import { LOGIN_PAGE_URL, MAIN_PAGE_URL } from './loginWindow.js';
 import { prepareBridgeScript, type LocalSource } from './mainBridge.js';
@@ -44,7 +44,7 @@ export interface StartupOptions {
   envLoaded?: DevEnvOutcome;
   /** Data-folder start (default `initPaths()`). */
   initPaths?: () => Promise<void>;
-  /** Uncaught-error hooks (default `installProcessHooks()`). */
+  /** Uncaught-error hooks and the console's lines in app.log (default `installProcessHooks()` and `installConsoleLog()`). */
   installProcessHooks?: () => void;
   /**
    * Page-side session logic of the main window's bridge script (a function expression), or a
@@ -60,6 +60,11 @@ export interface StartupOptions {
 }
 
 export type StartupResult = { status: 'second-instance' } | { status: 'started'; mainWindow: PlatformWindow | null };
+
+function defaultHooks_(): void {
+  installProcessHooks();
+  installConsoleLog();
+}
 
 /** Back to the process-start state (tests). */
 export function resetStartupForTests_(): void {
@@ -115,7 +120,8 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
     sendAppLog: (entry) => pushAppLogRest(entry),
     getSession: () => getFirebaseSessionToken(),
   });
-  (opts.installProcessHooks ?? (() => void installProcessHooks()))();
+  // from here on every console line (the update check's too) is also in app.log
+  (opts.installProcessHooks ?? defaultHooks_)();
 
   s.onStep('handlers');
   wireHandlers(s, platform, { cwd: opts.cwd, handlerGroups: opts.handlerGroups, ...(opts.engine ? { engine: opts.engine } : {}) });

@@ -105,6 +105,8 @@ test('start, second start, uncaught errors, sign-in, held close and a restart', 
       return log.includes('[fatal] uncaughtException: Error: harness boom') && log.includes('[fatal] unhandledRejection: Error: harness rejection');
     }, 10000);
     assert.equal(((await app.call('state')) as { url: string }).url, LOGIN_PAGE_URL);
+    // the console reaches app.log from the start, long before the engine is loaded
+    assert.match(await readFile(logFile, 'utf8'), /^\[UNCAUGHT EXCEPTION \d{4}-[^\]]+\] Error: harness boom/m);
 
     // Signing in loads the main page, which shows the user and the live balance.
     await app
