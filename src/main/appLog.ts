@@ -2,7 +2,7 @@
 // console line of the process), the uncaught-error hooks and the app-log node of the account
 // service. Nothing here ever fails its caller.
 import { appendFile, mkdir } from 'node:fs/promises';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { maskSecrets } from '../firebase/mask.js';
 import { paths } from '../data/paths.js';
@@ -52,6 +52,7 @@ export function configureDiagnostics(patch: Partial<DiagnosticsConfig>): void {
 /** Back to the defaults (tests). */
 export function resetDiagnostics(): void {
   config_ = { ...DEFAULTS_ };
+  sizes_.clear();
 }
 
 function logFile_(): string {
@@ -99,6 +100,43 @@ function textOf_(v: unknown): string {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Size limits
+
+/** app.log is moved to app.log.1 (replacing an older one) once it would grow past this. */
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+/** A page's debugLog message and tag are cut to these lengths. */
+export const DEBUG_MESSAGE_MAX = 4000;
+export const DEBUG_TAG_MAX = 64;
+
+const sizes_ = new Map<string, number>();
+
+/** Makes room for a line: rotates the file when the line would take it past the limit. Never fails. */
+function reserve_(file: string, line: string): void {
+  try {
+    let size = sizes_.get(file);
+    if (size === undefined) {
+      try {
+        size = statSync(file).size;
+      } catch {
+        size = 0;
+      }
+    }
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (size > 0 && size + bytes > LOG_ROTATE_BYTES) {
+      renameSync(file, `${file}.1`);
+      size = 0;
+    }
+    sizes_.set(file, size + bytes);
+  } catch {
+    sizes_.delete(file);
+  }
+}
+
+function cut_(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} Zeichen gekürzt)`;
+}
+
 // Lines of this module reach the file in the order of the calls.
 let appendChain_: Promise<unknown> = Promise.resolve();
 
@@ -107,6 +145,7 @@ function appendLine_(tag: string, message: string): Promise<void> {
   const write = async (): Promise<void> => {
     const file = logFile_();
     await mkdir(dirname(file), { recursive: true });
+    reserve_(file, line);
     await appendFile(file, line, 'utf8');
     config_.echo(line.slice(0, -1));
   };
@@ -150,8 +189,8 @@ export function debugLogParts(payload: unknown): { tag: string; message: string;
   const rawTag = rec && rec.tag !== undefined && rec.tag !== null ? textOf_(rec.tag) : '';
   const rawMessage = rec && rec.message !== undefined && rec.message !== null ? textOf_(rec.message) : '';
   return {
-    tag: rawTag.trim() ? rawTag : 'debug',
-    message: rawMessage !== '' ? rawMessage : textOf_(payload),
+    tag: rawTag.trim() ? cut_(rawTag, DEBUG_TAG_MAX) : 'debug',
+    message: cut_(rawMessage !== '' ? rawMessage : textOf_(payload), DEBUG_MESSAGE_MAX),
     ownMessage: rawMessage !== '',
   };
 }
@@ -201,6 +240,7 @@ export function writeLog(level: ConsoleLevel, ...values: unknown[]): void {
   try {
     const line = formatConsoleLogLine(level, mask_(consoleMessage(values)), config_.now());
     const file = logFile_();
+    reserve_(file, line);
     try {
       appendFileSync(file, line, 'utf8');
     } catch {

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +8,16 @@ import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
   configureDiagnostics,
+  DEBUG_MESSAGE_MAX,
+  DEBUG_TAG_MAX,
   fatalMessage,
   formatDebugLogLine,
   handleDebugLog,
   installProcessHooks,
+  LOG_ROTATE_BYTES,
   mainDebug,
   resetDiagnostics,
+  writeLog,
   type AppLogEntry,
 } from '../../src/main/appLog.js';
 import { openDataFolder } from '../../src/main/diagnosticsRequests.js';
@@ -237,4 +241,20 @@ test('openDataFolder: working folder unpackaged, base folder packaged, failures 
     await openDataFolder({ ...deps, openPath: () => { throw new Error('denied'); } }),
     { ok: false, error: 'denied', path: join(dir, 'data') },
   );
+});
+
+test('a page cannot grow app.log at will: debugLog lines are cut, the log is rotated once it is full', async () => {
+  const huge = 'x'.repeat(1024 * 1024);
+  for (let i = 0; i < 50; i++) await handleDebugLog({ tag: `t${'g'.repeat(500)}`, message: huge });
+  const lines = await logLines();
+  assert.equal(lines.length, 50);
+  for (const l of lines) assert.ok(l.length < DEBUG_MESSAGE_MAX + DEBUG_TAG_MAX + 120, `line of ${l.length} characters`);
+  assert.match(lines[0]!, /… \(\d+ Zeichen gekürzt\)$/);
+
+  // console lines are kept whole, and the file moves aside before it passes the limit
+  for (let i = 0; i < 12; i++) writeLog('LOG', `${i}:`, 'y'.repeat(512 * 1024));
+  assert.ok((await stat(logFile)).size <= LOG_ROTATE_BYTES);
+  assert.ok(existsSync(`${logFile}.1`));
+  assert.ok((await stat(`${logFile}.1`)).size <= LOG_ROTATE_BYTES);
+  assert.match(await readFile(logFile, 'utf8'), /\] 11: y{100}/);
 });
