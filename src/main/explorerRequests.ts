@@ -80,6 +80,9 @@ const BATCH_TIMEOUT_MS = 90000;
 
 export const ERR_NO_FILES = 'Keine Dateien ausgewählt.';
 export const ERR_NO_PROMPT = 'Bitte gib eine Such- / Filter-Instruktion ein.';
+/** The longest criterion sent to the model. */
+export const CRITERION_MAX = 2000;
+export const ERR_PROMPT_TOO_LONG = `Die Filter-Instruktion ist zu lang (höchstens ${CRITERION_MAX} Zeichen).`;
 export const ERR_NO_KEY = 'Kein gültiger AI API Key konfiguriert.';
 export const ERR_ALL_FAILED = 'Die KI konnte die Dateien nicht auswerten. Bitte erneut versuchen.';
 export const ERR_UNEXPECTED = 'Unerwarteter Fehler bei der AI Filterung.';
@@ -404,6 +407,7 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
     if (requested.length === 0) return { success: false, error: ERR_NO_FILES };
     const criterion = typeof req?.userPrompt === 'string' ? req.userPrompt.trim() : '';
     if (!criterion) return { success: false, error: ERR_NO_PROMPT };
+    if (criterion.length > CRITERION_MAX) return { success: false, error: ERR_PROMPT_TOO_LONG };
     const outputFormat = req?.outputFormat === 'excel' ? 'excel' : 'text';
 
     const rows = await readAllRows_(await listedWorkbookPaths(deps, requested));

@@ -6,10 +6,12 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from
 import { join } from 'node:path';
 import {
   BATCH_SIZE,
+  CRITERION_MAX,
   ERR_ALL_FAILED,
   ERR_NO_FILES,
   ERR_NO_KEY,
   ERR_NO_PROMPT,
+  ERR_PROMPT_TOO_LONG,
   EXPORT_HEADERS,
   listExplorer,
   NO_ROWS_MESSAGE,
@@ -168,6 +170,7 @@ describe('the AI file filter', () => {
     const cases: Array<[string, Parameters<typeof runAiFileFilter>[1], Partial<ExplorerDeps>, unknown]> = [
       ['no paths', { filePaths: [], userPrompt: 'x' }, {}, { success: false, error: ERR_NO_FILES }],
       ['blank criterion', { filePaths: [file], userPrompt: '   ' }, {}, { success: false, error: ERR_NO_PROMPT }],
+      ['criterion too long', { filePaths: [file], userPrompt: 'x'.repeat(CRITERION_MAX + 1) }, {}, { success: false, error: ERR_PROMPT_TOO_LONG }],
       ['no rows', { filePaths: [empty], userPrompt: 'x' }, {}, { success: true, count: 0, matches: [], totalScanned: 0, message: NO_ROWS_MESSAGE }],
       ['no AI key', { filePaths: [file], userPrompt: 'x' }, { aiModel: async () => null }, { success: false, error: ERR_NO_KEY }],
     ];
