@@ -151,8 +151,37 @@ const NAMED_NON_TEMPLATE_KEYS_ = [
 ] as const;
 type NamedNonTemplateKey = (typeof NAMED_NON_TEMPLATE_KEYS_)[number];
 
+const FC_SCAN_FLAG_KEYS_ = Array.from({ length: 14 }, (_, i) => `fc_cr${i + 1}`);
+
 /** Keys the application reads or writes that the template leaves out. */
-export const NON_TEMPLATE_KEYS = [...NAMED_NON_TEMPLATE_KEYS_, ...Array.from({ length: 14 }, (_, i) => `fc_cr${i + 1}`)] as const;
+export const NON_TEMPLATE_KEYS = [...NAMED_NON_TEMPLATE_KEYS_, ...FC_SCAN_FLAG_KEYS_] as const;
+
+const NON_TEMPLATE_KEY_KINDS_: Record<NamedNonTemplateKey, SettingValueKind> = {
+  PASSWORD_: 'text',
+  FC_CURRENT_EXCEL_FILE: 'text',
+  TESTEN_AUTOMATION: 'boolean',
+  FILTER_CONTACTS_AUTOMATION: 'boolean',
+  FILTER_CONTACTS_ADDRESS_MODE: 'text',
+  PA_MESSAGE_2: 'text',
+  PA_MESSAGE_3: 'text',
+  PA_MESSAGE_TOKENS_2: 'tokens',
+  PA_MESSAGE_TOKENS_3: 'tokens',
+  QV_POSTS_SCROLL_PASSES: 'number',
+  QV_POSTS_SCROLL_DELAY_MS: 'number',
+  QV_POSTS_MAX_SHOTS: 'number',
+};
+
+/** Every writable key of the settings file with the kind of its value (own entries only, so no member name is a key). */
+const SETTING_KINDS_: ReadonlyMap<string, SettingValueKind> = new Map<string, SettingValueKind>([
+  ...(Object.entries(TEMPLATE_KEY_KINDS) as [string, SettingValueKind][]),
+  ...(Object.entries(NON_TEMPLATE_KEY_KINDS_) as [string, SettingValueKind][]),
+  ...FC_SCAN_FLAG_KEYS_.map((k): [string, SettingValueKind] => [k, 'boolean']),
+]);
+
+/** The kind of a settings key's value, or null for a key outside the table. */
+export function settingKindOf(key: string): SettingValueKind | null {
+  return SETTING_KINDS_.get(key) ?? null;
+}
 
 /** Read-only fall-backs of older versions; the application never writes them. */
 export const LEGACY_FALLBACK_KEYS = [

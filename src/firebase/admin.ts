@@ -1,7 +1,7 @@
 // Administrator operations: the admin test, the panel's data and the balance, role and limit writes.
 import { dbAccess_, dbGetRestAuth } from './client.js';
 import { answerSnippet, errorText } from './errors.js';
-import { dbRequest, type DbMethod } from './rtdb.js';
+import { dbRequest, type DbAnswer, type DbMethod, type DbRequestOptions } from './rtdb.js';
 import { ADMIN_ORGANIZATION_KEYS, isValidUid, type DbPathInput } from './paths.js';
 import { normalizeCountValue_, normalizeTokensValue_ } from './quota.js';
 import { isRecord, trimmedString } from '../shared/values.js';
@@ -161,26 +161,45 @@ export async function getAdminPanelData(idToken?: string | null): Promise<AdminP
   };
 }
 
-async function write_(op: string, method: DbMethod, path: DbPathInput, body: unknown, idToken?: string | null): Promise<void> {
+/** Most tokens a member's balance may be set to (what the access rules take), and the highest daily request limit. */
+export const MAX_MEMBER_TOKENS = 999_999;
+export const MAX_DAILY_REQUESTS_LIMIT = 100_000;
+export const UNKNOWN_MEMBER = 'Unbekanntes Mitglied';
+
+async function request_(op: string, method: DbMethod, path: DbPathInput, opts: DbRequestOptions, idToken?: string | null): Promise<DbAnswer> {
   const access = await dbAccess_(idToken);
   let a;
   try {
-    a = await dbRequest(access, method, path, { body });
+    a = await dbRequest(access, method, path, opts);
   } catch (err) {
     throw new Error(`${op} fehlgeschlagen: ${errorText(err)}`);
   }
   if (!a.ok) throw new Error(`${op} fehlgeschlagen: HTTP ${a.status} ${answerSnippet(a.text, 200)}`.trim());
+  return a;
 }
 
-function leadingWhole_(v: unknown): number {
-  return parseInt(String(v ?? '').trim(), 10);
+async function write_(op: string, method: DbMethod, path: DbPathInput, body: unknown, idToken?: string | null): Promise<void> {
+  await request_(op, method, path, { body }, idToken);
+}
+
+/** Refuses a write for a uid without a profile, which would create a bare record. */
+async function requireMember_(op: string, uid: string, idToken?: string | null): Promise<void> {
+  const a = await request_(op, 'GET', ['users', uid], { query: { shallow: 'true' } }, idToken);
+  if (!isRecord(a.value)) throw new Error(UNKNOWN_MEMBER);
+}
+
+/** A whole number from min to max, given as a JSON number or a text of digits; else null. */
+function wholeNumber_(v: unknown, min: number, max: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : null;
 }
 
 /** Sets a member's balance (unconditional write). */
 export async function adminUpdateUserTokens(uid: string, tokens: unknown, idToken?: string | null): Promise<{ ok: true; uid: string; tokens: number }> {
   const u = requireUid_(uid);
-  const n = leadingWhole_(tokens);
-  if (!Number.isFinite(n) || n < 0) throw new Error('Ungültige Token-Anzahl');
+  const n = wholeNumber_(tokens, 0, MAX_MEMBER_TOKENS);
+  if (n === null) throw new Error('Ungültige Token-Anzahl');
+  await requireMember_('adminUpdateUserTokens', u, idToken);
   await write_('adminUpdateUserTokens', 'PUT', ['users', u, 'tokens'], n, idToken);
   return { ok: true, uid: u, tokens: n };
 }
@@ -194,14 +213,15 @@ export async function adminUpdateUserRole(
   const u = requireUid_(uid);
   const flag = !!isAdmin;
   const role = flag ? 'admin' : 'member';
+  await requireMember_('adminUpdateUserRole', u, idToken);
   await write_('adminUpdateUserRole', 'PATCH', ['users', u], { isAdmin: flag, role }, idToken);
   return { ok: true, uid: u, isAdmin: flag, role };
 }
 
 /** Sets the global daily request limit. */
 export async function adminUpdateSystemLimit(limit: unknown, idToken?: string | null): Promise<{ ok: true; dailyRequestsLimit: number }> {
-  const n = leadingWhole_(limit);
-  if (!Number.isFinite(n) || n <= 0) throw new Error('Ungültiges Limit');
+  const n = wholeNumber_(limit, 1, MAX_DAILY_REQUESTS_LIMIT);
+  if (n === null) throw new Error('Ungültiges Limit');
   await write_('adminUpdateSystemLimit', 'PUT', ['dailyRequestsLimit'], n, idToken);
   return { ok: true, dailyRequestsLimit: n };
 }

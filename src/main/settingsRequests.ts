@@ -13,6 +13,7 @@ import type { LinkedInViewHost } from './linkedinView.js';
 import { paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, type HandlerGroup } from './router.js';
 import { NEVER_MERGED_KEYS } from '../data/settingsKeys.js';
+import { settingWriteRefusal } from '../data/settingValues.js';
 import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 import { linkedInView } from './shellWindows.js';
 
@@ -109,6 +110,9 @@ function logValue_(key: string, value: unknown): string {
   }
 }
 
+const KEY_SHOWN_CHARS_ = 80;
+const shortKey_ = (key: string): string => (key.length > KEY_SHOWN_CHARS_ ? `${key.slice(0, KEY_SHOWN_CHARS_)}…` : key);
+
 function pathList_(v: unknown): string[] {
   const list = Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
   const out: string[] = [];
@@ -130,18 +134,28 @@ export function allowedAttachments(requested: unknown, stored: unknown, picks: R
   return kept;
 }
 
-/** One setting written through the settings file's queue; the password goes to the account store untouched. */
+/**
+ * One setting written through the settings file's queue; the password goes to the account store
+ * untouched. Only keys of the settings table with a value of their kind and size are written.
+ */
 export async function changeJsonData(deps: SettingsRequestDeps, key: unknown, value: unknown): Promise<void> {
   const name = typeof key === 'string' ? key : '';
-  console.log(`📨 IPC erhalten: ${name} = "${logValue_(name, value)}" (Type: ${typeof value})`);
   if (!name.trim()) {
     console.warn('⚠️ changeJsonData ohne Schlüssel ignoriert');
     return;
   }
+  // an attachment list may come as one path
+  const given = name === ATTACHMENTS_KEY && typeof value === 'string' ? [value] : value;
+  const refusal = settingWriteRefusal(name, given);
+  if (refusal) {
+    console.warn(`⛔ Einstellung abgelehnt (${refusal}): ${shortKey_(name)} (Type: ${typeof value})`);
+    return;
+  }
+  console.log(`📨 IPC erhalten: ${name} = "${logValue_(name, value)}" (Type: ${typeof value})`);
   const file = fileOf_(deps);
   try {
     if (name === ATTACHMENTS_KEY) {
-      await updateJsonValues(file, (current) => ({ [name]: allowedAttachments(value, current[name], deps.picks) }));
+      await updateJsonValues(file, (current) => ({ [name]: allowedAttachments(given, current[name], deps.picks) }));
     } else {
       await updateJsonValues(file, { [name]: value });
     }

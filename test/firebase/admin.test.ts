@@ -7,6 +7,9 @@ import {
   adminUpdateUserTokens,
   checkIfUserIsAdmin,
   getAdminPanelData,
+  MAX_DAILY_REQUESTS_LIMIT,
+  MAX_MEMBER_TOKENS,
+  UNKNOWN_MEMBER,
 } from '../../src/firebase/admin.js';
 
 async function world() {
@@ -71,7 +74,7 @@ test('administrator writes: refused for a member by the rules, allowed for admin
     assert.equal(fx.svc.getValue('users/other/tokens'), 1);
     assert.equal(fx.svc.getValue('users/member/isAdmin'), null);
 
-    assert.deepEqual(await adminUpdateUserTokens(other.uid, '12.7', flag.idToken), { ok: true, uid: 'other', tokens: 12 });
+    assert.deepEqual(await adminUpdateUserTokens(other.uid, ' 12 ', flag.idToken), { ok: true, uid: 'other', tokens: 12 });
     assert.equal(fx.svc.getValue('users/other/tokens'), 12);
     assert.deepEqual(await adminUpdateUserTokens(other.uid, '0', orgAdmin.idToken), { ok: true, uid: 'other', tokens: 0 });
     assert.deepEqual(await adminUpdateUserRole(member.uid, true, orgAdmin.idToken), { ok: true, uid: 'member', isAdmin: true, role: 'admin' });
@@ -90,6 +93,22 @@ test('administrator writes: refused for a member by the rules, allowed for admin
   }
 });
 
+test('balance and role writes for a uid without a profile are refused and create nothing', async () => {
+  const { fx, flag } = await world();
+  try {
+    // ghost is an organisation member without a profile
+    for (const uid of ['nobody', 'ghost']) {
+      await assert.rejects(adminUpdateUserTokens(uid, 5, flag.idToken), new RegExp(`^Error: ${UNKNOWN_MEMBER}$`));
+      await assert.rejects(adminUpdateUserRole(uid, true, flag.idToken), new RegExp(`^Error: ${UNKNOWN_MEMBER}$`));
+      assert.equal(fx.svc.getValue(`users/${uid}`), null, uid);
+    }
+    assert.deepEqual(await adminUpdateUserTokens('other', MAX_MEMBER_TOKENS, flag.idToken), { ok: true, uid: 'other', tokens: MAX_MEMBER_TOKENS });
+    assert.deepEqual(await adminUpdateSystemLimit(MAX_DAILY_REQUESTS_LIMIT, flag.idToken), { ok: true, dailyRequestsLimit: MAX_DAILY_REQUESTS_LIMIT });
+  } finally {
+    await fx.close();
+  }
+});
+
 test('administrator writes refuse bad input before any request', async () => {
   const { fx, flag } = await world();
   try {
@@ -103,6 +122,14 @@ test('administrator writes refuse bad input before any request', async () => {
       [() => adminUpdateUserRole('  ', true, flag.idToken), /UID erforderlich/],
       [() => adminUpdateSystemLimit('0', flag.idToken), /Ungültiges Limit/],
       [() => adminUpdateSystemLimit('abc', flag.idToken), /Ungültiges Limit/],
+      ...['12abc', '12.7', '1e3', 1.9, 1e308, [1], true, '', MAX_MEMBER_TOKENS + 1].map((t): [() => Promise<unknown>, RegExp] => [
+        () => adminUpdateUserTokens('other', t, flag.idToken),
+        /^Error: Ungültige Token-Anzahl$/,
+      ]),
+      ...['25abc', '2.5', '1e3', 2.5, 1e308, [25], { limit: 25 }, MAX_DAILY_REQUESTS_LIMIT + 1].map((l): [() => Promise<unknown>, RegExp] => [
+        () => adminUpdateSystemLimit(l, flag.idToken),
+        /^Error: Ungültiges Limit$/,
+      ]),
     ];
     for (const [call, re] of cases) await assert.rejects(call(), re);
     assert.equal(fx.svc.requests.length, 0);

@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_DAILY_REQUESTS_LIMIT, MAX_MEMBER_TOKENS, UNKNOWN_MEMBER } from '../../src/firebase/admin.js';
 import { adminRequestHandlers, defaultAdminDeps, NOT_ADMIN, NOT_SIGNED_IN, type AdminRequestDeps } from '../../src/main/adminRequests.js';
 import { MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { createRouter } from '../../src/main/router.js';
@@ -148,9 +149,16 @@ describe('an administrator', () => {
       ['adminUpdateUserRole', { uid: '', isAdmin: true }, 'UID erforderlich'],
       ['adminUpdateSystemLimit', { limit: 0 }, 'Ungültiges Limit'],
       ['adminUpdateSystemLimit', {}, 'Ungültiges Limit'],
+      // no whole number, or beyond the bound: refused, never cut to its leading digits
+      ...['12abc', '1.9', '1e3', 1.9, 1e308, [1], true, MAX_MEMBER_TOKENS + 1].map((tokens): [string, unknown, string] => ['adminUpdateUserTokens', { uid: 'other', tokens }, 'Ungültige Token-Anzahl']),
+      ...['12abc', '1.9', '1e3', 1.9, 1e308, [1], MAX_DAILY_REQUESTS_LIMIT + 1].map((limit): [string, unknown, string] => ['adminUpdateSystemLimit', { limit }, 'Ungültiges Limit']),
+      // a uid without a profile gets no bare record
+      ['adminUpdateUserTokens', { uid: 'nobody', tokens: 5 }, UNKNOWN_MEMBER],
+      ['adminUpdateUserRole', { uid: 'nobody', isAdmin: true }, UNKNOWN_MEMBER],
     ];
     for (const [op, payload, error] of cases) assert.deepEqual(await w.request(op, payload), { ok: false, error }, `${op} ${JSON.stringify(payload)}`);
     assert.equal(fx.svc.getValue('users/other/tokens'), 1);
+    assert.equal(fx.svc.getValue('users/nobody'), null);
     assert.equal(fx.svc.getValue('dailyRequestsLimit'), 15);
     assert.deepEqual(w.quota, []);
   });

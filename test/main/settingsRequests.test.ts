@@ -10,6 +10,7 @@ import { createRouter } from '../../src/main/router.js';
 import { fileRequestHandlers, isInsideFolder, OPEN_FAILED, OPEN_REFUSED, type FileRequestDeps } from '../../src/main/fileRequests.js';
 import { settingsRequestHandlers, type SettingsRequestDeps } from '../../src/main/settingsRequests.js';
 import { setPasswordSink } from '../../src/data/settingsStore.js';
+import { MAX_MESSAGE_TOKENS, MAX_SETTING_LIST_ENTRIES, MAX_SETTING_RECORD_ENTRIES, MAX_SETTING_TEXT_CHARS } from '../../src/data/settingValues.js';
 import { divertSettingsPassword, listLinkedInAccounts, upsertLinkedInAccount } from '../../src/services/accountStore.js';
 import { initSecretStore, resetSecretStoreForTests } from '../../src/services/secretStore.js';
 import type { ConfirmDialogOptions, OpenDialogOptions, OpenDialogResult } from '../../src/platform/index.js';
@@ -176,6 +177,79 @@ describe('changeJsonData', () => {
     assert.deepEqual(stored().FILTER_CONTACTS_ATTACHMENTS, ['/home/u/Flyer.png']);
 
     assert.deepEqual(await w.request('selectFiles'), [], 'a cancelled dialog answers []');
+  });
+});
+
+describe('changeJsonData bounds', () => {
+  const before = { EMAIL_: 'a@firma.de', EVERYCOUNT_: 4, EN_MESSAGE: 'Hallo', ANALYSIS_SELECTION: ['Kenntnisse'], cr5: true };
+  const doc = (n: number) => ({ v: 1, tokens: Array.from({ length: n }, () => ({ t: 'w', v: 'Hallo' })) });
+
+  test('unknown keys, member names, values of another kind and oversized values are refused with a log line', async () => {
+    const w = await world(before);
+    const refused: Array<[string, unknown]> = [
+      ['X_UNBEKANNT', 'a'],
+      ['USER_EMAIL', 'alt@firma.de'], // read-only fall-back
+      ...['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'].map((k): [string, unknown] => [k, 'x']),
+      ['EVERYCOUNT_', 'keine Zahl'],
+      ['EVERYCOUNT_', '5'],
+      ['CURRENTCOUNT_', -1],
+      ['CURRENTCOUNT_ZWEITNACHRICHT', 1.5],
+      ['EVERYCOUNT_FILTERCONTACTS', 1e308],
+      ['ZWEITNACHRICHT_SPECIFIC_INDEX', '2'],
+      ['EN_MESSAGE', 42],
+      ['EN_MESSAGE', null],
+      ['EN_MESSAGE', 'x'.repeat(MAX_SETTING_TEXT_CHARS + 1)],
+      ['PASSWORD_', 'p'.repeat(MAX_SETTING_TEXT_CHARS + 1)],
+      ['cr5', 'false'],
+      ['ANALYSIS_SELECTION', 'Kenntnisse'],
+      ['ANALYSIS_SELECTION', [1]],
+      ['ANALYSIS_SELECTION', Array(MAX_SETTING_LIST_ENTRIES + 1).fill('Kenntnisse')],
+      ['ALL_EXCEL_FILES', Array(20).fill('y'.repeat(60_000))],
+      ['ANALYSIS_FILTERS', ['Posts']],
+      ['ANALYSIS_FILTERS', Object.fromEntries(Array.from({ length: MAX_SETTING_RECORD_ENTRIES + 1 }, (_, i) => [`k${i}`, '']))],
+      ['EN_MESSAGE_TOKENS_1', 'Hallo'],
+      ['EN_MESSAGE_TOKENS_1', { v: 1, tokens: 'Hallo' }],
+      ['EN_MESSAGE_TOKENS_1', doc(MAX_MESSAGE_TOKENS + 1)],
+      ['FILTER_CONTACTS_ATTACHMENTS', [{ path: '/home/u/a.pdf' }]],
+    ];
+    for (const [key, value] of refused) await w.notice('changeJsonData', { key, value });
+    assert.deepEqual(stored(), before);
+    assert.equal(Object.getOwnPropertyNames(stored()).length, Object.keys(before).length);
+    assert.deepEqual(await listLinkedInAccounts(), [], 'no oversized password reaches the account store');
+    const refusals = lines.filter((l) => l.startsWith('⛔ Einstellung abgelehnt ('));
+    assert.equal(refusals.length, refused.length);
+    assert.ok(refusals.includes('⛔ Einstellung abgelehnt (unbekannter Schlüssel): constructor (Type: string)'));
+    assert.ok(refusals.includes('⛔ Einstellung abgelehnt (keine ganze Zahl ≥ 0): EVERYCOUNT_ (Type: string)'));
+    assert.ok(!lines.some((l) => l.startsWith('📨 IPC erhalten')), 'a refused value is not logged');
+    assert.ok(lines.every((l) => l.length < 300), 'no log line carries an oversized key or value');
+
+    await w.notice('changeJsonData', { key: 'K'.repeat(5_000), value: 'x' });
+    assert.ok(lines.at(-1)!.length < 200);
+  });
+
+  test('what the pages send is written, up to the bounds', async () => {
+    const w = await world(before);
+    const written: Record<string, unknown> = {
+      EMAIL_: 'b@firma.de',
+      EN_MESSAGE: 't'.repeat(MAX_SETTING_TEXT_CHARS),
+      EN_MESSAGE_TOKENS_1: doc(1_000),
+      PA_MESSAGE_TOKENS_2: doc(3),
+      EN_MESSAGE_ACTIVE_TEMPLATE: '2',
+      CURRENTCOUNT_: 0,
+      EVERYCOUNT_: 12,
+      ZWEITNACHRICHT_SPECIFIC_INDEX: 3,
+      LEADLISTINDEX_: '7',
+      FILTER_CONTACTS_MAX_LENGTH: '650',
+      cr5: false,
+      fc_cr14: true,
+      TESTEN_AUTOMATION: true,
+      FILTER_CONTACTS_ADDRESS_MODE: 'sie',
+      ANALYSIS_SELECTION: Array(MAX_SETTING_LIST_ENTRIES).fill('Posts'),
+      ANALYSIS_FILTERS: { Posts: 'über Messen', Kenntnisse: '' },
+    };
+    for (const [key, value] of Object.entries(written)) await w.notice('changeJsonData', { key, value });
+    assert.deepEqual(stored(), { ...before, ...written });
+    assert.ok(!lines.some((l) => l.startsWith('⛔')));
   });
 });
 

@@ -172,7 +172,7 @@ describe('the panel', () => {
     await page.close();
   });
 
-  test('token saves: invalid input never leaves the page, 0 and 12.5 are saved, a redraw shows the saved value', async () => {
+  test('token saves: input that is no whole number never leaves the page, 0 and 12 are saved, a redraw shows the saved value', async () => {
     const page = await openAdmin({ adminUpdateUserTokens: { ok: true, uid: 'uid-anna', tokens: 0 } });
     const save = async (value: string) => {
       await page.evaluate(
@@ -186,13 +186,14 @@ describe('the panel', () => {
       );
       await new Promise((r) => setTimeout(r, 60));
     };
-    for (const bad of ['-3', 'abc', '']) await save(bad);
-    assert.deepEqual(await alerts(page), Array(3).fill('Bitte eine gültige Token-Anzahl eingeben.'));
+    const bad = ['-3', 'abc', '', '12.5', '1e3', '1.9'];
+    for (const v of bad) await save(v);
+    assert.deepEqual(await alerts(page), Array(bad.length).fill('Bitte eine gültige Token-Anzahl eingeben.'));
     assert.equal((await ops(page, 'adminUpdateUserTokens')).length, 0);
 
     await save('0');
     await until(page, `${rowOf('anna klein')}.querySelector('.admin-tokens').classList.contains('is-saved')`);
-    await save('12.5');
+    await save('12');
     assert.deepEqual((await ops(page, 'adminUpdateUserTokens')).map((m) => m.payload), [{ uid: 'uid-anna', tokens: 0 }, { uid: 'uid-anna', tokens: 12 }]);
     await page.$eval('#admin-members-search', (e) => {
       (e as HTMLInputElement).value = 'anna';
@@ -213,7 +214,7 @@ describe('the panel', () => {
       await until(page, `!document.getElementById('admin-save-daily-limit-btn').disabled && document.getElementById('admin-limit-status-msg').textContent !== 'Speichere...'`);
       return page.$eval('#admin-limit-status-msg', (e) => [e.className, e.textContent]);
     };
-    assert.deepEqual(await saveLimit('0'), ['admin-status is-error', 'Bitte ein gültiges Limit eingeben (> 0).']);
+    for (const bad of ['0', '2.5', '1e3', '25abc']) assert.deepEqual(await saveLimit(bad), ['admin-status is-error', 'Bitte ein gültiges Limit eingeben (> 0).'], bad);
     assert.equal((await ops(page, 'adminUpdateSystemLimit')).length, 0);
     assert.deepEqual(await saveLimit('2500'), ['admin-status is-ok', 'Globales Limit auf 2500 gesetzt.']);
     await queueAnswer(page, 'adminUpdateSystemLimit', { ok: false, error: 'Ungültiges Limit' });

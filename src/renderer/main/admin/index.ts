@@ -68,10 +68,11 @@ export function filterMembers(members: readonly AdminMember[], search: string): 
   return members.filter((m) => [m.name, m.email, m.organization, m.uid].some((v) => v.toLowerCase().includes(q)));
 }
 
-/** A whole number from the leading digits ("12.5" → 12); null when there is none. */
-export function leadingInt(text: string): number | null {
-  const n = Number.parseInt(text, 10);
-  return Number.isNaN(n) ? null : n;
+/** A field's text as a whole number ("12", " 7 "); null for anything else ("12.5", "1e3", "12abc", "-3"). */
+export function wholeNumberOf(text: string): number | null {
+  if (!/^\s*\d+\s*$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 export interface AdminPanelOptions {
@@ -298,7 +299,7 @@ export function mountAdminPanel(doc: Document, win: Window & typeof globalThis, 
   };
 
   const saveUserTokensAdmin = async (uid: string, field: HTMLInputElement): Promise<void> => {
-    const n = leadingInt(field.value);
+    const n = wholeNumberOf(field.value);
     if (n === null || n < 0) return void win.alert('Bitte eine gültige Token-Anzahl eingeben.');
     try {
       await handOver();
@@ -318,7 +319,7 @@ export function mountAdminPanel(doc: Document, win: Window & typeof globalThis, 
       limitMsg.className = `admin-status is-${t}`;
       limitMsg.textContent = text;
     };
-    const n = leadingInt(limitInput.value);
+    const n = wholeNumberOf(limitInput.value);
     if (n === null || n <= 0) return tone('error', 'Bitte ein gültiges Limit eingeben (> 0).');
     limitBtn.disabled = true;
     tone('busy', 'Speichere...');
