@@ -19,7 +19,7 @@ import {
   type Attachment,
 } from './attach.js';
 import type { CounterPushOps, EngineOps } from './context.js';
-import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from './engineHelpers.js';
+import { isExplicitFalse_, logDecision_ } from './decisionLog.js';
 import { createHumanDelay } from './human.js';
 import { addToAllExcelFiles, clickListItem, getCleanLiValue } from './leadLists.js';
 import { isTransientPageError_ } from './linkedinAuth.js';
@@ -36,6 +36,7 @@ import { bindPageOpsToRun, composerOps, createPageOps, markOverlayLead } from '.
 import { createEngine, finishRun, startRun, type Engine, type StartedRun } from './runs.js';
 import { sendOrSkipOps } from './sendOrSkip.js';
 import { createEngineState, setWaitForSending, type EngineState } from './state.js';
+import { getAllProfileURLsFromExcel } from './workbookSelection.js';
 import { extractMatchYesNo_ } from './workflows/paMatching.js';
 import { registerWorkflows } from './workflows/index.js';
 

@@ -22,7 +22,7 @@ import { autoScrollLinkedInProfile, gatherPostData, scanPosts, type ProfileScanD
 import { regenerateAndTypeMessage, updateLeadMessageText, type RewriteDeps } from './rewrite.js';
 import { StoppedError, type EngineState, type LeadContext } from './state.js';
 import { resolveExcelPathForSelection_ } from './workbookSelection.js';
-import { autoScrollInContainer, openLink } from './taskHelpers.js';
+import { autoScrollInContainer, openLink } from './navigation.js';
 
 export interface PageOpsDeps {
   state: EngineState;

@@ -14,7 +14,7 @@ import { buildFilterContactsPrompt, MISSING_SENDER_NAME, NO_CHAT_HISTORY, NO_PRO
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
 import { LEAD_ITEM_SELECTOR, type PageSwitchResult } from '../pages/leadResults.js';
 import { setCurrentLeadContext, StoppedError } from '../state.js';
-import { openLink } from '../taskHelpers.js';
+import { openLink } from '../navigation.js';
 import {
   capMessageLength,
   configuredAttachments,

@@ -2,7 +2,7 @@
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { EngineOps, OpOf, WorkflowContext } from '../context.js';
 import type { EngineState } from '../state.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 
 // ---- what the loop needs of the messaging module --------------------------------------
 

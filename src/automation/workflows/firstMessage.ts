@@ -13,7 +13,7 @@ import { endsRun } from '../metering.js';
 import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, pageNumberOfUrl } from '../pages/leadResults.js';
 import type { Engine } from '../runs.js';
 import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type LeadContextInput } from '../state.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import type { ConnectTimeouts } from './connectInvite.js';
 import { recordSend_, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
 import { countLeadFailure, EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, RESULTS_CONTAINER } from './leadOpening.js';

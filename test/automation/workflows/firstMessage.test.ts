@@ -16,7 +16,7 @@ import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResu
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
 import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { createEngineState } from '../../../src/automation/state.js';
-import { autoScrollInContainer } from '../../../src/automation/taskHelpers.js';
+import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
 import { loadLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
 import { createAiModel, generateTextRobust } from '../../../src/services/ai.js';

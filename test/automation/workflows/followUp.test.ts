@@ -38,7 +38,7 @@ async function loadModules() {
     ai: await import('../../../src/services/ai.js'),
     gemini: await import('../../support/geminiService.js'),
     support: await import('../../support/engineOps.js'),
-    helpers: await import('../../../src/automation/engineHelpers.js'),
+    workbooks: await import('../../../src/automation/workbookSelection.js'),
   };
 }
 
@@ -171,7 +171,7 @@ function engineFor(id: Identity, tokens = 10) {
       consumeOneToken_: (where: string) => (spent.push(where), meter.consumeOneToken_(where)),
       ...sendOps,
       generateTextRobust: mods.ai.generateTextRobust,
-      getAllProfileURLsFromExcel: mods.helpers.getAllProfileURLsFromExcel,
+      getAllProfileURLsFromExcel: mods.workbooks.getAllProfileURLsFromExcel,
       showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), null),
       path: { join, resolve },
       bindToRun: (run) => pageOps.bindPageOpsToRun(pages, run),
