@@ -1,6 +1,7 @@
 // The automation engine as the main process holds it: loaded on first need (a start request or
 // the LinkedIn view), when the console is routed into app.log; what the engine needs of the main
-// process (pushes to the main page, the LinkedIn view's port) is handed over as one record.
+// process (pushes to the main page, the LinkedIn view's port, the session and the stores) is
+// handed over as one record, and src/automation/engine.ts builds the engine from it.
 import { APP_ORIGIN, type PlatformView } from '../platform/index.js';
 import type { EngineWiring as EngineNeeds, LoadedEngine } from '../automation/engine.js';
 import type { TriggerOverlayUpdate } from '../automation/overlayPlacement.js';
