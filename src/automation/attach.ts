@@ -17,7 +17,7 @@ import {
   type LinkedInAuthState,
 } from './linkedinAuth.js';
 import { assertOnLinkedIn, isLinkedInUrl, looksLikeLinkedInCheckpointUrl_ } from './linkedinOrigin.js';
-import { pingPage_ } from './runs.js';
+import { pingPage_ } from './livePage.js';
 import { resetForClose, type EngineState, type RunCheck } from './state.js';
 import { messageOf } from '../shared/values.js';
 

@@ -2,11 +2,19 @@
 // exactly the operations of its column. Reads give the engine's live value while the run is
 // live; writes reach the engine only while it is; a superseded run sees and writes only its own
 // copy, so it never moves the cursor of the run that replaced it.
-import { promises as fsp } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { JsonObject, JsonUpdater, JsonUpdates } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import type { Paths } from '../data/paths.js';
+import type { AiGenerateOptions, AiJsonOptions, AiModel, AiTextResult } from '../services/ai.js';
+import type { MessagingPageOps } from './messaging/ops.js';
+import type { Meter } from './metering.js';
+import type { AddressMeta, ModalBounds } from './overlayPlacement.js';
+import type { PageSwitchResult } from './pages/leadResults.js';
+import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from './pages/messageWindow.js';
+import type { ScanPostsOptions, ScanResult } from './pages/profileScan.js';
+import type { ThreadAnswer } from './pages/threadModel.js';
+import type { RegenerateOptions, RewriteResult } from './rewrite.js';
+import type { Verdict } from './workflows/paMatching.js';
 import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
 import {
   createSendingPromise,
@@ -23,9 +31,6 @@ import {
 
 // ---- operations ----------------------------------------------------------------------
 
-/** An operation whose workflow has not come yet; typed when it does. */
-export type Op = (...args: any[]) => any;
-
 /** The paced wait as wired: the check ends the wait of a superseded run. */
 export type EngineDelay = (min: number, max?: number, check?: () => boolean | void) => Promise<void>;
 
@@ -40,54 +45,108 @@ export interface FileOps {
   copyFile(from: string, to: string): Promise<void>;
 }
 
-/** Operations the wiring hands over; the engine binds `delay` and `createSendingPromise` to the run. */
-export interface EngineOps {
+/** A page argument: the given page, else the engine's current automation page. */
+type PageArg = EnginePort | null | undefined;
+
+/** The page operations made for one run (`EngineOps.bindToRun`): their paced waits are the run's `delay`. */
+export interface RunBoundOps {
+  switchLeadResultsToPage_(page: PageArg, targetPage: unknown, where?: string): Promise<PageSwitchResult>;
+  findOldestConnection(scrollTo?: unknown, daysThreshold?: number): Promise<number | null>;
+  getConnectionCardElements_(page: PageArg, opts?: { timeoutMs?: unknown; pollMs?: unknown }): Promise<ConnectionCardSet>;
+  openMessageUiFromConnectionElement_(
+    page: PageArg,
+    card: ConnectionCardHandle,
+    rawIndex: number,
+    opts?: { attempts?: unknown; perAttemptTimeoutMs?: unknown },
+  ): Promise<MessageUiOpenResult>;
+  getComposerTextbox_(page: PageArg, timeoutMs?: number): Promise<string | null>;
+  analyzeMessageThread(): Promise<ThreadAnswer>;
+  scanPosts(profileUrl: string, workbook?: string | null | ScanPostsOptions, save?: boolean, source?: string): Promise<ScanResult>;
+  gatherPostData(profileUrl: string, target: string, prompt: string): Promise<string>;
+  autoScrollLinkedInProfile(page?: PageArg): Promise<void>;
+  debugScreenshot(page: PageArg, path: string, options?: { fullPage?: boolean }): Promise<boolean>;
+  resolveExcelPathForSelection_(selection: unknown): Promise<string | null>;
+  openLink(page: PageArg, url: string): Promise<boolean>;
+  autoScrollInContainer(page: PageArg, selector: string): Promise<void>;
+}
+
+/** The overlay's placement and its composer requests. */
+export interface OverlayOps {
+  showOverlayForModal(title?: string, mode?: string, leadData?: unknown, addressMeta?: AddressMeta | null): Promise<ModalBounds | null>;
+  stopModalTracker(): void;
+  getModalBoundsForMode(mode?: string): Promise<ModalBounds | null>;
+  getCurrentMessageText(): Promise<string>;
+  /** An edit for a lead that is no longer under review is dropped (answers false). */
+  updateMessageText(text: unknown): Promise<boolean>;
+  regenerateAndTypeMessage(kind: unknown, options?: RegenerateOptions): Promise<RewriteResult>;
+  generateTemplateTestText(kind: unknown): Promise<string>;
+}
+
+/** LinkedIn's send and skip of the pending decision, and the chat cleaning around it. */
+export interface SendOps {
+  sendERSTNACHRICHT(): Promise<boolean>;
+  sendPOSTS_ANALYSIEREN(): Promise<boolean>;
+  sendZWEITNACHRICHT(): Promise<boolean>;
+  sendFILTERCONTACTS(): Promise<boolean>;
+  skipErstnachricht(): Promise<void>;
+  dismissConfirmationModal(page?: EnginePort | null): Promise<boolean>;
+  clearAllMessageInputs(page?: EnginePort | null): Promise<boolean>;
+  closeAllMessagingOverlays(page?: EnginePort | null): Promise<void>;
+}
+
+/** The pushes of the sent-message counters to the main page. */
+export type CounterPushOps = Record<
+  | 'updatePersonaCounterAll'
+  | 'updatePersonaCounterCurrent'
+  | 'updatePersonaCounterAllZweitnachricht'
+  | 'updatePersonaCounterCurrentZweitnachricht'
+  | 'updatePersonaCounterAllPosts'
+  | 'updatePersonaCounterCurrentPosts'
+  | 'updatePersonaCounterAllFilterContacts'
+  | 'updatePersonaCounterCurrentFilterContacts',
+  () => Promise<void>
+>;
+
+/** The engine's operation table; the engine binds `delay` and `createSendingPromise` to the run. */
+export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, MessagingPageOps {
   delay: EngineDelay;
-  readJsonData: (file: string) => Promise<JsonObject>;
-  updateJsonValues: (file: string, updates: JsonUpdates | JsonUpdater) => Promise<void>;
-  setActiveUserFromJsonData: (settings: unknown) => string;
-  initExcelPath: (name: unknown, folder: unknown) => string;
-  initPostsExcelPath: (name: unknown) => string;
-  openLink: Op;
-  autoScrollInContainer: Op;
-  autoScrollLinkedInProfile: Op;
-  getCleanLiValue: Op;
-  addToAllExcelFiles: Op;
-  clickListItem: Op;
-  resolveExcelPathForSelection_: Op;
-  getAllProfileURLsFromExcel: Op;
-  initTokenState_: Op;
-  ensureTokensAvailable_: Op;
-  consumeOneToken_: Op;
-  incrementUsageTimer_: Op;
-  checkBeforeSend_: Op;
-  sendERSTNACHRICHT: Op;
-  sendPOSTS_ANALYSIEREN: Op;
-  sendZWEITNACHRICHT: Op;
-  switchLeadResultsToPage_: Op;
-  findOldestConnection: Op;
-  getConnectionCardElements_: Op;
-  openMessageUiFromConnectionElement_: Op;
-  getComposerTextbox_: Op;
-  analyzeMessageThread: Op;
-  scanPosts: Op;
-  gatherPostData: Op;
-  generateTextRobust: Op;
-  generateJsonRobust: Op;
-  logDecision_: Op;
-  extractMatchYesNo_: Op;
-  isExplicitFalse_: Op;
-  recoverLivePage_: Op;
-  isTransientPageError_: Op;
-  debugScreenshot: Op;
-  updatePersonaCounterCurrent: Op;
-  updatePersonaCounterAll: Op;
-  updatePersonaCounterCurrentPosts: Op;
-  updatePersonaCounterAllPosts: Op;
+  readJsonData(file: string): Promise<JsonObject>;
+  updateJsonValues(file: string, updates: JsonUpdates | JsonUpdater): Promise<void>;
+  setActiveUserFromJsonData(settings: unknown): string;
+  initExcelPath(name: unknown, folder: unknown): string;
+  initPostsExcelPath(name: unknown): string;
+  getCleanLiValue(page: EnginePort, elementName: string, index: number): Promise<string | null>;
+  addToAllExcelFiles(cleanText: string | null, leadListIndex?: unknown): Promise<string[]>;
+  clickListItem(page: EnginePort, listSelector: string, itemIndex: number): Promise<void>;
+  getAllProfileURLsFromExcel(file: unknown): Promise<string[]>;
+  initTokenState_: Meter['initTokenState_'];
+  ensureTokensAvailable_: Meter['ensureTokensAvailable_'];
+  consumeOneToken_: Meter['consumeOneToken_'];
+  incrementUsageTimer_: Meter['incrementUsageTimer_'];
+  checkBeforeSend_: Meter['checkBeforeSend_'];
+  generateTextRobust(model: AiModel, prompt: unknown, options?: AiGenerateOptions): Promise<AiTextResult>;
+  generateJsonRobust(model: AiModel, prompt: unknown, options?: AiJsonOptions): Promise<unknown>;
+  ensureAiModelReadyForTextGeneration_(): Promise<AiModel>;
+  logDecision_(scope: unknown, message: unknown, kind?: unknown): void;
+  extractMatchYesNo_(answer: unknown): Verdict;
+  isExplicitFalse_(text: unknown): boolean;
+  /** Rebinds a live LinkedIn page (opening the fallback address); null when none fits. */
+  recoverLivePage_(fallbackUrl: string | null): Promise<EnginePort | null>;
+  isTransientPageError_(err: unknown): boolean;
+  /** The stored attachment list's files that the user picked in the file dialog. */
+  pickedAttachmentFiles(): Promise<string[]>;
   path: PathOps;
   files: FileOps;
-  /** Operations made for one run: their paced waits are the run's `delay`, which ends once it is superseded. */
-  bindToRun: (run: RunBinding) => Partial<EngineOps>;
+  /** The page operations for one run: their paced waits are the run's `delay`, which ends once it is superseded. */
+  bindToRun(run: RunBinding): RunBoundOps;
+}
+
+/** An operation of the table by its key (the send steps that still look one up). */
+export type OpOf = <K extends keyof EngineOps>(name: K) => EngineOps[K] | null;
+
+/** The table's `OpOf`. */
+export function opOf(ops: EngineOps): OpOf {
+  return (name) => ops[name] ?? null;
 }
 
 /** What a run-bound operation gets of its run. */
@@ -102,13 +161,13 @@ export interface OwnOps {
   delay: (min: number, max?: number) => Promise<void>;
   createSendingPromise: () => Promise<SendingAction>;
   checkForParameter: (value: unknown, comparison: unknown) => Promise<boolean>;
-  sendOverlayQueueUpdate: Op;
+  sendOverlayQueueUpdate: (queue: unknown) => void;
   erstnachrichtLoop: () => Promise<unknown>;
   postAnalyseLoop: () => Promise<unknown>;
   filterContactsLoop: () => Promise<unknown>;
 }
 
-type ContextOps = Omit<EngineOps, keyof OwnOps> & OwnOps;
+type ContextOps = Omit<EngineOps, keyof OwnOps> & RunBoundOps & OwnOps;
 export type OpName = keyof ContextOps;
 
 export const CONTEXT_KINDS = ['EN:main', 'EN:loop', 'PA:main', 'PA:loop', 'ZN:main', 'KF:main', 'KF:loop'] as const;
@@ -262,31 +321,6 @@ function buildState(s: EngineState, kind: ContextKind, run: RunRecord): Record<s
   return state;
 }
 
-const DEFAULT_OPS: Partial<EngineOps> = {
-  path: { join, resolve },
-  files: {
-    mkdir: async (dir) => {
-      await fsp.mkdir(dir, { recursive: true });
-    },
-    copyFile: (from, to) => fsp.copyFile(from, to),
-  },
-};
-
-const MISSING = new WeakSet<Op>();
-
-function missingOp(name: string): Op {
-  const op: Op = () => {
-    throw new Error(`Engine-Operation nicht verfügbar: ${name}`);
-  };
-  MISSING.add(op);
-  return op;
-}
-
-/** true for the stand-in of an operation the engine does not have (yet). */
-export function isMissingOp(op: unknown): boolean {
-  return typeof op === 'function' && MISSING.has(op as Op);
-}
-
 /** Strict equality, no conversion of types. */
 export async function checkForParameter(value: unknown, comparison: unknown): Promise<boolean> {
   return value === comparison;
@@ -302,7 +336,7 @@ export function isAutoSendOn(settings: unknown, code: WorkflowCode): boolean {
 
 export interface ContextParts {
   state: EngineState;
-  ops: Partial<EngineOps>;
+  ops: EngineOps;
   run: RunRecord;
   /** Engine-made members of this context (loop adapter, overlay queue push). */
   extras?: Partial<OwnOps>;
@@ -311,22 +345,17 @@ export interface ContextParts {
 export function buildContext<K extends ContextKind>(kind: K, parts: ContextParts): WorkflowContext<K> {
   const { state: s, ops, run } = parts;
   const check = runCheckFor(s, run.runId);
-  const delayOp = ops.delay;
+  const delay = (min: number, max?: number) => ops.delay(min, max, () => check('delay'));
   const own: Partial<OwnOps> = {
-    delay: delayOp ? (min, max) => delayOp(min, max, () => check('delay')) : undefined,
+    delay,
     createSendingPromise: () => createSendingPromise(s, run.runId),
     checkForParameter,
     ...parts.extras,
   };
-  const bound: Partial<EngineOps> = ops.bindToRun && own.delay ? ops.bindToRun({ runId: run.runId, delay: own.delay, check }) : {};
+  const bound = ops.bindToRun({ runId: run.runId, delay, check });
   const ctx: Record<string, unknown> = { state: buildState(s, kind, run), check };
   for (const name of CONTEXT_OPS[kind] as readonly OpName[]) {
-    ctx[name] =
-      (own as Record<string, unknown>)[name] ??
-      (bound as Record<string, unknown>)[name] ??
-      (ops as Record<string, unknown>)[name] ??
-      (DEFAULT_OPS as Record<string, unknown>)[name] ??
-      missingOp(name);
+    ctx[name] = name in own ? own[name as keyof OwnOps] : name in bound ? bound[name as keyof RunBoundOps] : ops[name as keyof EngineOps];
   }
   return ctx as WorkflowContext<K>;
 }

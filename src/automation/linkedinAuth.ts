@@ -25,7 +25,6 @@ import {
 } from './linkedinOrigin.js';
 import { messageOf, sleep } from '../shared/values.js';
 
-export { pingPage_ } from './runs.js';
 export { isLinkedInCookieDomain_, looksLikeLinkedInCheckpointUrl_ } from './linkedinOrigin.js';
 
 // ---- records --------------------------------------------------------------------------

@@ -2,11 +2,11 @@
 // state: the current automation page, the identity's folders, the settings and, for the
 // workflows, the run whose paced waits they make (a superseded run's wait ends at its check).
 import type { EnginePort } from '../platform/enginePort.js';
-import { generateJsonRobust, generateTextRobust, type AiModel } from '../services/ai.js';
+import type { AiModel } from '../services/ai.js';
 import type { AiModelOps } from './aiModel.js';
 import { getCurrentMessageText } from './composerText.js';
 import type { ComposerTarget } from './composerText.js';
-import type { EngineOps, Op, RunBinding } from './context.js';
+import type { OverlayOps, RunBinding, RunBoundOps } from './context.js';
 import { SEARCHES, searchKindForMode, type OverlayPlacement } from './overlayPlacement.js';
 import { findOldestConnection } from './pages/connections.js';
 import { switchLeadResultsToPage_ } from './pages/leadResults.js';
@@ -16,17 +16,13 @@ import {
   getComposerTextbox_,
   getConnectionCardElements_,
   openMessageUiFromConnectionElement_,
-  type ConnectionCardHandle,
   type MessageWindowDeps,
 } from './pages/messageWindow.js';
 import { autoScrollLinkedInProfile, gatherPostData, scanPosts, type ProfileScanDeps, type ScanPostsOptions } from './pages/profileScan.js';
-import { regenerateAndTypeMessage, updateLeadMessageText, type RegenerateOptions, type RewriteDeps } from './rewrite.js';
-import type { EngineState, LeadContext } from './state.js';
+import { regenerateAndTypeMessage, updateLeadMessageText, type RewriteDeps } from './rewrite.js';
+import { StoppedError, type EngineState, type LeadContext } from './state.js';
 import { resolveExcelPathForSelection_ } from './workbookSelection.js';
-import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from './engineHelpers.js';
-import { autoScrollInContainer, openLink } from './taskHelpers.js';
-import { extractMatchYesNo_ } from './workflows/paMatching.js';
-import { messagingPageOps } from './messaging/ops.js';
+import { autoScrollInContainer, openLink } from './navigation.js';
 
 export interface PageOpsDeps {
   state: EngineState;
@@ -34,8 +30,8 @@ export interface PageOpsDeps {
   /** The overlay placement: its mode tells which editor the overlay lies over. */
   placement: Pick<OverlayPlacement, 'tracker' | 'currentOverlayMode'>;
   recoverLivePage_?: (fallbackUrl: string | null) => Promise<EnginePort | null>;
-  /** Another engine operation by name, read when it is needed (chat closing comes with the send ops). */
-  op?: (name: string) => Op | null;
+  /** Closes the chat bubbles before a profile scan (the send ops' cleaning). */
+  closeAllMessagingOverlays?: () => Promise<void>;
 }
 
 export interface PageOps {
@@ -60,61 +56,53 @@ export function composerTargetOf(p: PageOps): ComposerTarget {
   return { within: SEARCHES[searchKindForMode(placement.currentOverlayMode)].editorContainers };
 }
 
-function pageOf_(s: EngineState, page: unknown): EnginePort {
-  const chosen = (page ?? s.page) as EnginePort | null;
-  if (!chosen) throw new Error('PAGE ist null – keine Automationsseite');
+function pageOf_(s: EngineState, page: EnginePort | null | undefined): EnginePort {
+  const chosen = page ?? s.page;
+  if (!chosen) throw new StoppedError(undefined, 'PAGE ist null – keine Automationsseite');
   return chosen;
 }
 
 async function scanDeps_(p: PageOps, delay: RunBinding['delay']): Promise<ProfileScanDeps> {
   const s = p.deps.state;
   const model = (s.model as AiModel | null) ?? (await p.deps.ai.ensureAiModelReadyForTextGeneration_());
-  const close = p.deps.op?.('closeAllMessagingOverlays');
+  const close = p.deps.closeAllMessagingOverlays;
   return {
     page: pageOf_(s, null),
     model,
     paths: s.paths,
     settings: s.jsonData,
     delay,
-    ...(close ? { closeAllMessagingOverlays: async () => void (await close()) } : {}),
+    ...(close ? { closeAllMessagingOverlays: close } : {}),
     ...(p.deps.recoverLivePage_ ? { recoverLivePage: p.deps.recoverLivePage_ } : {}),
     lastLeadListUrl: s.cursor.lastURL,
   };
 }
 
 /** The workflows' page operations for one run, under the names of the context tables. */
-export function bindPageOpsToRun(p: PageOps, run: RunBinding): Partial<EngineOps> {
+export function bindPageOpsToRun(p: PageOps, run: RunBinding): RunBoundOps {
   const s = p.deps.state;
   const { delay } = run;
-  const windowDeps = (page: unknown): MessageWindowDeps => ({ port: pageOf_(s, page), delay, identityDir: s.paths.data });
+  const windowDeps = (page: EnginePort | null | undefined): MessageWindowDeps => ({ port: pageOf_(s, page), delay, identityDir: s.paths.data });
   return {
-    switchLeadResultsToPage_: (page: unknown, targetPage: unknown, where?: string) =>
-      switchLeadResultsToPage_(pageOf_(s, page), targetPage, where, { delay }),
-    findOldestConnection: (scrollTo: unknown = null, daysThreshold?: number) => findOldestConnection({ port: s.page, delay }, scrollTo, daysThreshold),
-    getConnectionCardElements_: (page: unknown, opts?: { timeoutMs?: unknown; pollMs?: unknown }) => getConnectionCardElements_(windowDeps(page), opts),
-    openMessageUiFromConnectionElement_: (page: unknown, card: ConnectionCardHandle, rawIndex: number, opts?: { attempts?: unknown; perAttemptTimeoutMs?: unknown }) =>
-      openMessageUiFromConnectionElement_(windowDeps(page), card, rawIndex, opts),
-    getComposerTextbox_: (page: unknown, timeoutMs?: number) => getComposerTextbox_({ port: pageOf_(s, page), delay }, timeoutMs),
+    switchLeadResultsToPage_: (page, targetPage, where) => switchLeadResultsToPage_(pageOf_(s, page), targetPage, where, { delay }),
+    findOldestConnection: (scrollTo = null, daysThreshold) => findOldestConnection({ port: s.page, delay }, scrollTo, daysThreshold),
+    getConnectionCardElements_: (page, opts) => getConnectionCardElements_(windowDeps(page), opts),
+    openMessageUiFromConnectionElement_: (page, card, rawIndex, opts) => openMessageUiFromConnectionElement_(windowDeps(page), card, rawIndex, opts),
+    getComposerTextbox_: (page, timeoutMs) => getComposerTextbox_({ port: pageOf_(s, page), delay }, timeoutMs),
     analyzeMessageThread: () => analyzeMessageThread({ page: () => s.page, delay }),
-    scanPosts: async (profileUrl: string, workbook?: string | null | ScanPostsOptions, save?: boolean, source?: string) => {
+    scanPosts: async (profileUrl, workbook, save, source) => {
       const opts: ScanPostsOptions =
         workbook !== null && typeof workbook === 'object'
           ? workbook
           : { workbook: workbook ?? null, ...(save === undefined ? {} : { save }), ...(source === undefined ? {} : { source }) };
       return scanPosts(await scanDeps_(p, delay), profileUrl, opts);
     },
-    gatherPostData: async (profileUrl: string, target: string, prompt: string) => gatherPostData(await scanDeps_(p, delay), profileUrl, target, prompt),
-    autoScrollLinkedInProfile: (page?: unknown) => autoScrollLinkedInProfile(pageOf_(s, page)),
-    debugScreenshot: (page: unknown, path: string, options?: { fullPage?: boolean }) => debugScreenshot((page ?? s.page) as EnginePort | null, path, options),
-    resolveExcelPathForSelection_: (selection: unknown) => resolveExcelPathForSelection_(selection, s.paths),
-    openLink: (page: unknown, url: string) => openLink(pageOf_(s, page), url),
-    autoScrollInContainer: (page: unknown, selector: string) => autoScrollInContainer(pageOf_(s, page), selector),
-    getAllProfileURLsFromExcel,
-    logDecision_,
-    extractMatchYesNo_,
-    isExplicitFalse_,
-    generateTextRobust,
-    generateJsonRobust,
+    gatherPostData: async (profileUrl, target, prompt) => gatherPostData(await scanDeps_(p, delay), profileUrl, target, prompt),
+    autoScrollLinkedInProfile: (page) => autoScrollLinkedInProfile(pageOf_(s, page)),
+    debugScreenshot: (page, path, options) => debugScreenshot(page ?? s.page, path, options),
+    resolveExcelPathForSelection_: (selection) => resolveExcelPathForSelection_(selection, s.paths),
+    openLink: (page, url) => openLink(pageOf_(s, page), url),
+    autoScrollInContainer: (page, selector) => autoScrollInContainer(pageOf_(s, page), selector),
   };
 }
 
@@ -128,17 +116,12 @@ function rewriteDeps_(p: PageOps): RewriteDeps {
 }
 
 /** The operations the shell's overlay requests call. */
-export function composerOps(p: PageOps): Record<string, Op> {
+export function composerOps(p: PageOps): Pick<OverlayOps, 'getCurrentMessageText' | 'updateMessageText' | 'regenerateAndTypeMessage' | 'generateTemplateTestText'> {
   return {
     getCurrentMessageText: () => getCurrentMessageText(p.deps.state.page, composerTargetOf(p)),
     // an edit made for a lead that is no longer under review is dropped
-    updateMessageText: (text: unknown) => updateLeadMessageText(rewriteDeps_(p), typeof text === 'string' ? text : '', p.overlayLead ?? undefined),
-    regenerateAndTypeMessage: (kind: unknown, options?: RegenerateOptions) => regenerateAndTypeMessage(rewriteDeps_(p), kind, options ?? {}),
-    generateTemplateTestText: (kind: unknown) => p.deps.ai.generateTemplateTestText(kind),
+    updateMessageText: (text) => updateLeadMessageText(rewriteDeps_(p), typeof text === 'string' ? text : '', p.overlayLead ?? undefined),
+    regenerateAndTypeMessage: (kind, options) => regenerateAndTypeMessage(rewriteDeps_(p), kind, options ?? {}),
+    generateTemplateTestText: (kind) => p.deps.ai.generateTemplateTestText(kind),
   };
-}
-
-/** The message-window operations of the messaging runs, on the engine's current automation page. */
-export function messagingOps(p: PageOps): Record<string, Op> {
-  return messagingPageOps(() => p.deps.state.page);
 }

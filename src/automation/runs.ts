@@ -10,13 +10,13 @@ import {
   type ContextKind,
   type EngineOps,
   type LoopKind,
-  type Op,
   type OwnOps,
   type WorkflowLoop,
   type WorkflowMain,
 } from './context.js';
-import { bumpAutomationRun_, runCheckFor, type EngineState, type RunCheck, type RunRecord } from './state.js';
+import { bumpAutomationRun_, runCheckFor, StoppedError, type EngineState, type RunCheck, type RunRecord } from './state.js';
 import { messageOf } from '../shared/values.js';
+import { pingPage_ } from './livePage.js';
 
 export interface EngineDeps {
   readJsonData(file: string): Promise<JsonObject>;
@@ -24,7 +24,7 @@ export interface EngineDeps {
   /** Tells the main page that the workflow's run has ended. */
   pushAutomationFinished(instance: WorkflowFinished): void | Promise<void>;
   /** The main process's overlay queue push; throws when it cannot be had. */
-  getSendOverlayQueueUpdate?: () => Op;
+  getSendOverlayQueueUpdate?: () => (queue: unknown) => void;
   /** Rebinds a live LinkedIn page (opening the fallback address); null when none fits. */
   recoverLivePage_?: (fallbackUrl: string | null) => Promise<EnginePort | null>;
   /** Waits for a LinkedIn sign-in still running (a security check in the view); raises to refuse the run. */
@@ -40,22 +40,13 @@ export type RegisteredWorkflow<C extends WorkflowCode> = C extends LoopCode
 export interface Engine {
   readonly state: EngineState;
   readonly deps: EngineDeps;
-  readonly ops: Partial<EngineOps>;
+  /** The engine's operation table (tests replace single operations in it). */
+  readonly ops: EngineOps;
   readonly workflows: { [C in WorkflowCode]?: RegisteredWorkflow<C> };
 }
 
-export function createEngine(state: EngineState, deps: EngineDeps, ops: Partial<EngineOps> = {}): Engine {
-  return {
-    state,
-    deps,
-    ops: {
-      readJsonData: deps.readJsonData,
-      setActiveUserFromJsonData: deps.setActiveUserFromJsonData as EngineOps['setActiveUserFromJsonData'],
-      ...(deps.recoverLivePage_ ? { recoverLivePage_: deps.recoverLivePage_ } : {}),
-      ...ops,
-    },
-    workflows: {},
-  };
+export function createEngine(state: EngineState, deps: EngineDeps, ops: EngineOps): Engine {
+  return { state, deps, ops, workflows: {} };
 }
 
 export function registerWorkflow<C extends WorkflowCode>(engine: Engine, code: C, workflow: RegisteredWorkflow<C>): void {
@@ -64,16 +55,6 @@ export function registerWorkflow<C extends WorkflowCode>(engine: Engine, code: C
 
 // ---- live page ------------------------------------------------------------------------
 
-/** true when a function run in the page answers; never fails. */
-export async function pingPage_(page: EnginePort | null | undefined): Promise<boolean> {
-  if (!page || page.isClosed()) return false;
-  try {
-    return (await page.evaluate(() => true)) === true;
-  } catch {
-    return false;
-  }
-}
-
 /** The automation page when it answers, else a rebound one; raises when there is none. */
 export async function ensureLivePageForAutomation_(engine: Engine, where = 'unknown'): Promise<EnginePort> {
   const s = engine.state;
@@ -81,7 +62,7 @@ export async function ensureLivePageForAutomation_(engine: Engine, where = 'unkn
   if (s.page && (await pingPage_(s.page))) return s.page;
   const recovered = engine.deps.recoverLivePage_ ? await engine.deps.recoverLivePage_(s.cursor.lastURL) : null;
   if (recovered) return recovered;
-  throw new Error(`PAGE ist null/ungültig – Automation wurde gestoppt (${where || 'unknown'})`);
+  throw new StoppedError(where || 'unknown');
 }
 
 // ---- runs -----------------------------------------------------------------------------
@@ -148,7 +129,7 @@ async function runEntry_(engine: Engine, run: RunRecord): Promise<unknown> {
   return (workflow.main as (c: unknown) => Promise<unknown>)(ctx);
 }
 
-function overlayQueuePush_(engine: Engine): Op {
+function overlayQueuePush_(engine: Engine): (queue: unknown) => void {
   try {
     const get = engine.deps.getSendOverlayQueueUpdate;
     if (!get) throw new Error('nicht angebunden');

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { EnginePort, PageValue } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { assertOnLinkedIn } from './linkedinOrigin.js';
+import type { SendOps } from './context.js';
 import type { SendCheck, SendCheckOptions } from './metering.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
 import {
@@ -503,7 +504,7 @@ export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
 }
 
 /** The handshake's operations by name, bound to the deps, for the engine's operation table. */
-export function sendOrSkipOps(d: SendOrSkipDeps): Record<string, (...args: any[]) => Promise<unknown>> {
+export function sendOrSkipOps(d: SendOrSkipDeps): SendOps {
   return {
     sendERSTNACHRICHT: () => sendERSTNACHRICHT(d),
     sendPOSTS_ANALYSIEREN: () => sendPOSTS_ANALYSIEREN(d),

@@ -18,6 +18,19 @@ export function isAutomationSupersededError(err: unknown): boolean {
   return err instanceof Error && err.name === 'AutomationSupersededError';
 }
 
+/** The automation page is gone or unusable: the run stops (or rebinds a page and goes on). */
+export class StoppedError extends Error {
+  /** `where` names the place in the standard text; `text` replaces the text. */
+  constructor(where?: string, text?: string) {
+    super(text ?? `PAGE ist null/ungültig – Automation wurde gestoppt${where ? ` (${where})` : ''}`);
+    this.name = 'StoppedError';
+  }
+}
+
+export function isStoppedError(err: unknown): err is StoppedError {
+  return err instanceof StoppedError;
+}
+
 /** Returns while the run it belongs to is live; otherwise throws AutomationSupersededError. */
 export type RunCheck = (where: string) => void;
 

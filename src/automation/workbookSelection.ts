@@ -3,9 +3,10 @@
 // A choice that is absolute, carries a drive or network part, climbs with "..", or is no
 // .xlsx file is refused before anything on disk is looked at.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
-import { join, posix, resolve, sep, win32 } from 'node:path';
+import { basename, join, posix, resolve, sep, win32 } from 'node:path';
 import { paths, type Paths } from '../data/paths.js';
-import { invalidate } from '../services/leadStore.js';
+import { getUrls, invalidate } from '../services/leadStore.js';
+import { messageOf } from '../shared/values.js';
 import { normalizeExcelSelection_, toLeadIndexFileName_ } from './leadLists.js';
 
 export const SET_ASIDE_SUFFIX = '.unused';
@@ -132,5 +133,20 @@ export async function resolveExcelPathForSelection_(selection: unknown, folders:
   } catch (err) {
     console.warn('⚠️ Excel-Auswahl konnte nicht aufgelöst werden:', err);
     return null;
+  }
+}
+
+/** The workbook's `/in/` profile addresses, read afresh; [] on any failure. */
+export async function getAllProfileURLsFromExcel(file: unknown): Promise<string[]> {
+  try {
+    const path = String(file ?? '');
+    console.log(`📂 Lese Excel-Datei: ${basename(path)}`);
+    invalidate(path);
+    const urls = await getUrls(path, { requireInProfile: true });
+    console.log(`📋 ${urls.length} Profil-URLs gefunden`);
+    return urls;
+  } catch (err) {
+    console.warn(`⚠️ Excel-Datei konnte nicht gelesen werden: ${messageOf(err)}`);
+    return [];
   }
 }

@@ -347,7 +347,7 @@ export function overlayViewDeps(s: AppState, engine: EngineHost): OverlayViewDep
     bridgeScript: () => buildBridgeScript('overlay'),
     onBridgeMessage: () => s.router,
     // an engine not loaded yet runs no tracker
-    stopModalTracker: () => engine.current()?.op('stopModalTracker')?.(),
+    stopModalTracker: () => engine.current()?.ops.stopModalTracker(),
     windows: () => s.platform?.windows() ?? [],
   };
 }

@@ -67,12 +67,6 @@ export interface RunRequestDeps {
   closeOverlayView(): void;
 }
 
-function requireOp_(eng: LoadedEngine, name: string): (...args: unknown[]) => unknown {
-  const op = eng.op(name);
-  if (!op) throw new Error(`Engine-Operation nicht verfügbar: ${name}`);
-  return op;
-}
-
 /** The start request of a workflow: its whole run, then `pushAutomationFinished`. Never raises. */
 export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode): Promise<void> {
   const def = WORKFLOWS[code];
@@ -126,7 +120,7 @@ export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): 
   console.log(texts.sendEntry);
   deps.closeOverlayView();
   const eng = await deps.engine.load();
-  const sent = await requireOp_(eng, def.engine.send)();
+  const sent = await eng.ops[def.engine.send]();
   if (sent !== true) {
     console.error(texts.sendFailed);
     if (code === 'PA') eng.setWaitForSending(false);
@@ -141,15 +135,14 @@ export async function skipAutomation(deps: RunRequestDeps): Promise<void> {
   console.log('SKIP automation aufgerufen');
   deps.closeOverlayView();
   const eng = await deps.engine.load();
-  await requireOp_(eng, 'skipErstnachricht')();
+  await eng.ops.skipErstnachricht();
   console.log('✅ Skip abgeschlossen');
 }
 
 export async function getCurrentMessageText(deps: RunRequestDeps): Promise<string> {
   try {
     const eng = await deps.engine.load();
-    const text = await requireOp_(eng, 'getCurrentMessageText')();
-    return typeof text === 'string' ? text : '';
+    return await eng.ops.getCurrentMessageText();
   } catch (err) {
     console.error('❌ Fehler in get-current-message-text:', messageOf(err));
     return '';
@@ -159,7 +152,7 @@ export async function getCurrentMessageText(deps: RunRequestDeps): Promise<strin
 export async function updateMessageText(deps: RunRequestDeps, text: string): Promise<void> {
   try {
     const eng = await deps.engine.load();
-    await requireOp_(eng, 'updateMessageText')(text);
+    await eng.ops.updateMessageText(text);
   } catch (err) {
     console.error('❌ Fehler in update-message-text:', messageOf(err));
   }
@@ -193,7 +186,7 @@ export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: 
     // the page saves a template by notices just before it asks: read after their queued writes
     await enqueueJsonWrite_(paths.dataFile, async () => undefined);
     if (isLiveRewrite_(options)) {
-      const r = (await requireOp_(eng, 'regenerateAndTypeMessage')(kind, options ?? {})) as Record<string, unknown> | null;
+      const r: Record<string, unknown> | null = await eng.ops.regenerateAndTypeMessage(kind, options ?? {});
       const ok = r?.ok !== false;
       return {
         ok,
@@ -204,7 +197,7 @@ export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: 
         ...(ok ? {} : { error: textOf(r?.error) || 'unknown-error' }),
       };
     }
-    const text = await requireOp_(eng, 'generateTemplateTestText')(kind);
+    const text = await eng.ops.generateTemplateTestText(kind);
     return { ok: true, text: textOf(text), kind };
   } catch (err) {
     console.error('❌ Fehler bei message-template:test-generate:', messageOf(err));

@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EnginePort } from '../../src/platform/index.js';
+import { testOps } from '../support/engineOps.js';
 import { attachmentFor, captureConsole, openView, startEngineViewWorld, type EngineViewWorld } from '../support/engineViewFixture.js';
 import type { SiteAccount } from '../support/linkedinSite.js';
 
@@ -138,12 +139,16 @@ describe('run entry during a sign-in', () => {
     a.state.page = stubPort(`${w.site.origin}/feed/`);
     let finish!: () => void;
     a.att.signIn.running = new Promise((resolve) => (finish = () => resolve({ mode: 'login', loggedIn: true })));
-    const engine = createEngine(a.state, {
-      readJsonData: async () => ({}),
-      setActiveUserFromJsonData: () => '',
-      pushAutomationFinished: () => undefined,
-      awaitSignIn: (where, check) => w.attach.awaitLinkedInSignIn(a.att, where, check),
-    });
+    const engine = createEngine(
+      a.state,
+      {
+        readJsonData: async () => ({}),
+        setActiveUserFromJsonData: () => '',
+        pushAutomationFinished: () => undefined,
+        awaitSignIn: (where, check) => w.attach.awaitLinkedInSignIn(a.att, where, check),
+      },
+      testOps({}),
+    );
     let mains = 0;
     registerWorkflow(engine, 'EN', { main: async () => void mains++, loop: async () => undefined });
     const run = startRun(engine, 'EN');

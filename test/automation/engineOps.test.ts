@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import { generateJsonRobust, generateTextRobust } from '../../src/services/ai.js';
-import { buildContext, CONTEXT_KINDS, CONTEXT_OPS, isMissingOp, type ContextKind } from '../../src/automation/context.js';
+import { buildContext, CONTEXT_KINDS, CONTEXT_OPS, type ContextKind } from '../../src/automation/context.js';
 import { AutomationSupersededError, bumpAutomationRun_, setCurrentLeadContext, type RunRecord } from '../../src/automation/state.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../../src/main/engineWiring.js';
 import { generateMessageTemplateTest, updateMessageText, type RunRequestDeps } from '../../src/main/runRequests.js';
@@ -76,7 +76,6 @@ describe('page operations in the workflow contexts', () => {
       const ctx = buildContext(kind, { state: eng.state, ops: eng.engine.ops, run: runOf(eng, kind) }) as unknown as Record<string, unknown>;
       for (const name of PAGE_OPS.filter((n) => (CONTEXT_OPS[kind] as readonly string[]).includes(n))) {
         assert.equal(typeof ctx[name], 'function', `${kind} ${name}`);
-        assert.ok(!isMissingOp(ctx[name]), `${kind} ${name} fehlt`);
       }
     }
     const pa = buildContext('PA:loop', { state: eng.state, ops: eng.engine.ops, run: runOf(eng, 'PA:loop') });
@@ -122,7 +121,7 @@ describe("the overlay's composer requests", () => {
     const wrote = (text: string) => ran.some((args) => args.includes(text));
 
     setCurrentLeadContext(eng.state, { kind: 'ZN', leadData: 'Anna' });
-    await eng.op('showOverlayForModal')!('Zweitnachricht', 'zn');
+    await eng.ops.showOverlayForModal('Zweitnachricht', 'zn');
     await updateMessageText(deps, 'Hallo Anna');
     assert.ok(wrote('Hallo Anna'), 'the edit for the lead under review is written');
 
@@ -130,7 +129,7 @@ describe("the overlay's composer requests", () => {
     setCurrentLeadContext(eng.state, { kind: 'ZN', leadData: 'Bernd' });
     await updateMessageText(deps, 'Hallo Anna, spät');
     assert.ok(!wrote('Hallo Anna, spät'), "the stale edit never reaches the next lead's editor");
-    eng.op('stopModalTracker')!();
+    eng.ops.stopModalTracker();
   });
 
   const cases: { title: string; kind: string; options: Record<string, unknown> | undefined; expect: Record<string, unknown> }[] = [
@@ -152,11 +151,12 @@ describe("the overlay's composer requests", () => {
       const called: string[] = [];
       const host = {
         load: async () => ({
-          op: (name: string) => async (...args: unknown[]) => {
-            called.push(`${name}:${String(args[0])}`);
-            return name === 'generateTemplateTestText'
-              ? 'Mustertext'
-              : { ok: false, text: 'Alter Text', error: 'no-text', addressForm: 'du', addressSource: 'history' };
+          ops: {
+            generateTemplateTestText: async (kind: unknown) => (called.push(`generateTemplateTestText:${String(kind)}`), 'Mustertext'),
+            regenerateAndTypeMessage: async (kind: unknown) => {
+              called.push(`regenerateAndTypeMessage:${String(kind)}`);
+              return { ok: false, text: 'Alter Text', error: 'no-text', addressForm: 'du', addressSource: 'history' };
+            },
           },
         }),
       } as unknown as EngineHost;
@@ -167,7 +167,8 @@ describe("the overlay's composer requests", () => {
   }
 
   test('a rewrite whose engine fails answers ok false with the error', async () => {
-    const failing = { load: async () => ({ op: () => async () => Promise.reject(new Error('KI weg')) }) } as unknown as EngineHost;
+    const fail = async () => Promise.reject(new Error('KI weg'));
+    const failing = { load: async () => ({ ops: { regenerateAndTypeMessage: fail, generateTemplateTestText: fail } }) } as unknown as EngineHost;
     assert.deepEqual(await generateMessageTemplateTest({ engine: failing, closeOverlayView: () => undefined }, 'EN', { isLiveOverlay: true }), {
       ok: false,
       error: 'KI weg',

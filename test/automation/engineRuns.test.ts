@@ -4,6 +4,7 @@ import type { Paths } from '../../src/data/paths.js';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import type { WorkflowCode, WorkflowFinished } from '../../src/shared/workflows.js';
 import { isAutoSendOn, type EngineDelay, type WorkflowContext } from '../../src/automation/context.js';
+import { testOps } from '../support/engineOps.js';
 import { createEngine, finishRun, registerWorkflow, startRun, type Engine } from '../../src/automation/runs.js';
 import {
   amendLeadContext,
@@ -32,7 +33,7 @@ function setup(page: EnginePort | null = livePage) {
   const engine = createEngine(
     state,
     { readJsonData: async () => ({ INNAMEOF_: 'Test' }), setActiveUserFromJsonData: () => '', pushAutomationFinished: (i) => void pushed.push(i) },
-    { delay: pollingDelay },
+    testOps({ delay: pollingDelay }),
   );
   return { engine, state, pushed };
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import {
+  getAllProfileURLsFromExcel,
   planWorkbookSelection_,
   resolveExcelPathForSelection_,
   type WorkbookFolders,
@@ -131,4 +132,10 @@ test('a set-aside copy beside something under the plain name is used as it is, n
   assert.ok(existsSync(join(folders.downloads, 'leadINDEX_Foo.xlsx', 'inner')));
   assert.equal(lines.length, 1);
   assert.match(lines[0], /^⚠️ Excel-Pfad konnte nicht wiederhergestellt werden/);
+});
+
+test('profile addresses of a workbook that cannot be read: the empty list', async (t) => {
+  t.mock.method(console, 'log', () => undefined);
+  t.mock.method(console, 'warn', () => undefined);
+  assert.deepEqual(await getAllProfileURLsFromExcel('/nonexistent/leadINDEX_x.xlsx'), []);
 });

@@ -129,7 +129,7 @@ describe('contact filtering end to end', { timeout: 600000 }, () => {
 
     const overlayReady = () =>
       until('the overlay', async () => (await w.overlayOpen()) && (await w.overlay('eval', { code: `document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent` })) !== '', 120000);
-    const field = () => w.engine<string>(`return eng.op('getCurrentMessageText')();`);
+    const field = () => w.engine<string>(`return eng.ops.getCurrentMessageText();`);
     await overlayReady();
     await until('the first message', async () => /hätten Sie Zeit/.test(await field()));
     await until('the address bar', async () => (await w.overlay('eval', { code: `document.getElementById('overlay-address-bar').hidden` })) === false);

@@ -141,7 +141,7 @@ describe('follow-up end to end', { timeout: 600000 }, () => {
     const decided: string[] = [];
     for (const how of ['send', 'skip'] as const) {
       await until('the overlay', async () => (await w.overlayOpen()) && (await w.overlay('eval', { code: `document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent` })) === 'Zweitnachricht', 90000);
-      const slug = /Hallo ([a-z-]+),/.exec(await w.engine<string>(`return eng.op('getCurrentMessageText')();`))?.[1] ?? '?';
+      const slug = /Hallo ([a-z-]+),/.exec(await w.engine<string>(`return eng.ops.getCurrentMessageText();`))?.[1] ?? '?';
       decided.push(slug);
       const rows = await w.overlay<string[]>('eval', { code: `Array.from(document.querySelectorAll('#queue-list li .queue-name')).map((n) => n.textContent)` });
       // Lena Wolf is a lead of this workbook too; her chat (two messages of ours) rules her out

@@ -48,7 +48,7 @@ async function overlayWithNote(r: RunningApp, title: string): Promise<string> {
   return text;
 }
 
-const fieldText = (r: RunningApp) => r.app.call('engine', { code: `return eng.op('getCurrentMessageText')();` }) as Promise<string>;
+const fieldText = (r: RunningApp) => r.app.call('engine', { code: `return eng.ops.getCurrentMessageText();` }) as Promise<string>;
 const overlayGone = (r: RunningApp) => until('the overlay closed', async () => !(await r.overlayOpen()), 20000);
 
 describe('first message from the main window', { timeout: 600000 }, () => {

@@ -28,7 +28,7 @@ describe('overlay end to end', { timeout: 180000 }, () => {
   /** How the pending decision ended: "send:<kind>", "skip", an error name, or "pending". */
   const decision = () => engine(`return globalThis.__qvDecision ?? 'pending';`) as Promise<string>;
   /** The text now in LinkedIn's field. */
-  const fieldText = () => engine(`return eng.op('getCurrentMessageText')();`) as Promise<string>;
+  const fieldText = () => engine(`return eng.ops.getCurrentMessageText();`) as Promise<string>;
 
   /**
    * Opens the dialog or bubble in the LinkedIn view, makes a live decision wait, lays the overlay
@@ -47,9 +47,9 @@ describe('overlay end to end', { timeout: 180000 }, () => {
         (a) => { globalThis.__qvDecision = a.action === 'send' ? 'send:' + a.kind : 'skip'; },
         (e) => { globalThis.__qvDecision = e.name; },
       );
-      const bounds = await eng.op('showOverlayForModal')(${JSON.stringify(title)}, ${JSON.stringify(mode)}, ${JSON.stringify(LEAD)}, null);
+      const bounds = await eng.ops.showOverlayForModal(${JSON.stringify(title)}, ${JSON.stringify(mode)}, ${JSON.stringify(LEAD)}, null);
       if (!bounds) throw new Error('no overlay placed');
-      if (!(await eng.op('updateMessageText')(${JSON.stringify(NOTE)}))) throw new Error('text not written');
+      if (!(await eng.ops.updateMessageText(${JSON.stringify(NOTE)}))) throw new Error('text not written');
     `);
     await until('the overlay page', async () => (await overlayOpen()) && (await overlayEval(`document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent`)) === title);
     await until('the lead data', async () => ((await overlayEval(`document.getElementById('sidepanel-body').textContent`)) as string).includes('Jonas Becker'));

@@ -46,7 +46,7 @@ async function setup() {
   const stub = {
     start: async () => void calls.push(`start:${linkedInView(s)?.partition}`),
     closeBrowser: async () => void calls.push('close'),
-    op: () => null,
+    ops: { stopModalTracker: () => undefined },
   } as unknown as LoadedEngine;
   let installs = 0;
   const host = createEngineHost(createEngineWiring({ mainWindow: () => s.mainWindow, linkedInView: () => linkedInView(s) }), {

@@ -178,7 +178,7 @@ describe('send and skip requests', () => {
       const t = await setup(c.data);
       const called: string[] = [];
       for (const op of ['sendERSTNACHRICHT', 'sendZWEITNACHRICHT', 'sendPOSTS_ANALYSIEREN', 'sendFILTERCONTACTS']) {
-        (t.eng.engine.ops as Record<string, unknown>)[op] = async () => (called.push(op), c.clicked);
+        (t.eng.engine.ops as unknown as Record<string, unknown>)[op] = async () => (called.push(op), c.clicked);
       }
       t.eng.state.waitForSending = true;
       const overlay = await t.overlay();
@@ -198,7 +198,7 @@ describe('send and skip requests', () => {
 
   test('two sends at once both count', async () => {
     const t = await setup({ CURRENTCOUNT_: 1, EVERYCOUNT_: 1 });
-    (t.eng.engine.ops as Record<string, unknown>).sendERSTNACHRICHT = async () => true;
+    (t.eng.engine.ops as unknown as Record<string, unknown>).sendERSTNACHRICHT = async () => true;
     const deps = { engine: t.host, closeOverlayView: () => undefined };
     await Promise.all([sendAutomation(deps, 'EN'), sendAutomation(deps, 'EN')]);
     assert.deepEqual([settings().CURRENTCOUNT_, settings().EVERYCOUNT_], [3, 3]);
@@ -207,13 +207,13 @@ describe('send and skip requests', () => {
   test('skip serves every workflow; the composer request answers "" when the engine operation fails', async () => {
     const t = await setup();
     let skips = 0;
-    (t.eng.engine.ops as Record<string, unknown>).skipErstnachricht = async () => void skips++;
+    (t.eng.engine.ops as unknown as Record<string, unknown>).skipErstnachricht = async () => void skips++;
     const overlay = await t.overlay();
     await t.notice('startAutomation_MAIN_SKIP', 'overlay');
     assert.equal(skips, 1);
     assert.ok(overlay.isDestroyed());
     assert.ok(lines.includes('✅ Skip abgeschlossen'));
-    (t.eng.engine.ops as Record<string, unknown>).getCurrentMessageText = async () => Promise.reject(new Error('Seite weg'));
+    (t.eng.engine.ops as unknown as Record<string, unknown>).getCurrentMessageText = async () => Promise.reject(new Error('Seite weg'));
     const o2 = (await t.overlay()) as unknown as FakeWindow;
     assert.equal(await o2.send('request', 'getCurrentMessageText'), '');
     assert.ok(lines.some((l) => l.startsWith('❌ Fehler in get-current-message-text:')));

@@ -5,7 +5,7 @@ import type { EnginePort } from '../../platform/enginePort.js';
 import { delay as humanDelay } from '../human.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { isAutomationSupersededError } from '../state.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import { messageOf } from '../../shared/values.js';
 
 export type PageSwitchResult =

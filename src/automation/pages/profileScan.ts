@@ -12,7 +12,7 @@ import { isRecord, messageOf } from '../../shared/values.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { delay as humanDelay } from '../human.js';
 import { isTransientPageError_ } from '../linkedinAuth.js';
-import { openLink } from '../taskHelpers.js';
+import { openLink } from '../navigation.js';
 import { captureRecentActivityForPostScan } from './recentActivity.js';
 import {
   buildProfileScanPrompt,

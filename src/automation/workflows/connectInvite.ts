@@ -5,7 +5,7 @@
 // it. A note longer than the field allows is never typed or set: it would be sent cut off.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import { typeHumanLike, type TypeHumanLikeOptions } from '../typing.js';
 import type { WaitCheck } from '../human.js';
 import { messageOf } from '../../shared/values.js';

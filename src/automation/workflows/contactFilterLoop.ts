@@ -13,8 +13,8 @@ import { buildAddressPromptRule, SKIP_MESSAGE, violatesAddressForm, type Address
 import { buildFilterContactsPrompt, MISSING_SENDER_NAME, NO_CHAT_HISTORY, NO_PROFILE_DATA, profileDataText } from '../filterContactsPrompt.js';
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
 import { LEAD_ITEM_SELECTOR, type PageSwitchResult } from '../pages/leadResults.js';
-import { setCurrentLeadContext } from '../state.js';
-import { openLink } from '../taskHelpers.js';
+import { setCurrentLeadContext, StoppedError } from '../state.js';
+import { openLink } from '../navigation.js';
 import {
   capMessageLength,
   configuredAttachments,
@@ -56,13 +56,6 @@ import {
   skippedActionKey,
   type LeadSkipReason,
 } from './leadsState.js';
-
-export class StoppedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StoppedError';
-  }
-}
 
 export const CAMPAIGN_PREFIX = 'filter_contacts_';
 const MARK = 'data-qv-kf';
@@ -109,7 +102,7 @@ export function ensurePage_(c: Pick<KfCall, 'ctx' | 'page'>, where: string): voi
   c.ctx.check(where || 'FILTER:ensurePage');
   const page = c.page;
   if (!page || page.isClosed() || typeof page.waitForSelector !== 'function') {
-    throw new StoppedError(`PAGE ist null/ungültig – Automation wurde gestoppt${where ? ` (${where})` : ''}`);
+    throw new StoppedError(where);
   }
 }
 
@@ -302,12 +295,12 @@ export async function advanceFilterContactsPointer_(c: KfCall, reason: LeadSkipR
 
 async function closeChats_(c: KfCall): Promise<void> {
   try {
-    await c.d.op('closeAllMessagingOverlays')?.(c.page);
+    await c.d.ops.closeAllMessagingOverlays(c.page);
   } catch (err) {
     console.warn('⚠️ Chat-Fenster konnten nicht geschlossen werden:', messageOf(err));
   }
   try {
-    await c.d.op('dismissConfirmationModal')?.(c.page);
+    await c.d.ops.dismissConfirmationModal(c.page);
   } catch (err) {
     console.warn('⚠️ Verwerfen-Dialog konnte nicht bestätigt werden:', messageOf(err));
   }
@@ -456,7 +449,7 @@ async function leadPageToProfile_(c: KfCall): Promise<boolean> {
     if (!(await openLink(page, href))) throw new LeadPageFailure('profile-link-not-found', 'sales-nav-profile-link-missing');
     return true;
   } catch (err) {
-    if (isPageClosed_(page)) throw new StoppedError('PAGE ist null/ungültig – Automation wurde gestoppt (lead-page)');
+    if (isPageClosed_(page)) throw new StoppedError('lead-page');
     const f = err instanceof LeadPageFailure ? err : new LeadPageFailure('sales-nav-error', 'sales-nav-error', messageOf(err));
     logLeadSkipDecision(c, 'SALES-NAV', {
       reason: f.logReason,
@@ -793,7 +786,7 @@ async function oneLead_(c: KfCall): Promise<void> {
     if (!back.ok) {
       if (back.reason === 'page-closed') {
         c.log('NAV', 'Leadliste-Restore abgebrochen — Bot gestoppt', back);
-        throw new StoppedError('Automation gestoppt während Leadliste-Restore');
+        throw new StoppedError(undefined, 'Automation gestoppt während Leadliste-Restore');
       }
       console.error('❌ Leadliste konnte nicht wiederhergestellt werden:', back.reason ?? 'unknown');
       return;

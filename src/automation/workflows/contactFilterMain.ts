@@ -3,19 +3,14 @@
 // 2000 times, each time after the run and token checks.
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
-import type { Op, WorkflowContext } from '../context.js';
-import { stopCodeOf } from '../metering.js';
+import { opOf, type WorkflowContext } from '../context.js';
 import type { Engine } from '../runs.js';
 import { registerWorkflow } from '../runs.js';
 import { LIST_END, runFilterContactsLoop, type KfLoopDeps, type KfMessaging } from './contactFilterLoop.js';
+import { runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 
 export type KfMainContext = WorkflowContext<'KF:main'>;
-
-/** What the workflow gets of the engine beyond its contexts. */
-export interface KfWorkflowDeps {
-  op(name: string): Op | null;
-}
 
 export const KF_MAX_LOOPS = 2000;
 
@@ -28,52 +23,48 @@ export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOpti
   const st = ctx.state;
   let settings: JsonObject | null = st.jsonData;
   try {
-    const opened = await openSavedSearchLeadList('KF', {
-      page: st.PAGE as EnginePort,
-      paths: st.paths,
+    await runLeadListMain({
+      label: 'FILTER',
+      check: ctx.check,
+      ensureTokensAvailable_: ctx.ensureTokensAvailable_,
       delay: ctx.delay,
-      readJsonData: ctx.readJsonData,
-      updateJsonValues: ctx.updateJsonValues,
-      initExcelPath: ctx.initExcelPath,
-      initPostsExcelPath: () => {
-        throw new Error('Kontakte Filtern nutzt keine Posts-Arbeitsmappe');
+      open: async () => {
+        const opened = await openSavedSearchLeadList('KF', {
+          page: st.PAGE as EnginePort,
+          paths: st.paths,
+          delay: ctx.delay,
+          readJsonData: ctx.readJsonData,
+          updateJsonValues: ctx.updateJsonValues,
+          initExcelPath: ctx.initExcelPath,
+          initPostsExcelPath: () => {
+            throw new Error('Kontakte Filtern nutzt keine Posts-Arbeitsmappe');
+          },
+          initTokenState_: ctx.initTokenState_,
+          openLink: (page, url) => ctx.openLink(page, url),
+          ...(opts.listTimeouts ? { timeouts: opts.listTimeouts } : {}),
+        });
+        if (!opened) return null;
+        settings = opened.settings;
+        st.excelLocation = opened.workbook;
+        // the campaign first: the cursor belongs to it
+        st.campaignKey = opened.campaignKey;
+        st.currentLeadLoop = 0;
+        st.currentPage = 1;
+        return opts.maxLoops ?? KF_MAX_LOOPS;
       },
-      initTokenState_: ctx.initTokenState_,
-      openLink: (page, url) => ctx.openLink(page, url),
-      ...(opts.listTimeouts ? { timeouts: opts.listTimeouts } : {}),
+      loop: async () => (await ctx.filterContactsLoop()) === LIST_END,
     });
-    if (!opened) return;
-    settings = opened.settings;
-    st.excelLocation = opened.workbook;
-    // the campaign first: the cursor belongs to it
-    st.campaignKey = opened.campaignKey;
-    st.currentLeadLoop = 0;
-    st.currentPage = 1;
-
-    const max = opts.maxLoops ?? KF_MAX_LOOPS;
-    for (let i = 0; i < max; i++) {
-      ctx.check('FILTER:for-loop');
-      try {
-        ctx.ensureTokensAvailable_('FILTER:for-loop');
-      } catch (err) {
-        if (stopCodeOf(err)) return;
-        throw err;
-      }
-      await ctx.delay(200, 600);
-      ctx.check('FILTER:for-loop-after-delay');
-      if ((await ctx.filterContactsLoop()) === LIST_END) return;
-    }
   } finally {
     st.jsonData = settings;
   }
 }
 
 /** The run's Main and Loop for the engine; the messaging operations are loaded with it. */
-export function contactFilterWorkflow(engine: Engine, deps: KfWorkflowDeps, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}) {
+export function contactFilterWorkflow(engine: Pick<Engine, 'state' | 'ops'>, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}) {
   let loaded: KfMessaging | null = null;
   const loopDeps = async (): Promise<KfLoopDeps> => {
     loaded ??= await messaging();
-    return { state: engine.state, messaging: loaded, op: deps.op, ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
+    return { state: engine.state, messaging: loaded, ops: engine.ops, op: opOf(engine.ops), ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
   };
   return {
     main: (ctx: KfMainContext) => runFilterContactsMain(ctx, extra),
@@ -81,6 +72,6 @@ export function contactFilterWorkflow(engine: Engine, deps: KfWorkflowDeps, mess
   };
 }
 
-export function registerContactFilter(engine: Engine, deps: KfWorkflowDeps, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}): void {
-  registerWorkflow(engine, 'KF', contactFilterWorkflow(engine, deps, messaging, extra));
+export function registerContactFilter(engine: Engine, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}): void {
+  registerWorkflow(engine, 'KF', contactFilterWorkflow(engine, messaging, extra));
 }

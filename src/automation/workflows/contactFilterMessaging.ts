@@ -1,9 +1,8 @@
 // The messaging operations the contact-filtering loop calls, taken from the messaging module.
-// Attachments: the check of the wiring (`checkAttachmentFiles` op), else one over the files the
-// main process keeps as picked (`pickedAttachmentFiles` op); without either nothing is attached.
+// Attachments: a check over the files the main process keeps as picked (`pickedAttachmentFiles`).
+
 import { paths } from '../../data/paths.js';
 import { userDataDir } from '../../platform/folders.js';
-import type { Op } from '../context.js';
 import { createAttachmentChecker } from '../messaging/attachments.js';
 import { openProfileMessageUi } from '../messaging/profileMessageWindow.js';
 import { detectMessagingUiState, kfLog, snapshotBrowserPages } from '../messaging/probes.js';
@@ -17,18 +16,15 @@ export function acceptedFiles(answer: unknown, asked: string[]): string[] {
   return list.filter((p): p is string => typeof p === 'string' && p.trim() !== '').slice(0, asked.length);
 }
 
-export function attachmentCheckFor(op: (name: string) => Op | null): (files: string[]) => Promise<string[]> {
-  const wired = op('checkAttachmentFiles');
-  if (wired) return async (files) => acceptedFiles(await wired(files), files);
-  const picked = op('pickedAttachmentFiles');
+export function attachmentCheckFor(picked: () => Promise<string[]>): (files: string[]) => Promise<string[]> {
   const check = createAttachmentChecker({
-    picked: async () => (picked ? ((await picked()) as string[]) : []),
+    picked,
     forbiddenDirs: () => [paths.dataRoot, userDataDir()].filter((d): d is string => typeof d === 'string' && d !== ''),
   });
   return async (files) => (files.length === 0 ? [] : acceptedFiles(await check(files), files));
 }
 
-export function kfMessaging(op: (name: string) => Op | null): KfMessaging {
+export function kfMessaging(picked: () => Promise<string[]>): KfMessaging {
   return {
     kfLog: (phase, message, data) => kfLog(phase, message, data),
     snapshotBrowserPages: (page) => snapshotBrowserPages(page),
@@ -36,6 +32,6 @@ export function kfMessaging(op: (name: string) => Op | null): KfMessaging {
     ensureProfileMainPage: (page, url) => ensureProfileMainPage(page, url),
     closeStrayRecruiterPages: (page) => closeStrayRecruiterPages(page),
     openProfileMessageUi: (page, opts) => openProfileMessageUi(page, opts),
-    checkAttachmentFiles: attachmentCheckFor(op),
+    checkAttachmentFiles: attachmentCheckFor(picked),
   };
 }

@@ -1,8 +1,8 @@
 // Records shared by the contact-filtering loop and its message delivery.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { Op, WorkflowContext } from '../context.js';
+import type { EngineOps, OpOf, WorkflowContext } from '../context.js';
 import type { EngineState } from '../state.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 
 // ---- what the loop needs of the messaging module --------------------------------------
 
@@ -56,8 +56,10 @@ export const KF_TIMEOUTS: KfTimeouts = {
 export interface KfLoopDeps {
   state: EngineState;
   messaging: KfMessaging;
-  /** Engine operations by name (chat closing, overlay, send, counters). */
-  op(name: string): Op | null;
+  /** The engine's operation table (chat closing, overlay, send, counters). */
+  ops: EngineOps;
+  /** The table's operations by key, for the send steps. */
+  op: OpOf;
   timeouts?: Partial<KfTimeouts>;
 }
 

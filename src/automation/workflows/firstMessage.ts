@@ -7,13 +7,13 @@
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData, type AiTextResult } from '../../services/ai.js';
-import type { Op, WorkflowContext } from '../context.js';
+import type { WorkflowContext } from '../context.js';
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
-import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
+import { endsRun } from '../metering.js';
 import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, pageNumberOfUrl } from '../pages/leadResults.js';
 import type { Engine } from '../runs.js';
-import { isAutomationSupersededError, setCurrentLeadContext, type LeadContextInput } from '../state.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type LeadContextInput } from '../state.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import type { ConnectTimeouts } from './connectInvite.js';
 import { recordSend_, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
 import { countLeadFailure, EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, RESULTS_CONTAINER } from './leadOpening.js';
@@ -26,6 +26,7 @@ import {
   updateLeadsState,
   type LeadSkipReason,
 } from './leadsState.js';
+import { runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 import { reconcileSendJournal } from './sendJournal.js';
 import { messageOf } from '../../shared/values.js';
@@ -36,19 +37,10 @@ export const INVITE_FAILURE_REASON = 'invite-error';
 const FAILURES_FIELD = 'lead_failures';
 const CLOSING_LIST_MS = 8000;
 
-export class StoppedError extends Error {
-  constructor(where: string) {
-    super(`PAGE ist null/ungültig – Automation wurde gestoppt (${where})`);
-    this.name = 'StoppedError';
-  }
-}
-
 /** What a Loop call tells the Main: the saved search has no more leads. */
 export const END_OF_LIST = Object.freeze({ endOfList: true as const });
 
 export interface FirstMessageOptions {
-  /** Engine operations beyond the context (overlay); default none. */
-  op?: (name: string) => Op | null;
   timeouts?: Partial<{ list: Partial<ListTimeouts>; lead: Partial<{ menu: number; leadOverflow: number; client: number }>; connect: Partial<ConnectTimeouts>; listEnd: number }>;
   maxLoopCalls?: number;
 }
@@ -64,57 +56,48 @@ export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptio
   const st = ctx.state;
   let settings: JsonObject | null = st.jsonData;
   try {
-    const page = st.PAGE;
-    if (!page) throw new StoppedError('ERSTNACHRICHT:main');
-    const opened = await openSavedSearchLeadList('EN', {
-      page,
-      paths: st.paths,
+    await runLeadListMain({
+      label: 'ERSTNACHRICHT',
+      check: ctx.check,
+      ensureTokensAvailable_: (where) => ctx.ensureTokensAvailable_(where),
       delay: (a, b) => ctx.delay(a, b),
-      readJsonData: (f) => ctx.readJsonData(f),
-      updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
-      initExcelPath: (n, f) => ctx.initExcelPath(n, f),
-      initPostsExcelPath: () => {
-        throw new Error('Kein Posts-Arbeitsblatt in der Erstnachricht');
+      open: async () => {
+        const page = st.PAGE;
+        if (!page) throw new StoppedError('ERSTNACHRICHT:main');
+        const opened = await openSavedSearchLeadList('EN', {
+          page,
+          paths: st.paths,
+          delay: (a, b) => ctx.delay(a, b),
+          readJsonData: (f) => ctx.readJsonData(f),
+          updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
+          initExcelPath: (n, f) => ctx.initExcelPath(n, f),
+          initPostsExcelPath: () => {
+            throw new Error('Kein Posts-Arbeitsblatt in der Erstnachricht');
+          },
+          resolveExcelPathForSelection_: (sel) => ctx.resolveExcelPathForSelection_(sel),
+          initTokenState_: (place) => ctx.initTokenState_(place),
+          ...(opts.timeouts?.list ? { timeouts: opts.timeouts.list } : {}),
+        });
+        if (!opened) return null;
+        settings = opened.settings;
+        st.campaignKey = opened.campaignKey;
+        st.excelLocation = opened.workbook;
+        st.currentLeadLoop = 0;
+        st.currentPage = 1;
+        return opts.maxLoopCalls ?? MAX_LOOP_CALLS;
       },
-      resolveExcelPathForSelection_: (sel) => ctx.resolveExcelPathForSelection_(sel),
-      initTokenState_: (place) => ctx.initTokenState_(place),
-      ...(opts.timeouts?.list ? { timeouts: opts.timeouts.list } : {}),
-    });
-    if (!opened) return;
-    settings = opened.settings;
-    st.campaignKey = opened.campaignKey;
-    st.excelLocation = opened.workbook;
-    st.currentLeadLoop = 0;
-    st.currentPage = 1;
-
-    const calls = opts.maxLoopCalls ?? MAX_LOOP_CALLS;
-    for (let i = 0; i < calls; i++) {
-      ctx.check('ERSTNACHRICHT:for-loop');
-      try {
-        ctx.ensureTokensAvailable_('ERSTNACHRICHT:for-loop');
-      } catch {
-        return;
-      }
-      await ctx.delay(200, 600);
-      ctx.check('ERSTNACHRICHT:for-loop-after-delay');
-      if (isEndOfList(await ctx.erstnachrichtLoop())) {
+      loop: async () => {
+        if (!isEndOfList(await ctx.erstnachrichtLoop())) return false;
         console.log('🏁 Ende der Leadliste erreicht – Erstnachricht beendet.');
-        return;
-      }
-    }
+        return true;
+      },
+    });
   } finally {
     st.jsonData = settings;
   }
 }
 
 // ---- Loop --------------------------------------------------------------------------------
-
-/** The context's op when the engine has it; the overlay and the send check come through `op` as well. */
-function opOf_(ctx: LoopCtx, opts: FirstMessageOptions, name: string): Op | null {
-  const own = (ctx as unknown as Record<string, unknown>)[name];
-  if (typeof own === 'function') return own as Op;
-  return opts.op?.(name) ?? null;
-}
 
 function countableFailure_(err: unknown, page: EnginePort): boolean {
   return !(isAutomationSupersededError(err) || endsRun(err) || err instanceof StoppedError || err instanceof LeadsStateReadError || page.isClosed());
@@ -131,7 +114,7 @@ async function clearInviteFailures_(paths: { userDir: string }, key: string, id:
   });
 }
 
-export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 'state'> | null, opts: FirstMessageOptions = {}): Promise<unknown> {
+export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 'state' | 'ops'>, opts: FirstMessageOptions = {}): Promise<unknown> {
   const st = ctx.state;
   const page = st.PAGE;
   const paths = st.paths;
@@ -240,28 +223,21 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
   const failureId = `${currentUrl}#invite`;
 
   // Part two: the note and the decision.
-  const overlay = opOf_(ctx, opts, 'showOverlayForModal');
-  const checkBeforeSend = opOf_(ctx, opts, 'checkBeforeSend_');
   const ops: NoteStepOps = {
     delay: (a, b) => ctx.delay(a, b),
     check: (where) => ctx.check(where),
-    generateTextRobust: (m, p, o) => ctx.generateTextRobust(m, p, o) as Promise<AiTextResult>,
+    generateTextRobust: (m, p, o) => ctx.generateTextRobust(m as AiModel, p, o),
     readJsonData: (f) => ctx.readJsonData(f),
     updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
     createSendingPromise: () => ctx.createSendingPromise(),
     sendERSTNACHRICHT: () => ctx.sendERSTNACHRICHT(),
-    checkBeforeSend_: checkBeforeSend
-      ? (where: string, o: SendCheckOptions) => checkBeforeSend(where, o) as Promise<SendCheck>
-      : async () => ({ ok: false, code: 'CHECK_FAILED', error: new Error('checkBeforeSend_ nicht verdrahtet') }),
+    checkBeforeSend_: (where, o) => engine.ops.checkBeforeSend_(where, o),
     consumeOneToken_: (where) => ctx.consumeOneToken_(where),
     incrementUsageTimer_: (limit) => ctx.incrementUsageTimer_(limit),
     updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
     updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
-    setCurrentLeadContext: (input: LeadContextInput) => (engine ? setCurrentLeadContext(engine.state, input) : undefined),
-    showOverlayForModal: async (title, mode, leadData) => {
-      if (!overlay) throw new Error('Overlay nicht verfügbar');
-      return overlay(title, mode, leadData);
-    },
+    setCurrentLeadContext: (input: LeadContextInput) => setCurrentLeadContext(engine.state, input),
+    showOverlayForModal: (title, mode, leadData) => engine.ops.showOverlayForModal(title, mode, leadData),
   };
   let result: Awaited<ReturnType<typeof runFirstMessageNote>>;
   try {
@@ -322,7 +298,7 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
 // ---- registration --------------------------------------------------------------------------
 
 /** The run's Main and Loop for `registerWorkflow(engine, 'EN', …)`. */
-export function firstMessageWorkflow(engine: Pick<Engine, 'state'> | null, opts: FirstMessageOptions = {}) {
+export function firstMessageWorkflow(engine: Pick<Engine, 'state' | 'ops'>, opts: FirstMessageOptions = {}) {
   return {
     main: (ctx: MainCtx) => runErstnachrichtMain(ctx, opts),
     loop: (ctx: LoopCtx) => runErstnachrichtLoop(ctx, engine, opts),

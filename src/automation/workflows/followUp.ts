@@ -12,12 +12,13 @@ import type { AiModel, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, getRowValues, load, shouldSkipFollowUp, upsert } from '../../services/leadStore.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { updateMessageText } from '../composerText.js';
-import type { Op, WorkflowContext, WorkflowMain } from '../context.js';
+import { opOf, type EngineOps, type OpOf, type WorkflowContext, type WorkflowMain } from '../context.js';
 import { assertOnLinkedIn, linkedInUrl } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
 import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from '../pages/messageWindow.js';
 import type { ThreadAnswer } from '../pages/threadModel.js';
-import { isAutomationSupersededError, setCurrentLeadContext, type EngineState, type SendingAction } from '../state.js';
+import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type EngineState, type SendingAction } from '../state.js';
+import type { Engine } from '../runs.js';
 import { isSendFailedError } from '../sendOrSkip.js';
 import {
   buildFollowUpPrompt,
@@ -59,7 +60,10 @@ type Ctx = WorkflowContext<'ZN:main'>;
 export interface FollowUpEnv {
   /** The engine's state: the lead under review for the overlay's rewrite. */
   state: EngineState;
-  op(name: string): Op | null;
+  /** The engine's operation table (AI model, chat closing, overlay). */
+  ops: EngineOps;
+  /** The table's operations by key, for the send steps. */
+  op: OpOf;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -163,10 +167,8 @@ function textOf_(r: unknown): string {
 async function model_(run: Run): Promise<AiModel | null> {
   const own = run.ctx.state.model as AiModel | null;
   if (own) return own;
-  const ensure = run.env.op('ensureAiModelReadyForTextGeneration_');
-  if (!ensure) return null;
   try {
-    return (await ensure()) as AiModel;
+    return await run.env.ops.ensureAiModelReadyForTextGeneration_();
   } catch (err) {
     run.warn(`⚠️ KI-Modell nicht bereit: ${messageOf(err)}`);
     return null;
@@ -180,13 +182,8 @@ async function ask_(run: Run, prompt: string, opts: Record<string, unknown>): Pr
 }
 
 async function closeOverlays_(run: Run): Promise<void> {
-  const close = run.env.op('closeAllMessagingOverlays');
-  if (!close) {
-    run.warn('⚠️ Fehler beim Schließen von Overlays: Operation nicht verfügbar');
-    return;
-  }
   try {
-    await close(run.page);
+    await run.env.ops.closeAllMessagingOverlays(run.page);
   } catch (err) {
     run.warn(`⚠️ Fehler beim Schließen von Overlays: ${messageOf(err)}`);
   }
@@ -302,7 +299,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     } catch {
       // the identity of the previous run stays active
     }
-    if (!page) throw new Error('PAGE ist null – keine Automationsseite');
+    if (!page) throw new StoppedError(undefined, 'PAGE ist null – keine Automationsseite');
     const found = await collectLeads(ctx, settings, log, warn);
     if (found.length === 0) {
       warn('⚠️ Keine Profile gefunden - breche ab');
@@ -738,6 +735,6 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
 }
 
 /** The follow-up Main as the engine registers it. */
-export function followUpMain(state: EngineState, op: (name: string) => Op | null): WorkflowMain<'ZN'> {
-  return (ctx) => runZweitnachrichtMain(ctx, { state, op });
+export function followUpMain(engine: Pick<Engine, 'state' | 'ops'>): WorkflowMain<'ZN'> {
+  return (ctx) => runZweitnachrichtMain(ctx, { state: engine.state, ops: engine.ops, op: opOf(engine.ops) });
 }

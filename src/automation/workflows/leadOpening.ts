@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../../platform/fileOps.js';
 import { waitForAnySelector_ } from '../linkedinAuth.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResults.js';
-import { autoScrollInContainer, OPEN_LINK_TIMEOUT_MS, openLink } from '../taskHelpers.js';
+import { autoScrollInContainer, OPEN_LINK_TIMEOUT_MS, openLink } from '../navigation.js';
 import {
   extractLeadLinksFromDom,
   loadLeadsState,

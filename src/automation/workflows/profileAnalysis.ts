@@ -8,13 +8,13 @@ import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../.
 import { upsert } from '../../services/leadStore.js';
 import { messageOf, sleep } from '../../shared/values.js';
 import { getCurrentMessageText } from '../composerText.js';
-import type { ContextKind, Op, WorkflowContext } from '../context.js';
+import type { ContextKind, WorkflowContext } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { endsRun, type SendCheck } from '../metering.js';
 import { SEARCHES, searchKindForMode } from '../overlayPlacement.js';
 import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResults.js';
 import type { Engine, RegisteredWorkflow } from '../runs.js';
-import { isAutomationSupersededError, setCurrentLeadContext, type SendingAction } from '../state.js';
+import { isAutomationSupersededError, isStoppedError, setCurrentLeadContext, StoppedError, type SendingAction } from '../state.js';
 import { openConnectInviteWithNote, type ConnectTimeouts } from './connectInvite.js';
 import { extractLeadDataFromProfileDom } from './leadProfileData.js';
 import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
@@ -22,6 +22,7 @@ import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason
 import { handOverMatchedLead } from './paHandOver.js';
 import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend_, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
+import { runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
 import { beginSend, endSend, readSendJournal, reconcileSendJournal, recordSteps } from './sendJournal.js';
 
@@ -33,13 +34,6 @@ const RESULTS_PATH = '/sales/search/';
 // Sales Navigator's empty results: its marker classes, else its German texts.
 const EMPTY_RESULTS = '.search-results__no-results, .artdeco-empty-state, [data-test-search-results-empty]';
 const EMPTY_TEXTS = ['Keine Leads gefunden', 'Keine Ergebnisse gefunden', 'No leads found', 'No results found'];
-
-export class StoppedError extends Error {
-  constructor(label?: string) {
-    super(`PAGE ist null/ungültig – Automation wurde gestoppt${label ? ` (${label})` : ''}`);
-    this.name = 'StoppedError';
-  }
-}
 
 /** What a Loop call tells the Main beyond "go on". */
 export type PaLoopEnd = 'list-end' | 'no-criteria' | undefined;
@@ -106,91 +100,64 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<void> {
     console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
     return;
   }
-  const page = s.PAGE;
-  if (!page) throw new StoppedError('POSTANALYSE:entry');
-  const opened = await openSavedSearchLeadList('PA', {
-    page,
-    paths: s.paths,
+  const end = await runLeadListMain({
+    label: 'POSTANALYSE',
+    check: ctx.check,
+    ensureTokensAvailable_: ctx.ensureTokensAvailable_,
     delay: ctx.delay,
-    readJsonData: ctx.readJsonData,
-    updateJsonValues: async () => undefined,
-    initExcelPath: () => {
-      throw new Error('Profil Analysieren nutzt die Posts-Arbeitsmappe');
+    open: async () => {
+      const page = s.PAGE;
+      if (!page) throw new StoppedError('POSTANALYSE:entry');
+      const opened = await openSavedSearchLeadList('PA', {
+        page,
+        paths: s.paths,
+        delay: ctx.delay,
+        readJsonData: ctx.readJsonData,
+        updateJsonValues: async () => undefined,
+        initExcelPath: () => {
+          throw new Error('Profil Analysieren nutzt die Posts-Arbeitsmappe');
+        },
+        initPostsExcelPath: ctx.initPostsExcelPath,
+        initTokenState_: ctx.initTokenState_,
+        recoverLivePage_: ctx.recoverLivePage_,
+        isTransientPageError_: ctx.isTransientPageError_,
+        openLink: ctx.openLink,
+      });
+      if (!opened) return null;
+      s.campaignKey = opened.campaignKey;
+      s.jsonData = opened.settings;
+      s.postsExcelLocation = opened.workbook;
+      if (!hasAnalysisCriteria(opened.settings)) {
+        console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
+        return null;
+      }
+      const count = sessionCount(opened.settings.SESSIONCOUNT_);
+      s.currentLeadLoop = 0;
+      s.currentPage = 1;
+      return count;
     },
-    initPostsExcelPath: ctx.initPostsExcelPath,
-    initTokenState_: ctx.initTokenState_,
-    recoverLivePage_: ctx.recoverLivePage_,
-    isTransientPageError_: ctx.isTransientPageError_,
-    openLink: ctx.openLink,
-  });
-  if (!opened) return;
-  s.campaignKey = opened.campaignKey;
-  s.jsonData = opened.settings;
-  s.postsExcelLocation = opened.workbook;
-  if (!hasAnalysisCriteria(opened.settings)) {
-    console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
-    return;
-  }
-  const count = sessionCount(opened.settings.SESSIONCOUNT_);
-  s.currentLeadLoop = 0;
-  s.currentPage = 1;
-
-  for (let i = 0; i < count; i++) {
-    ctx.check('POSTANALYSE:for-loop');
-    try {
-      ctx.ensureTokensAvailable_('POSTANALYSE:for-loop');
-    } catch {
-      return;
-    }
-    if (!usable_(s.PAGE)) {
-      console.log('ℹ️ Automation gestoppt (PAGE null) – Loop wird beendet.');
-      break;
-    }
-    await ctx.delay(200, 600);
-    ctx.check('POSTANALYSE:for-loop-after-delay');
-    try {
+    loop: async () => {
       const end = (await ctx.postAnalyseLoop()) as PaLoopEnd;
-      if (end === 'list-end' || end === 'no-criteria') break;
-    } catch (err) {
-      const name = err instanceof Error && err.name ? err.name : '';
-      const msg = messageOf(err);
-      if (name === 'AutomationSupersededError' || msg.includes('Automation superseded')) {
-        console.log('ℹ️ Automation superseded – Loop wird beendet.');
-        break;
-      }
-      const stopped = name === 'StoppedError' || msg.includes('PAGE ist null');
-      const transient = !stopped && ctx.isTransientPageError_(err);
-      if (stopped || transient) {
-        if (transient) console.warn(`⚠️ Frame/Session tot (${name || 'Error'}): ${msg} — Recovery, nächster Lead`);
-        const again = await ctx.recoverLivePage_(s.lastURL);
-        if (again) {
-          if (stopped) console.warn('⚠️ PAGE war tot – Recovery ok, fahre mit nächstem Lead fort.');
-          continue;
-        }
-        console.log(`ℹ️ Automation gestoppt (${name || 'unknown'}) – Loop wird beendet.`);
-        break;
-      }
-      if (endsRun(err)) {
-        console.log(`ℹ️ Profil Analysieren beendet (${msg}).`);
-        break;
-      }
-      console.error(`❌ Fehler in postAnalyseLoop (Iteration ${i}):`, msg);
-    }
-  }
+      return end === 'list-end' || end === 'no-criteria';
+    },
+    goOn: {
+      title: 'Profil Analysieren',
+      loopName: 'postAnalyseLoop',
+      page: () => s.PAGE,
+      listUrl: () => s.lastURL,
+      recoverLivePage_: ctx.recoverLivePage_,
+      isTransientPageError_: ctx.isTransientPageError_,
+    },
+  });
+  if (end !== 'ended') return;
   s.currentLeadLoop = 0;
   s.currentPage = 1;
 }
 
 // ---- the Loop ----------------------------------------------------------------------------
 
-/** Any engine operation by name (the workflows' registry hands it over). */
-export interface WorkflowOps {
-  op(name: string): Op | null;
-}
-
 export interface PaLoopEnv {
-  engine: Engine;
-  deps: WorkflowOps;
+  engine: Pick<Engine, 'state' | 'ops'>;
   options: PaRunOptions;
 }
 
@@ -388,7 +355,6 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
 
     const state = env.engine.state;
     const dialog = { within: SEARCHES[searchKindForMode('pa')].editorContainers };
-    const showOverlay = env.deps.op('showOverlayForModal');
     await handOverMatchedLead(
       {
         model,
@@ -426,10 +392,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
               aiProfile: extraction,
               pageUrl: () => (s.PAGE ?? page)?.url() ?? null,
               mergeLeadContext: (fields) => void setCurrentLeadContext(state, { ...state.leadContext, ...fields }),
-              showOverlay: async (title, mode, data) => {
-                if (!showOverlay) throw new Error('Overlay nicht verfügbar');
-                return showOverlay(title, mode, data);
-              },
+              showOverlay: (title, mode, data) => env.engine.ops.showOverlayForModal(title, mode, data),
               createSendingPromise: () => ctx.createSendingPromise() as Promise<SendingAction>,
               checkBeforeSend: (where) => ctx.checkBeforeSend_(where, { countsDailyRequest: true }) as Promise<SendCheck>,
               send: async () => (await ctx.sendPOSTS_ANALYSIEREN()) === true,
@@ -467,7 +430,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
       return await body_();
     } catch (err) {
       // A lead that fails the same way on every call is passed over after a few tries.
-      if (!currentUrl || isAutomationSupersededError(err) || (err instanceof Error && err.name === 'StoppedError') || ctx.isTransientPageError_(err) || endsRun(err)) throw err;
+      if (!currentUrl || isAutomationSupersededError(err) || isStoppedError(err) || ctx.isTransientPageError_(err) || endsRun(err)) throw err;
       const tries = await countLeadFailure(paths, key, `pa-step:${currentUrl}`, failureSignature(err));
       if (tries < MAX_LEAD_TRIES) throw err;
       console.warn(`⏭️ Lead scheitert zum ${tries}. Mal auf dieselbe Weise (${messageOf(err)}). Überspringe.`);
@@ -485,9 +448,9 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
 }
 
 /** The run as the engine registers it. */
-export function profileAnalysisWorkflow(engine: Engine, deps: WorkflowOps, options: PaRunOptions = {}): RegisteredWorkflow<'PA'> {
+export function profileAnalysisWorkflow(engine: Pick<Engine, 'state' | 'ops'>, options: PaRunOptions = {}): RegisteredWorkflow<'PA'> {
   return {
     main: (ctx) => runPostsAnalysierenMain(ctx),
-    loop: (ctx) => runPostAnalyseLoop(ctx, { engine, deps, options }),
+    loop: (ctx) => runPostAnalyseLoop(ctx, { engine, options }),
   };
 }

@@ -8,7 +8,7 @@ import type { JsonObject, JsonUpdates } from '../../data/settingsStore.js';
 import type { Paths } from '../../data/paths.js';
 import { leadListCampaignKey, openAndRegisterLeadList } from '../leadLists.js';
 import { linkedInUrl } from '../linkedinOrigin.js';
-import { openLink as openLinkDefault } from '../taskHelpers.js';
+import { openLink as openLinkDefault } from '../navigation.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 
 export type LeadListRun = 'EN' | 'PA' | 'KF';

@@ -9,7 +9,7 @@ import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { COMPOSER_SELECTOR, MESSAGE_LIST_SELECTOR, readListInPage } from '../pages/messageThread.js';
-import { OPEN_LINK_TIMEOUT_MS } from '../taskHelpers.js';
+import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from './leadsState.js';
 
 export const JOURNAL_FIELD = 'pending_send';

@@ -42,6 +42,7 @@ async function loadModules() {
     store: await import('../../../src/services/leadStore.js'),
     ai: await import('../../../src/services/ai.js'),
     gemini: await import('../../support/geminiService.js'),
+    support: await import('../../support/engineOps.js'),
   };
 }
 
@@ -125,11 +126,20 @@ function engineFor(o: EngineOpts = {}) {
     },
   });
   const delay = human.createHumanDelay({});
+  const overlays: unknown[][] = [];
+  const sendOps = send.sendOrSkipOps({ state, delay: (a, b) => delay(a, b), checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt) });
+  const pages = pageOps.createPageOps({
+    state,
+    ai: { ensureAiModelReadyForTextGeneration_: async () => state.model as never, generateTemplateTestText: async () => '' },
+    placement: { tracker: null, currentOverlayMode: 'kf' } as never,
+    closeAllMessagingOverlays: () => sendOps.closeAllMessagingOverlays(),
+  });
   const engine = runs.createEngine(
     state,
     { readJsonData: (f) => settings.readJsonData(f), setActiveUserFromJsonData: () => '', pushAutomationFinished: () => undefined },
-    {
+    mods.support.testOps({
       delay,
+      readJsonData: (f) => settings.readJsonData(f),
       updateJsonValues: settings.updateJsonValues,
       initExcelPath: mods.paths.initExcelPath,
       initTokenState_: (where?: string) => meter.initTokenState_(where),
@@ -143,25 +153,15 @@ function engineFor(o: EngineOpts = {}) {
       getCleanLiValue: leadLists.getCleanLiValue,
       addToAllExcelFiles: leadLists.addToAllExcelFiles,
       clickListItem: leadLists.clickListItem,
-    },
+      ...sendOps,
+      checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt),
+      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), null),
+      pickedAttachmentFiles: async () => o.picked ?? [],
+      generateTextRobust: mods.ai.generateTextRobust,
+      bindToRun: (run) => pageOps.bindPageOpsToRun(pages, run),
+    }),
   );
-  Object.assign(engine.ops, send.sendOrSkipOps({ state, delay: (a, b) => delay(a, b), checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt) }));
-  Object.assign(engine.ops, { checkBeforeSend_: (where: string, opt: never) => meter.checkBeforeSend_(where, opt) });
-  const overlays: unknown[][] = [];
-  const extra: Record<string, (...a: unknown[]) => unknown> = {
-    showOverlayForModal: async (...a: unknown[]) => void overlays.push(a),
-    pickedAttachmentFiles: async () => o.picked ?? [],
-  };
-  const ops = engine.ops as Record<string, unknown>;
-  const op = (name: string): ((...a: unknown[]) => unknown) | null => (typeof ops[name] === 'function' ? (ops[name] as never) : (extra[name] ?? null));
-  const pages = pageOps.createPageOps({
-    state,
-    ai: { ensureAiModelReadyForTextGeneration_: async () => state.model as never, generateTemplateTestText: async () => '' },
-    placement: { tracker: null, currentOverlayMode: 'kf' } as never,
-    op,
-  });
-  ops.bindToRun = (run: import('../../../src/automation/context.js').RunBinding) => pageOps.bindPageOpsToRun(pages, run);
-  const real = mods.messaging.kfMessaging(op as never);
+  const real = mods.messaging.kfMessaging(() => engine.ops.pickedAttachmentFiles());
   // the profile's own message link opens the chat; the off-site contact's window is a look-alike on another host
   const messaging = {
     ...real,
@@ -172,11 +172,11 @@ function engineFor(o: EngineOpts = {}) {
       return (await typing.findComposerTextbox(page, 5000)) ? { ok: true } : { ok: false, reason: 'ui-not-ready' };
     },
   };
-  mods.main.registerContactFilter(engine, { op: op as never }, async () => messaging, {
+  mods.main.registerContactFilter(engine, async () => messaging, {
     listTimeouts: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 },
     timeouts: { client: 10000, chatList: 2000, chatContainer: 300, listReady: 5000 },
   });
-  return { engine, state, spent, overlays, balance, op };
+  return { engine, state, spent, overlays, balance };
 }
 
 const kindOf = (r: GeminiRequest): string => {
@@ -309,8 +309,8 @@ describe('the contact-filtering run against the site', () => {
     const decide = async (n: number, how: 'send' | 'skip') => {
       for (let i = 0; i < 400 && e.overlays.length < n; i++) await new Promise((r) => setTimeout(r, 50));
       assert.equal(e.overlays.length, n, `overlay ${n} shown`);
-      if (how === 'send') assert.equal(await e.op('sendFILTERCONTACTS')!(), true);
-      else await e.op('skipErstnachricht')!();
+      if (how === 'send') assert.equal(await e.engine.ops.sendFILTERCONTACTS(), true);
+      else await e.engine.ops.skipErstnachricht();
     };
     await decide(1, 'send');
     await decide(2, 'skip');

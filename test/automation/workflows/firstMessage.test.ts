@@ -8,13 +8,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initExcelPath, initPostsExcelPath, paths } from '../../../src/data/paths.js';
 import { readJsonData, updateJsonValues, type JsonObject } from '../../../src/data/settingsStore.js';
-import type { EngineDelay, Op } from '../../../src/automation/context.js';
+import type { EngineDelay } from '../../../src/automation/context.js';
+import type { ModalBounds } from '../../../src/automation/overlayPlacement.js';
+import { testOps } from '../../support/engineOps.js';
 import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
 import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { createEngineState } from '../../../src/automation/state.js';
-import { autoScrollInContainer } from '../../../src/automation/taskHelpers.js';
+import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
 import { loadLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
 import { createAiModel, generateTextRobust } from '../../../src/services/ai.js';
@@ -123,46 +125,48 @@ function world(o: WorldOptions) {
   const engine = createEngine(
     state,
     { readJsonData: (f) => readJsonData<JsonObject>(f), setActiveUserFromJsonData: () => '', pushAutomationFinished: () => undefined },
-    {
-      delay,
-      readJsonData: (f) => readJsonData<JsonObject>(f),
-      updateJsonValues,
-      initExcelPath,
-      initPostsExcelPath,
-      resolveExcelPathForSelection_: () => null,
-      initTokenState_: (w?: string) => meter.initTokenState_(w),
-      ensureTokensAvailable_: (w: string) => meter.ensureTokensAvailable_(w),
-      consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
-      incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
-      sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
-      switchLeadResultsToPage_: (p: EnginePort, n: unknown, where?: string) => switchLeadResultsToPage_(p, n, where, { delay: async () => undefined, popupTimeoutMs: 50 }),
-      autoScrollInContainer: (p: EnginePort, sel: string) => autoScrollInContainer(p, sel),
-      generateTextRobust,
-      updatePersonaCounterCurrent: async () => undefined,
-      updatePersonaCounterAll: async () => undefined,
-    },
+    testOps(
+      {
+        delay,
+        readJsonData: (f) => readJsonData<JsonObject>(f),
+        updateJsonValues,
+        initExcelPath,
+        initPostsExcelPath,
+        initTokenState_: (w?: string) => meter.initTokenState_(w),
+        ensureTokensAvailable_: (w: string) => meter.ensureTokensAvailable_(w),
+        consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
+        incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
+        checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x),
+        sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
+        generateTextRobust,
+        updatePersonaCounterCurrent: async () => undefined,
+        updatePersonaCounterAll: async () => undefined,
+        showOverlayForModal: (_title, _mode, leadData) => decide(leadData),
+      },
+      {
+        resolveExcelPathForSelection_: async () => null,
+        switchLeadResultsToPage_: (p, n, where) => switchLeadResultsToPage_(p!, n, where, { delay: async () => undefined, popupTimeoutMs: 50 }),
+        autoScrollInContainer: (p, sel) => autoScrollInContainer(p!, sel),
+      },
+    ),
   );
   const overlays: unknown[] = [];
   const decisions = [...(o.decisions ?? [])];
-  const extra: Record<string, Op> = {
-    checkBeforeSend_: (w: string, x) => meter.checkBeforeSend_(w, x),
-    // the shell: the overlay is shown, the user decides a moment later
-    showOverlayForModal: async (_title: string, _mode: string, leadData: unknown) => {
-      overlays.push(leadData);
-      const next = decisions.shift() ?? 'skip';
-      setTimeout(() => {
-        if (next === 'send') void sendERSTNACHRICHT(sendDeps);
-        else if (next === 'skip') void skipErstnachricht(sendDeps);
-        else state.pendingDecision?.reject(new SendFailedError('Test'));
-      }, 30);
-      return { left: 0, top: 0, width: 10, height: 10 };
-    },
+  // the shell: the overlay is shown, the user decides a moment later
+  const decide = async (leadData: unknown): Promise<ModalBounds> => {
+    overlays.push(leadData);
+    const next = decisions.shift() ?? 'skip';
+    setTimeout(() => {
+      if (next === 'send') void sendERSTNACHRICHT(sendDeps);
+      else if (next === 'skip') void skipErstnachricht(sendDeps);
+      else state.pendingDecision?.reject(new SendFailedError('Test'));
+    }, 30);
+    return { x: 0, y: 0, left: 0, top: 0, width: 10, height: 10, source: 'test' };
   };
   registerWorkflow(
     engine,
     'EN',
     firstMessageWorkflow(engine, {
-      op: (name) => extra[name] ?? null,
       timeouts: { list: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 }, lead: { menu: 1500, leadOverflow: 1500, client: 8000 }, connect: { addNote: 300, note: 300, email: 200 }, listEnd: 1500 },
     }),
   );

@@ -5,7 +5,7 @@
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { EnginePort, PlatformView } from '../../../src/platform/index.js';
 import type { GeminiRequest, GeminiService } from '../../support/geminiService.js';
 import { openView, startEngineViewWorld, type EngineViewWorld } from '../../support/engineViewFixture.js';
@@ -37,6 +37,8 @@ async function loadModules() {
     store: await import('../../../src/services/leadStore.js'),
     ai: await import('../../../src/services/ai.js'),
     gemini: await import('../../support/geminiService.js'),
+    support: await import('../../support/engineOps.js'),
+    workbooks: await import('../../../src/automation/workbookSelection.js'),
   };
 }
 
@@ -143,36 +145,40 @@ function engineFor(id: Identity, tokens = 10) {
   });
   const delay = human.createHumanDelay({});
   const queues: { name: string; url: string; status: string }[][] = [];
+  const overlays: unknown[][] = [];
+  const sendOps = send.sendOrSkipOps({ state, delay: (a, b) => delay(a, b), checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o) });
+  const pages = pageOps.createPageOps({
+    state,
+    ai: { ensureAiModelReadyForTextGeneration_: async () => state.model as never, generateTemplateTestText: async () => '' },
+    placement: { tracker: null, currentOverlayMode: 'zn' } as never,
+    closeAllMessagingOverlays: () => sendOps.closeAllMessagingOverlays(),
+  });
   const engine = runs.createEngine(
     state,
     {
       readJsonData: (f) => settings.readJsonData(f),
       setActiveUserFromJsonData: () => '',
       pushAutomationFinished: () => undefined,
-      getSendOverlayQueueUpdate: () => (q: never) => void queues.push(q),
+      getSendOverlayQueueUpdate: () => (q) => void queues.push(q as never),
     },
-    {
+    mods.support.testOps({
       delay,
+      readJsonData: (f) => settings.readJsonData(f),
+      setActiveUserFromJsonData: () => '',
       updateJsonValues: settings.updateJsonValues,
       initTokenState_: (where?: string) => meter.initTokenState_(where),
       ensureTokensAvailable_: (where: string) => meter.ensureTokensAvailable_(where),
       consumeOneToken_: (where: string) => (spent.push(where), meter.consumeOneToken_(where)),
-    },
+      ...sendOps,
+      generateTextRobust: mods.ai.generateTextRobust,
+      getAllProfileURLsFromExcel: mods.workbooks.getAllProfileURLsFromExcel,
+      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), null),
+      path: { join, resolve },
+      bindToRun: (run) => pageOps.bindPageOpsToRun(pages, run),
+    }),
   );
-  Object.assign(engine.ops, send.sendOrSkipOps({ state, delay: (a, b) => delay(a, b), checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o) }));
-  const overlays: unknown[][] = [];
-  const extra: Record<string, (...a: unknown[]) => unknown> = { showOverlayForModal: async (...a: unknown[]) => void overlays.push(a) };
-  const ops = engine.ops as Record<string, unknown>;
-  const op = (name: string): ((...a: unknown[]) => unknown) | null => (typeof ops[name] === 'function' ? (ops[name] as never) : (extra[name] ?? null));
-  const pages = pageOps.createPageOps({
-    state,
-    ai: { ensureAiModelReadyForTextGeneration_: async () => state.model as never, generateTemplateTestText: async () => '' },
-    placement: { tracker: null, currentOverlayMode: 'zn' } as never,
-    op,
-  });
-  ops.bindToRun = (run: import('../../../src/automation/context.js').RunBinding) => pageOps.bindPageOpsToRun(pages, run);
-  workflows.registerWorkflows(engine, { op });
-  return { engine, state, spent, queues, overlays, balance, op };
+  workflows.registerWorkflows(engine);
+  return { engine, state, spent, queues, overlays, balance };
 }
 
 function answerAll(chatChecks: Record<string, string>, long: string[] = []): void {
@@ -295,8 +301,8 @@ describe('the follow-up run against the site', () => {
       if (!e.state.pendingDecision || e.overlays.length <= decided.length) continue;
       const slug = /Hallo ([a-z-]+),/.exec(e.state.leadContext.previousOutput ?? '')?.[1] ?? '?';
       decided.push(slug);
-      if (slug === 'lena-wolf') await e.op('sendZWEITNACHRICHT')!();
-      else await e.op('skipErstnachricht')!();
+      if (slug === 'lena-wolf') await e.engine.ops.sendZWEITNACHRICHT();
+      else await e.engine.ops.skipErstnachricht();
     }
     await run.done;
 

@@ -167,7 +167,7 @@ describe('profile-analysis run on the local site', () => {
       }) as never,
     });
     // the run with time-outs for a local site that answers at once
-    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { op: (n) => eng.op(n) }, { timeouts: { listStart: 3000, listRetry: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
+    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { timeouts: { listStart: 3000, listRetry: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
     eng.state.page = port;
     eng.state.model = createAiModel({ apiKey: 'k', model: 'gemini-test' }, { baseUrl: gemini.baseUrl });
     gemini.script((req) => {
@@ -283,8 +283,8 @@ describe('profile-analysis run on the local site', () => {
     noteOf = () => NOTE;
     const decide = async (action: 'send' | 'skip') => {
       while (!eng.state.pendingDecision) await new Promise((r) => setTimeout(r, 20));
-      if (action === 'send') assert.equal(await eng.op('sendPOSTS_ANALYSIEREN')!(), true);
-      else await eng.op('skipErstnachricht')!();
+      if (action === 'send') assert.equal(await eng.ops.sendPOSTS_ANALYSIEREN(), true);
+      else await eng.ops.skipErstnachricht();
     };
     const running = run();
     await decide('send');
@@ -362,8 +362,8 @@ describe('profile-analysis run on the local site', () => {
     t.after(() => Object.assign(ops, { sendPOSTS_ANALYSIEREN: kept.send, consumeOneToken_: kept.token }));
     // the kill: the run ends at once, nothing after that point runs
     const kills: Array<[string, () => void]> = [
-      ['right after the click', () => (ops.sendPOSTS_ANALYSIEREN = async (...a: unknown[]) => {
-        const sent = await kept.send(...a);
+      ['right after the click', () => (ops.sendPOSTS_ANALYSIEREN = async () => {
+        const sent = await kept.send();
         ops.sendPOSTS_ANALYSIEREN = kept.send;
         throw new AutomationSupersededError(`kill after send=${String(sent)}`);
       })],

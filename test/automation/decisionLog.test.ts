@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getAllProfileURLsFromExcel, isExplicitFalse_, logDecision_ } from '../../src/automation/engineHelpers.js';
+import { isExplicitFalse_, logDecision_ } from '../../src/automation/decisionLog.js';
 import { stripAnsi } from '../../src/main/appLog.js';
 
 test('the explicit false answer: the bare or quoted word only', () => {
@@ -27,10 +27,4 @@ test('decision lines: marker, trimmed scope and message, colour by kind', (t) =>
   assert.equal(stripAnsi(first), '[DECISION] PA: ');
   assert.equal(stripAnsi(second), '[DECISION] PA_MATCH: match=yes');
   assert.ok(first.includes('\u001b[36m') && second.includes('\u001b[32m'), 'info is cyan, ok is green');
-});
-
-test('profile addresses of a workbook that cannot be read: the empty list', async (t) => {
-  t.mock.method(console, 'log', () => undefined);
-  t.mock.method(console, 'warn', () => undefined);
-  assert.deepEqual(await getAllProfileURLsFromExcel('/nonexistent/leadINDEX_x.xlsx'), []);
 });

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { autoScrollInContainer, autoScrollInPage, openLink, type AutoScrollOptions } from '../../src/automation/taskHelpers.js';
+import { autoScrollInContainer, autoScrollInPage, openLink, type AutoScrollOptions } from '../../src/automation/navigation.js';
 import { extractLeadLinksFromDom } from '../../src/automation/workflows/leadsState.js';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import { enginePortFor } from '../../src/platform/cdp/enginePage.js';

@@ -1,8 +1,5 @@
-// Small engine operations the workflows' contexts name: decision lines, the explicit "false"
-// answer, and the profile addresses of a lead workbook.
-import { getUrls, invalidate } from '../services/leadStore.js';
-import { messageOf } from '../shared/values.js';
-import { basename } from 'node:path';
+// The profile analysis's decision lines on the console, and the explicit "false" answer of its
+// AI steps.
 
 export type DecisionKind = 'ok' | 'warn' | 'err' | 'info';
 
@@ -22,19 +19,4 @@ export function logDecision_(scope: unknown, message: unknown, kind: unknown = '
 export function isExplicitFalse_(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   return /^(?:false|"false"|'false')$/.test(text.trim().toLowerCase());
-}
-
-/** The workbook's `/in/` profile addresses, read afresh; [] on any failure. */
-export async function getAllProfileURLsFromExcel(file: unknown): Promise<string[]> {
-  try {
-    const path = String(file ?? '');
-    console.log(`📂 Lese Excel-Datei: ${basename(path)}`);
-    invalidate(path);
-    const urls = await getUrls(path, { requireInProfile: true });
-    console.log(`📋 ${urls.length} Profil-URLs gefunden`);
-    return urls;
-  } catch (err) {
-    console.warn(`⚠️ Excel-Datei konnte nicht gelesen werden: ${messageOf(err)}`);
-    return [];
-  }
 }

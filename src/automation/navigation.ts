@@ -1,5 +1,5 @@
-// Page helpers that the engine hands to the workflows: opening an address, and scrolling a
-// result list container to its end so that lazily rendered cards are in the page.
+// Navigation in the LinkedIn page: opening an address, and scrolling a result list container to
+// its end so that lazily rendered cards are in the page.
 import type { EnginePort } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { assertOnLinkedIn } from './linkedinOrigin.js';

@@ -1,0 +1,97 @@
+// The Main of the lead-list runs (first message, profile analysis, contact filtering): the
+// workflow opens its saved search, then the Loop is called up to the run's count, each call
+// after the run check, the token check and a short paced wait. A failed token check ends the run
+// quietly (the meter has told the user). What a failed Loop call does is the workflow's choice:
+// it ends the run with its error, or the run goes on with the next lead, rebinding a lost page.
+import type { EnginePort } from '../../platform/enginePort.js';
+import { messageOf } from '../../shared/values.js';
+import { endsRun } from '../metering.js';
+import { isAutomationSupersededError, isStoppedError, type RunCheck } from '../state.js';
+
+/** The run goes on after a failed Loop call: a lost page is rebound, a stop code ends the run quietly. */
+export interface GoOnAfterFailure {
+  /** Shown when a stop code ends the run ("ℹ️ <title> beendet (…)"). */
+  readonly title: string;
+  /** Named when a failure is logged ("❌ Fehler in <loopName> (Iteration i):"). */
+  readonly loopName: string;
+  page(): EnginePort | null;
+  /** The address the rebound page opens. */
+  listUrl(): string | null;
+  recoverLivePage_(fallbackUrl: string | null): Promise<EnginePort | null>;
+  isTransientPageError_(err: unknown): boolean;
+}
+
+export interface LeadListRun {
+  /** Label of the run's checks ("<label>:for-loop"). */
+  readonly label: string;
+  readonly check: RunCheck;
+  ensureTokensAvailable_(where: string): void;
+  delay(min: number, max?: number): Promise<void>;
+  /** Opens the saved search and sets the campaign and its cursor; the number of Loop calls, or null to end. */
+  open(): Promise<number | null>;
+  /** One Loop call; true when the list has no more leads. */
+  loop(): Promise<boolean>;
+  /** Without it a failed Loop call ends the run with its error. */
+  readonly goOn?: GoOnAfterFailure;
+}
+
+const usable_ = (page: EnginePort | null): boolean => !!page && !page.isClosed();
+
+/** How the run ended: no list opened, the token check failed, or the calls ended (count, list end or stop). */
+export type LeadListEnd = 'not-opened' | 'no-tokens' | 'ended';
+
+export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
+  const count = await run.open();
+  if (count === null) return 'not-opened';
+  for (let i = 0; i < count; i++) {
+    run.check(`${run.label}:for-loop`);
+    try {
+      run.ensureTokensAvailable_(`${run.label}:for-loop`);
+    } catch {
+      return 'no-tokens';
+    }
+    if (run.goOn && !usable_(run.goOn.page())) {
+      console.log('ℹ️ Automation gestoppt (PAGE null) – Loop wird beendet.');
+      return 'ended';
+    }
+    await run.delay(200, 600);
+    run.check(`${run.label}:for-loop-after-delay`);
+    if (!run.goOn) {
+      if (await run.loop()) return 'ended';
+      continue;
+    }
+    try {
+      if (await run.loop()) return 'ended';
+    } catch (err) {
+      if (!(await afterFailure_(run.goOn, err, i))) return 'ended';
+    }
+  }
+  return 'ended';
+}
+
+/** true when the run goes on with the next call. */
+async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Promise<boolean> {
+  const name = err instanceof Error && err.name ? err.name : '';
+  const msg = messageOf(err);
+  if (isAutomationSupersededError(err)) {
+    console.log('ℹ️ Automation superseded – Loop wird beendet.');
+    return false;
+  }
+  const stopped = isStoppedError(err);
+  const transient = !stopped && g.isTransientPageError_(err);
+  if (stopped || transient) {
+    if (transient) console.warn(`⚠️ Frame/Session tot (${name || 'Error'}): ${msg} — Recovery, nächster Lead`);
+    if (await g.recoverLivePage_(g.listUrl())) {
+      if (stopped) console.warn('⚠️ PAGE war tot – Recovery ok, fahre mit nächstem Lead fort.');
+      return true;
+    }
+    console.log(`ℹ️ Automation gestoppt (${name || 'unknown'}) – Loop wird beendet.`);
+    return false;
+  }
+  if (endsRun(err)) {
+    console.log(`ℹ️ ${g.title} beendet (${msg}).`);
+    return false;
+  }
+  console.error(`❌ Fehler in ${g.loopName} (Iteration ${i}):`, msg);
+  return true;
+}
