@@ -57,7 +57,7 @@ test('through the settings store: a new identity gets the template, an older fil
   assert.deepEqual(made, read('data.json'));
   // the pages read the stored choices as choices they offer
   assert.equal(excelModeOf(made.ZWEITNACHRICHT_EXCEL_MODE), made.ZWEITNACHRICHT_EXCEL_MODE);
-  assert.equal(resolveAddressMode_(made), made.FILTER_CONTACTS_ADDRESS_MODE ?? 'auto');
+  assert.equal(resolveAddressMode_(made as Parameters<typeof resolveAddressMode_>[0]), made.FILTER_CONTACTS_ADDRESS_MODE ?? 'auto');
 
   const older = join(root, 'alt.json');
   writeFileSync(older, JSON.stringify({ EN_MESSAGE: 'Eigener Text', LEADLISTINDEX_: '7', EIGENER_SCHLUESSEL: 1 }));
