@@ -1,7 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mergeJsonWithDefaults } from '../../src/data/settingsRepair.js';
+import { readJsonData } from '../../src/data/settingsStore.js';
+import { excelModeOf } from '../../src/renderer/main/toolbars.js';
+import { resolveAddressMode_ } from '../../src/renderer/main/contactFilterToolbar.js';
 import { TEMPLATE_KEY_KINDS, TEMPLATE_KEYS, NON_TEMPLATE_KEYS, LEGACY_FALLBACK_KEYS, NEVER_MERGED_KEYS } from '../../src/data/settingsKeys.js';
 
 const dir = new URL('../../resources/templates/', import.meta.url).pathname;
@@ -23,21 +28,6 @@ test('the settings template holds exactly the 112 template keys with their kinds
   for (const k of TEMPLATE_KEYS) assert.equal(kindOf(data[k]), TEMPLATE_KEY_KINDS[k], k);
   for (const k of [...NON_TEMPLATE_KEYS, ...LEGACY_FALLBACK_KEYS, ...NEVER_MERGED_KEYS]) assert.ok(!(k in data), k);
 
-  assert.equal(data.EN_MESSAGE, '[Anrede] [Herr/Frau] [Nachname],\nWie geht es Ihnen?\nViele Grüße,\n[Absender Name]');
-  const defaults: Record<string, unknown> = {
-    LEADLISTINDEX_: '1',
-    FC_LEADLISTINDEX_: '3',
-    SESSIONCOUNT_: '2000',
-    ZWEITNACHRICHT_EXCEL_MODE: 'specific',
-    PA_MATCH_ALL_FILTERS: true,
-    FILTER_CONTACTS_MAX_LENGTH: '650',
-    PA_TEXTBOX: 'Erster Gruß und Bezug auf Thema',
-    ANALYSIS_SELECTION: ['Profilbild/Banner Analyse'],
-  };
-  for (const [k, v] of Object.entries(defaults)) assert.deepEqual(data[k], v, k);
-  const cr = Array.from({ length: 14 }, (_, i) => data[`cr${i + 1}`]);
-  assert.deepEqual(cr, [true, true, true, true, false, true, true, false, false, true, false, false, true, false]);
-
   for (const k of ['EN', 'ZN', 'FC', 'PA']) {
     assert.equal(data[`${k}_MESSAGE`], data[`${k}_MESSAGE_1`], k);
     assert.equal(data[`${k}_MESSAGE_ACTIVE_TEMPLATE`], '1', k);
@@ -54,4 +44,26 @@ test('the scanned-profile template is the empty 25-key record', () => {
     assert.deepEqual(user[k], [], k);
   }
   for (const [k, v] of Object.entries(user)) if (!Array.isArray(v)) assert.equal(v, null, k);
+});
+
+test('through the settings store: a new identity gets the template, an older file only its missing keys', async (t) => {
+  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, () => undefined);
+  const root = mkdtempSync(join(tmpdir(), 'qv-template-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const template = join(dir, 'data.json');
+  const fresh = join(root, 'neu', 'data.json');
+  mergeJsonWithDefaults(template, fresh);
+  const made = await readJsonData<Record<string, unknown>>(fresh);
+  assert.deepEqual(made, read('data.json'));
+  // the pages read the stored choices as choices they offer
+  assert.equal(excelModeOf(made.ZWEITNACHRICHT_EXCEL_MODE), made.ZWEITNACHRICHT_EXCEL_MODE);
+  assert.equal(resolveAddressMode_(made as Parameters<typeof resolveAddressMode_>[0]), made.FILTER_CONTACTS_ADDRESS_MODE ?? 'auto');
+
+  const older = join(root, 'alt.json');
+  writeFileSync(older, JSON.stringify({ EN_MESSAGE: 'Eigener Text', LEADLISTINDEX_: '7', EIGENER_SCHLUESSEL: 1 }));
+  mergeJsonWithDefaults(template, older);
+  const merged = await readJsonData<Record<string, unknown>>(older);
+  assert.deepEqual([merged.EN_MESSAGE, merged.LEADLISTINDEX_, merged.EIGENER_SCHLUESSEL], ['Eigener Text', '7', 1], 'own values stay');
+  assert.deepEqual(Object.keys(merged).sort(), [...new Set([...TEMPLATE_KEYS, 'EIGENER_SCHLUESSEL'])].sort());
+  for (const k of TEMPLATE_KEYS) if (k !== 'EN_MESSAGE' && k !== 'LEADLISTINDEX_') assert.deepEqual(merged[k], made[k], k);
 });

@@ -10,7 +10,7 @@ import type { GeminiRequest } from '../support/geminiService.js';
 import { leadProfileSlug } from '../support/linkedinSite/leads.js';
 import { siteLead } from '../support/linkedinSite/results.js';
 import type { SiteThreadMessage } from '../support/linkedinSite/thread.js';
-import { sleep, startMessagingWorld, until, type MessagingWorld } from '../support/messagingApp.js';
+import { startMessagingWorld, until, type MessagingWorld } from '../support/messagingApp.js';
 
 const PROFILE_ANSWER = { vorname: 'Lena', nachname: 'Wolf', current_job: { title: 'Einkauf', company: 'Muster GmbH' } };
 const slugs = (list: number) => [0, 1, 2].map((i) => leadProfileSlug(siteLead(list, i).id)) as [string, string, string];
@@ -45,8 +45,8 @@ describe('contact filtering end to end', { timeout: 600000 }, () => {
   let w: MessagingWorld;
   let pickedFile: string;
 
+  // the site logs a send when it arrives, before the engine confirms it
   const sends = async () => {
-    await sleep(300);
     return w.site.events('messaging-send').filter((e) => (e.text ?? '') !== '').map((e) => ({ slug: String(e.data?.slug ?? ''), text: e.text ?? '', files: (e.data?.files as string[]) ?? [] }));
   };
   const readSetting = (key: string) => w.eval(`mainBridge.getJsonData().then((d) => d[${JSON.stringify(key)}])`);
@@ -128,7 +128,7 @@ describe('contact filtering end to end', { timeout: 600000 }, () => {
     await w.play();
 
     const overlayReady = () =>
-      until('the overlay', async () => (await w.overlayOpen()) && (await w.overlay('eval', { code: `document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent` })) !== '', 120000);
+      until('the overlay', async () => (await w.overlayOpen()) && (await w.overlay('eval', { code: `document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent` })) === 'Kontakte Filtern', 120000);
     const field = () => w.engine<string>(`return eng.ops.getCurrentMessageText();`);
     await overlayReady();
     await until('the first message', async () => /hätten Sie Zeit/.test(await field()));
@@ -154,6 +154,7 @@ describe('contact filtering end to end', { timeout: 600000 }, () => {
     w.site.clearLog();
     await setSwitch('auto-kontaktefiltern', 'TESTEN_AUTOMATION', true);
     await w.click('#fc-address-modes [data-mode="auto"]');
+    await until('the address mode saved', async () => (await readSetting('FILTER_CONTACTS_ADDRESS_MODE')) === 'auto');
     await chooseList('3');
     w.service.setValue(`/users/${w.uid}/tokens`, 1);
     await w.play();

@@ -106,8 +106,11 @@ export function startHarness(env: NodeJS.ProcessEnv, args: string[] = []): Harne
     output: () => out,
     call(cmd, args = {}) {
       const id = ++seq;
+      const caller = new Error(cmd);
       return new Promise((res, rej) => {
-        answers.set(id, { resolve: res, reject: rej });
+        // the error answer with the caller's stack, which the answer's arrival does not have
+        const reject = (e: Error) => rej(Object.assign(e, { stack: `${e.message}\n${caller.stack?.split('\n').slice(1).join('\n') ?? ''}` }));
+        answers.set(id, { resolve: res, reject });
         child.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
       });
     },

@@ -11,6 +11,9 @@ import { E2E_EMAIL as EMAIL, E2E_PASSWORD as PASSWORD, sleep, startStandIns, unt
 import type { GeminiService } from './geminiService.js';
 import type { LinkedInSite } from './linkedinSite.js';
 import { contactFilterRoutes } from './linkedinSite/contactFilter.js';
+import { AUTO_SWITCHES } from '../../src/renderer/main/toolbars.js';
+import { WORKFLOW_UI } from '../../src/renderer/main/mainIndex.js';
+import type { WorkflowCode } from '../../src/shared/workflows.js';
 
 export { sleep, until };
 
@@ -136,7 +139,17 @@ export async function startMessagingWorld(o: MessagingWorldOptions = {}): Promis
       await w.click(`#${button}`);
       const id = button.replace(/^btn-/, 'toolbar-');
       await until(`toolbar ${id}`, async () => (await w.eval(`!document.getElementById(${JSON.stringify(id)}).hidden`)) === true);
-      await sleep(300);
+      // The toolbar asked for the settings when it was shown; a request of ours returns after its
+      // answer was drawn (and its controls bound), and the auto switch then shows the stored value.
+      const code = Object.keys(AUTO_SWITCHES).find((c) => WORKFLOW_UI[c as WorkflowCode].button === button) as WorkflowCode | undefined;
+      const sw = code ? AUTO_SWITCHES[code] : null;
+      await until(`toolbar ${id} loaded`, async () =>
+        (await w.eval(
+          sw
+            ? `mainBridge.getJsonData().then((d) => document.getElementById(${JSON.stringify(sw.id)}).checked === (d[${JSON.stringify(sw.key)}] === true))`
+            : `mainBridge.getJsonData().then(() => true)`,
+        )) === true,
+      );
     },
     async play() {
       await until('the start lock', async () => (await w.eval(`document.getElementById('start-lock').hidden && !document.getElementById('controls-row').hidden`)) === true, 30000);

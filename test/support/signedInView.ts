@@ -13,11 +13,15 @@ export interface SignedInView {
   port: EnginePort;
 }
 
-/** Registers the file's before and after hooks; the record's fields are set once `before` ran. */
-export function signedInViewPerFile(name: string, variants?: Partial<SiteVariants>): SignedInView {
+/**
+ * Registers the file's before and after hooks; the record's fields are set once `before` ran,
+ * and then handed to `ready` (a file's own variables, its further set-up).
+ */
+export function signedInViewPerFile(name: string, variants?: Partial<SiteVariants>, ready?: (v: SignedInView) => void | Promise<void>): SignedInView {
   const view = {} as SignedInView;
   before(async () => {
     Object.assign(view, await openSignedInView(name, ANNA, variants));
+    await ready?.(view);
   });
   after(async () => {
     await view.shell?.close();

@@ -138,7 +138,7 @@ describe('switch in Chromium against the local LinkedIn site', () => {
     leadResultCount: 60, resultsListDelayMs: 0, resultsOutOfRange: 'server-redirect', beendenPopup: 'none', resultsFailPage: null,
   };
   const cardNames = () => port.evaluate(() => Array.from(document.querySelectorAll('ol.artdeco-list > li [data-anonymize="person-name"]')).map((e) => e.textContent ?? ''));
-  const path = () => { const u = new URL(port.url()); return u.pathname + u.search; };
+  const path = () => { const u = new URL(port.url()); return u.protocol.startsWith('http') ? u.pathname + u.search : u.href; };
   const trackedClicks = async (name: string, settleMs = 300) => {
     await new Promise((r) => setTimeout(r, settleMs));
     return site.events('click').filter((e) => e.track === name);
@@ -154,6 +154,8 @@ describe('switch in Chromium against the local LinkedIn site', () => {
     want: PageSwitchResult;
     /** Address after the switch. */
     end: string;
+    /** The end address commits after the answer (Chromium's error page of a failed load). */
+    endCommitsLater?: boolean;
     /** Results pages served by the switch. */
     loads: number;
     /** Cards shown after the switch: [search, first lead index, count]. */
@@ -190,7 +192,7 @@ describe('switch in Chromium against the local LinkedIn site', () => {
     { name: 'a pop-up showing too late is left alone', variants: { beendenPopup: 'late' }, start: resultsHref(0), target: 2, want: { ok: true },
       end: `${resultsHref(0)}&page=2`, loads: 1, cards: [0, 25, 25], pauses: [1200], beenden: 0 },
     { name: 'a failing load', variants: { resultsFailPage: 2 }, start: resultsHref(0), target: 2,
-      want: { ok: false, reason: 'url-modification-failed' }, end: resultsHref(0), loads: 0, pauses: [] },
+      want: { ok: false, reason: 'url-modification-failed' }, end: 'chrome-error://chromewebdata/', endCommitsLater: true, loads: 0, pauses: [] },
     ...[0, -2, 'abc', undefined].map((target): Row => ({
       name: `invalid target ${String(target)}`, variants: { beendenPopup: 'shown' }, start: resultsHref(0), target,
       want: { ok: false, reason: 'invalid-page' }, end: resultsHref(0), loads: 0, pauses: [], beenden: 0,
@@ -208,6 +210,7 @@ describe('switch in Chromium against the local LinkedIn site', () => {
       const d = recordingDelay();
       const got = await switchLeadResultsToPage_(port, row.target, `T:${row.name}`, { ...d.deps, ...row.deps });
       assert.deepEqual(got, row.want);
+      if (row.endCommitsLater) await waitFor(() => path() === row.end).catch(() => undefined);
       assert.equal(path(), row.end);
       assert.equal(site.events('results-page').length, row.loads, 'results pages served');
       assert.deepEqual(d.calls, row.pauses);

@@ -1,18 +1,18 @@
 // The message-thread analysis against the local LinkedIn site in headless Chromium, one row per
 // site variant (document and shadow root, new and empty conversations, late and missing
 // windows), and with stub pages for the failures Chromium cannot stage.
-import { after, before, test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyzeMessageThread, OVERLAY_NOT_FOUND_TEXT, type ThreadDeps } from '../../../src/automation/pages/messageThread.js';
 import type { EnginePort } from '../../../src/platform/index.js';
 import { portError } from '../../../src/platform/cdp/enginePage.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from '../../support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from '../../support/linkedinSite.js';
+import type { ChromiumShell } from '../../support/chromiumShell.js';
+import type { LinkedInSite, SiteVariants } from '../../support/linkedinSite.js';
+import { signedInViewPerFile } from '../../support/signedInView.js';
 import type { SiteThreadMessage } from '../../support/linkedinSite/thread.js';
 
 process.env.QV_TIME_SCALE = '0.1';
 
-const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
 
 function captureConsole(t: TestContext): string[] {
   const lines: string[] = [];
@@ -26,17 +26,7 @@ let site: LinkedInSite;
 let shell: ChromiumShell;
 let port: EnginePort;
 
-before(async () => {
-  site = await startLinkedInSite({ accounts: [ANNA] });
-  shell = await startChromiumShell({ name: 'thread' });
-  ({ port } = await shell.openView('about:blank'));
-  await signInPage(port, site, ANNA.email);
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
+signedInViewPerFile('thread', undefined, (v) => void ({ site, shell, port } = v));
 
 const me = (text: string, extra: Partial<SiteThreadMessage> = {}): SiteThreadMessage => ({ from: 'me', text, ...extra });
 const them = (text: string, extra: Partial<SiteThreadMessage> = {}): SiteThreadMessage => ({ from: 'them', text, ...extra });

@@ -1,7 +1,7 @@
 // Profile scan against the local LinkedIn site in headless Chromium, with the Gemini stand-in:
 // the contact-info variants, scan sources and flags, lead-tool addresses, missing canonical
 // URLs; and the pure record, flag, segment and prompt rules in Node.
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,14 +10,14 @@ import { buildProfileScanPrompt, mergeProfileAnswer, postScanProfileUrl, resetSc
 import { createAiModel, type AiModel } from '../../../src/services/ai.js';
 import { getRow } from '../../../src/services/leadStore.js';
 import type { EnginePort } from '../../../src/platform/index.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from '../../support/chromiumShell.js';
+import type { ChromiumShell } from '../../support/chromiumShell.js';
+import { signedInViewPerFile } from '../../support/signedInView.js';
 import { startGeminiService, type GeminiRequest, type GeminiService } from '../../support/geminiService.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount } from '../../support/linkedinSite.js';
+import type { LinkedInSite } from '../../support/linkedinSite.js';
 import { CONTACT_DIALOG_WIDTH, PROFILE_CONTACT, type ProfileVariant } from '../../support/linkedinSite/profiles.js';
 
 process.env.QV_TIME_SCALE = '0.1';
 
-const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
 const TEMPLATES = join(process.cwd(), 'resources', 'templates');
 const PC = 'KONTAKT-PROMPT: Kontaktdaten als JSON.';
 const AC = 'POST-PROMPT: Beiträge zusammenfassen.';
@@ -43,19 +43,13 @@ let shell: ChromiumShell;
 let port: EnginePort;
 let runs = 0;
 
-before(async () => {
-  site = await startLinkedInSite({ accounts: [ANNA] });
-  process.env.QV_LINKEDIN_ORIGIN = site.origin;
+signedInViewPerFile('profilescan', undefined, async (v) => {
+  ({ site, shell, port } = v);
   gemini = await startGeminiService();
   model = createAiModel({ apiKey: 'test-key', model: 'gemini-2.5-flash' }, { baseUrl: gemini.baseUrl });
-  shell = await startChromiumShell({ name: 'profilescan' });
-  ({ port } = await shell.openView('about:blank', 'persist:quorvant-webview-profilescan'));
-  await signInPage(port, site, ANNA.email);
 });
 
 after(async () => {
-  await shell?.close();
-  await site?.close();
   await gemini?.close();
 });
 

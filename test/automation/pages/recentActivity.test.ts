@@ -1,7 +1,7 @@
 // Recent-activity capture against the local LinkedIn site in headless Chromium: loading passes
 // on a list that grows or not, the expanders with more than 60 label candidates, segment
 // series on long and short lists, in the document and in the finite-scroll box.
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,12 +16,12 @@ import {
 import { delay as humanDelay } from '../../../src/automation/human.js';
 import type { EnginePort } from '../../../src/platform/index.js';
 import { portError } from '../../../src/platform/cdp/enginePage.js';
-import { signInPage, startChromiumShell, type ChromiumShell } from '../../support/chromiumShell.js';
-import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from '../../support/linkedinSite.js';
+import type { ChromiumShell } from '../../support/chromiumShell.js';
+import type { LinkedInSite, SiteVariants } from '../../support/linkedinSite.js';
+import { signedInViewPerFile } from '../../support/signedInView.js';
 
 process.env.QV_TIME_SCALE = '0.1';
 
-const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
 
 function quiet(t: TestContext): string[] {
   const lines: string[] = [];
@@ -45,17 +45,7 @@ let shell: ChromiumShell;
 let port: EnginePort;
 let shots = 0;
 
-before(async () => {
-  site = await startLinkedInSite({ accounts: [ANNA] });
-  shell = await startChromiumShell({ name: 'activity' });
-  ({ port } = await shell.openView('about:blank'));
-  await signInPage(port, site, ANNA.email);
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
+signedInViewPerFile('activity', undefined, (v) => void ({ site, shell, port } = v));
 
 async function open(variants: Partial<SiteVariants>): Promise<void> {
   site.setVariants({ activityPosts: undefined, activityInitialPosts: undefined, activityBatch: undefined, activityLoadDelayMs: undefined, activityScroll: undefined, ...variants });

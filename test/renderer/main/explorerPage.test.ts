@@ -6,7 +6,8 @@ import type { Page } from 'puppeteer-core';
 import { ALERTS, alerts, click, mainPageHarnessPerFile, ops, queueAnswer, shown, text, until } from '../../support/mainPageHarness.js';
 
 const h = mainPageHarnessPerFile();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the submitted filter has its answer (the button is disabled meanwhile). */
+const submitted = (page: Page) => until(page, `!document.getElementById('ai-filter-submit-btn').disabled`);
 
 const file = (dir: string, name: string) => ({ name, path: `${dir}/${name}` });
 const CLARA = '/d/data/Clara_Schmidt__clara@example.test';
@@ -82,10 +83,12 @@ describe('the tree', () => {
     const page = await openTab({});
     await page.evaluate(() => (document.querySelectorAll('.fx-head-folder')[0] as HTMLElement).click());
     await page.mouse.move(0, 0);
-    await sleep(250); // the caret's turn
+    // the caret's turn: a finished transition leaves the element's animations
+    await until(page, `Array.from(document.querySelectorAll('.fx-caret')).every((c) => c.getAnimations().length === 0)`);
     // vertical centre of the caret's drawn pixels against the centre of the name's line
     const offsets: string[] = [];
     const blank = await page.browser().newPage(); // decodes the pictures without the page's CSP
+    await page.bringToFront(); // a page behind another draws no frame to capture
     for (const hd of await page.$$('#file-explorer-container .fx-head')) {
       if (!(await hd.evaluate((e) => !e.closest('[hidden]')))) continue;
       const { caret, name, open } = await hd.evaluate((e) => {
@@ -155,10 +158,10 @@ describe('the AI filter dialog', () => {
     await choose(page, 'ai-filter-category-select', 'Erst- / Zweitnachricht');
     assert.deepEqual((await leadlistOptions(page)).map((o) => o[0]), ['Alle Leadlisten', 'leadINDEX_A.xlsx', MARKUP, 'leadINDEX_M.xlsx']);
     await click(page, 'ai-filter-submit-btn');
-    await sleep(50);
+    await submitted(page);
     await choose(page, 'ai-filter-leadlist-select', '/d/m/leadINDEX_M.xlsx');
     await click(page, 'ai-filter-submit-btn');
-    await sleep(50);
+    await submitted(page);
     await choose(page, 'ai-filter-category-select', 'Kontakte Filtern');
     assert.deepEqual(await leadlistOptions(page), [['Alle Leadlisten', 'ALL']]);
     await click(page, 'ai-filter-submit-btn');
