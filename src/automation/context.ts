@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { JsonObject, JsonUpdater, JsonUpdates } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import type { Paths } from '../data/paths.js';
+import type { AddressMeta } from './overlayPlacement.js';
 import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
 import {
   createSendingPromise,
@@ -64,6 +65,8 @@ export interface EngineOps {
   sendERSTNACHRICHT: Op;
   sendPOSTS_ANALYSIEREN: Op;
   sendZWEITNACHRICHT: Op;
+  sendFILTERCONTACTS: () => Promise<boolean>;
+  showOverlayForModal: (title: string, mode: string, leadData: unknown, addressMeta?: AddressMeta | null) => Promise<unknown>;
   switchLeadResultsToPage_: Op;
   findOldestConnection: Op;
   getConnectionCardElements_: Op;
@@ -84,6 +87,8 @@ export interface EngineOps {
   updatePersonaCounterAll: Op;
   updatePersonaCounterCurrentPosts: Op;
   updatePersonaCounterAllPosts: Op;
+  updatePersonaCounterCurrentFilterContacts: () => Promise<void>;
+  updatePersonaCounterAllFilterContacts: () => Promise<void>;
   path: PathOps;
   files: FileOps;
   /** Operations made for one run: their paced waits are the run's `delay`, which ends once it is superseded. */
@@ -133,11 +138,13 @@ export const CONTEXT_OPS = {
   'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',
     'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'createSendingPromise',
     'sendZWEITNACHRICHT', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
-    'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path'],
+    'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path',
+    'showOverlayForModal'],
   'KF:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'initTokenState_', 'ensureTokensAvailable_', 'filterContactsLoop'],
   'KF:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
-    'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust'],
+    'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust',
+    'checkBeforeSend_', 'sendFILTERCONTACTS', 'showOverlayForModal', 'updatePersonaCounterCurrentFilterContacts', 'updatePersonaCounterAllFilterContacts'],
 } as const satisfies Record<ContextKind, readonly OpName[]>;
 
 // ---- state members -------------------------------------------------------------------

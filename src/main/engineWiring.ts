@@ -241,6 +241,7 @@ export async function loadEngine(w: EngineWiring): Promise<LoadedEngine> {
   Object.assign(engine.ops, { checkBeforeSend_: (where: string, o: import('../automation/metering.js').SendCheckOptions) => meter.checkBeforeSend_(where, o) });
   Object.assign(engine.ops, { ensureAiModelReadyForTextGeneration_: () => ai.ensureAiModelReadyForTextGeneration_() });
   Object.assign(engine.ops, { pickedAttachmentFiles: () => w.pickedAttachmentFiles() });
+  engine.ops.showOverlayForModal = (title, mode, leadData, addressMeta) => (overlayOps.showOverlayForModal as Op)(title, mode, leadData, addressMeta);
   // workflows add their operations later: read them live
   const ops = engine.ops as Record<string, unknown>;
   const liveOp = (name: string): Op | null => (typeof ops[name] === 'function' ? (ops[name] as Op) : (overlayOps[name] ?? null));

@@ -140,6 +140,8 @@ function engineFor(o: EngineOpts = {}) {
         return meter.consumeOneToken_(where);
       },
       incrementUsageTimer_: (limit?: number) => meter.incrementUsageTimer_(limit),
+      updatePersonaCounterCurrentFilterContacts: async () => undefined,
+      updatePersonaCounterAllFilterContacts: async () => undefined,
       getCleanLiValue: leadLists.getCleanLiValue,
       addToAllExcelFiles: leadLists.addToAllExcelFiles,
       clickListItem: leadLists.clickListItem,
@@ -152,6 +154,7 @@ function engineFor(o: EngineOpts = {}) {
     showOverlayForModal: async (...a: unknown[]) => void overlays.push(a),
     pickedAttachmentFiles: async () => o.picked ?? [],
   };
+  Object.assign(engine.ops, extra);
   const ops = engine.ops as Record<string, unknown>;
   const op = (name: string): ((...a: unknown[]) => unknown) | null => (typeof ops[name] === 'function' ? (ops[name] as never) : (extra[name] ?? null));
   const pages = pageOps.createPageOps({

@@ -162,6 +162,7 @@ function engineFor(id: Identity, tokens = 10) {
   Object.assign(engine.ops, send.sendOrSkipOps({ state, delay: (a, b) => delay(a, b), checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o) }));
   const overlays: unknown[][] = [];
   const extra: Record<string, (...a: unknown[]) => unknown> = { showOverlayForModal: async (...a: unknown[]) => void overlays.push(a) };
+  Object.assign(engine.ops, extra);
   const ops = engine.ops as Record<string, unknown>;
   const op = (name: string): ((...a: unknown[]) => unknown) | null => (typeof ops[name] === 'function' ? (ops[name] as never) : (extra[name] ?? null));
   const pages = pageOps.createPageOps({
