@@ -141,14 +141,6 @@ export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, Messagin
   bindToRun(run: RunBinding): RunBoundOps;
 }
 
-/** An operation of the table by its key (the send steps that still look one up). */
-export type OpOf = <K extends keyof EngineOps>(name: K) => EngineOps[K] | null;
-
-/** The table's `OpOf`. */
-export function opOf(ops: EngineOps): OpOf {
-  return (name) => ops[name] ?? null;
-}
-
 /** What a run-bound operation gets of its run. */
 export interface RunBinding {
   readonly runId: number;
@@ -192,11 +184,13 @@ export const CONTEXT_OPS = {
   'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',
     'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'createSendingPromise',
     'sendZWEITNACHRICHT', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
-    'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path'],
+    'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path',
+    'showOverlayForModal'],
   'KF:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'initTokenState_', 'ensureTokensAvailable_', 'filterContactsLoop'],
   'KF:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
-    'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust'],
+    'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust',
+    'checkBeforeSend_', 'sendFILTERCONTACTS', 'showOverlayForModal', 'updatePersonaCounterCurrentFilterContacts', 'updatePersonaCounterAllFilterContacts'],
 } as const satisfies Record<ContextKind, readonly OpName[]>;
 
 // ---- state members -------------------------------------------------------------------

@@ -23,8 +23,8 @@ import {
 } from './sendOrSkipPage.js';
 import type { EngineState, SendingAction } from './state.js';
 import { messageOf, sleep } from '../shared/values.js';
+import { WORKFLOWS, type SendTargetCode, type WorkflowCode } from '../shared/workflows.js';
 
-export type SendKind = 'EN' | 'PA' | 'KF';
 
 type PendingDecision = NonNullable<EngineState['pendingDecision']>;
 
@@ -187,7 +187,7 @@ async function confirmed_(page: EnginePort, token: string, scope: SendScope, wai
 }
 
 interface SendPlan {
-  kind: SendKind;
+  kind: WorkflowCode;
   where: string;
   countsDailyRequest: boolean;
   failure: string;
@@ -266,7 +266,7 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
   return true;
 }
 
-async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: 'EN' | 'PA'): Promise<boolean> {
+async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>): Promise<boolean> {
   const t = INVITE_TEXTS[kind];
   console.log(t.start);
   const waitMs = scaledMs(d.selectorWaitMs ?? 1500);
@@ -307,14 +307,16 @@ export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps): Promise<boolean> {
   return sendInvitationOrFirst_(d, 'PA');
 }
 
-async function sendMessage_(d: SendOrSkipDeps, countsDailyRequest: boolean): Promise<boolean> {
+/** The message window's send button, the same for every workflow that sends there; the decision ends with the workflow's kind. */
+async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>): Promise<boolean> {
   console.log('📤 sendZWEITNACHRICHT aufgerufen');
   const failure = '⚠️ Send-Button in Zweitnachricht nicht gefunden';
+  const def = WORKFLOWS[code];
   try {
     return await runSend_(d, {
-      kind: 'KF',
-      where: countsDailyRequest ? 'sendFILTERCONTACTS' : 'sendZWEITNACHRICHT',
-      countsDailyRequest,
+      kind: code,
+      where: def.engine.send,
+      countsDailyRequest: def.countsDailyRequest,
       failure,
       async find(page, token) {
         // a send button stays disabled until LinkedIn has taken the text: wait for it, never enable it
@@ -348,12 +350,11 @@ async function sendMessage_(d: SendOrSkipDeps, countsDailyRequest: boolean): Pro
 }
 
 export function sendZWEITNACHRICHT(d: SendOrSkipDeps): Promise<boolean> {
-  return sendMessage_(d, false);
+  return sendInMessageWindow_(d, 'ZN');
 }
 
-/** Contact filtering presses the follow-up's send button; its sends count as daily requests. */
 export function sendFILTERCONTACTS(d: SendOrSkipDeps): Promise<boolean> {
-  return sendMessage_(d, true);
+  return sendInMessageWindow_(d, 'KF');
 }
 
 // ---- skip and clean-up ----------------------------------------------------------------

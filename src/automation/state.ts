@@ -70,7 +70,7 @@ export interface LeadContext {
 
 export type LeadContextInput = { -readonly [K in keyof LeadContext]?: LeadContext[K] | undefined };
 
-export type SendingAction = { action: 'send'; kind: 'EN' | 'PA' | 'KF' } | { action: 'skip' };
+export type SendingAction = { action: 'send'; kind: WorkflowCode } | { action: 'skip' };
 
 interface PendingDecision {
   readonly runId: number;

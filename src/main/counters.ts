@@ -1,11 +1,11 @@
 // The sent-message counters of the four workflows in data.json: the eight push operations that
-// read one counter and push it to the main page, and the one-step raise of a workflow's pair.
+// read one counter and push it to the main page (the engine's record of a send raises them).
 import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../shared/workflows.js';
 import { messageOf } from '../shared/values.js';
 import { paths } from '../data/paths.js';
 import { push, type PushTarget } from './router.js';
 import { counterValue } from '../data/settingsKeys.js';
-import { incrementJsonCounters, readJsonData_ } from '../data/settingsStore.js';
+import { readJsonData_ } from '../data/settingsStore.js';
 
 export type CounterPushName =
   | 'updatePersonaCounterAll'
@@ -71,12 +71,4 @@ export function pairPushNames(code: WorkflowCode): { all: CounterPushName; curre
   const { current, all } = WORKFLOWS[code].counters;
   const nameOf = (key: CounterKey) => (Object.keys(COUNTER_PUSHES) as CounterPushName[]).find((n) => COUNTER_PUSHES[n].key === key)!;
   return { all: nameOf(all), current: nameOf(current) };
-}
-
-/**
- * Adds one to both keys of a pair in one queued read-modify-write of data.json; the write
- * pushes both new values. Answers them.
- */
-export function incrementCountersAndBroadcast_(currentKey: CounterKey, allKey: CounterKey): Promise<Record<string, number>> {
-  return incrementJsonCounters(paths.dataFile, [currentKey, allKey]);
 }

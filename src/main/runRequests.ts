@@ -1,10 +1,10 @@
 // The main page's start requests and the overlay's send, skip and composer requests: each reads
-// its workflow from the workflow table, calls the engine (loaded on first need) and keeps the
-// workflow's sent-message counters with their pushes.
+// its workflow from the workflow table and calls the engine (loaded on first need), pushing the
+// workflow's counters around a run. A confirmed send is counted by the engine's record of it.
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode, type WorkflowSendOp, type WorkflowStartOp } from '../shared/workflows.js';
 import { messageOf, textOf } from '../shared/values.js';
 import type { StartedRun } from '../automation/runs.js';
-import { incrementCountersAndBroadcast_, pairPushNames } from './counters.js';
+import { pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
 import { paths } from '../data/paths.js';
 import type { HandlerGroup } from './router.js';
@@ -113,7 +113,7 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
   }
 }
 
-/** The overlay's "Absenden": the engine presses LinkedIn's send button; a pressed one counts. */
+/** The overlay's "Absenden": the engine presses LinkedIn's send button; the run's record of the send counts it. */
 export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): Promise<void> {
   const def = WORKFLOWS[code];
   const texts = RUN_TEXTS[code];
@@ -126,7 +126,6 @@ export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): 
     if (code === 'PA') eng.setWaitForSending(false);
     return;
   }
-  await incrementCountersAndBroadcast_(def.counters.current, def.counters.all);
   console.log(texts.sent);
 }
 

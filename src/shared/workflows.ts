@@ -27,9 +27,13 @@ export interface WorkflowDef {
     readonly label: string;
     /** Engine operation that presses LinkedIn's send button. */
     readonly send: string;
+    /** Where that button is: the invitation dialog, or the message window (the same button for every workflow that sends there). */
+    readonly sendTarget: 'invitation-dialog' | 'message-window';
   };
   /** The sent-message counters in the settings file: current and all-time count. */
   readonly counters: { readonly current: string; readonly all: string };
+  /** Whether a sent message counts against the day's request limit. */
+  readonly countsDailyRequest: boolean;
   /** Prefix of the campaign's progress file name; null when the run keeps none. */
   readonly campaignPrefix: string | null;
   /** Settings key of the saved search's position in `ALL_EXCEL_FILES`; null without a lead list. */
@@ -52,8 +56,9 @@ export const WORKFLOWS = {
     send: 'startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT',
     sendMemberAliases: [],
     finished: 'ERSTNACHRICHT',
-    engine: { entry: 'erstnachricht', label: 'ERSTNACHRICHT', send: 'sendERSTNACHRICHT' },
+    engine: { entry: 'erstnachricht', label: 'ERSTNACHRICHT', send: 'sendERSTNACHRICHT', sendTarget: 'invitation-dialog' },
     counters: { current: 'CURRENTCOUNT_', all: 'EVERYCOUNT_' },
+    countsDailyRequest: true,
     campaignPrefix: 'erstnachricht_',
     listIndexKey: 'LEADLISTINDEX_',
     messageKey: 'EN_MESSAGE',
@@ -69,8 +74,9 @@ export const WORKFLOWS = {
     send: 'startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT',
     sendMemberAliases: [],
     finished: 'ZWEITNACHRICHT',
-    engine: { entry: 'zweitnachricht', label: 'ZWEITNACHRICHT', send: 'sendZWEITNACHRICHT' },
+    engine: { entry: 'zweitnachricht', label: 'ZWEITNACHRICHT', send: 'sendZWEITNACHRICHT', sendTarget: 'message-window' },
     counters: { current: 'CURRENTCOUNT_ZWEITNACHRICHT', all: 'EVERYCOUNT_ZWEITNACHRICHT' },
+    countsDailyRequest: false,
     campaignPrefix: null,
     listIndexKey: null,
     messageKey: 'ZN_MESSAGE',
@@ -86,8 +92,9 @@ export const WORKFLOWS = {
     send: 'startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN',
     sendMemberAliases: [],
     finished: 'POSTS_ANALYSIEREN',
-    engine: { entry: 'postsAnalysierenMain', label: 'POSTANALYSE', send: 'sendPOSTS_ANALYSIEREN' },
+    engine: { entry: 'postsAnalysierenMain', label: 'POSTANALYSE', send: 'sendPOSTS_ANALYSIEREN', sendTarget: 'invitation-dialog' },
     counters: { current: 'CURRENTCOUNT_POSTS_ANALYSIEREN', all: 'EVERYCOUNT_POSTS_ANALYSIEREN' },
+    countsDailyRequest: true,
     campaignPrefix: 'profilanalyse_',
     listIndexKey: 'PA_LEADLISTE',
     messageKey: 'PA_MESSAGE',
@@ -103,9 +110,9 @@ export const WORKFLOWS = {
     send: 'startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN',
     sendMemberAliases: ['startAutomation_MAIN_ABSENDEN_FILTERCONTACTS'],
     finished: 'KONTAKTEFILTERN',
-    // sendFILTERCONTACTS presses the follow-up's send button
-    engine: { entry: 'filterContactsSalesNav', label: 'FILTER', send: 'sendFILTERCONTACTS' },
+    engine: { entry: 'filterContactsSalesNav', label: 'FILTER', send: 'sendFILTERCONTACTS', sendTarget: 'message-window' },
     counters: { current: 'CURRENTCOUNT_FILTERCONTACTS', all: 'EVERYCOUNT_FILTERCONTACTS' },
+    countsDailyRequest: true,
     campaignPrefix: 'filter_contacts_',
     listIndexKey: 'FC_LEADLISTINDEX_',
     messageKey: 'FC_MESSAGE',
@@ -122,6 +129,8 @@ export type Workflow = Workflows[WorkflowCode];
 export const WORKFLOW_CODES = Object.keys(WORKFLOWS) as WorkflowCode[];
 
 export type CounterKey = Workflow['counters'][keyof Workflow['counters']];
+/** The workflows whose send button is in the given place. */
+export type SendTargetCode<T extends WorkflowDef['engine']['sendTarget']> = { [C in WorkflowCode]: Workflows[C]['engine']['sendTarget'] extends T ? C : never }[WorkflowCode];
 export type CampaignPrefix = NonNullable<Workflow['campaignPrefix']>;
 export type WorkflowStartOp = Workflow['start'];
 export type WorkflowSendOp = Workflow['send'];

@@ -119,7 +119,7 @@ describe('send-or-skip on the local site', () => {
       text: NOTE, send: sendERSTNACHRICHT, sent: false, decision: 'failed', reshow: false },
     { name: 'a dialog still on its choice step: "Ohne Notiz senden" is never pressed', path: INVITE_PATH, variant: { inviteStart: 'choice' }, text: null,
       send: sendERSTNACHRICHT, sent: false, decision: 'failed' },
-    { name: 'message bubble', path: BUBBLE_PATH, variant: {}, text: NOTE, send: sendZWEITNACHRICHT, sent: true, decision: 'send:KF' },
+    { name: 'message bubble', path: BUBBLE_PATH, variant: {}, text: NOTE, send: sendZWEITNACHRICHT, sent: true, decision: 'send:ZN' },
     { name: 'message bubble in a shadow root with a plain submit button (a page "Senden" before it)', path: BUBBLE_PATH, variant: { dom: 'shadow', bubbleButton: 'text' },
       text: NOTE, send: sendFILTERCONTACTS, sent: true, decision: 'send:KF' },
     { name: 'an empty editor: its disabled send button is never enabled or pressed', path: BUBBLE_PATH, variant: { dom: 'shadow' }, text: null,

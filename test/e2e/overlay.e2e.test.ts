@@ -113,7 +113,7 @@ describe('overlay end to end', { timeout: 180000 }, () => {
 
     await overlay('click', { selector: '#btn-absenden' });
     await until('the decision', async () => (await decision()) !== 'pending');
-    assert.equal(await decision(), 'send:KF');
+    assert.equal(await decision(), 'send:ZN');
     await sleep(300);
     assert.deepEqual(site.events('send').map((e) => e.text), [rewritten]);
   });

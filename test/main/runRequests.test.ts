@@ -6,13 +6,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import { registerWorkflow } from '../../src/automation/runs.js';
+import { createSendingPromise, resolvePendingDecision } from '../../src/automation/state.js';
+import { recordConfirmedSend } from '../../src/automation/workflows/sendRecord.js';
 import { createAppState } from '../../src/main/appState.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../../src/main/engineWiring.js';
 import { createLinkedInViewHost } from '../../src/main/linkedinView.js';
 import { MAIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { paths } from '../../src/data/paths.js';
 import { createRouter, push } from '../../src/main/router.js';
-import { runRequestHandlers, sendAutomation } from '../../src/main/runRequests.js';
+import { RUN_TEXTS, runRequestHandlers } from '../../src/main/runRequests.js';
 import { setCounterPushHandler } from '../../src/data/settingsStore.js';
 import { linkedInView } from '../../src/main/shellWindows.js';
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode } from '../../src/shared/workflows.js';
@@ -164,18 +166,18 @@ describe('start requests', () => {
 });
 
 describe('send and skip requests', () => {
-  const cases: Array<{ code: WorkflowCode; data: Record<string, unknown>; clicked: unknown; want: [unknown, unknown]; op: string }> = [
-    { code: 'EN', data: {}, clicked: true, want: [1, 1], op: 'sendERSTNACHRICHT' },
-    { code: 'ZN', data: { CURRENTCOUNT_ZWEITNACHRICHT: '7', EVERYCOUNT_ZWEITNACHRICHT: 70 }, clicked: true, want: [8, 71], op: 'sendZWEITNACHRICHT' },
-    { code: 'KF', data: { CURRENTCOUNT_FILTERCONTACTS: 0, EVERYCOUNT_FILTERCONTACTS: 3 }, clicked: true, want: [1, 4], op: 'sendFILTERCONTACTS' },
-    { code: 'EN', data: { CURRENTCOUNT_: 5, EVERYCOUNT_: 9 }, clicked: false, want: [5, 9], op: 'sendERSTNACHRICHT' },
+  const cases: Array<{ code: WorkflowCode; clicked: unknown; op: string }> = [
+    { code: 'EN', clicked: true, op: 'sendERSTNACHRICHT' },
+    { code: 'ZN', clicked: true, op: 'sendZWEITNACHRICHT' },
+    { code: 'KF', clicked: true, op: 'sendFILTERCONTACTS' },
+    { code: 'EN', clicked: false, op: 'sendERSTNACHRICHT' },
     // only true counts as a pressed button
-    { code: 'PA', data: {}, clicked: 'true', want: [undefined, undefined], op: 'sendPOSTS_ANALYSIEREN' },
+    { code: 'PA', clicked: 'true', op: 'sendPOSTS_ANALYSIEREN' },
   ];
   for (const c of cases) {
-    test(`${c.code} send (button ${String(c.clicked)}) closes the overlay and counts ${String(c.want)}`, async () => {
+    test(`${c.code} send (button ${String(c.clicked)}) closes the overlay and leaves the counters to the run`, async () => {
       const def = WORKFLOWS[c.code];
-      const t = await setup(c.data);
+      const t = await setup({ [def.counters.current]: 5, [def.counters.all]: 9 });
       const called: string[] = [];
       for (const op of ['sendERSTNACHRICHT', 'sendZWEITNACHRICHT', 'sendPOSTS_ANALYSIEREN', 'sendFILTERCONTACTS']) {
         (t.eng.engine.ops as unknown as Record<string, unknown>)[op] = async () => (called.push(op), c.clicked);
@@ -186,23 +188,49 @@ describe('send and skip requests', () => {
       assert.deepEqual(called, [c.op]);
       assert.ok(overlay.isDestroyed(), 'overlay closed');
       const after = settings();
-      assert.deepEqual([after[def.counters.current], after[def.counters.all]], c.want);
-      const counted = c.clicked === true;
-      assert.deepEqual(
-        t.seen().sort(),
-        counted ? [`${def.counters.current}=${String(c.want[0])}`, `${def.counters.all}=${String(c.want[1])}`].sort() : [],
-      );
+      assert.deepEqual([after[def.counters.current], after[def.counters.all]], [5, 9]);
+      assert.deepEqual(t.seen(), []);
+      assert.ok(lines.includes(c.clicked === true ? RUN_TEXTS[c.code].sent : RUN_TEXTS[c.code].sendFailed));
       assert.equal(t.eng.state.waitForSending, c.code !== 'PA', 'a failed profile-analysis send clears the waiting flag');
     });
   }
 
-  test('two sends at once both count', async () => {
-    const t = await setup({ CURRENTCOUNT_: 1, EVERYCOUNT_: 1 });
-    (t.eng.engine.ops as unknown as Record<string, unknown>).sendERSTNACHRICHT = async () => true;
-    const deps = { engine: t.host, closeOverlayView: () => undefined };
-    await Promise.all([sendAutomation(deps, 'EN'), sendAutomation(deps, 'EN')]);
-    assert.deepEqual([settings().CURRENTCOUNT_, settings().EVERYCOUNT_], [3, 3]);
-  });
+  for (const code of WORKFLOW_CODES) {
+    test(`${code}: a manual send is counted exactly once, by the run's record of it`, async () => {
+      const def = WORKFLOWS[code];
+      const { current, all } = def.counters;
+      const t = await setup({ [current]: 2, [all]: 7 });
+      // LinkedIn's button pressed: the pending decision ends as sent
+      (t.eng.engine.ops as unknown as Record<string, unknown>)[def.engine.send] = async () => resolvePendingDecision(t.eng.state, { action: 'send', kind: code });
+      registerWorkflow(t.eng.engine, code, {
+        main: async (ctx: { state: { ownerRunId: number } }) => {
+          const decision = await createSendingPromise(t.eng.state, ctx.state.ownerRunId);
+          if (decision.action !== 'send') return;
+          await recordConfirmedSend(
+            code,
+            { paths: { userDir: paths.userDir, dataFile: paths.dataFile }, journalKey: 'manual', flag: null, writeRow: async () => undefined, where: `${code}:manual-send` },
+            { consumeOneToken_: async () => undefined, incrementUsageTimer_: async () => undefined },
+          );
+        },
+      } as never);
+      const run = t.notice(def.start);
+      for (let i = 0; !t.eng.state.pendingDecision; i++) {
+        assert.ok(i < 400, 'the run waits for the decision');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await t.overlay();
+      await t.notice(def.send, 'overlay');
+      await run;
+      assert.deepEqual([settings()[current], settings()[all]], [3, 8]);
+      // the pushes around the run read the file; the raise pushes both new values once
+      const before = code === 'PA' || code === 'KF' ? [`${all}=7`, `${current}=2`] : [];
+      const after = code === 'EN' ? [`${all}=8`, `${current}=3`] : [];
+      const seen = t.seen();
+      assert.deepEqual(seen.slice(0, before.length), before);
+      assert.deepEqual(seen.slice(before.length, before.length + 2).sort(), [`${all}=8`, `${current}=3`].sort());
+      assert.deepEqual(seen.slice(before.length + 2), [...after, `finished:${def.finished}`]);
+    });
+  }
 
   test('skip serves every workflow; the composer request answers "" when the engine operation fails', async () => {
     const t = await setup();

@@ -10,14 +10,15 @@ import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert } from '../.
 import type { AddressForm, AddressSource } from '../addressForm.js';
 import { isAutoSendOn } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
-import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
-import { isSendFailedError } from '../sendOrSkip.js';
-import { isAutomationSupersededError, setCurrentLeadContext, type SendingAction } from '../state.js';
+import { endsRun, type SendCheck } from '../metering.js';
+import { awaitUserDecision } from '../decisionWait.js';
+import { isAutomationSupersededError, setCurrentLeadContext } from '../state.js';
 import { findComposerTextbox, typeHumanLike } from '../typing.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
 import { leadIdentityKeys, markLeadProcessed } from './leadsState.js';
-import { beginSend, endSend, lastOwnMessage, recordSteps } from './sendJournal.js';
+import { beginSend, endSend, lastOwnMessage } from './sendJournal.js';
+import { recordConfirmedSend } from './sendRecord.js';
 
 export interface DeliveryInput {
   answer: string;
@@ -168,24 +169,36 @@ async function writeRow_(c: KfCall): Promise<void> {
 }
 
 /**
- * Flag, workbook row, token and day's request of a confirmed send (or of one a killed run left in
- * the journal), each once; a stop code is handed back to end the run after the row is written.
+ * Flag, workbook row, token, day's request and counters of a confirmed send (or of one a killed
+ * run left in the journal), each once; a stop code is handed back to end the run after the row is written.
  */
-export async function recordKfSend_(c: KfCall, action: 'send' | 'auto-send', where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
+export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
+  const address = c.currentUrl;
+  let error: unknown;
   try {
-    // the message went out: its row is written at once, before the metering that may fail or wait
-    await recordSteps(c.ctx.state.paths, c.campaignKey, [
-      ['flag', () => flag_(c, action)],
-      ['row', () => writeRow_(c)],
-      ['token', () => c.ctx.consumeOneToken_(where)],
-      ['count', () => c.ctx.incrementUsageTimer_()],
-    ]);
-    return { counted: true, stop: null };
+    const r = await recordConfirmedSend(
+      'KF',
+      {
+        paths: c.ctx.state.paths,
+        journalKey: c.campaignKey,
+        flag: address ? { address, action, ...aliases_(address, c.profileLink) } : null,
+        writeRow: () => writeRow_(c),
+        where,
+      },
+      {
+        consumeOneToken_: (w) => c.ctx.consumeOneToken_(w),
+        incrementUsageTimer_: () => c.ctx.incrementUsageTimer_(),
+        counterPushes: [() => c.ctx.updatePersonaCounterCurrentFilterContacts(), () => c.ctx.updatePersonaCounterAllFilterContacts()],
+      },
+    );
+    if (r.ok) return { counted: true, stop: null };
+    error = r.error;
   } catch (err) {
     if (isAutomationSupersededError(err)) throw err;
-    console.error(`${label}`, messageOf(err));
-    return { counted: false, stop: endsRun(err) ? err : null };
+    error = err;
   }
+  console.error(`${label}`, messageOf(error));
+  return { counted: false, stop: endsRun(error) ? error : null };
 }
 
 async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send'): Promise<void> {
@@ -197,21 +210,6 @@ async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send')
 }
 
 const endSend_ = (c: KfCall): Promise<void> => endSend(c.ctx.state.paths, c.campaignKey);
-
-async function raiseCounters_(c: KfCall): Promise<void> {
-  try {
-    const file = c.ctx.state.paths.dataFile;
-    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.parseInt(String(v ?? '0'), 10) || 0);
-    await c.ctx.updateJsonValues(file, (cur) => ({
-      CURRENTCOUNT_FILTERCONTACTS: n(cur.CURRENTCOUNT_FILTERCONTACTS) + 1,
-      EVERYCOUNT_FILTERCONTACTS: n(cur.EVERYCOUNT_FILTERCONTACTS) + 1,
-    }));
-    await c.d.op('updatePersonaCounterCurrentFilterContacts')?.();
-    await c.d.op('updatePersonaCounterAllFilterContacts')?.();
-  } catch (err) {
-    console.warn('⚠️ FilterContacts counter auto-increment failed:', messageOf(err));
-  }
-}
 
 /** Delivers the written message; answers `wasSent`. Raises a superseded run's error and a stop code. */
 export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInput, steps: DeliverySteps): Promise<boolean> {
@@ -228,19 +226,16 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     let sent = false;
     let journal = false;
     try {
-      const before = d.op('checkBeforeSend_') as ((where: string, o: SendCheckOptions) => Promise<SendCheck>) | null;
-      if (!before) throw new Error('Sende-Prüfung nicht verfügbar');
-      const check = await before('FILTER_CONTACTS:auto-send', { countsDailyRequest: true });
+      const check: SendCheck = await ctx.checkBeforeSend_('FILTER_CONTACTS:auto-send', { countsDailyRequest: true });
       if (!check.ok) {
         console.warn(`🚫 Automatisches Senden abgelehnt (${check.code}).`);
         if (check.code !== 'CHECK_FAILED') throw check.error;
         return false;
       }
       if (!assertOnLinkedIn(c.page, 'Senden')) return false;
-      const send = d.op('sendFILTERCONTACTS');
       await beginSend_(c, input.answer, 'auto-send');
       journal = true;
-      sent = send ? (await send()) === true : false;
+      sent = (await ctx.sendFILTERCONTACTS()) === true;
       if (!sent) throw new Error('Senden nicht bestätigt');
     } catch (err) {
       // a kill-like end leaves the journal: the next start looks at the chat
@@ -250,45 +245,39 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
       console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(err));
       return false;
     }
-    const m = await recordKfSend_(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
-    if (m.counted) {
-      await raiseCounters_(c);
-      await ctx.delay(1500, 4500);
-    }
+    const m = await recordKfSend(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
+    if (m.counted) await ctx.delay(1500, 4500);
     if (m.stop) throw m.stop;
     return m.counted;
   }
 
   // the overlay's "Absenden" may come at once: the journal is written before it shows
   await beginSend_(c, input.answer, 'send');
-  try {
-    setCurrentLeadContext(d.state, {
-      lastPrompt: input.finalPrompt,
-      imagePath: null,
-      kind: 'KF',
-      leadData: input.profile ?? input.profileText,
-      chatHistory: input.chatText,
-      previousOutput: input.answer,
-      addressForm: input.addressForm,
-      addressSource: input.addressSource,
-    });
-    const show = d.op('showOverlayForModal');
-    await show?.('Kontakte Filtern', 'kf', input.profile ?? null, { addressForm: input.addressForm, addressSource: input.addressSource });
-  } catch (err) {
-    console.warn('⚠️ Overlay-Start (Kontakte Filtern):', messageOf(err));
+  const decision = await awaitUserDecision(
+    'KF',
+    {
+      leadData: input.profile ?? null,
+      addressMeta: { addressForm: input.addressForm, addressSource: input.addressSource },
+      beforeShow: () =>
+        void setCurrentLeadContext(d.state, {
+          lastPrompt: input.finalPrompt,
+          imagePath: null,
+          kind: 'KF',
+          leadData: input.profile ?? input.profileText,
+          chatHistory: input.chatText,
+          previousOutput: input.answer,
+          addressForm: input.addressForm,
+          addressSource: input.addressSource,
+        }),
+    },
+    { showOverlayForModal: (...a) => ctx.showOverlayForModal(...a), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend_(c) },
+  );
+  if (decision.kind === 'send-failed') {
+    console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(decision.error));
+    await steps.closeChats();
+    return false;
   }
-  let action: SendingAction;
-  try {
-    action = await ctx.createSendingPromise();
-  } catch (err) {
-    if (isSendFailedError(err)) {
-      await endSend_(c);
-      console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(err));
-      await steps.closeChats();
-      return false;
-    }
-    throw err;
-  }
+  const action = decision.action;
   console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify(action));
   if (action.action === 'skip') {
     await endSend_(c);
@@ -301,7 +290,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     await steps.restore('manual-skip');
     return false;
   }
-  const m = await recordKfSend_(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
+  const m = await recordKfSend(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
   await ctx.delay(1500, 4500);
   if (m.stop) throw m.stop;
   return m.counted;

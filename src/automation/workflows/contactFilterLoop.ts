@@ -28,7 +28,7 @@ import {
   settingsWithAttachments,
   writeOnlyWhenUnfinished,
 } from './contactFilterRules.js';
-import { deliverFilterContactsMessage, recordKfSend_, type DeliveryInput } from './contactFilterDelivery.js';
+import { deliverFilterContactsMessage, recordKfSend, type DeliveryInput } from './contactFilterDelivery.js';
 import { readSendJournal, reconcileMessageJournal } from './sendJournal.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
@@ -721,7 +721,7 @@ async function reconcileJournal_(c: KfCall): Promise<void> {
     },
     record: async (j) => {
       const lead: KfCall = { ...c, currentUrl: j.currentUrl || null, profileLink: j.profileLink };
-      stop = (await recordKfSend_(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):')).stop;
+      stop = (await recordKfSend(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):')).stop;
     },
     chatWaitMs: c.t.chatList,
   });

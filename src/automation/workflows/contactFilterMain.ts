@@ -3,7 +3,7 @@
 // 2000 times, each time after the run and token checks.
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
-import { opOf, type WorkflowContext } from '../context.js';
+import type { WorkflowContext } from '../context.js';
 import type { Engine } from '../runs.js';
 import { registerWorkflow } from '../runs.js';
 import { LIST_END, runFilterContactsLoop, type KfLoopDeps, type KfMessaging } from './contactFilterLoop.js';
@@ -64,7 +64,7 @@ export function contactFilterWorkflow(engine: Pick<Engine, 'state' | 'ops'>, mes
   let loaded: KfMessaging | null = null;
   const loopDeps = async (): Promise<KfLoopDeps> => {
     loaded ??= await messaging();
-    return { state: engine.state, messaging: loaded, ops: engine.ops, op: opOf(engine.ops), ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
+    return { state: engine.state, messaging: loaded, ops: engine.ops, ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
   };
   return {
     main: (ctx: KfMainContext) => runFilterContactsMain(ctx, extra),

@@ -1,6 +1,6 @@
 // Records shared by the contact-filtering loop and its message delivery.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { EngineOps, OpOf, WorkflowContext } from '../context.js';
+import type { EngineOps, WorkflowContext } from '../context.js';
 import type { EngineState } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 
@@ -58,8 +58,6 @@ export interface KfLoopDeps {
   messaging: KfMessaging;
   /** The engine's operation table (chat closing, overlay, send, counters). */
   ops: EngineOps;
-  /** The table's operations by key, for the send steps. */
-  op: OpOf;
   timeouts?: Partial<KfTimeouts>;
 }
 

@@ -15,7 +15,7 @@ import type { Engine } from '../runs.js';
 import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type LeadContextInput } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import type { ConnectTimeouts } from './connectInvite.js';
-import { recordSend_, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
+import { recordFirstMessageSend, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
 import { countLeadFailure, EN_LEAD_OPEN, MAX_LEAD_TRIES, openLeadProfileFromList, RESULTS_CONTAINER } from './leadOpening.js';
 import {
   LeadsStateReadError,
@@ -137,9 +137,14 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     paths,
     campaignKey,
     (j) =>
-      recordSend_(
+      recordFirstMessageSend(
         { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink } },
-        { consumeOneToken_: (w) => ctx.consumeOneToken_(w), incrementUsageTimer_: (l) => ctx.incrementUsageTimer_(l) },
+        {
+          consumeOneToken_: (w) => ctx.consumeOneToken_(w),
+          incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+          updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
+          updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
+        },
         j.action === 'auto-send' ? 'auto-send' : 'send',
         'ERSTNACHRICHT:journal',
       ),
@@ -228,7 +233,6 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     check: (where) => ctx.check(where),
     generateTextRobust: (m, p, o) => ctx.generateTextRobust(m as AiModel, p, o),
     readJsonData: (f) => ctx.readJsonData(f),
-    updateJsonValues: (f, u) => ctx.updateJsonValues(f, u),
     createSendingPromise: () => ctx.createSendingPromise(),
     sendERSTNACHRICHT: () => ctx.sendERSTNACHRICHT(),
     checkBeforeSend_: (where, o) => engine.ops.checkBeforeSend_(where, o),

@@ -2,20 +2,22 @@
 // screenshot and the user's template, the note is checked (one message, long enough, within
 // LinkedIn's field) before it is typed, the invitation dialog is filled, and the lead is sent
 // automatically or decided by the user in the overlay. Only a confirmed send is flagged, put
-// into the lead workbook, paid with one token and counted once against the daily limit.
+// into the lead workbook, paid with one token, counted once against the daily limit and in the
+// sent-message counters.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { JsonObject, JsonUpdater, JsonUpdates } from '../../data/settingsStore.js';
+import type { JsonObject } from '../../data/settingsStore.js';
 import type { AiProfileData, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert as upsertLead, type UpsertResult } from '../../services/leadStore.js';
 import { isAutoSendOn } from '../context.js';
 import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
-import { isSendFailedError } from '../sendOrSkip.js';
+import { awaitUserDecision } from '../decisionWait.js';
 import type { LeadContextInput, SendingAction } from '../state.js';
 import { isAutomationSupersededError } from '../state.js';
 import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvite.js';
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
-import { markLeadProcessed, type ActionKey, type LeadsStatePaths } from './leadsState.js';
-import { beginSend, endSend, recordSteps } from './sendJournal.js';
+import { markLeadProcessed, type LeadsStatePaths } from './leadsState.js';
+import { beginSend, endSend } from './sendJournal.js';
+import { recordConfirmedSend } from './sendRecord.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 
 export const SENDER_FALLBACK = '[Absender Name]';
@@ -93,7 +95,6 @@ export interface NoteStepOps {
   check(where: string): void;
   generateTextRobust(model: unknown, prompt: string, options: Record<string, unknown>): Promise<AiTextResult>;
   readJsonData(file: string): Promise<JsonObject>;
-  updateJsonValues(file: string, updates: JsonUpdates | JsonUpdater): Promise<void>;
   createSendingPromise(): Promise<SendingAction>;
   sendERSTNACHRICHT(): Promise<boolean>;
   checkBeforeSend_(where: string, opts: SendCheckOptions): Promise<SendCheck>;
@@ -154,21 +155,30 @@ async function leadData_(page: EnginePort, extraction: NoteStepInput['lead']['ex
 }
 
 type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'> };
-type RecordOps = Pick<NoteStepOps, 'consumeOneToken_' | 'incrementUsageTimer_' | 'upsert'>;
+type RecordOps = Pick<NoteStepOps, 'consumeOneToken_' | 'incrementUsageTimer_' | 'updatePersonaCounterCurrent' | 'updatePersonaCounterAll' | 'upsert'>;
 
 /**
- * After a confirmed send (or one a killed run left in the send journal): flag, workbook row, one
- * token, one daily request; each once, the journal noting every step done.
+ * The record of a confirmed first message (or of one a killed run left in the send journal):
+ * flag, workbook row, token, daily request, counters; raises what stopped it.
  */
-export async function recordSend_(input: RecordInput, ops: RecordOps, action: ActionKey, place: string): Promise<void> {
-  const { paths, campaignKey, lead } = input;
-  // the row first: a send that went out is recorded even when spending or counting ends the run
-  await recordSteps(paths, campaignKey, [
-    ['flag', () => markLeadProcessed(paths, campaignKey, lead.currentUrl, action, aliasesOf_(lead.currentUrl, lead.profileLink))],
-    ['row', () => recordInWorkbook_(input, ops)],
-    ['token', () => ops.consumeOneToken_(place)],
-    ['count', () => ops.incrementUsageTimer_()],
-  ]);
+export async function recordFirstMessageSend(input: RecordInput, ops: RecordOps, action: 'send' | 'auto-send', where: string): Promise<void> {
+  const { lead } = input;
+  const r = await recordConfirmedSend(
+    'EN',
+    {
+      paths: input.paths,
+      journalKey: input.campaignKey,
+      flag: { address: lead.currentUrl, action, ...aliasesOf_(lead.currentUrl, lead.profileLink) },
+      writeRow: () => recordInWorkbook_(input, ops),
+      where,
+    },
+    {
+      consumeOneToken_: (w) => ops.consumeOneToken_(w),
+      incrementUsageTimer_: () => ops.incrementUsageTimer_(),
+      counterPushes: [() => ops.updatePersonaCounterCurrent(), () => ops.updatePersonaCounterAll()],
+    },
+  );
+  if (!r.ok) throw r.error;
 }
 
 async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<void> {
@@ -187,17 +197,6 @@ async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<vo
     if (!r.ok) console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
   } catch (err) {
     console.error('❌ Excel-Upsert Fehler:', messageOf(err));
-  }
-}
-
-async function raiseCounters_(input: NoteStepInput, ops: NoteStepOps): Promise<void> {
-  try {
-    const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-    await ops.updateJsonValues(input.paths.dataFile, (cur) => ({ CURRENTCOUNT_: n(cur.CURRENTCOUNT_) + 1, EVERYCOUNT_: n(cur.EVERYCOUNT_) + 1 }));
-    await ops.updatePersonaCounterCurrent();
-    await ops.updatePersonaCounterAll();
-  } catch (err) {
-    console.warn('⚠️ Erstnachricht counter auto-increment failed:', messageOf(err));
   }
 }
 
@@ -272,26 +271,23 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     if (leadData) ops.setCurrentLeadContext({ ...context, leadData, kind: 'EN' });
     // the overlay's "Absenden" may come at once: the journal is written before it shows
     await beginSend(input.paths, input.campaignKey, lead, 'send');
-    try {
-      await ops.showOverlayForModal('Erstnachricht', 'en', leadData);
-    } catch (err) {
-      console.warn('⚠️ Overlay konnte nicht automatisch gestartet werden:', messageOf(err));
-    }
-    let decision: SendingAction;
-    try {
-      decision = await ops.createSendingPromise();
-    } catch (err) {
-      if (isSendFailedError(err)) {
-        console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
-        await endSend(input.paths, input.campaignKey);
-        await ops.delay(500, 1500);
-        return { kind: 'decided', sent: false, settings };
-      }
-      throw err;
+    const decision = await awaitUserDecision(
+      'EN',
+      { leadData, overlayFailed: '⚠️ Overlay konnte nicht automatisch gestartet werden:' },
+      {
+        showOverlayForModal: (title, mode, data) => ops.showOverlayForModal(title, mode, data),
+        createSendingPromise: () => ops.createSendingPromise(),
+        endSend: () => endSend(input.paths, input.campaignKey),
+      },
+    );
+    if (decision.kind === 'send-failed') {
+      console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
+      await ops.delay(500, 1500);
+      return { kind: 'decided', sent: false, settings };
     }
     console.log('Button wurde gedrueckt');
-    const sent = decision.action === 'send';
-    if (sent) await recordSend_(input, ops, 'send', 'ERSTNACHRICHT:manual-send');
+    const sent = decision.action.action === 'send';
+    if (sent) await recordFirstMessageSend(input, ops, 'send', 'ERSTNACHRICHT:manual-send');
     else {
       await endSend(input.paths, input.campaignKey);
       await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, 'skip', aliasesOf_(lead.currentUrl, lead.profileLink));
@@ -322,7 +318,6 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
     return { kind: 'decided', sent: false, settings };
   }
-  await recordSend_(input, ops, 'auto-send', 'ERSTNACHRICHT:auto-send');
-  await raiseCounters_(input, ops);
+  await recordFirstMessageSend(input, ops, 'auto-send', 'ERSTNACHRICHT:auto-send');
   return { kind: 'decided', sent: true, settings };
 }

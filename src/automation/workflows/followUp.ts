@@ -12,7 +12,7 @@ import type { AiModel, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, getRowValues, load, shouldSkipFollowUp, upsert } from '../../services/leadStore.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { updateMessageText } from '../composerText.js';
-import { opOf, type EngineOps, type OpOf, type WorkflowContext, type WorkflowMain } from '../context.js';
+import { isAutoSendOn, type EngineOps, type WorkflowContext, type WorkflowMain } from '../context.js';
 import { assertOnLinkedIn, linkedInUrl } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
 import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from '../pages/messageWindow.js';
@@ -20,6 +20,7 @@ import type { ThreadAnswer } from '../pages/threadModel.js';
 import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type EngineState, type SendingAction } from '../state.js';
 import type { Engine } from '../runs.js';
 import { isSendFailedError } from '../sendOrSkip.js';
+import { awaitUserDecision } from '../decisionWait.js';
 import {
   buildFollowUpPrompt,
   CHAT_CHECK_PROMPT,
@@ -42,7 +43,8 @@ import {
   type ProfileQueue,
   type QueueStatus,
 } from './followUpModel.js';
-import { beginSend, endSend, lastOwnMessage, readSendJournal, reconcileMessageJournal, recordSteps } from './sendJournal.js';
+import { beginSend, endSend, lastOwnMessage, readSendJournal, reconcileMessageJournal } from './sendJournal.js';
+import { recordConfirmedSend } from './sendRecord.js';
 
 export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
 export const DAYS_BACK = 365;
@@ -62,8 +64,6 @@ export interface FollowUpEnv {
   state: EngineState;
   /** The engine's operation table (AI model, chat closing, overlay). */
   ops: EngineOps;
-  /** The table's operations by key, for the send steps. */
-  op: OpOf;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -542,7 +542,7 @@ async function cardDecision_(run: Run, i: number, link: string, lead: Lead): Pro
   const prompt = buildFollowUpPrompt({ senderName: senderNameOf(run.settings), template: templateOf(run.settings), rowValues: row, chatHistory });
   const written = await ask_(run, prompt, { imagePath: ctx.state.paths.profilePicture, maxRetries: 8, minLength: 200, tag });
   const text = cutToLength(written);
-  const auto = run.settings.ZWEITNACHRICHT_AUTOMATION === true;
+  const auto = isAutoSendOn(run.settings, 'ZN');
   if (auto && !text) {
     status_(run, link, 'skipped');
     return 'next';
@@ -591,31 +591,24 @@ async function record_(run: Run, lead: Pick<Lead, 'workbook'>, link: string): Pr
   }
 }
 
-async function raiseCounters_(run: Run): Promise<void> {
-  try {
-    const file = run.ctx.state.paths.dataFile;
-    const s = await run.ctx.readJsonData(file);
-    const n = (k: string) => (Number.isFinite(Number(s[k])) ? Number(s[k]) : 0);
-    await run.ctx.updateJsonValues(file, { CURRENTCOUNT_ZWEITNACHRICHT: n('CURRENTCOUNT_ZWEITNACHRICHT') + 1, EVERYCOUNT_ZWEITNACHRICHT: n('EVERYCOUNT_ZWEITNACHRICHT') + 1 });
-  } catch (err) {
-    run.warn(`⚠️ ZN counter auto-increment failed: ${messageOf(err)}`);
-  }
-}
-
-/** Row and token of a sent follow-up, each once (the journal notes them); true when the run has to stop. */
+/** Row, token and counters of a sent follow-up, each once (the journal notes them); true when the run has to stop. */
 async function recordSend_(run: Run, workbook: string, link: string, where: string): Promise<boolean> {
+  let error: unknown;
   try {
-    // the row first: a follow-up that went out is recorded even when its token fails
-    await recordSteps(run.ctx.state.paths, FOLLOW_UP_JOURNAL_KEY, [
-      ['row', () => record_(run, { workbook }, link)],
-      ['token', () => run.ctx.consumeOneToken_(where)],
-    ]);
-    return false;
+    const r = await recordConfirmedSend(
+      'ZN',
+      { paths: run.ctx.state.paths, journalKey: FOLLOW_UP_JOURNAL_KEY, flag: null, writeRow: () => record_(run, { workbook }, link), where },
+      // a follow-up does not count against the day's limit: the count is never asked for
+      { consumeOneToken_: (w) => run.ctx.consumeOneToken_(w), incrementUsageTimer_: async () => undefined },
+    );
+    if (r.ok) return false;
+    error = r.error;
   } catch (err) {
     if (isAutomationSupersededError(err)) throw err;
-    console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(err)}`);
-    return endsRun(err);
+    error = err;
   }
+  console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(error)}`);
+  return endsRun(error);
 }
 
 /**
@@ -686,23 +679,28 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
       sent = (await ctx.sendZWEITNACHRICHT()) === true;
       if (sent) {
         stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:auto-send');
-        await raiseCounters_(run);
       } else await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
     } else {
       run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
       // the overlay's "Absenden" may come at once: the journal is written before it shows
       await begin_('send');
-      const decision = ctx.createSendingPromise();
-      try {
-        setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData: await readLeadData_(run) });
-        const show = run.env.op('showOverlayForModal');
-        if (show) await show('Zweitnachricht', 'zn', run.env.state.leadContext.leadData ?? null);
-        // the overlay opened after the last queue push: it gets the queue now
-        sendQueueToOverlay(run.queue);
-      } catch (err) {
-        run.warn(`⚠️ Overlay-Start (Zweitnachricht): ${messageOf(err)}`);
+      const leadData = await readLeadData_(run);
+      const decision = await awaitUserDecision(
+        'ZN',
+        {
+          leadData,
+          beforeShow: () =>
+            void setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData }),
+          // the overlay opened after the last queue push: it gets the queue now
+          afterShow: () => sendQueueToOverlay(run.queue),
+        },
+        { showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend(paths, FOLLOW_UP_JOURNAL_KEY) },
+      );
+      if (decision.kind === 'send-failed') {
+        journal = false;
+        throw decision.error;
       }
-      const action: SendingAction = await decision;
+      const action: SendingAction = decision.action;
       run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
       if (action.action === 'skip') {
         await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
@@ -736,5 +734,5 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
 
 /** The follow-up Main as the engine registers it. */
 export function followUpMain(engine: Pick<Engine, 'state' | 'ops'>): WorkflowMain<'ZN'> {
-  return (ctx) => runZweitnachrichtMain(ctx, { state: engine.state, ops: engine.ops, op: opOf(engine.ops) });
+  return (ctx) => runZweitnachrichtMain(ctx, { state: engine.state, ops: engine.ops });
 }

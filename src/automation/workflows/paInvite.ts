@@ -5,12 +5,14 @@
 import type { AiProfileData } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun, type SendCheck } from '../metering.js';
-import { isSendFailedError } from '../sendOrSkip.js';
+import { isAutoSendOn } from '../context.js';
+import { awaitUserDecision } from '../decisionWait.js';
 import { isAutomationSupersededError, type LeadContextInput, type SendingAction } from '../state.js';
 import type { ConnectInviteResult } from './connectInvite.js';
 import { mergeLeadData, type LeadData } from './leadProfileData.js';
 import { stripCodeFences } from '../../services/ai.js';
-import type { SendStep } from './sendJournal.js';
+import type { LeadsStatePaths } from './leadsState.js';
+import { recordConfirmedSend } from './sendRecord.js';
 
 export type ConnectComposeFailure =
   | 'no-profile-link'
@@ -51,8 +53,6 @@ export interface PaInviteDeps extends PaRecordDeps {
   send(): Promise<boolean>;
   /** The text LinkedIn's note field holds now. */
   noteFieldText(): Promise<string>;
-  /** Both profile-analysis counters plus 1 and their pushes. */
-  raiseCounters(): Promise<void>;
   /** Writes the send journal before a send may happen (`endSend` drops it). */
   beginSend(rec: PaSendRecord, action: 'send' | 'auto-send'): Promise<void>;
   endSend(): Promise<void>;
@@ -68,13 +68,16 @@ export interface PaSendRecord {
 }
 
 export interface PaRecordDeps {
+  /** The campaign's progress file (the lead's flag and the send journal) and the settings file. */
+  paths: LeadsStatePaths & { dataFile: string };
+  journalKey: string;
   markLead(address: string, action: 'send' | 'skip' | 'auto-send', aliases: string[]): Promise<void>;
   /** Writes the row; logs and swallows its own failures. */
   writeRow(file: string, profileLink: string, patch: Record<string, string>): Promise<void>;
   consumeOneToken_(where: string): Promise<unknown>;
   incrementUsageTimer_(): Promise<unknown>;
-  /** Runs the steps the journal does not list as done yet, noting each, then clears it. */
-  recordSteps(steps: Array<[SendStep, () => Promise<unknown>]>): Promise<void>;
+  /** The pushes of both profile-analysis counters after their raise. */
+  counterPushes: ReadonlyArray<() => Promise<unknown>>;
 }
 
 export interface PaInviteLead {
@@ -120,19 +123,23 @@ export function checkNoteAnswer(text: unknown, max: number = INVITE_NOTE_MAX): N
 const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
 
 /**
- * Flag, posts-workbook row, token and daily request of a confirmed send (or of one a killed run
- * left in the journal), each once. Answers the error that stopped it (a stop code after the send).
+ * Flag, posts-workbook row, token, daily request and counters of a confirmed send (or of one a
+ * killed run left in the journal), each once. Answers the error that stopped it (a stop code after the send).
  */
-export async function recordPaSend_(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string): Promise<unknown> {
+export async function recordPaSend(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string): Promise<unknown> {
   try {
-    // the row first: a request that went out is recorded even when spending or counting fails
-    await d.recordSteps([
-      ['flag', () => d.markLead(rec.profileLink, action, rec.aliases)],
-      ['row', async () => (rec.row ? d.writeRow(rec.row.file, rec.profileLink, rec.row.patch) : undefined)],
-      ['token', () => d.consumeOneToken_(where)],
-      ['count', () => d.incrementUsageTimer_()],
-    ]);
-    return undefined;
+    const r = await recordConfirmedSend(
+      'PA',
+      {
+        paths: d.paths,
+        journalKey: d.journalKey,
+        flag: { address: rec.profileLink, action, aliases: rec.aliases },
+        writeRow: async () => (rec.row ? d.writeRow(rec.row.file, rec.profileLink, rec.row.patch) : undefined),
+        where,
+      },
+      d,
+    );
+    return r.ok ? undefined : r.error;
   } catch (err) {
     return err;
   }
@@ -163,7 +170,7 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
   }
 
   const settings = await d.readSettings();
-  const automatic = settings.POSTS_ANALYSIEREN_AUTOMATION === true;
+  const automatic = isAutoSendOn(settings, 'PA');
 
   let pageRecord: Partial<LeadData> | null = null;
   try {
@@ -191,27 +198,21 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
   if (!automatic) {
     // the overlay's "Absenden" may come at once: the journal is written before it shows
     await d.beginSend(rec, 'send');
-    try {
-      if (leadData) d.mergeLeadContext({ kind: 'PA', leadData });
-      await d.showOverlay('Profil Analysieren', 'pa', leadData);
-    } catch (err) {
-      console.warn('⚠️ Overlay-Start (Profil Analysieren):', messageOf(err));
-    }
-    let decision: SendingAction;
-    try {
-      decision = await d.createSendingPromise();
-    } catch (err) {
-      if (!isSendFailedError(err)) throw err;
-      await d.endSend();
+    const decision = await awaitUserDecision(
+      'PA',
+      { leadData, ...(leadData ? { beforeShow: () => d.mergeLeadContext({ kind: 'PA', leadData }) } : {}) },
+      { showOverlayForModal: (title, mode, data) => d.showOverlay(title, mode, data), createSendingPromise: () => d.createSendingPromise(), endSend: () => d.endSend() },
+    );
+    if (decision.kind === 'send-failed') {
       console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
       return { ok: false, reason: 'send-failed' };
     }
-    if (decision.action !== 'send') {
+    if (decision.action.action !== 'send') {
       await d.endSend();
       await d.markLead(lead.profileLink, 'skip', aliases);
       return { ok: true, action: 'skip' };
     }
-    const meterError = await recordPaSend_(d, rec, 'send', 'POSTANALYSE:manual-send');
+    const meterError = await recordPaSend(d, rec, 'send', 'POSTANALYSE:manual-send');
     return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
   }
 
@@ -244,11 +245,6 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
     await d.endSend();
     return { ok: false, reason: 'auto-send-failed' };
   }
-  const meterError = await recordPaSend_(d, rec, 'auto-send', 'POSTANALYSE:auto-send');
-  try {
-    await d.raiseCounters();
-  } catch (err) {
-    console.warn('⚠️ Posts counter auto-increment failed:', messageOf(err));
-  }
+  const meterError = await recordPaSend(d, rec, 'auto-send', 'POSTANALYSE:auto-send');
   return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
 }

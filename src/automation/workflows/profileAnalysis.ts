@@ -20,11 +20,11 @@ import { extractLeadDataFromProfileDom } from './leadProfileData.js';
 import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
 import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from './leadsState.js';
 import { handOverMatchedLead } from './paHandOver.js';
-import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend_, type PaRecordDeps } from './paInvite.js';
+import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
 import { runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
-import { beginSend, endSend, readSendJournal, reconcileSendJournal, recordSteps } from './sendJournal.js';
+import { beginSend, endSend, readSendJournal, reconcileSendJournal } from './sendJournal.js';
 
 type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
 type LoopCtx = WorkflowContext<'PA:loop'>;
@@ -274,6 +274,8 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
   };
 
   const recordDeps: PaRecordDeps = {
+    paths,
+    journalKey: key,
     markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
     writeRow: async (file, url, patch) => {
       try {
@@ -286,7 +288,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     },
     consumeOneToken_: (where) => ctx.consumeOneToken_(where),
     incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
-    recordSteps: (steps) => recordSteps(paths, key, steps),
+    counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()],
   };
 
   const body_ = async (): Promise<PaLoopEnd> => {
@@ -299,7 +301,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
       paths,
       key,
       async (j) => {
-        const err = await recordPaSend_(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal');
+        const err = await recordPaSend(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal');
         if (err !== undefined) throw err;
       },
       w.lastURL,
@@ -400,14 +402,6 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
               ...recordDeps,
               beginSend: (rec, action) => beginSend(paths, key, { currentUrl: rec.currentUrl ?? rec.profileLink, profileLink: rec.profileLink }, action, { aliases: rec.aliases, row: rec.row }),
               endSend: () => endSend(paths, key),
-              raiseCounters: async () => {
-                await ctx.updateJsonValues(paths.dataFile, (cur) => ({
-                  CURRENTCOUNT_POSTS_ANALYSIEREN: (Number(cur.CURRENTCOUNT_POSTS_ANALYSIEREN) || 0) + 1,
-                  EVERYCOUNT_POSTS_ANALYSIEREN: (Number(cur.EVERYCOUNT_POSTS_ANALYSIEREN) || 0) + 1,
-                }));
-                await ctx.updatePersonaCounterCurrentPosts();
-                await ctx.updatePersonaCounterAllPosts();
-              },
             },
             lead,
           ),

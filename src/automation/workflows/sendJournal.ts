@@ -17,7 +17,7 @@ export const JOURNAL_FIELD = 'pending_send';
 export const PENDING_QUERIES = ['button[aria-label*="Ausstehend"]', 'button[aria-label*="Pending"]'] as const;
 const PENDING_WAIT_MS = 2500;
 
-export type SendStep = 'flag' | 'row' | 'token' | 'count';
+export type SendStep = 'flag' | 'row' | 'token' | 'count' | 'counters';
 
 export interface SendJournal {
   currentUrl: string;
@@ -50,7 +50,8 @@ export async function beginSend(paths: LeadsStatePaths, key: string, lead: { cur
   });
 }
 
-async function stepDone_(paths: LeadsStatePaths, key: string, step: SendStep): Promise<void> {
+/** Notes a step of the record as done in the journal (nothing without a journal). */
+export async function noteStepDone(paths: LeadsStatePaths, key: string, step: SendStep): Promise<void> {
   await updateLeadsState(paths, key, (s) => {
     const j = journalOf_(s[JOURNAL_FIELD]);
     if (j && !j.done.includes(step)) s[JOURNAL_FIELD] = { ...j, done: [...j.done, step] };
@@ -63,17 +64,6 @@ export async function endSend(paths: LeadsStatePaths, key: string): Promise<void
   await updateLeadsState(paths, key, (x) => {
     delete x[JOURNAL_FIELD];
   });
-}
-
-/** Runs the steps of a send's record that the journal does not list yet, noting each when done. */
-export async function recordSteps(paths: LeadsStatePaths, key: string, steps: Array<[SendStep, () => Promise<unknown>]>): Promise<void> {
-  const done = (await readSendJournal(paths, key))?.done ?? [];
-  for (const [step, run] of steps) {
-    if (done.includes(step)) continue;
-    await run();
-    await stepDone_(paths, key, step);
-  }
-  await endSend(paths, key);
 }
 
 function pendingOnPage(selector: string): boolean {

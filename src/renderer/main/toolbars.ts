@@ -2,16 +2,18 @@
 // workbook choice. Each control is bound once, on the first showing of its toolbar, and loaded
 // from the settings on every showing. The contact-filtering options live in contactFilterToolbar.ts.
 import type { MainBridge } from '../../shared/catalogue.js';
-import type { WorkflowCode } from '../../shared/workflows.js';
+import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
 import { createContactFilterOptions } from './contactFilterToolbar.js';
 import { el, saverOf, type SaveFn } from './settingsControls.js';
 
+const autoSwitch_ = (code: WorkflowCode, id: string, label = 'Auto') => ({ id, key: WORKFLOWS[code].autoSend, label });
+
 /** Switch element and settings key of each toolbar's auto-send switch. */
 export const AUTO_SWITCHES: Record<WorkflowCode, { id: string; key: string; label: string }> = {
-  EN: { id: 'auto-erstnachricht', key: 'ERSTNACHRICHT_AUTOMATION', label: 'Auto' },
-  ZN: { id: 'auto-zweitnachricht', key: 'ZWEITNACHRICHT_AUTOMATION', label: 'Auto' },
-  PA: { id: 'auto-posts', key: 'POSTS_ANALYSIEREN_AUTOMATION', label: 'Auto' },
-  KF: { id: 'auto-kontaktefiltern', key: 'TESTEN_AUTOMATION', label: 'Auto Send' },
+  EN: autoSwitch_('EN', 'auto-erstnachricht'),
+  ZN: autoSwitch_('ZN', 'auto-zweitnachricht'),
+  PA: autoSwitch_('PA', 'auto-posts'),
+  KF: autoSwitch_('KF', 'auto-kontaktefiltern', 'Auto Send'),
 };
 
 export const EXCEL_MODE_KEY = 'ZWEITNACHRICHT_EXCEL_MODE';

@@ -1,32 +1,20 @@
 // What the overlay's buttons send: the send notice of each mode, the address form's badge and
 // the fixed rewrite instructions of "Auf Du" / "Auf Sie", the rewrite options of the popover.
 import { isRecord } from '../../shared/values.js';
+import { WORKFLOWS, WORKFLOW_CODES, type Workflow, type WorkflowSendOp } from '../../shared/workflows.js';
 
-export const DEFAULT_TITLE = 'Erstnachricht';
+export const DEFAULT_TITLE = WORKFLOWS.EN.title;
 export const DEFAULT_TEMPERATURE = 0.7;
 export const ADDRESS_TEMPERATURE = 0.5;
 
 export type AddressForm = 'du' | 'sie';
 
-export type SendMember =
-  | 'startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT'
-  | 'startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN'
-  | 'startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT'
-  | 'startAutomation_MAIN_ABSENDEN_FILTERCONTACTS'
-  | 'startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN';
+export type SendMember = WorkflowSendOp | Workflow['sendMemberAliases'][number];
 
-/** The bridge members "Absenden" tries in this order for a mode; the first one present is sent. */
+/** The bridge members "Absenden" tries in this order for a mode (the workflow's aliases, then its send); the first one present is sent. */
 export function sendMembersForMode(mode: string): SendMember[] {
-  switch (mode) {
-    case 'pa':
-      return ['startAutomation_MAIN_ABSENDEN_POSTS_ANALYSIEREN'];
-    case 'zn':
-      return ['startAutomation_MAIN_ABSENDEN_ZWEITNACHRICHT'];
-    case 'kf':
-      return ['startAutomation_MAIN_ABSENDEN_FILTERCONTACTS', 'startAutomation_MAIN_ABSENDEN_KONTAKTEFILTERN'];
-    default:
-      return ['startAutomation_MAIN_ABSENDEN_ERSTNACHRICHT'];
-  }
+  const def: Workflow = WORKFLOW_CODES.map((code) => WORKFLOWS[code]).find((w) => w.overlayMode === mode) ?? WORKFLOWS.EN;
+  return [...def.sendMemberAliases, def.send];
 }
 
 const SOURCE_LABELS: Record<string, string> = {

@@ -150,6 +150,8 @@ function engineFor(o: EngineOpts = {}) {
         return meter.consumeOneToken_(where);
       },
       incrementUsageTimer_: (limit?: number) => meter.incrementUsageTimer_(limit),
+      updatePersonaCounterCurrentFilterContacts: async () => undefined,
+      updatePersonaCounterAllFilterContacts: async () => undefined,
       getCleanLiValue: leadLists.getCleanLiValue,
       addToAllExcelFiles: leadLists.addToAllExcelFiles,
       clickListItem: leadLists.clickListItem,
