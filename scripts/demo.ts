@@ -392,6 +392,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
+  // `npm run demo` ends on SIGTERM without passing it on: a demo whose parent is gone stops too
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stopAll(0);
+  }, 500).unref();
 
   if (flag_('no-app')) {
     console.log('Anwendung selbst starten:');

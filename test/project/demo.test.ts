@@ -91,3 +91,25 @@ test('the stand-ins answer the seeded account and the data folder holds what the
   assert.match(await page('/in/lead-acwaab0100000/'), /pa-config/, 'profile-analysis list: its lead profile');
   assert.match(await page('/in/lead-acwaab0200001/'), /data-qv-msg=/, 'contact-filtering list: the message link');
 });
+
+test('a demo whose parent ends (a killed `npm run demo`) stops its stand-ins', async (t) => {
+  const own = await mkdtemp(join(tmpdir(), 'qv-demo-parent-'));
+  t.after(() => rm(own, { recursive: true, force: true }));
+  // the shell waits for the demo instead of becoming it, like npm's
+  const shell = spawn('sh', ['-c', `node --import tsx scripts/demo.ts --no-app --dir=${own} --li-port=0; true`], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'] });
+  const base = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('demo not ready')), 60000);
+    createInterface({ input: shell.stdout! }).on('line', (line) => {
+      const m = /KI-Stand-in:\s+(\S+)/.exec(line);
+      if (!m) return;
+      clearTimeout(timer);
+      done(m[1]!);
+    });
+  });
+  const answers = () => fetch(`${base}/v1beta/models`, { method: 'GET' }).then(() => true, () => false);
+  assert.equal(await answers(), true);
+  shell.kill('SIGKILL');
+  const end = Date.now() + 10000;
+  while ((await answers()) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await answers(), false, 'the stand-ins are stopped');
+});

@@ -119,6 +119,13 @@ export async function runAutoLogin(st: SessionBridgeState): Promise<void> {
       sendLoginSuccessOnce(st, 'autoLogin:remember');
       return;
     }
+    // a developer sign-in (unpackaged, QV_DEV_AUTOLOGIN=1) needs no wait for a late session
+    const dev = await tryDevAutologinIfEnabled_(st, c);
+    if (dev.ok && c.identity.currentUser()) {
+      stopIfInteractive_(st);
+      sendLoginSuccessOnce(st, 'autoLogin:dev');
+      return;
+    }
     const restored = await c.awaitAuthReady();
     stopIfInteractive_(st);
     if (restored) {
@@ -133,11 +140,6 @@ export async function runAutoLogin(st: SessionBridgeState): Promise<void> {
       stopIfInteractive_(st);
       sendLoginSuccessOnce(st, 'autoLogin:remember-retry');
       return;
-    }
-    const dev = await tryDevAutologinIfEnabled_(st, c);
-    if (dev.ok && c.identity.currentUser()) {
-      stopIfInteractive_(st);
-      sendLoginSuccessOnce(st, 'autoLogin:dev');
     }
   } catch (err) {
     if (err === AUTO_LOGIN_STOP_) log(st, 'auth', st.disposed ? 'autoLogin: page gone' : 'autoLogin: stopped, an interactive sign-in runs');

@@ -335,6 +335,12 @@ test('a stored password the service refuses for good is deleted, not tried at ev
     await until(() => dev.grants().length > 0, 3000, 'developer sign-in');
     assert.equal(dev.core.session!.get().uid, uid);
     assertNoSecrets(dev, [PW]);
+    dev.bridge.dispose();
+
+    // on real time: the developer sign-in does not wait out the 30 s for a late session
+    const quick = h.open({});
+    await until(() => quick.grants().length > 0, 6000, 'developer sign-in at once');
+    quick.bridge.dispose();
   });
 });
 
