@@ -136,15 +136,16 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
     return null;
   }
 
-  let added = 0;
+  const addedKeys: string[] = [];
   for (const src of sources) {
     for (const [k, v] of Object.entries(src)) {
       if (NEVER_MERGED_KEYS.has(k) || Object.prototype.hasOwnProperty.call(current, k)) continue;
       current[k] = v;
-      added += 1;
-      console.log(`✅ Fehlenden Key hinzugefügt: ${k} = ${JSON.stringify(v)}`);
+      addedKeys.push(k);
     }
   }
+  const added = addedKeys.length;
+  if (added > 0) console.log(`✅ ${added} fehlende Keys hinzugefügt: ${addedKeysText_(addedKeys)}`);
 
   if (!isNew && added === 0) {
     console.log(`✅ User-JSON ist bereits aktuell: ${settingsPath}`);
@@ -160,6 +161,12 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
     console.error('❌ Fehler beim Mergen der JSON:', err);
   }
   return current;
+}
+
+/** The names of added keys for the log: the first 20, then how many more. */
+function addedKeysText_(keys: readonly string[]): string {
+  const shown = keys.slice(0, 20).join(', ');
+  return keys.length > 20 ? `${shown} und ${keys.length - 20} weitere` : shown;
 }
 
 /**

@@ -47,7 +47,8 @@ test('the scanned-profile template is the empty 25-key record', () => {
 });
 
 test('through the settings store: a new identity gets the template, an older file only its missing keys', async (t) => {
-  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, () => undefined);
+  const lines: string[] = [];
+  for (const m of ['log', 'warn', 'error'] as const) t.mock.method(console, m, (...a: unknown[]) => void lines.push(a.map(String).join(' ')));
   const root = mkdtempSync(join(tmpdir(), 'qv-template-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const template = join(dir, 'data.json');
@@ -61,8 +62,14 @@ test('through the settings store: a new identity gets the template, an older fil
 
   const older = join(root, 'alt.json');
   writeFileSync(older, JSON.stringify({ EN_MESSAGE: 'Eigener Text', LEADLISTINDEX_: '7', EIGENER_SCHLUESSEL: 1 }));
+  lines.length = 0;
   mergeJsonWithDefaults(template, older);
   const merged = await readJsonData<Record<string, unknown>>(older);
+  // one line names the added keys; no values (whole token documents) in the log
+  const addedLines = lines.filter((l) => l.includes('hinzugefügt'));
+  assert.equal(addedLines.length, 1, lines.join('\n'));
+  assert.match(addedLines[0]!, new RegExp(`^✅ ${TEMPLATE_KEYS.length - 2} fehlende Keys hinzugefügt: .+ und \\d+ weitere$`));
+  assert.ok(!lines.some((l) => l.includes('"tokens"')));
   assert.deepEqual([merged.EN_MESSAGE, merged.LEADLISTINDEX_, merged.EIGENER_SCHLUESSEL], ['Eigener Text', '7', 1], 'own values stay');
   assert.deepEqual(Object.keys(merged).sort(), [...new Set([...TEMPLATE_KEYS, 'EIGENER_SCHLUESSEL'])].sort());
   for (const k of TEMPLATE_KEYS) if (k !== 'EN_MESSAGE' && k !== 'LEADLISTINDEX_') assert.deepEqual(merged[k], made[k], k);
