@@ -1,4 +1,5 @@
 // Switches of the command line and the environment; by default those of the running start.
+import { debugPortSetting } from '../platform/cdp/index.js';
 import { appState } from './appState.js';
 
 export const DEBUG_PORT = '9222';
@@ -23,11 +24,12 @@ export function wantDevTools(argv: readonly string[] = appState().argv, env: Nod
 
 /**
  * Engine switches of every start. The DevTools port is opened only for development
- * (QV_REMOTE_DEBUGGING=1); otherwise the shell reaches the engine over its private pipe.
+ * (QV_REMOTE_DEBUGGING=1 for 9222, or a port number); otherwise the shell reaches the engine over its private pipe.
  */
 export function engineSwitches(argv: readonly string[] = appState().argv, env: NodeJS.ProcessEnv = appState().env): Array<[string, string]> {
   const out: Array<[string, string]> = [];
-  if (env.QV_REMOTE_DEBUGGING === '1') out.push(['remote-debugging-port', DEBUG_PORT]);
+  const port = debugPortSetting(env.QV_REMOTE_DEBUGGING);
+  if (port !== null) out.push(['remote-debugging-port', String(port)]);
   out.push(['disable-logging', ''], ['log-level', '3'], ['v', '0'], ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp']);
   if (shellSwitch('--disable-gpu', 'QV_DISABLE_GPU', argv, env)) out.push(['disable-gpu', ''], ['disable-webgl', '']);
   return out;

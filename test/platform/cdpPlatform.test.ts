@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { APP_ORIGIN, type BridgeMessage, type PlatformWindow } from '../../src/platform/index.js';
 import { createCdpPlatform, findChromium, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
@@ -495,5 +496,39 @@ describe('partitions', () => {
     assert.deepEqual(await platform.partitions.getCookies(p2), []);
     await platform.partitions.clearCookies(p1);
     assert.deepEqual(await platform.partitions.getCookies(p1), []);
+  });
+});
+
+describe('the development DevTools port', () => {
+  test('opens on loopback only, and the engine is not started on a port another process holds', async () => {
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
+    const taken = (holder.address() as AddressInfo).port;
+    const own = await tempDir('qv-userdata-port-');
+    try {
+      const refused = createCdpPlatform({ appRoot: app.root, userDataDir: own.dir, headless: true, exitOnQuit: false, remoteDebugging: true, log: recordingLog() });
+      refused.appendSwitch('remote-debugging-port', String(taken));
+      await assert.rejects(refused.whenReady(), (err: Error & { code?: string }) => err.code === 'QV_DEBUG_PORT_TAKEN' && err.message.includes(String(taken)));
+      await refused.quit();
+    } finally {
+      await new Promise((ok) => holder.close(ok));
+    }
+    // a free port: the engine answers there, on 127.0.0.1
+    const free = await new Promise<number>((ok) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => ok(p));
+      });
+    });
+    const opened = createCdpPlatform({ appRoot: app.root, userDataDir: own.dir, headless: true, exitOnQuit: false, remoteDebugging: true, log: recordingLog() });
+    opened.appendSwitch('remote-debugging-port', String(free));
+    try {
+      await opened.whenReady();
+      const version = await fetch(`http://127.0.0.1:${free}/json/version`).then((r) => r.json() as Promise<{ Browser?: string }>);
+      assert.match(String(version.Browser), /Chrome/);
+    } finally {
+      await opened.quit();
+      await own.cleanup();
+    }
   });
 });

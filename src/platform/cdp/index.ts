@@ -5,7 +5,7 @@ import { trackedPuppeteerPage } from './enginePage.js';
 
 export { createCdpPlatform, type CdpPlatform, type CdpPlatformOptions } from './platform.js';
 export { buildContentSecurityPolicy, resolveAppRequest, DEFAULT_SERVED_ROOTS, DEFAULT_INDEX_PATH, type CspSources } from './appScheme.js';
-export { findChromium } from './launch.js';
+export { debugPortSetting, findChromium } from './launch.js';
 export type { PlatformLog } from './log.js';
 
 /** The puppeteer page of a window or view, for tests and tools; the engine uses automationPage(). */

@@ -3,6 +3,7 @@
 // while puppeteer (a large module graph) is still loading.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
@@ -340,6 +341,29 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
   } catch (err) {
     kill();
     if (proc.pid !== undefined) await exited;
+    throw err;
+  }
+}
+
+/** The DevTools port QV_REMOTE_DEBUGGING asks for: "1" is 9222, a port number itself; else none. */
+export function debugPortSetting(value: string | undefined): number | null {
+  const v = (value ?? '').trim();
+  if (v === '1') return 9222;
+  if (!/^\d{2,5}$/.test(v)) return null;
+  const port = Number(v);
+  return port >= 1024 && port < 65536 ? port : null;
+}
+
+/** Raises when another process listens on the loopback port: the engine is never started on it. */
+export async function assertDebugPortFree(port: number): Promise<void> {
+  const taken = await new Promise<boolean>((done) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => done(err.code === 'EADDRINUSE' || err.code === 'EACCES'));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => done(false)));
+  });
+  if (taken) {
+    const err = new Error(`DevTools-Port ${port} ist bereits belegt – der Browser wird nicht auf einem Port gestartet, den ein anderes Programm hält.`);
+    (err as { code?: string }).code = 'QV_DEBUG_PORT_TAKEN';
     throw err;
   }
 }

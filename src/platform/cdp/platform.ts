@@ -31,6 +31,8 @@ import { createEmitter } from './emitter.js';
 import { handOverInstaller } from './installer.js';
 import { makeEngineTempDir, removeEngineTempDir, removeEngineTempDirSync, sweepEngineTempDirs } from './engineTemp.js';
 import {
+  assertDebugPortFree,
+  debugPortSetting,
   engineArgs,
   createSwitchSet,
   explainLaunchFailure,
@@ -63,7 +65,7 @@ export interface CdpPlatformOptions {
   indexPath?: string;
   /** Extra sources of the pages' Content-Security-Policy (e.g. the account service's origins in connectSrc). */
   csp?: CspSources;
-  /** Opens a loopback DevTools port for development; default QV_REMOTE_DEBUGGING = "1". */
+  /** Opens a loopback DevTools port for development; default: QV_REMOTE_DEBUGGING is "1" or a port. */
   remoteDebugging?: boolean;
   /** Ends the process after quit(); default true. */
   exitOnQuit?: boolean;
@@ -148,7 +150,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   const userData = resolve(opts.userDataDir ?? defaultUserDataDir());
   const profileDir = resolve(opts.profileDir ?? join(userData, 'browser'));
   const headless = opts.headless ?? process.env.QV_HEADLESS === '1';
-  const remoteDebugging = opts.remoteDebugging ?? process.env.QV_REMOTE_DEBUGGING === '1';
+  const remoteDebugging = opts.remoteDebugging ?? debugPortSetting(process.env.QV_REMOTE_DEBUGGING) !== null;
   const boundsPollMs = opts.boundsPollMs ?? (headless ? 0 : 500);
   const fileDialog = opts.fileDialog ?? (headless ? 'none' : 'page');
   const schemeConfig = {
@@ -222,6 +224,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     const spec = spec_();
     if (!headless && !hasDisplay()) throw new NoDisplayError();
     spec.executablePath = findChromium(opts.chromiumPath);
+    if (spec.debugPort !== null) await assertDebugPortFree(spec.debugPort);
     launchedArgs = engineArgs(spec);
     await mkdir(profileDir, { recursive: true });
     bestEffort(log, 'removing temporary folders of ended runs', () => sweepEngineTempDirs());
