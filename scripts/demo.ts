@@ -304,6 +304,26 @@ function watchSends(site: { log: Array<{ seq: number; kind: string; path: string
   }, 1000).unref();
 }
 
+const KEPT_ACCOUNT = 'account-service.json';
+
+/** The account service's state of an earlier demo run in the folder, or null. */
+function readKeptAccount(folder: string): { uid: string; root: Record<string, unknown> } | null {
+  try {
+    const v = JSON.parse(readFileSync(join(folder, KEPT_ACCOUNT), 'utf8')) as { uid?: unknown; root?: unknown };
+    return typeof v.uid === 'string' && v.root && typeof v.root === 'object' ? { uid: v.uid, root: v.root as Record<string, unknown> } : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeKeptAccount(folder: string, state: { uid: string; root: unknown }): void {
+  try {
+    writeJsonAtomic(join(folder, KEPT_ACCOUNT), state);
+  } catch {
+    // the next run starts with a fresh account
+  }
+}
+
 function hasDisplay(): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -319,17 +339,27 @@ async function main(): Promise<void> {
   gemini.script(answer);
 
   const service = await startAccountService();
-  const { uid } = service.createUser(ACCOUNT.email, ACCOUNT.password);
+  const kept = keep ? readKeptAccount(dir) : null;
+  const { uid } = service.createUser(ACCOUNT.email, ACCOUNT.password, kept ? { uid: kept.uid } : {});
   const orgKey = normalizeOrganizationKey(ACCOUNT.organization);
-  service.setValue('/', {
-    APIKey: AI_KEY,
-    AIVersion: AI_MODEL,
-    dailyRequestsLimit: 15,
-    users: {
-      [uid]: { email: ACCOUNT.email, name: ACCOUNT.first, surname: ACCOUNT.last, organization: ACCOUNT.organization, organizationKey: orgKey, nutzerUid: uid, tokens: 50, isAdmin: false, createdAt: { '.sv': 'timestamp' } },
+  const admin = flag_('admin');
+  service.setValue(
+    '/',
+    kept?.root ?? {
+      APIKey: AI_KEY,
+      AIVersion: AI_MODEL,
+      dailyRequestsLimit: 15,
+      users: {
+        [uid]: { email: ACCOUNT.email, name: ACCOUNT.first, surname: ACCOUNT.last, organization: ACCOUNT.organization, organizationKey: orgKey, nutzerUid: uid, tokens: 50, isAdmin: false, createdAt: { '.sv': 'timestamp' } },
+      },
+      organizations: { [orgKey]: { name: ACCOUNT.organization, members: { [uid]: true } } },
     },
-    organizations: { [orgKey]: { name: ACCOUNT.organization, members: { [uid]: true } } },
-  });
+  );
+  // --admin: the account is an administrator (the admin panel shows) by the profile flag the rules trust
+  service.setValue(`/users/${uid}/isAdmin`, admin);
+  // balances, the day's count and what the admin panel changed survive --keep
+  const keepAccount = () => writeKeptAccount(dir, { uid, root: service.getValue('/') });
+  setInterval(keepAccount, 2000).unref();
   const configFile = service.writeFirebaseDataFile(folders.config);
 
   const site = await startLinkedInSite({
@@ -364,7 +394,8 @@ async function main(): Promise<void> {
   };
 
   console.log('Quorvant AI – Demo auf lokalen Stand-ins');
-  console.log(`  Konto-Dienst:   ${ACCOUNT.email} / ${ACCOUNT.password} (Organisation ${ACCOUNT.organization}, 50 Tokens)`);
+  const tokens = service.getValue(`/users/${uid}/tokens`);
+  console.log(`  Konto-Dienst:   ${ACCOUNT.email} / ${ACCOUNT.password} (Organisation ${ACCOUNT.organization}, ${String(tokens)} Tokens${admin ? ', Administrator' : ''})`);
   console.log(`  KI-Stand-in:    ${gemini.baseUrl}`);
   console.log(`  LinkedIn-Seite: ${site.origin}  (${LINKEDIN.email} / ${LINKEDIN.password})`);
   console.log(`  Datenordner:    ${folders.data}${fresh ? ' (neu angelegt)' : ' (weiterverwendet)'}`);
@@ -387,6 +418,7 @@ async function main(): Promise<void> {
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
+    keepAccount();
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     void Promise.allSettled([site.close(), service.close(), gemini.close()]).then(() => process.exit(code));
   };

@@ -113,3 +113,34 @@ test('a demo whose parent ends (a killed `npm run demo`) stops its stand-ins', a
   while ((await answers()) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
   assert.equal(await answers(), false, 'the stand-ins are stopped');
 });
+
+test('--admin makes the account an administrator; --keep keeps its balance', async (t) => {
+  const own = await mkdtemp(join(tmpdir(), 'qv-demo-keep-'));
+  t.after(() => rm(own, { recursive: true, force: true }));
+  const run = async (args: string[]): Promise<{ line: string; stop: () => Promise<void>; env: Record<string, string> }> => {
+    const c = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts', '--no-app', `--dir=${own}`, '--li-port=0', ...args], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'] });
+    let line = '';
+    const env = await new Promise<Record<string, string>>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error('demo not ready')), 60000);
+      createInterface({ input: c.stdout! }).on('line', (l) => {
+        if (l.includes('Konto-Dienst:')) line = l;
+        if (!l.trim().endsWith('npm start')) return;
+        clearTimeout(timer);
+        done(Object.fromEntries([...l.matchAll(/(QV_[A-Z_]+)=("(?:[^"\\]|\\.)*")/g)].map((m) => [m[1]!, JSON.parse(m[2]!) as string])));
+      });
+    });
+    return { line, env, stop: () => new Promise<void>((ok) => (c.once('exit', () => ok()), c.kill('SIGTERM'))) };
+  };
+  const first = await run(['--admin']);
+  assert.match(first.line, /50 Tokens, Administrator\)/);
+  // spend five tokens as an administrator would set them
+  const cfg = (JSON.parse(readFileSync(first.env.QV_FIREBASE_CONFIG!, 'utf8')) as { firebaseConfig: { apiKey: string; authBaseUrl: string; databaseURL: string } }).firebaseConfig;
+  const [, email, password] = /Konto-Dienst:\s+(\S+) \/ (\S+)/.exec(first.line) ?? [];
+  const auth = (await (await fetch(`${cfg.authBaseUrl}/v1/accounts:signInWithPassword?key=${cfg.apiKey}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password, returnSecureToken: true }) })).json()) as { idToken: string; localId: string };
+  const put = await fetch(`${cfg.databaseURL.replace(/\/+$/, '')}/users/${auth.localId}/tokens.json?auth=${auth.idToken}`, { method: 'PUT', body: '45' });
+  assert.equal(put.status, 200, await put.text());
+  await first.stop();
+  const again = await run(['--keep']);
+  assert.match(again.line, /45 Tokens\)/, 'the balance survives --keep; no --admin, no administrator');
+  await again.stop();
+});
