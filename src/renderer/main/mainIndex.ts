@@ -290,7 +290,13 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   );
 
   for (const c of COUNTER_ORDER_) {
-    cleanups.push(bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, () => setAutomationRunningState(false)));
+    cleanups.push(
+      bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, () => {
+        // no wait goes on once the run has ended
+        countdown.show(0);
+        setAutomationRunningState(false);
+      }),
+    );
   }
 
   // Sidebar and controls.

@@ -221,6 +221,11 @@ test('countdown, counter pushes and the profile queue', async () => {
   assert.equal(await text(page, 'delay-countdown-value'), '8.0');
   await push(page, 'pushDelayCountdown', 0);
   assert.equal(await shown(page, 'delay-countdown'), false);
+  // the end of a run ends its countdown
+  await push(page, 'pushDelayCountdown', 15000);
+  assert.equal(await shown(page, 'delay-countdown'), true);
+  await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT' });
+  assert.equal(await shown(page, 'delay-countdown'), false);
 
   await push(page, 'pushPersonaCounter', { instance: 'CURRENTCOUNT_ZWEITNACHRICHT', value: 12 });
   await push(page, 'pushPersonaCounter', { instance: 'EVERYCOUNT_POSTS_ANALYSIEREN', value: 7 });
