@@ -11,7 +11,7 @@ import { getMainWindow, type AppState } from './appState.js';
 import { fileRequestHandlers } from './fileRequests.js';
 import type { LinkedInViewHost } from './linkedinView.js';
 import { paths, setActiveUserFromJsonData } from '../data/paths.js';
-import { defineHandlers, type HandlerGroup } from './router.js';
+import { defineHandlers, push, type HandlerGroup } from './router.js';
 import { NEVER_MERGED_KEYS } from '../data/settingsKeys.js';
 import { settingWriteRefusal } from '../data/settingValues.js';
 import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
@@ -138,6 +138,28 @@ export function allowedAttachments(requested: unknown, stored: unknown, picks: R
  * One setting written through the settings file's queue; the password goes to the account store
  * untouched. Only keys of the settings table with a value of their kind and size are written.
  */
+/** The German line a page shows for a setting that was not written. */
+export const SETTING_NOT_SAVED = 'Einstellung nicht gespeichert';
+
+/** Tells the main page whether the value is in the file; a refused or failed one with the stored value. */
+async function reportSaved_(deps: SettingsRequestDeps, key: string, error: string | null): Promise<void> {
+  let value: unknown;
+  if (error !== null && key !== 'PASSWORD_') {
+    try {
+      const stored = await readJsonData<JsonObject>(fileOf_(deps));
+      if (Object.hasOwn(stored, key)) value = stored[key];
+    } catch {
+      /* the page keeps what it shows */
+    }
+  }
+  const payload = { key, ok: error === null, error, ...(value === undefined ? {} : { value }) };
+  try {
+    push(deps.mainWindow(), 'pushSettingSaved', payload as never);
+  } catch {
+    /* no main page to tell */
+  }
+}
+
 export async function changeJsonData(deps: SettingsRequestDeps, key: unknown, value: unknown): Promise<void> {
   const name = typeof key === 'string' ? key : '';
   if (!name.trim()) {
@@ -149,6 +171,7 @@ export async function changeJsonData(deps: SettingsRequestDeps, key: unknown, va
   const refusal = settingWriteRefusal(name, given);
   if (refusal) {
     console.warn(`⛔ Einstellung abgelehnt (${refusal}): ${shortKey_(name)} (Type: ${typeof value})`);
+    await reportSaved_(deps, shortKey_(name), `${SETTING_NOT_SAVED}: ${refusal}`);
     return;
   }
   console.log(`📨 IPC erhalten: ${name} = "${logValue_(name, value)}" (Type: ${typeof value})`);
@@ -170,7 +193,10 @@ export async function changeJsonData(deps: SettingsRequestDeps, key: unknown, va
     }
   } catch (err) {
     console.error('❌ Fehler beim Speichern:', messageOf(err));
+    await reportSaved_(deps, name, `${SETTING_NOT_SAVED}: die Datei konnte nicht geschrieben werden.`);
+    return;
   }
+  await reportSaved_(deps, name, null);
 }
 
 /** Saved accounts, most recently used first, with `hasPassword` instead of the password. */

@@ -364,6 +364,12 @@ export const OPERATIONS = {
     payload: S.object({ dailyRequestsCount: S.number, lastRequestDate: S.string }),
   },
   pushTokensExhausted: { kind: 'push', windows: ['main'], payload: S.none },
+  /** After a `changeJsonData`: whether the value is in the settings file, else why not and the stored value. */
+  pushSettingSaved: {
+    kind: 'push',
+    windows: ['main'],
+    payload: S.object({ key: S.string, ok: S.boolean, error: S.maybe(S.string), value: S.optional(S.any) }),
+  },
 
   // Settings, accounts and files
   getJsonData: { kind: 'request', windows: ['main'], payload: S.none, answer: S.record(S.any), fallback: {} },
@@ -654,6 +660,7 @@ export const BRIDGES = {
           'pushTokensExhausted',
           'pushTokenBalance',
           'pushDailyUsage',
+          'pushSettingSaved',
         ],
       },
       send_: { call: 'send' },

@@ -221,6 +221,12 @@ describe('changeJsonData bounds', () => {
     assert.ok(refusals.includes('⛔ Einstellung abgelehnt (unbekannter Schlüssel): constructor (Type: string)'));
     assert.ok(refusals.includes('⛔ Einstellung abgelehnt (keine ganze Zahl ≥ 0): EVERYCOUNT_ (Type: string)'));
     assert.ok(!lines.some((l) => l.startsWith('📨 IPC erhalten')), 'a refused value is not logged');
+    // the page hears of every refusal, with the stored value and never a password
+    const saved = w.win.pushes.filter((q) => q.op === 'pushSettingSaved').map((q) => q.payload as { key: string; ok: boolean; error: string; value?: unknown });
+    assert.equal(saved.length, refused.length);
+    assert.ok(saved.every((q) => q.ok === false && q.error.startsWith('Einstellung nicht gespeichert: ')));
+    assert.deepEqual(saved.find((q) => q.key === 'EVERYCOUNT_')?.value, (before as Record<string, unknown>).EVERYCOUNT_);
+    assert.ok(!saved.some((q) => q.key === 'PASSWORD_' && 'value' in q));
     assert.ok(lines.every((l) => l.length < 300), 'no log line carries an oversized key or value');
 
     await w.notice('changeJsonData', { key: 'K'.repeat(5_000), value: 'x' });

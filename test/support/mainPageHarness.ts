@@ -30,7 +30,13 @@ const TRANSPORT_ = String.raw`
   window.__qvTransport = {
     notice: function (op, p) {
       window.__sent.push({ type: 'notice', op: op, payload: JSON.parse(JSON.stringify(p)) });
-      if (op === 'changeJsonData' && p && typeof p.key === 'string') window.__settings[p.key] = JSON.parse(JSON.stringify(p.value === undefined ? null : p.value));
+      if (op === 'changeJsonData' && p && typeof p.key === 'string') {
+        // as the main process: write, then tell the page (a key in __failWrites is not written)
+        var failure = window.__failWrites && window.__failWrites[p.key];
+        if (!failure) window.__settings[p.key] = JSON.parse(JSON.stringify(p.value === undefined ? null : p.value));
+        var saved = failure ? { key: p.key, ok: false, error: failure, value: window.__settings[p.key] } : { key: p.key, ok: true, error: null };
+        setTimeout(function () { window.__push('pushSettingSaved', saved); }, 0);
+      }
     },
     request: function (op, p) {
       window.__sent.push({ type: 'request', op: op, payload: p });

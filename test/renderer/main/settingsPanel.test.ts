@@ -162,7 +162,24 @@ describe('the sender-name rule and the e-mail/password lock', () => {
       ['INNAMEOF_', 'Clara'],
       ['EMAIL_', 'clara@example.test'],
     ]);
+    await page.waitForFunction(() => document.querySelectorAll('.save-indicator').length >= 2);
     assert.equal(await page.$$eval('.save-indicator', (t) => t.map((x) => x.textContent).join('|')), '✅ Gespeichert|✅ Gespeichert');
+    await page.close();
+  });
+
+  test('"Gespeichert" only once the main process wrote it; a failed write says so and the field shows what is stored', async () => {
+    const page = await openPanel({ answers: { getJsonData: { LEADLISTINDEX_: '2' } } });
+    await page.waitForFunction(() => (document.getElementById('lead-list') as HTMLInputElement).value === '2');
+    const toastTexts = () => page.$$eval('.save-indicator', (t) => t.map((x) => x.textContent));
+    await page.evaluate(() => void ((window as any).__failWrites = { LEADLISTINDEX_: 'Einstellung nicht gespeichert: die Datei konnte nicht geschrieben werden.' }));
+    await typeAndLeave(page, 'lead-list', '9');
+    await page.waitForFunction(() => document.querySelectorAll('.save-indicator').length > 0);
+    assert.deepEqual(await toastTexts(), ['❌ Einstellung nicht gespeichert: die Datei konnte nicht geschrieben werden.']);
+    assert.equal(await value(page, 'lead-list'), '2', 'the stored value is shown again');
+    await page.evaluate(() => void ((window as any).__failWrites = {}));
+    await typeAndLeave(page, 'lead-list', '5');
+    await page.waitForFunction(() => document.querySelectorAll('.save-indicator').length > 1);
+    assert.equal((await toastTexts()).at(-1), '✅ Gespeichert');
     await page.close();
   });
 
@@ -173,6 +190,8 @@ describe('the sender-name rule and the e-mail/password lock', () => {
     const toasts = () => page.evaluate(() => document.querySelectorAll('.save-indicator').length);
     const before = await toasts();
     await typeAndLeave(page, 'fc-lead-list', '4');
+    await page.waitForFunction((n) => document.querySelectorAll('.save-indicator').length > n, {}, before);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal((await toasts()) - before, 1, 'one edit, one save, one toast');
     await click(page, 'fc_cr3');
     await click(page, 'cr2');

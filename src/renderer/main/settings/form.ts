@@ -45,6 +45,41 @@ export function createSettingsForm(ctx: PanelCtx): SettingsForm {
   const select = () => doc.getElementById('linkedin-account-select') as HTMLSelectElement | null;
   const toast = (m = SAVED) => showIndicator(doc, m);
 
+  // A save shows "✅ Gespeichert" once the main process has written all its keys; a refused or
+  // failed write shows why, and the field shows the stored value again. Without the push (an
+  // older bridge) the save is shown as sent.
+  const waiting: Array<Set<string>> = [];
+  const confirmed = typeof bridge.on === 'function';
+  const expectSaved = (keys: string[]) => {
+    if (confirmed) waiting.push(new Set(keys));
+    else toast();
+  };
+  const restoreField_ = (key: string, value: unknown) => {
+    const text = TEXT_FIELDS.find((f) => f.key === key);
+    const prefix = SCAN_PREFIXES.find((p) => key.startsWith(p) && /^\d+$/.test(key.slice(p.length)));
+    const el = input(text ? text.id : key);
+    if (!el || text?.kind === 'password' || (!text && !prefix)) return;
+    if (prefix) el.checked = scanChecked(prefix, value);
+    else el.value = fieldText(value);
+    if (value !== undefined) cacheOf(ctx)[key] = value as JsonValue;
+  };
+  const offSaved = bridge.on?.('pushSettingSaved', (p) => {
+    const i = waiting.findIndex((w) => w.has(p.key));
+    if (i < 0) return;
+    const w = waiting[i]!;
+    if (!p.ok) {
+      waiting.splice(i, 1);
+      toast(`❌ ${p.error || 'Einstellung nicht gespeichert'}`);
+      if (Object.hasOwn(p, 'value')) restoreField_(p.key, p.value);
+      return;
+    }
+    w.delete(p.key);
+    if (w.size > 0) return;
+    waiting.splice(i, 1);
+    toast();
+  });
+  void offSaved;
+
   const selectedAccount = (): AccountEntry | null => {
     const v = select()?.value ?? '';
     if (!v) return null;
@@ -116,7 +151,7 @@ export function createSettingsForm(ctx: PanelCtx): SettingsForm {
         cache.EMAIL_ = decision.notices[1]![1];
         logSend('INNAMEOF_', decision.notices[0]![1]);
         void flushSenderNameIntoMessageEditors_(ctx);
-        toast();
+        expectSaved(decision.notices.map(([k]) => k));
         return;
       }
     }
@@ -125,7 +160,7 @@ export function createSettingsForm(ctx: PanelCtx): SettingsForm {
     if (field.key === 'INNAMEOF_') void flushSenderNameIntoMessageEditors_(ctx);
     if (field.kind === 'checkbox') notifyZnConfigBlocksRefresh_(doc);
     logSend(field.key, value);
-    toast();
+    expectSaved([field.key]);
   };
 
   const applyScanCheckboxes_ = (record: Record<string, unknown>) => {

@@ -27,6 +27,7 @@ export type PanelBridge = Pick<
   MainBridge,
   'getJsonData' | 'changeJsonData' | 'listLinkedInAccounts' | 'deleteLinkedInAccount' | 'startWebview' | 'closeWebview'
 > &
+  Partial<Pick<MainBridge, 'on'>> &
   Partial<Pick<MainBridge, 'generateMessageTemplateTest' | 'showConfirmDialog'>>;
 
 export interface PanelCtx {
