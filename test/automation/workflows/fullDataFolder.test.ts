@@ -1,6 +1,6 @@
 // Contact filtering and the first message with a data folder that stops taking writes in the
 // middle of a run: full (a small tmpfs filled up) or read only (remounted), before a send's
-// journal is written or right after its press. Through the real engine against the local site,
+// journal is written or right after its press; or only the workbook's folder read only. Through the real engine against the local site,
 // the Gemini stand-in and an in-memory account: the run stops with its reason before the next
 // send, nothing is charged that is not recorded, and after the folder is mended a new start
 // completes what was sent and writes to nobody twice.
@@ -18,7 +18,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
 
 const ACCOUNT = { email: 'anna.voll@example.de', password: 'Geheim-123', name: 'Anna Muster' };
-const SEARCHES = ['Vertrieb Süd', 'Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H'];
+const SEARCHES = ['Vertrieb Süd', 'Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I'];
 const LEADS = 3;
 
 let w: EngineViewWorld;
@@ -119,7 +119,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const m of mounts) {
+  for (const m of mounts.reverse()) {
     try {
       execFileSync('umount', ['-l', m]);
     } catch {
@@ -141,7 +141,8 @@ function quiet(t: TestContext): string[] {
 // ---- the world of one case ----------------------------------------------------------------
 
 type Code = 'KF' | 'EN';
-type Breach = 'full' | 'read-only';
+/** The whole data folder full or read only, or only the workbook's folder read only. */
+type Breach = 'full' | 'read-only' | 'workbook-read-only';
 /** Where the folder stops taking writes: before the second send's journal, or right after the first press. */
 type At = 'before-journal' | 'after-press';
 
@@ -167,6 +168,8 @@ function world(code: Code, search: number, breach: Breach, at: At) {
     filterContactsDir: join(userDir, 'filterContacts'),
   });
   mkdirSync(p.downloadsAnschreiben, { recursive: true });
+  const workbookDir = code === 'KF' ? p.filterContactsDir : p.downloadsAnschreiben;
+  const workbookFolder = breach === 'workbook-read-only' ? dataFolder(workbookDir) : null;
   const index = String(search + 1);
   writeFileSync(
     p.dataFile,
@@ -197,7 +200,7 @@ function world(code: Code, search: number, breach: Breach, at: At) {
     return { json: { vorname: 'Lena', nachname: 'Wolf', name: 'Lead Person', current_company: 'Muster GmbH' } };
   });
 
-  const breachNow = () => (breach === 'full' ? folder.fill() : folder.readOnly());
+  const breachNow = () => (breach === 'full' ? folder.fill() : (workbookFolder ?? folder).readOnly());
   const { runs, state: st, metering, send, pageOps, settings, leadLists } = mods;
   const account = { tokens: 10, daily: 0 };
   const pair = { uid: 'u1', idToken: 't1' };
@@ -303,7 +306,7 @@ function world(code: Code, search: number, breach: Breach, at: At) {
   };
   /** Leads whose workbook row records the send. */
   const rows = async (): Promise<string[]> => {
-    const dir = code === 'KF' ? p.filterContactsDir : p.downloadsAnschreiben;
+    const dir = workbookDir;
     const file = readdirSync(dir).find((n) => n.endsWith('.xlsx'));
     if (!file) return [];
     const book = join(dir, file);
@@ -317,11 +320,20 @@ function world(code: Code, search: number, breach: Breach, at: At) {
   };
   const counter = (): unknown => JSON.parse(readFileSync(p.dataFile, 'utf8'))[code === 'KF' ? 'CURRENTCOUNT_FILTERCONTACTS' : 'CURRENTCOUNT_'];
   const charged = () => 10 - account.tokens;
-  return { folder, slugs, account, engineNow, sends, stateFile, flagged, rows, counter, charged };
+  const mend = () => (workbookFolder ?? folder).mend();
+  return { mend, slugs, account, engineNow, sends, stateFile, flagged, rows, counter, charged };
 }
 
 const CASES: Array<{ code: Code; breach: Breach; at: At }> = [];
-for (const code of ['KF', 'EN'] as const) for (const breach of ['full', 'read-only'] as const) for (const at of ['before-journal', 'after-press'] as const) CASES.push({ code, breach, at });
+for (const code of ['KF', 'EN'] as const) {
+  for (const breach of ['full', 'read-only'] as const) for (const at of ['before-journal', 'after-press'] as const) CASES.push({ code, breach, at });
+  CASES.push({ code, breach: 'workbook-read-only', at: 'after-press' });
+}
+const REASON: Record<Breach, { code: string; text: RegExp }> = {
+  full: { code: 'LEADS_STATE_NOT_WRITTEN', text: /^Lead-State-Datei konnte nicht gespeichert werden \(kein Speicherplatz mehr im Datenordner, ENOSPC\)/ },
+  'read-only': { code: 'LEADS_STATE_NOT_WRITTEN', text: /^Lead-State-Datei konnte nicht gespeichert werden \(Datenordner ist schreibgeschützt, EROFS\)/ },
+  'workbook-read-only': { code: 'ROW_NOT_WRITTEN', text: /^Arbeitsmappe konnte nicht gespeichert werden \(Datenordner ist schreibgeschützt, EROFS\)/ },
+};
 
 describe('a data folder that stops taking writes during a run', { skip: refusal ?? false }, () => {
   test('full or read only, before a journal or after a press: the run stops with its reason, nothing is charged unrecorded, nobody is written to twice', async (t) => {
@@ -338,18 +350,21 @@ describe('a data folder that stops taking writes during a run', { skip: refusal 
         (e: unknown) => e,
       );
       assert.ok(err instanceof mods.recordWrite.RecordWriteError, `${name}: the run ends with the write's reason (${String(err)})`);
-      assert.equal(err.code, 'LEADS_STATE_NOT_WRITTEN', name);
-      assert.match(err.message, breach === 'full' ? /kein Speicherplatz mehr im Datenordner, ENOSPC/ : /Datenordner ist schreibgeschützt, EROFS/, name);
+      assert.equal(err.code, REASON[breach].code, name);
+      assert.match(err.message, REASON[breach].text, name);
       assert.match(err.message, /Lauf angehalten, damit keine Nachricht gesendet wird, die nicht vermerkt werden kann\./, name);
       assert.ok(lines.includes(`❌ ${err.message}`), `${name}: the log says why the run stopped`);
       assert.deepEqual(await c.sends(), [c.slugs[0]], `${name}: nothing sent after the folder stopped taking writes`);
-      const recorded = c.flagged();
-      assert.deepEqual(recorded, at === 'after-press' ? [] : [c.slugs[0]], `${name}: what the progress file holds`);
-      assert.equal(c.charged(), recorded.length, `${name}: charged only what is recorded`);
-      assert.equal(c.account.daily, recorded.length, `${name}: counted only what is recorded`);
+      const flagged = c.flagged();
+      const rows = await c.rows();
+      assert.deepEqual(flagged, at === 'before-journal' || breach === 'workbook-read-only' ? [c.slugs[0]] : [], `${name}: what the progress file holds`);
+      assert.deepEqual(rows, at === 'before-journal' ? [c.slugs[0]] : [], `${name}: what the workbook holds`);
+      // the token comes after the flag and the row
+      assert.equal(c.charged(), rows.length, `${name}: charged only what is recorded`);
+      assert.equal(c.account.daily, rows.length, `${name}: counted only what is recorded`);
 
       // the folder mended, a new start: the unrecorded send is completed, the others get theirs
-      c.folder.mend();
+      c.mend();
       w.site.clearLog();
       await mods.runs.startRun(c.engineNow().engine, code).done;
       const later = await c.sends();
