@@ -13,6 +13,7 @@ import {
   type UsageTimerResult,
 } from '../firebase/quota.js';
 import { messageOf, trimmedString } from '../shared/values.js';
+import { isRecordWriteError } from './recordWrite.js';
 
 export type StopCode = 'NO_TOKENS' | 'TOKENS_UNINITIALIZED' | 'USAGE_LIMIT_REACHED';
 export const STOP_CODES: readonly StopCode[] = Object.freeze(['NO_TOKENS', 'TOKENS_UNINITIALIZED', 'USAGE_LIMIT_REACHED']);
@@ -34,9 +35,9 @@ export function stopCodeOf(err: unknown): StopCode | null {
   return (STOP_CODES as readonly string[]).includes(msg) ? (msg as StopCode) : null;
 }
 
-/** Whether the error ends a run: every stop code does, in each of the counting workflows alike. */
+/** Whether the error ends a run: every stop code does, and a failed write of a send's record, in each workflow alike. */
 export function endsRun(err: unknown): boolean {
-  return stopCodeOf(err) !== null;
+  return stopCodeOf(err) !== null || isRecordWriteError(err);
 }
 
 /** uid and ID token of the account-service calls; '' when missing. */

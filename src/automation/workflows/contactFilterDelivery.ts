@@ -11,6 +11,7 @@ import type { AddressForm, AddressSource } from '../addressForm.js';
 import { isAutoSendOn } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { endsRun, type SendCheck } from '../metering.js';
+import { RecordWriteError } from '../recordWrite.js';
 import { awaitUserDecision } from '../decisionWait.js';
 import { isAutomationSupersededError, setCurrentLeadContext } from '../state.js';
 import { findComposerTextbox, typeHumanLike } from '../typing.js';
@@ -159,13 +160,18 @@ async function writeRow_(c: KfCall): Promise<void> {
     console.warn('⚠️ Keine kanonische /in/-URL für Excel:', c.profileLink || c.currentUrl || pageUrl);
     return;
   }
+  let r: Awaited<ReturnType<typeof upsert>>;
   try {
-    const r = await upsert(workbook, key, { second_connection: formatConnectionTimestamp() });
-    if (r.ok) console.log('✅ Excel aktualisiert (second_connection / Kontakte Filtern)');
-    else console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+    r = await upsert(workbook, key, { second_connection: formatConnectionTimestamp() });
   } catch (err) {
     console.error('❌ Excel-Upsert Fehler (Kontakte Filtern):', messageOf(err));
+    throw new RecordWriteError('ROW_NOT_WRITTEN', workbook, err);
   }
+  if (!r.ok) {
+    console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+    throw new RecordWriteError('ROW_NOT_WRITTEN', workbook, r.detail);
+  }
+  console.log('✅ Excel aktualisiert (second_connection / Kontakte Filtern)');
 }
 
 /**

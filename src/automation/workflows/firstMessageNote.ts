@@ -10,6 +10,7 @@ import type { AiProfileData, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert as upsertLead, type UpsertResult } from '../../services/leadStore.js';
 import { isAutoSendOn } from '../context.js';
 import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
+import { RecordWriteError } from '../recordWrite.js';
 import { awaitUserDecision } from '../decisionWait.js';
 import type { LeadContextInput, SendingAction } from '../state.js';
 import { isAutomationSupersededError } from '../state.js';
@@ -192,11 +193,16 @@ async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<vo
     console.warn(`⚠️ Keine kanonische /in/-URL für Excel: ${input.lead.profileLink}`);
     return;
   }
+  let r: UpsertResult;
   try {
-    const r = await (ops.upsert ?? upsertLead)(file, canonical, { first_connection: formatConnectionTimestamp() });
-    if (!r.ok) console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+    r = await (ops.upsert ?? upsertLead)(file, canonical, { first_connection: formatConnectionTimestamp() });
   } catch (err) {
     console.error('❌ Excel-Upsert Fehler:', messageOf(err));
+    throw new RecordWriteError('ROW_NOT_WRITTEN', file, err);
+  }
+  if (!r.ok) {
+    console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+    throw new RecordWriteError('ROW_NOT_WRITTEN', file, r.detail);
   }
 }
 

@@ -15,6 +15,7 @@ import { updateMessageText } from '../composerText.js';
 import { isAutoSendOn, type EngineOps, type WorkflowContext, type WorkflowMain } from '../context.js';
 import { assertOnLinkedIn, linkedInUrl } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
+import { isRecordWriteError, RecordWriteError } from '../recordWrite.js';
 import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from '../pages/messageWindow.js';
 import type { ThreadAnswer } from '../pages/threadModel.js';
 import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type EngineState, type SendingAction } from '../state.js';
@@ -368,6 +369,9 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     }
     log('FOR-LOOP KOMPLETT BEENDET');
     sendQueueToOverlay(run.queue);
+  } catch (err) {
+    if (isRecordWriteError(err)) console.error(`❌ ${err.message}`);
+    throw err;
   } finally {
     if (settings) ctx.state.jsonData = settings as never;
   }
@@ -580,18 +584,23 @@ interface Delivery {
   auto: boolean;
 }
 
-/** Writes the follow-up and its timestamp into the lead's row; a failure never undoes the send. */
+/** Writes the follow-up and its timestamp into the lead's row (the row is its only record); a failed write raises `RecordWriteError`. */
 async function record_(run: Run, lead: Pick<Lead, 'workbook'>, link: string): Promise<void> {
+  let r: Awaited<ReturnType<typeof upsert>>;
   try {
-    const r = await upsert(lead.workbook, link, { first_accepted: 'yes', second_connection: formatConnectionTimestamp() });
-    if (r.ok) run.log('Excel aktualisiert (second_connection)');
-    else console.error(`❌ Excel konnte nicht aktualisiert werden: ${r.detail}`);
+    r = await upsert(lead.workbook, link, { first_accepted: 'yes', second_connection: formatConnectionTimestamp() });
   } catch (err) {
     console.error('❌ Excel konnte nicht aktualisiert werden:', messageOf(err));
+    throw new RecordWriteError('ROW_NOT_WRITTEN', lead.workbook, err);
   }
+  if (!r.ok) {
+    console.error(`❌ Excel konnte nicht aktualisiert werden: ${r.detail}`);
+    throw new RecordWriteError('ROW_NOT_WRITTEN', lead.workbook, r.detail);
+  }
+  run.log('Excel aktualisiert (second_connection)');
 }
 
-/** Row, token and counters of a sent follow-up, each once (the journal notes them); true when the run has to stop. */
+/** Row, token and counters of a sent follow-up, each once (the journal notes them); true when the run has to stop, raises a failed write. */
 async function recordSend_(run: Run, workbook: string, link: string, where: string): Promise<boolean> {
   let error: unknown;
   try {
@@ -608,6 +617,7 @@ async function recordSend_(run: Run, workbook: string, link: string, where: stri
     error = err;
   }
   console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(error)}`);
+  if (isRecordWriteError(error)) throw error;
   return endsRun(error);
 }
 
@@ -715,6 +725,8 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
     if (isAutomationSupersededError(err)) throw err;
     // not sent (a refused check, a failed "Absenden"): nothing to complete later
     if (journal && !sent) await endSend(paths, FOLLOW_UP_JOURNAL_KEY).catch(() => undefined);
+    // a record that cannot be written ends the run with its reason
+    if (isRecordWriteError(err)) throw err;
     if (endsRun(err)) {
       status_(run, link, 'skipped');
       return 'stop';

@@ -3,9 +3,11 @@
 // after the run check, the token check and a short paced wait. A failed token check ends the run
 // quietly (the meter has told the user). What a failed Loop call does is the workflow's choice:
 // it ends the run with its error, or the run goes on with the next lead, rebinding a lost page.
+// A send's record that cannot be written ends every run with that error.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun } from '../metering.js';
+import { isRecordWriteError } from '../recordWrite.js';
 import { isAutomationSupersededError, isStoppedError, type RunCheck } from '../state.js';
 
 /** The run goes on after a failed Loop call: a lost page is rebound, a stop code ends the run quietly. */
@@ -56,13 +58,15 @@ export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
     }
     await run.delay(200, 600);
     run.check(`${run.label}:for-loop-after-delay`);
-    if (!run.goOn) {
-      if (await run.loop()) return 'ended';
-      continue;
-    }
     try {
       if (await run.loop()) return 'ended';
     } catch (err) {
+      // a record that cannot be written ends the run with its reason, in every workflow
+      if (isRecordWriteError(err)) {
+        console.error(`❌ ${err.message}`);
+        throw err;
+      }
+      if (!run.goOn) throw err;
       if (!(await afterFailure_(run.goOn, err, i))) return 'ended';
     }
   }

@@ -7,6 +7,7 @@ import { moveAside, timeSuffix, truncateWithHash, withFileLock, writeFileAtomic 
 import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/leadStore.js';
 import type { CampaignPrefix } from '../../shared/workflows.js';
 import { isRecord, messageOf, sleep } from '../../shared/values.js';
+import { RecordWriteError } from '../recordWrite.js';
 
 export type { CampaignPrefix };
 
@@ -212,9 +213,9 @@ export function loadLeadsState(paths: LeadsStatePaths, key: string): Promise<Lea
 }
 
 /**
- * Read, change and write the campaign's progress under its lock. A failed write is logged,
- * not raised; the answer is the record as completed. A failed read raises `LeadsStateReadError`
- * and writes nothing.
+ * Read, change and write the campaign's progress under its lock; the answer is the record as
+ * written. A failed write is logged and raises `RecordWriteError` (the flags and the send
+ * journal live here); a failed read raises `LeadsStateReadError` and writes nothing.
  */
 export function updateLeadsState(
   paths: LeadsStatePaths,
@@ -230,6 +231,7 @@ export function updateLeadsState(
       await atomicWriteJson_(file, next);
     } catch (err) {
       console.error(`Fehler beim Speichern des Lead-States für ${key}:`, err);
+      throw new RecordWriteError('LEADS_STATE_NOT_WRITTEN', file, err);
     }
     return next;
   });

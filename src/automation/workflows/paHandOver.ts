@@ -5,6 +5,7 @@
 import type { AiModel, AiTextResult, AiGenerateOptions } from '../../services/ai.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 import { endsRun } from '../metering.js';
+import { isRecordWriteError } from '../recordWrite.js';
 import { isAutomationSupersededError, isStoppedError, type LeadContextInput } from '../state.js';
 import { markAsData, type ProfileExtractAnswer } from './paMatching.js';
 import { checkNoteAnswer, INVITE_NOTE_MAX, type ConnectComposeResult, type PaInviteLead } from './paInvite.js';
@@ -175,7 +176,7 @@ export async function handOverMatchedLead(d: PaHandOverDeps, input: PaHandOverIn
       await d.delay(20_000, 70_000);
     }
   } catch (err) {
-    if (isAutomationSupersededError(err) || isStoppedError(err)) throw err;
+    if (isAutomationSupersededError(err) || isStoppedError(err) || isRecordWriteError(err)) throw err;
     console.error('❌ Fehler beim Vernetzen in PostAnalyse:', messageOf(err));
     d.logDecision_('PA_SEND', `error=${messageOf(err)}`, 'err');
     if (endsRun(err)) raiseLater = err;

@@ -11,6 +11,7 @@ import { getCurrentMessageText } from '../composerText.js';
 import type { ContextKind, WorkflowContext } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { endsRun, type SendCheck } from '../metering.js';
+import { RecordWriteError } from '../recordWrite.js';
 import { SEARCHES, searchKindForMode } from '../overlayPlacement.js';
 import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResults.js';
 import type { Engine, RegisteredWorkflow } from '../runs.js';
@@ -278,13 +279,18 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     journalKey: key,
     markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
     writeRow: async (file, url, patch) => {
+      let r: Awaited<ReturnType<typeof upsert>>;
       try {
-        const r = await upsert(file, url, patch);
-        if (r.ok) ctx.logDecision_('PA_EXCEL', `written file=${file}`, 'ok');
-        else console.warn('⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+        r = await upsert(file, url, patch);
       } catch (err) {
         console.error('❌ Posts-Excel-Upsert Fehler:', messageOf(err));
+        throw new RecordWriteError('ROW_NOT_WRITTEN', file, err);
       }
+      if (!r.ok) {
+        console.warn('⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
+        throw new RecordWriteError('ROW_NOT_WRITTEN', file, r.detail);
+      }
+      ctx.logDecision_('PA_EXCEL', `written file=${file}`, 'ok');
     },
     consumeOneToken_: (where) => ctx.consumeOneToken_(where),
     incrementUsageTimer_: () => ctx.incrementUsageTimer_(),

@@ -5,6 +5,7 @@
 // because every send that went out must be in the workbook; the counters count it likewise.
 import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
 import { raiseSentCounters } from '../sentCounters.js';
+import { isRecordWriteError } from '../recordWrite.js';
 import { isAutomationSupersededError } from '../state.js';
 import { markLeadProcessed, type LeadsStatePaths } from './leadsState.js';
 import { endSend, noteStepDone, readSendJournal, type SendStep } from './sendJournal.js';
@@ -15,7 +16,7 @@ export interface SendRecordInput {
   journalKey: string;
   /** The lead's flag in the progress file; null when the workflow keeps none. */
   flag: { address: string; action: 'send' | 'auto-send'; aliases?: readonly string[] } | null;
-  /** Writes the lead's workbook row; logs and swallows its own failures. */
+  /** Writes the lead's workbook row; a failed write raises `RecordWriteError`. */
   writeRow(): Promise<void>;
   /** Where the token is spent. */
   where: string;
@@ -28,7 +29,7 @@ export interface SendRecordDeps {
   counterPushes?: ReadonlyArray<() => Promise<unknown>>;
 }
 
-/** A failed step (a flag write, the token spend, the day's count) leaves the journal for the next start. */
+/** A failed step (a flag or row write, a note of the journal, the token spend, the day's count) leaves the journal for the next start. */
 export type SendRecordResult = { ok: true } | { ok: false; error: unknown };
 
 /** Records a confirmed send; raises only a superseded run's error, answers any other one. */
@@ -45,18 +46,24 @@ export async function recordConfirmedSend(code: WorkflowCode, input: SendRecordI
     if (done.includes(step)) continue;
     try {
       await run();
+      // a step whose note cannot be written stops the record: nothing is charged unrecorded
+      await noteStepDone(paths, key, step);
     } catch (err) {
       if (isAutomationSupersededError(err)) throw err;
       failure = { error: err };
       break;
     }
-    await noteStepDone(paths, key, step);
   }
-  if (!done.includes('counters')) {
-    await raiseSentCounters(code, { dataFile: paths.dataFile, ...(deps.counterPushes ? { pushes: deps.counterPushes } : {}) });
-    await noteStepDone(paths, key, 'counters');
+  try {
+    // a data folder that takes no writes leaves the counters to the journal's completion
+    if (!done.includes('counters') && !(failure && isRecordWriteError(failure.error))) {
+      await raiseSentCounters(code, { dataFile: paths.dataFile, ...(deps.counterPushes ? { pushes: deps.counterPushes } : {}) });
+      await noteStepDone(paths, key, 'counters');
+    }
+    if (failure) return { ok: false, error: failure.error };
+    await endSend(paths, key);
+  } catch (err) {
+    return { ok: false, error: failure?.error ?? err };
   }
-  if (failure) return { ok: false, error: failure.error };
-  await endSend(paths, key);
   return { ok: true };
 }

@@ -19,6 +19,7 @@ import {
   type LeadsState,
   type LeadsStatePaths,
 } from '../../../src/automation/workflows/leadsState.js';
+import { RecordWriteError } from '../../../src/automation/recordWrite.js';
 
 delete process.env.QV_LINKEDIN_ORIGIN;
 process.env.QV_TIME_SCALE = '0.01';
@@ -190,14 +191,19 @@ describe('damaged progress files', () => {
     });
   }
 
-  test('a failed write is logged, not raised, and answers the record', async () => {
+  test('a failed write is logged and raised with its code: a flag or a journal never looks written when it is not', async (t) => {
+    t.mock.method(console, 'error', () => undefined);
     const blocked = join(dir, 'not-a-folder');
     await writeFile(blocked, 'x');
-    const s = await updateLeadsState({ userDir: blocked }, KEY, (st) => {
-      st.current_page = 5;
-    });
-    assert.equal(s.current_page, 5);
-    await markLeadProcessed({ userDir: blocked }, KEY, 'https://www.linkedin.com/in/c', 'send');
+    const written = (err: unknown) => err instanceof RecordWriteError && err.code === 'LEADS_STATE_NOT_WRITTEN' && /Lead-State-Datei konnte nicht gespeichert werden .*Lauf angehalten/.test(err.message);
+    await assert.rejects(
+      updateLeadsState({ userDir: blocked }, KEY, (st) => {
+        st.current_page = 5;
+      }),
+      written,
+    );
+    await assert.rejects(markLeadProcessed({ userDir: blocked }, KEY, 'https://www.linkedin.com/in/c', 'send'), written);
+    await assert.rejects(persistCursor({ userDir: blocked }, KEY, { page: 2, index: 1 }), written);
   });
 });
 

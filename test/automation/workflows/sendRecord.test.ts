@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../../../src/data/paths.js';
 import { stopError } from '../../../src/automation/metering.js';
+import { RecordWriteError } from '../../../src/automation/recordWrite.js';
 import { AutomationSupersededError } from '../../../src/automation/state.js';
 import { isLeadProcessed, loadLeadsState } from '../../../src/automation/workflows/leadsState.js';
 import { beginSend, readSendJournal } from '../../../src/automation/workflows/sendJournal.js';
@@ -125,6 +126,28 @@ describe('the record of a confirmed send', () => {
     await assert.rejects(recordConfirmedSend('EN', d.input, d.deps), /superseded/);
     assert.deepEqual([data().CURRENTCOUNT_, data().EVERYCOUNT_], [4, 4]);
     assert.deepEqual((await readSendJournal(d.input.paths, CASES.EN.key))?.done, ['flag', 'row']);
+  });
+});
+
+describe('a record whose write fails', () => {
+  test('a row that cannot be written stops the record before the token and the counters; the completion does each once', async () => {
+    writeFileSync(paths.dataFile, JSON.stringify({ CURRENTCOUNT_FILTERCONTACTS: 0, EVERYCOUNT_FILTERCONTACTS: 0 }));
+    const failing = drive('KF');
+    failing.input.writeRow = async () => {
+      failing.seen.push('row');
+      throw new RecordWriteError('ROW_NOT_WRITTEN', 'leads.xlsx', Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }));
+    };
+    await beginSend(failing.input.paths, CASES.KF.key, { currentUrl: LEAD, profileLink: LEAD }, 'auto-send');
+    const r = await recordConfirmedSend('KF', failing.input, failing.deps);
+    assert.ok(!r.ok && r.error instanceof RecordWriteError && r.error.code === 'ROW_NOT_WRITTEN');
+    assert.deepEqual(stepsOf(failing.seen), ['row'], 'no token, no count, no counters');
+    assert.deepEqual([data().CURRENTCOUNT_FILTERCONTACTS, data().EVERYCOUNT_FILTERCONTACTS], [0, 0]);
+    assert.deepEqual((await readSendJournal(failing.input.paths, CASES.KF.key))?.done, ['flag']);
+
+    const later = drive('KF');
+    assert.deepEqual(await recordConfirmedSend('KF', later.input, later.deps), { ok: true });
+    assert.deepEqual(stepsOf(later.seen), ['row', 'token', 'count', 'push-current', 'push-all']);
+    assert.deepEqual([data().CURRENTCOUNT_FILTERCONTACTS, data().EVERYCOUNT_FILTERCONTACTS], [1, 1]);
   });
 });
 
