@@ -1,6 +1,7 @@
 // Start-up repair of the settings file: restore from .bak or left-over temporary files, merge
 // the template's missing keys, remove stale temporary files. Below the data folder (`paths`
 // calls it from initPaths) and below the settings store, so it takes every path as an argument.
+import { noteSettingsRecovery } from './settingsNotices.js';
 import { readFileSync, statSync, mkdirSync, copyFileSync, unlinkSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { leftoverTempFilesSync, writeFileAtomicSync, timeSuffix } from '../platform/fileOps.js';
@@ -70,17 +71,18 @@ export function findBestDataCandidateObject_(settingsPath: string): RecoveryCand
   return best;
 }
 
-/** Keeps a copy of a broken, non-blank settings file before it is replaced at start-up. */
-function keepCorruptCopySync_(file: string): void {
+/** Keeps a copy of a broken, non-blank settings file before it is replaced at start-up; answers where. */
+function keepCorruptCopySync_(file: string): string | null {
   try {
-    if (!existsSync(file)) return;
+    if (!existsSync(file)) return null;
     const bytes = readFileSync(file);
-    if (!bytes.toString('utf8').trim()) return;
+    if (!bytes.toString('utf8').trim()) return null;
     const aside = `${file}.corrupt-${timeSuffix()}`;
     copyFileSync(file, aside);
     console.warn(`⚠️ Unlesbare Datei beiseitegelegt: ${aside}`);
+    return aside;
   } catch {
-    /* best effort */
+    return null;
   }
 }
 
@@ -91,9 +93,11 @@ export function recoverPrimaryDataFileIfMissing_(settingsPath: string): void {
   if (!best) return;
   try {
     mkdirSync(dirname(settingsPath), { recursive: true });
-    keepCorruptCopySync_(settingsPath);
+    const keptAs = keepCorruptCopySync_(settingsPath);
     writeFileAtomicSync(settingsPath, readFileSync(best.source));
     console.log(`♻️ data.json wiederhergestellt aus: ${best.source} (keys=${best.keyCount})`);
+    // a first start without any settings file is no recovery
+    if (keptAs || existsSync(`${settingsPath}.bak`)) noteSettingsRecovery({ kind: 'restored', from: best.source, keptAs });
   } catch {
     /* ignored; the merge below still runs */
   }
@@ -127,9 +131,10 @@ export function mergeJsonWithDefaults(templatePath: string, settingsPath: string
   } catch (err) {
     console.error('❌ Fehler beim Mergen der JSON:', err);
     try {
-      keepCorruptCopySync_(settingsPath);
+      const keptAs = keepCorruptCopySync_(settingsPath);
       writeFileAtomicSync(settingsPath, readFileSync(templatePath));
       console.warn(`⚠️ Fallback: Template kopiert nach ${settingsPath}`);
+      noteSettingsRecovery({ kind: 'reset', keptAs });
     } catch (copyErr) {
       console.error('❌ Kritischer Fehler: Konnte JSON nicht erstellen:', copyErr);
     }

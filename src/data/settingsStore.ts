@@ -1,6 +1,7 @@
 // The settings file data.json: reads with a .bak fall-back and the queued atomic write path
 // (password handed to the registered sink, changed counters pushed). The start-up repair
 // from .bak / left-over temporary files with the template merge is in ./settingsRepair.ts.
+import { noteSettingsRecovery } from './settingsNotices.js';
 import { promises as fsp } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { paths } from './paths.js';
@@ -124,14 +125,15 @@ async function writeBak_(file: string, bytes: Buffer): Promise<void> {
   await writeFileAtomic(bak, bytes, tmpPathFor(bak)).catch(() => undefined);
 }
 
-async function keepCorruptCopy_(file: string, bytes: Buffer): Promise<void> {
-  if (!bytes.toString('utf8').trim()) return;
+async function keepCorruptCopy_(file: string, bytes: Buffer): Promise<string | null> {
+  if (!bytes.toString('utf8').trim()) return null;
   const aside = `${file}.corrupt-${timeSuffix()}`;
   try {
     await fsp.writeFile(aside, bytes, { flag: 'wx' });
     console.warn(`⚠️ Unlesbare Datei beiseitegelegt: ${aside}`);
+    return aside;
   } catch {
-    /* keeping the copy is best effort */
+    return null;
   }
 }
 
@@ -158,14 +160,16 @@ async function updateJob_(file: string, updates: JsonUpdates | JsonUpdater): Pro
     } catch {
       const bak = `${file}.bak`;
       console.warn(`⚠️ JSON kaputt (${file}). Versuche Backup: ${bak}`);
-      await keepCorruptCopy_(file, raw);
+      const keptAs = await keepCorruptCopy_(file, raw);
       try {
         const b: unknown = JSON.parse(await fsp.readFile(bak, 'utf8'));
         if (!isObject_(b)) throw new Error('not a JSON object');
         content = b;
+        if (settings) noteSettingsRecovery({ kind: 'restored', from: bak, keptAs });
       } catch {
         console.warn(`⚠️ Backup nicht verfügbar/kaputt. Starte mit leerem JSON: ${file}`);
         content = {};
+        if (settings) noteSettingsRecovery({ kind: 'reset', keptAs });
       }
     }
   }

@@ -14,6 +14,7 @@ import { paths, setActiveUserFromJsonData } from '../data/paths.js';
 import { defineHandlers, push, type HandlerGroup } from './router.js';
 import { NEVER_MERGED_KEYS } from '../data/settingsKeys.js';
 import { settingWriteRefusal } from '../data/settingValues.js';
+import { onSettingsNotice, takeSettingsNotices } from '../data/settingsNotices.js';
 import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 import { linkedInView } from './shellWindows.js';
 
@@ -244,6 +245,11 @@ export function settingsRequestHandlers(deps: SettingsRequestDeps): HandlerGroup
   return defineHandlers({
     getJsonData: () => getJsonData(deps),
     changeJsonData: (p) => changeJsonData(deps, p.key, p.value),
+    takeSettingsNotices: () => {
+      // from now on a recovery is told to the main page when it happens
+      onSettingsNotice((text) => push(deps.mainWindow(), 'pushSettingsNotice', text));
+      return takeSettingsNotices();
+    },
     listLinkedInAccounts: () => listAccounts(),
     deleteLinkedInAccount: (p) => deleteAccount(p.email),
     selectFiles: () => selectFiles(deps),

@@ -409,6 +409,9 @@ export const OPERATIONS = {
   },
   selectFiles: { kind: 'request', windows: ['main'], payload: S.none, answer: S.array(S.string), fallback: [] },
   listUserExcelFiles: { kind: 'request', windows: ['main'], payload: S.none, answer: S.array(S.string), fallback: [] },
+  /** The settings file's recoveries not told yet (restored from a backup, reset to the template), each once. */
+  takeSettingsNotices: { kind: 'request', windows: ['main'], payload: S.none, answer: S.array(S.string), fallback: [] },
+  pushSettingsNotice: { kind: 'push', windows: ['main'], payload: S.string },
   getExcelExplorerData: {
     kind: 'request',
     windows: ['main'],
@@ -625,6 +628,7 @@ export const BRIDGES = {
       deleteLinkedInAccount: { call: 'op', op: 'deleteLinkedInAccount', args: ['email'] },
       generateMessageTemplateTest: { call: 'op', op: 'generateMessageTemplateTest', args: ['kind'] },
       listUserExcelFiles: op0_('listUserExcelFiles'),
+      takeSettingsNotices: op0_('takeSettingsNotices'),
       getExcelExplorerData: op0_('getExcelExplorerData'),
       selectFiles: op0_('selectFiles'),
       runAiFileFilter: { call: 'op', op: 'runAiFileFilter', args: 'payload' },
@@ -661,6 +665,7 @@ export const BRIDGES = {
           'pushTokenBalance',
           'pushDailyUsage',
           'pushSettingSaved',
+          'pushSettingsNotice',
         ],
       },
       send_: { call: 'send' },

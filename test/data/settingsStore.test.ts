@@ -1,4 +1,5 @@
 import { test, before, after, beforeEach } from 'node:test';
+import { onSettingsNotice, takeSettingsNotices } from '../../src/data/settingsNotices.js';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -268,4 +269,37 @@ test('changed counters of the settings file are pushed in table order with their
   });
   await updateJsonValues(paths.dataFile, { CURRENTCOUNT_: 5 });
   assert.equal(readObj(paths.dataFile).CURRENTCOUNT_, 5);
+});
+
+test('a settings file restored from its backup or reset to the template is told once, naming the copy kept aside', async () => {
+  takeSettingsNotices();
+  const base = fresh('notice');
+  const data = join(base, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'data.json'), '{"EMAIL_": "max@fir');
+  writeFileSync(join(data, 'data.json.bak'), JSON.stringify({ EMAIL_: 'max@firma.de', INNAMEOF_: 'Max Muster' }));
+  await initPaths({ basePath: base, templatesDir });
+  const [told, ...more] = takeSettingsNotices();
+  assert.equal(more.length, 0);
+  const aside = readdirSync(data).find((x) => x.startsWith('data.json.corrupt-'))!;
+  assert.equal(told, `⚠️ Die Einstellungen (data.json) waren nicht lesbar und wurden aus data.json.bak wiederhergestellt. Die unlesbare Datei wurde aufbewahrt: ${join(data, aside)}`);
+  assert.deepEqual(takeSettingsNotices(), [], 'told once');
+
+  // a first start has nothing to tell
+  await initPaths({ basePath: fresh('notice-first'), templatesDir });
+  assert.deepEqual(takeSettingsNotices(), []);
+
+  // broken while running, no backup: reset, told to the listener at once
+  const heard: string[] = [];
+  onSettingsNotice((t) => heard.push(t));
+  try {
+    const f = paths.dataFile;
+    writeFileSync(f, '{kaputt');
+    rmSync(`${f}.bak`, { force: true });
+    await updateJsonValues(f, { A: 1 });
+    assert.equal(heard.length, 1);
+    assert.match(heard[0]!, /auf die Vorlage zurückgesetzt\. Die unlesbare Datei wurde aufbewahrt: .*data\.json\.corrupt-/);
+  } finally {
+    onSettingsNotice(null);
+  }
 });

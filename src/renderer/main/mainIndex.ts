@@ -12,6 +12,7 @@ import { ATTACHMENT_REMOVE_CLASS } from './contactFilterToolbar.js';
 import { initCfgAnalysisFilters_ } from './criteria.js';
 import { createToolbarOptions } from './toolbars.js';
 import { mountSettingsPanel } from './settings/index.js';
+import { showIndicator } from './settings/page.js';
 import { mountFileExplorer } from './explorer/index.js';
 import { mountAdminPanel } from './admin/index.js';
 
@@ -30,6 +31,8 @@ export const WORKFLOW_UI: Record<WorkflowCode, { button: string; toolbar: string
 };
 
 /** Counters read from the settings at start, in this order. */
+/** How long a notice about the settings file stays. */
+const SETTINGS_NOTICE_MS = 15000;
 const COUNTER_ORDER_: readonly WorkflowCode[] = ['EN', 'ZN', 'PA', 'KF'];
 /** Current counters that Stop resets (contact filtering keeps its own). */
 const STOP_RESETS_: readonly CounterKey[] = [WORKFLOWS.EN.counters.current, WORKFLOWS.ZN.counters.current, WORKFLOWS.PA.counters.current];
@@ -90,6 +93,15 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   }
   cleanups.push(bridge.on('pushProfileQueue', (items) => renderSidebarProfileQueue(doc, items)));
   cleanups.push(bridge.on('pushDelayCountdown', (ms) => countdown.show(ms)));
+
+  // A settings file restored from its backup or reset to the template is told once.
+  const tellSettings = (text: unknown) => {
+    if (typeof text === 'string' && text !== '') showIndicator(doc, text, SETTINGS_NOTICE_MS).classList.add('is-warning');
+  };
+  cleanups.push(bridge.on('pushSettingsNotice', tellSettings));
+  void Promise.resolve(bridge.takeSettingsNotices?.())
+    .then((texts) => (Array.isArray(texts) ? texts : []).forEach(tellSettings))
+    .catch(() => undefined);
 
   // The LinkedIn area's rectangle.
   const area = $('webview-container');

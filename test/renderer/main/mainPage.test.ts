@@ -272,3 +272,13 @@ test('queue rows show long names whole, beside the widest status', async () => {
   assert.deepEqual(names, ['Sophie Wagner-Schulze', 'Maximilian Oberhausen', 'Cem Yılmaz']);
   await page.close();
 });
+
+test('a settings file restored at start or while running is told in the page', async () => {
+  const notice = '⚠️ Die Einstellungen (data.json) waren nicht lesbar und wurden aus data.json.bak wiederhergestellt.';
+  const page = await open({ answers: { takeSettingsNotices: [notice] } });
+  await page.waitForFunction(() => document.querySelectorAll('.save-indicator.is-warning').length === 1);
+  assert.deepEqual(await page.$$eval('.save-indicator.is-warning', (t) => t.map((x) => x.textContent)), [notice]);
+  await push(page, 'pushSettingsNotice', 'später');
+  assert.deepEqual(await page.$$eval('.save-indicator.is-warning', (t) => t.map((x) => x.textContent)), [notice, 'später']);
+  await page.close();
+});
