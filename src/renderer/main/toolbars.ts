@@ -1,6 +1,7 @@
 // The workflow toolbars' options: the auto-send switch of each toolbar and the follow-up's
 // workbook choice. Each control is bound once, on the first showing of its toolbar, and loaded
 // from the settings on every showing. The contact-filtering options live in contactFilterToolbar.ts.
+import { workbookChoice } from '../../shared/workbookChoice.js';
 import type { MainBridge } from '../../shared/catalogue.js';
 import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
 import { createContactFilterOptions } from './contactFilterToolbar.js';
@@ -127,10 +128,18 @@ function workbookChoice_(doc: Document, bridge: MainBridge, save: SaveFn) {
       showRow(v === 'specific');
       if (v !== 'specific') return;
       await fill();
-      const stored = typeof data[SPECIFIC_FILE_KEY] === 'string' ? (data[SPECIFIC_FILE_KEY] as string).trim() : '';
+      // the field shows the workbook the run reads, also when it is not (or no longer) in the list
+      const reads = workbookChoice(data).names[0] ?? '';
       const select = files();
-      if (!select || !stored) return;
-      const hit = Array.from(select.options).findIndex((o) => !o.disabled && o.value === stored);
+      if (!select || !reads) return;
+      let hit = Array.from(select.options).findIndex((o) => !o.disabled && o.value === reads);
+      if (hit < 0) {
+        // after the listed ones, so that their positions stay the saved indexes
+        for (const o of Array.from(select.options)) if (o.disabled) o.remove();
+        select.append(el(doc, 'option', { value: reads }, [reads]));
+        select.classList.remove('is-placeholder');
+        hit = select.options.length - 1;
+      }
       select.selectedIndex = hit;
     },
   };

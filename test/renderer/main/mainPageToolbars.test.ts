@@ -139,7 +139,8 @@ test('follow-up workbook choice: modes, a stale stored file, the order of saves,
     });
   await click(page, 'btn-zweitnachricht');
   await settle(page);
-  assert.deepEqual(await state(), { mode: 'Bestimmte Liste', row: true, options: ['Kampagne A/Q1.xlsx', '<b>fett</b>.xlsx', 'Messe.xlsx'], selected: -1, markup: false });
+  // the field shows the workbook the run reads, even when it is no longer in the list
+  assert.deepEqual(await state(), { mode: 'Bestimmte Liste', row: true, options: ['Kampagne A/Q1.xlsx', '<b>fett</b>.xlsx', 'Messe.xlsx', 'weg.xlsx'], selected: 3, markup: false });
 
   await setValue(page, 'zn-excel-mode', 'all', ['change']);
   assert.equal((await state()).row, false);
@@ -154,6 +155,11 @@ test('follow-up workbook choice: modes, a stale stored file, the order of saves,
   await click(page, 'btn-zweitnachricht');
   await settle(page);
   assert.equal((await state()).selected, 2);
+  await queueAnswer(page, 'listUserExcelFiles', []);
+  await click(page, 'btn-zweitnachricht');
+  await settle(page);
+  assert.deepEqual((await state()).options, ['Messe.xlsx'], 'the workbook the run reads, though no longer listed');
+  await page.evaluate(() => void Object.assign((window as any).__settings, { ZWEITNACHRICHT_SPECIFIC_FILE: '', ZWEITNACHRICHT_SPECIFIC_INDEX: '' }));
   await queueAnswer(page, 'listUserExcelFiles', []);
   await click(page, 'btn-zweitnachricht');
   await settle(page);
