@@ -11,6 +11,7 @@ import { messageOf } from '../../shared/values.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { COMPOSER_SELECTOR, MESSAGE_LIST_SELECTOR, readListInPage } from '../pages/messageThread.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
+import { inviteStepInPage_ } from './connectInvite.js';
 import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from './leadsState.js';
 
 /** The single slot of older progress files; read, and moved into the entries on the next write. */
@@ -133,11 +134,14 @@ function pendingOnPage(selector: string): boolean {
   return false;
 }
 
-/** Whether the profile shows the invitation pending on its top card. */
+/** Whether the profile shows the invitation pending: on the top card, else in its "Mehr" menu (opened once). */
 async function invitationPending_(page: EnginePort, waitMs: number): Promise<boolean> {
   const end = Date.now() + waitMs;
+  let menuOpen = false;
   for (;;) {
     if (await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) return true;
+    if (!menuOpen) menuOpen = (await page.evaluate(inviteStepInPage_, 'top-more', '').catch(() => false)) === true;
+    if (menuOpen && (await page.evaluate(inviteStepInPage_, 'menu-pending', '').catch(() => false)) === true) return true;
     if (Date.now() >= end) return false;
     await new Promise((r) => setTimeout(r, 100));
   }
