@@ -52,14 +52,14 @@ function journalOf_(v: unknown, id: string): SendJournal | null {
 
 function entriesOf_(s: Record<string, unknown>): SendJournal[] {
   const out: SendJournal[] = [];
-  const legacy = journalOf_(s[JOURNAL_FIELD], LEGACY_ID);
-  if (legacy) out.push(legacy);
   const all = s[JOURNALS_FIELD];
-  if (all && typeof all === 'object' && !Array.isArray(all)) {
-    for (const [id, v] of Object.entries(all)) {
-      const j = journalOf_(v, id);
-      if (j && id !== LEGACY_ID) out.push(j);
-    }
+  const map = all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
+  // the older single slot comes first; once written back it is the entry of the same id
+  const legacy = Object.hasOwn(map, LEGACY_ID) ? null : journalOf_(s[JOURNAL_FIELD], LEGACY_ID);
+  if (legacy) out.push(legacy);
+  for (const [id, v] of Object.entries(map)) {
+    const j = journalOf_(v, id);
+    if (j) out.push(j);
   }
   return out;
 }
