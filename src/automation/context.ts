@@ -82,12 +82,15 @@ export interface OverlayOps {
   generateTemplateTestText(kind: unknown): Promise<string>;
 }
 
+/** A send's answer: confirmed by the page, nothing pressed, or pressed without the page showing it in time. */
+export type SendResult = 'sent' | 'not-pressed' | 'unconfirmed';
+
 /** LinkedIn's send and skip of the pending decision, and the chat cleaning around it. */
 export interface SendOps {
-  sendERSTNACHRICHT(): Promise<boolean>;
-  sendPOSTS_ANALYSIEREN(): Promise<boolean>;
-  sendZWEITNACHRICHT(): Promise<boolean>;
-  sendFILTERCONTACTS(): Promise<boolean>;
+  sendERSTNACHRICHT(): Promise<SendResult>;
+  sendPOSTS_ANALYSIEREN(): Promise<SendResult>;
+  sendZWEITNACHRICHT(): Promise<SendResult>;
+  sendFILTERCONTACTS(): Promise<SendResult>;
   skipErstnachricht(): Promise<void>;
   dismissConfirmationModal(page?: EnginePort | null): Promise<boolean>;
   clearAllMessageInputs(page?: EnginePort | null): Promise<boolean>;

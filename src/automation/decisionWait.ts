@@ -1,10 +1,11 @@
 // The user's decision on a prepared send, the same for every workflow: the decision is awaited
 // from before the overlay shows (its "Absenden" may come at once), the overlay is laid over the
-// editor, and a send that did not go through ends the send journal written before it.
+// editor, and a send that did not go through ends the send journal written before it; a press the
+// page did not confirm keeps it for a later check.
 import { messageOf } from '../shared/values.js';
 import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
 import type { AddressMeta } from './overlayPlacement.js';
-import { isSendFailedError } from './sendOrSkip.js';
+import { isSendFailedError, isSendUnconfirmedError } from './sendOrSkip.js';
 import type { SendingAction } from './state.js';
 
 export interface DecisionWaitDeps {
@@ -26,8 +27,11 @@ export interface DecisionWaitInput {
   overlayFailed?: string;
 }
 
-/** The user's action, or a send that was pressed and did not go through (the journal is ended then). */
-export type UserDecision = { kind: 'decided'; action: SendingAction } | { kind: 'send-failed'; error: unknown };
+/**
+ * The user's action; a send that did not go through (the journal is ended then); or a send
+ * pressed without the page confirming it (the journal stays, a later check decides).
+ */
+export type UserDecision = { kind: 'decided'; action: SendingAction } | { kind: 'send-failed'; error: unknown } | { kind: 'send-unconfirmed'; error: unknown };
 
 /** Shows the workflow's overlay and waits for the decision; raises a superseded run's error. */
 export async function awaitUserDecision(code: WorkflowCode, input: DecisionWaitInput, deps: DecisionWaitDeps): Promise<UserDecision> {
@@ -45,6 +49,7 @@ export async function awaitUserDecision(code: WorkflowCode, input: DecisionWaitI
   try {
     return { kind: 'decided', action: await decision };
   } catch (err) {
+    if (isSendUnconfirmedError(err)) return { kind: 'send-unconfirmed', error: err };
     if (!isSendFailedError(err)) throw err;
     await deps.endSend();
     return { kind: 'send-failed', error: err };

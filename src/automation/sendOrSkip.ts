@@ -1,13 +1,15 @@
 // The engine's side of the send-or-skip handshake: the send operations press LinkedIn's send
 // button inside the dialog or composer that holds the prepared text, and count as sent only once
 // the page shows it (dialog closed or invitation pending; composer emptied with a new own
-// message). A send ends only the decision that was pending when it began; a failed one shows
-// the overlay again or ends that decision as failed. The skip discards the prepared message.
+// message). A send answers 'sent', 'not-pressed' or 'unconfirmed' (pressed, not shown within the
+// wait). It ends only the decision that was pending when it began; one not pressed shows the
+// overlay again or ends that decision as failed, an unconfirmed one ends it as unconfirmed. The
+// skip discards the prepared message.
 import { randomBytes } from 'node:crypto';
 import type { EnginePort, PageValue } from '../platform/enginePort.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { assertOnLinkedIn } from './linkedinOrigin.js';
-import type { SendOps } from './context.js';
+import type { SendOps, SendResult } from './context.js';
 import type { SendCheck, SendCheckOptions } from './metering.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
 import {
@@ -38,6 +40,18 @@ export class SendFailedError extends Error {
 
 export function isSendFailedError(err: unknown): boolean {
   return err instanceof Error && err.name === 'SendFailedError';
+}
+
+/** A pending decision whose send button was pressed and the page did not show the send within the wait. */
+export class SendUnconfirmedError extends Error {
+  constructor() {
+    super('Senden gedrückt, nicht bestätigt');
+    this.name = 'SendUnconfirmedError';
+  }
+}
+
+export function isSendUnconfirmedError(err: unknown): boolean {
+  return err instanceof Error && err.name === 'SendUnconfirmedError';
 }
 
 export interface SendOrSkipDeps {
@@ -146,6 +160,13 @@ export async function settleFailedSend_(d: SendOrSkipDeps, decision: PendingDeci
   console.warn(`❌ Entscheidung als fehlgeschlagen beendet (${reason}) – Lead nicht als gesendet vermerkt.`);
 }
 
+/** A press the page did not confirm: the decision ends as unconfirmed, the overlay is never shown again. */
+function settleUnconfirmedSend_(s: EngineState, decision: PendingDecision | null): void {
+  if (!decision || s.pendingDecision !== decision) return;
+  s.pendingDecision = null;
+  decision.reject(new SendUnconfirmedError());
+}
+
 // ---- sends ----------------------------------------------------------------------------
 
 function usablePage_(s: EngineState): EnginePort | null {
@@ -209,18 +230,18 @@ async function unmark_(page: EnginePort, attrs: string[], token: string): Promis
 }
 
 /** The common course of every send: scope, button, metering, press, confirmation, decision. */
-async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<boolean> {
+async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<SendResult> {
   const s = d.state;
   const decision = s.pendingDecision;
   const page = usablePage_(s);
   if (!page) {
     console.warn(`${plan.failure} (keine Seite)`);
     await settleFailedSend_(d, decision, 'keine Seite');
-    return false;
+    return 'not-pressed';
   }
   if (!assertOnLinkedIn(page, 'Senden')) {
     await settleFailedSend_(d, decision, 'nicht auf LinkedIn');
-    return false;
+    return 'not-pressed';
   }
   const token = randomBytes(6).toString('hex');
   try {
@@ -230,43 +251,44 @@ async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<boolean> {
   }
 }
 
-async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, token: string, decision: PendingDecision | null): Promise<boolean> {
+async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, token: string, decision: PendingDecision | null): Promise<SendResult> {
   const s = d.state;
   const scope = await step_<SendScope & { [k: string]: PageValue }>(page, 'scope', token);
   if (!scope.ok) {
     console.warn(`${plan.failure} (kein geöffneter Dialog bzw. Chat mit der vorbereiteten Nachricht)`);
     await settleFailedSend_(d, decision, 'kein Dialog');
-    return false;
+    return 'not-pressed';
   }
   const how = await plan.find(page, token);
   if (!how) {
     console.warn(plan.failure);
     await settleFailedSend_(d, decision, 'kein Send-Button');
-    return false;
+    return 'not-pressed';
   }
   const check = await d.checkBeforeSend_(plan.where, { countsDailyRequest: plan.countsDailyRequest });
   if (!check.ok) {
     console.warn(`🚫 Senden abgelehnt (${check.code}) – Button nicht gedrückt.`);
     await settleFailedSend_(d, decision, check.code, check.code === 'CHECK_FAILED' ? undefined : check.error);
-    return false;
+    return 'not-pressed';
   }
   if (!(await plan.press(page, token, how))) {
     console.warn(plan.failure);
     await settleFailedSend_(d, decision, 'Klick nicht möglich');
-    return false;
+    return 'not-pressed';
   }
   const done = await confirmed_(page, token, scope, scaledMs(d.confirmMs ?? 5000));
   if (!done) {
     console.warn(`⚠️ Senden nicht bestätigt: ${scope.family === 'dialog' ? 'Einladungsdialog blieb offen, keine ausstehende Einladung' : 'Nachrichtenfeld nicht geleert oder keine neue eigene Nachricht'}.`);
-    await settleFailedSend_(d, decision, 'nicht bestätigt');
-    return false;
+    // pressed: the send may have gone out; it is never offered again
+    settleUnconfirmedSend_(s, decision);
+    return 'unconfirmed';
   }
   console.log(`✅ Senden bestätigt (${done}).`);
   endDecision_(s, decision, { action: 'send', kind: plan.kind });
-  return true;
+  return 'sent';
 }
 
-async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>): Promise<boolean> {
+async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>): Promise<SendResult> {
   const t = INVITE_TEXTS[kind];
   console.log(t.start);
   const waitMs = scaledMs(d.selectorWaitMs ?? 1500);
@@ -299,16 +321,16 @@ async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'i
   });
 }
 
-export function sendERSTNACHRICHT(d: SendOrSkipDeps): Promise<boolean> {
+export function sendERSTNACHRICHT(d: SendOrSkipDeps): Promise<SendResult> {
   return sendInvitationOrFirst_(d, 'EN');
 }
 
-export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps): Promise<boolean> {
+export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps): Promise<SendResult> {
   return sendInvitationOrFirst_(d, 'PA');
 }
 
 /** The message window's send button, the same for every workflow that sends there; the decision ends with the workflow's kind. */
-async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>): Promise<boolean> {
+async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>): Promise<SendResult> {
   console.log('📤 sendZWEITNACHRICHT aufgerufen');
   const failure = '⚠️ Send-Button in Zweitnachricht nicht gefunden';
   const def = WORKFLOWS[code];
@@ -345,15 +367,15 @@ async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'mes
   } catch (err) {
     console.error('❌ Fehler beim Senden der Zweitnachricht:', messageOf(err));
     await settleFailedSend_(d, d.state.pendingDecision, 'Fehler');
-    return false;
+    return 'not-pressed';
   }
 }
 
-export function sendZWEITNACHRICHT(d: SendOrSkipDeps): Promise<boolean> {
+export function sendZWEITNACHRICHT(d: SendOrSkipDeps): Promise<SendResult> {
   return sendInMessageWindow_(d, 'ZN');
 }
 
-export function sendFILTERCONTACTS(d: SendOrSkipDeps): Promise<boolean> {
+export function sendFILTERCONTACTS(d: SendOrSkipDeps): Promise<SendResult> {
   return sendInMessageWindow_(d, 'KF');
 }
 

@@ -121,7 +121,7 @@ export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): 
   deps.closeOverlayView();
   const eng = await deps.engine.load();
   const sent = await eng.ops[def.engine.send]();
-  if (sent !== true) {
+  if (sent !== 'sent') {
     console.error(texts.sendFailed);
     if (code === 'PA') eng.setWaitForSending(false);
     return;

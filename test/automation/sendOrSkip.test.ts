@@ -8,6 +8,7 @@ import {
   dismissConfirmationModal,
   endDecision_,
   isSendFailedError,
+  isSendUnconfirmedError,
   sendERSTNACHRICHT,
   sendFILTERCONTACTS,
   sendPOSTS_ANALYSIEREN,
@@ -19,6 +20,7 @@ import {
   type SendOrSkipDeps,
 } from '../../src/automation/sendOrSkip.js';
 import { updateMessageText } from '../../src/automation/composerText.js';
+import type { SendResult } from '../../src/automation/context.js';
 import type { SendCheck } from '../../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
 import type { EnginePort } from '../../src/platform/index.js';
@@ -52,7 +54,7 @@ function deps(s: EngineState, over: Partial<SendOrSkipDeps> = {}): SendOrSkipDep
 /** How a decision ended so far: its action, the error's name, or "pending". */
 function watch(p: Promise<SendingAction>): () => string {
   let out = 'pending';
-  p.then((a) => (out = a.action === 'send' ? `send:${a.kind}` : 'skip'), (e: Error) => (out = isSendFailedError(e) ? 'failed' : isAutomationSupersededError(e) ? 'superseded' : e.message));
+  p.then((a) => (out = a.action === 'send' ? `send:${a.kind}` : 'skip'), (e: Error) => (out = isSendFailedError(e) ? 'failed' : isSendUnconfirmedError(e) ? 'unconfirmed' : isAutomationSupersededError(e) ? 'superseded' : e.message));
   return () => out;
 }
 
@@ -100,31 +102,32 @@ describe('send-or-skip on the local site', () => {
     path: string;
     variant: Partial<DialogVariant>;
     text: string | null;
-    send: (d: SendOrSkipDeps) => Promise<boolean>;
-    sent: boolean;
+    send: (d: SendOrSkipDeps) => Promise<SendResult>;
+    sent: SendResult;
     /** How the decision ends; "pending" when the overlay is shown again. */
     decision: string;
     reshow?: boolean;
   }
 
   const cases: Case[] = [
-    { name: 'invitation with an aria-labelled send button', path: INVITE_PATH, variant: {}, text: NOTE, send: sendERSTNACHRICHT, sent: true, decision: 'send:EN' },
+    { name: 'invitation with an aria-labelled send button', path: INVITE_PATH, variant: {}, text: NOTE, send: sendERSTNACHRICHT, sent: 'sent', decision: 'send:EN' },
     { name: 'invitation in a shadow root, a plain "Senden": never the page\'s "Folgen" or the dialog\'s "Verwerfen"/"Abbrechen"', path: INVITE_PATH,
-      variant: { dom: 'shadow', inviteButton: 'plain' }, text: NOTE, send: sendPOSTS_ANALYSIEREN, sent: true, decision: 'send:PA' },
+      variant: { dom: 'shadow', inviteButton: 'plain' }, text: NOTE, send: sendPOSTS_ANALYSIEREN, sent: 'sent', decision: 'send:PA' },
     { name: 'light invitation with a plain button (primary decoys before it)', path: INVITE_PATH, variant: { inviteButton: 'plain' }, text: NOTE,
-      send: sendERSTNACHRICHT, sent: true, decision: 'send:EN' },
-    { name: 'an invitation whose send does not go through: false, the overlay is shown again', path: INVITE_PATH, variant: { afterSend: 'stuck' }, text: NOTE,
-      send: sendERSTNACHRICHT, sent: false, decision: 'pending', reshow: true },
-    { name: 'an invitation whose send does not go through and no overlay can be shown: the decision fails', path: INVITE_PATH, variant: { afterSend: 'stuck', dom: 'shadow' },
-      text: NOTE, send: sendERSTNACHRICHT, sent: false, decision: 'failed', reshow: false },
+      send: sendERSTNACHRICHT, sent: 'sent', decision: 'send:EN' },
+    // pressed without the page confirming it: the send may have gone out, the overlay never comes back for it
+    { name: 'an invitation pressed and not confirmed: unconfirmed, the overlay is not shown again', path: INVITE_PATH, variant: { afterSend: 'stuck' }, text: NOTE,
+      send: sendERSTNACHRICHT, sent: 'unconfirmed', decision: 'unconfirmed', reshow: true },
+    { name: 'an invitation pressed and not confirmed in a shadow root: unconfirmed', path: INVITE_PATH, variant: { afterSend: 'stuck', dom: 'shadow' },
+      text: NOTE, send: sendERSTNACHRICHT, sent: 'unconfirmed', decision: 'unconfirmed', reshow: false },
     { name: 'a dialog still on its choice step: "Ohne Notiz senden" is never pressed', path: INVITE_PATH, variant: { inviteStart: 'choice' }, text: null,
-      send: sendERSTNACHRICHT, sent: false, decision: 'failed' },
-    { name: 'message bubble', path: BUBBLE_PATH, variant: {}, text: NOTE, send: sendZWEITNACHRICHT, sent: true, decision: 'send:ZN' },
+      send: sendERSTNACHRICHT, sent: 'not-pressed', decision: 'failed' },
+    { name: 'message bubble', path: BUBBLE_PATH, variant: {}, text: NOTE, send: sendZWEITNACHRICHT, sent: 'sent', decision: 'send:ZN' },
     { name: 'message bubble in a shadow root with a plain submit button (a page "Senden" before it)', path: BUBBLE_PATH, variant: { dom: 'shadow', bubbleButton: 'text' },
-      text: NOTE, send: sendFILTERCONTACTS, sent: true, decision: 'send:KF' },
+      text: NOTE, send: sendFILTERCONTACTS, sent: 'sent', decision: 'send:KF' },
     { name: 'an empty editor: its disabled send button is never enabled or pressed', path: BUBBLE_PATH, variant: { dom: 'shadow' }, text: null,
-      send: sendZWEITNACHRICHT, sent: false, decision: 'failed' },
-    { name: 'a message that stays in the editor: false', path: BUBBLE_PATH, variant: { afterSend: 'stuck' }, text: NOTE, send: sendZWEITNACHRICHT, sent: false, decision: 'failed' },
+      send: sendZWEITNACHRICHT, sent: 'not-pressed', decision: 'failed' },
+    { name: 'a message pressed that stays in the editor: unconfirmed', path: BUBBLE_PATH, variant: { afterSend: 'stuck' }, text: NOTE, send: sendZWEITNACHRICHT, sent: 'unconfirmed', decision: 'unconfirmed', reshow: true },
   ];
 
   for (const c of cases) {
@@ -136,11 +139,11 @@ describe('send-or-skip on the local site', () => {
       await tick();
       assert.equal(ended(), 'pending', 'a prepared message waits for the decision');
       const reshow = c.reshow === undefined ? {} : { reshowOverlay: async () => c.reshow === true };
-      assert.equal(await c.send(deps(s, { confirmMs: c.sent ? 20000 : 1500, ...reshow })), c.sent);
+      assert.equal(await c.send(deps(s, { confirmMs: c.sent === 'sent' ? 20000 : 1500, ...reshow })), c.sent);
       await tick();
       assert.equal(ended(), c.decision);
       const sends = await events('send');
-      assert.deepEqual(sends, c.sent ? [{ text: c.text }] : [], 'the site saw exactly the prepared text sent, or nothing');
+      assert.deepEqual(sends, c.sent === 'sent' ? [{ text: c.text }] : [], 'the site saw exactly the prepared text sent, or nothing');
       assert.deepEqual(site.decoyClicks(), []);
       assert.equal(await marks(), 0, 'no marker left in LinkedIn\'s page');
     });
@@ -150,7 +153,7 @@ describe('send-or-skip on the local site', () => {
     quiet(t);
     await open(INVITE_PATH, { dom: 'shadow' }, NOTE);
     const s = engineState(port);
-    assert.equal(await sendERSTNACHRICHT(deps(s)), true);
+    assert.equal(await sendERSTNACHRICHT(deps(s)), 'sent');
     assert.equal(s.pendingDecision, null);
     assert.deepEqual(await events('send'), [{ text: NOTE }]);
   });
@@ -162,7 +165,7 @@ describe('send-or-skip on the local site', () => {
     const older = watch(createSendingPromise(s, 1));
     const sending = sendZWEITNACHRICHT(deps(s));
     const newer = watch(createSendingPromise(s, 1));
-    assert.equal(await sending, true);
+    assert.equal(await sending, 'sent');
     await tick();
     assert.equal(older(), 'superseded');
     assert.equal(newer(), 'pending');
@@ -174,7 +177,7 @@ describe('send-or-skip on the local site', () => {
     const s = engineState(port);
     const ended = watch(createSendingPromise(s, 1));
     const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: new Error('NO_TOKENS') };
-    assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused })), false);
+    assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused })), 'not-pressed');
     await tick();
     assert.equal(ended(), 'NO_TOKENS');
     assert.deepEqual(await events('send'), []);
@@ -264,7 +267,7 @@ describe('decision slot', () => {
     for (const [reshow, want] of [[true, 'pending'], [false, 'failed']] as const) {
       const s = engineState(null);
       const ended = watch(createSendingPromise(s, 1));
-      assert.equal(await sendZWEITNACHRICHT(deps(s, { reshowOverlay: async () => reshow })), false);
+      assert.equal(await sendZWEITNACHRICHT(deps(s, { reshowOverlay: async () => reshow })), 'not-pressed');
       await tick();
       assert.equal(ended(), want);
     }

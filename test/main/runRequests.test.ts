@@ -167,12 +167,13 @@ describe('start requests', () => {
 
 describe('send and skip requests', () => {
   const cases: Array<{ code: WorkflowCode; clicked: unknown; op: string }> = [
-    { code: 'EN', clicked: true, op: 'sendERSTNACHRICHT' },
-    { code: 'ZN', clicked: true, op: 'sendZWEITNACHRICHT' },
-    { code: 'KF', clicked: true, op: 'sendFILTERCONTACTS' },
-    { code: 'EN', clicked: false, op: 'sendERSTNACHRICHT' },
-    // only true counts as a pressed button
-    { code: 'PA', clicked: 'true', op: 'sendPOSTS_ANALYSIEREN' },
+    { code: 'EN', clicked: 'sent', op: 'sendERSTNACHRICHT' },
+    { code: 'ZN', clicked: 'sent', op: 'sendZWEITNACHRICHT' },
+    { code: 'KF', clicked: 'sent', op: 'sendFILTERCONTACTS' },
+    { code: 'EN', clicked: 'not-pressed', op: 'sendERSTNACHRICHT' },
+    { code: 'KF', clicked: 'unconfirmed', op: 'sendFILTERCONTACTS' },
+    // only a confirmed send counts as sent
+    { code: 'PA', clicked: true, op: 'sendPOSTS_ANALYSIEREN' },
   ];
   for (const c of cases) {
     test(`${c.code} send (button ${String(c.clicked)}) closes the overlay and leaves the counters to the run`, async () => {
@@ -190,7 +191,7 @@ describe('send and skip requests', () => {
       const after = settings();
       assert.deepEqual([after[def.counters.current], after[def.counters.all]], [5, 9]);
       assert.deepEqual(t.seen(), []);
-      assert.ok(lines.includes(c.clicked === true ? RUN_TEXTS[c.code].sent : RUN_TEXTS[c.code].sendFailed));
+      assert.ok(lines.includes(c.clicked === 'sent' ? RUN_TEXTS[c.code].sent : RUN_TEXTS[c.code].sendFailed));
       assert.equal(t.eng.state.waitForSending, c.code !== 'PA', 'a failed profile-analysis send clears the waiting flag');
     });
   }

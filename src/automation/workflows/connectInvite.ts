@@ -172,6 +172,17 @@ export function inviteStepInPage_(op: string, arg: string): string | boolean | {
     return false;
   }
 
+  if (op === 'menu-pending') {
+    // the open "Mehr" menu of a lead whose invitation is pending there
+    const menu = document.querySelector('div[role="menu"]:not([hidden]), ul[role="menu"]:not([hidden]), div.artdeco-dropdown__content:not([hidden]), [popover="manual"]');
+    if (!menu) return false;
+    return Array.from(menu.querySelectorAll('[role="menuitem"], a, button')).some((el) => {
+      const t = text(el);
+      const a = aria(el);
+      return ['Ausstehend', 'Pending'].some((w) => t.includes(w) || a.includes(w));
+    });
+  }
+
   if (op === 'add-note-query') {
     // inside the invitation dialog first; without any dialog never a control that opens a chat
     const dialogs = deepAll(DIALOGS);

@@ -17,8 +17,8 @@ import { isAutomationSupersededError, setCurrentLeadContext } from '../state.js'
 import { findComposerTextbox, typeHumanLike } from '../typing.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
-import { leadIdentityKeys, markLeadProcessed } from './leadsState.js';
-import { beginSend, endSend, lastOwnMessage } from './sendJournal.js';
+import { leadIdentityKeys, markLeadProcessed, UNCONFIRMED_FLAG, UNCONFIRMED_REASON } from './leadsState.js';
+import { beginSend, endSend, lastOwnMessage, markSendUnconfirmed } from './sendJournal.js';
 import { recordConfirmedSend } from './sendRecord.js';
 
 export interface DeliveryInput {
@@ -76,10 +76,10 @@ function aliases_(main: string, other: string | null): { aliases?: string[] } {
   return leadIdentityKeys(other).every((k) => own.has(k)) ? {} : { aliases: [other] };
 }
 
-async function flag_(c: KfCall, action: 'send' | 'skip' | 'auto-send'): Promise<void> {
+async function flag_(c: KfCall, action: 'send' | 'skip' | 'auto-send' | typeof UNCONFIRMED_FLAG, extra: Record<string, string> = {}): Promise<void> {
   const address = c.currentUrl;
   if (!address) return;
-  await markLeadProcessed(c.ctx.state.paths, c.campaignKey, address, action, aliases_(address, c.profileLink));
+  await markLeadProcessed(c.ctx.state.paths, c.campaignKey, address, action, { ...aliases_(address, c.profileLink), ...extra });
 }
 
 async function typeMessage_(c: KfCall, text: string): Promise<boolean> {
@@ -178,7 +178,7 @@ async function writeRow_(c: KfCall): Promise<void> {
  * Flag, workbook row, token, day's request and counters of a confirmed send (or of one a killed
  * run left in the journal), each once; a stop code is handed back to end the run after the row is written.
  */
-export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', where: string, label: string): Promise<{ counted: boolean; stop: unknown }> {
+export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', where: string, label: string, journalId?: string): Promise<{ counted: boolean; stop: unknown }> {
   const address = c.currentUrl;
   let error: unknown;
   try {
@@ -187,6 +187,7 @@ export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', wher
       {
         paths: c.ctx.state.paths,
         journalKey: c.campaignKey,
+        ...(journalId ? { journalId } : {}),
         flag: address ? { address, action, ...aliases_(address, c.profileLink) } : null,
         writeRow: () => writeRow_(c),
         where,
@@ -207,15 +208,22 @@ export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', wher
   return { counted: false, stop: endsRun(error) ? error : null };
 }
 
-async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send'): Promise<void> {
+async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send'): Promise<string> {
   const lastOwnBefore = await lastOwnMessage(c.page);
-  await beginSend(c.ctx.state.paths, c.campaignKey, { currentUrl: c.currentUrl ?? '', profileLink: c.profileLink ?? c.currentUrl ?? '' }, action, {
+  return beginSend(c.ctx.state.paths, c.campaignKey, { currentUrl: c.currentUrl ?? '', profileLink: c.profileLink ?? c.currentUrl ?? '' }, action, {
     text,
     ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }),
   });
 }
 
-const endSend_ = (c: KfCall): Promise<void> => endSend(c.ctx.state.paths, c.campaignKey);
+const endSend_ = (c: KfCall, id: string): Promise<void> => endSend(c.ctx.state.paths, c.campaignKey, id);
+
+/** A press the page did not confirm: the journal keeps it for a later check, the lead is flagged and never written to again automatically. */
+async function keepUnconfirmed_(c: KfCall, id: string): Promise<void> {
+  await markSendUnconfirmed(c.ctx.state.paths, c.campaignKey, id);
+  await flag_(c, UNCONFIRMED_FLAG, { reason: UNCONFIRMED_REASON });
+  console.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${c.profileLink ?? c.currentUrl ?? '?'}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`);
+}
 
 /** Delivers the written message; answers `wasSent`. Raises a superseded run's error and a stop code. */
 export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInput, steps: DeliverySteps): Promise<boolean> {
@@ -229,8 +237,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
   await attach_(c, input.settings);
 
   if (isAutoSendOn(input.settings, 'KF')) {
-    let sent = false;
-    let journal = false;
+    let journal: string | null = null;
     try {
       const check: SendCheck = await ctx.checkBeforeSend_('FILTER_CONTACTS:auto-send', { countsDailyRequest: true });
       if (!check.ok) {
@@ -239,26 +246,29 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
         return false;
       }
       if (!assertOnLinkedIn(c.page, 'Senden')) return false;
-      await beginSend_(c, input.answer, 'auto-send');
-      journal = true;
-      sent = (await ctx.sendFILTERCONTACTS()) === true;
-      if (!sent) throw new Error('Senden nicht bestätigt');
+      journal = await beginSend_(c, input.answer, 'auto-send');
+      const result = await ctx.sendFILTERCONTACTS();
+      if (result === 'unconfirmed') {
+        await keepUnconfirmed_(c, journal);
+        return false;
+      }
+      if (result !== 'sent') throw new Error('Senden nicht bestätigt');
     } catch (err) {
       // a kill-like end leaves the journal: the next start looks at the chat
       if (isAutomationSupersededError(err)) throw err;
-      if (journal) await endSend_(c);
+      if (journal) await endSend_(c, journal);
       if (endsRun(err)) throw err;
       console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(err));
       return false;
     }
-    const m = await recordKfSend(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):');
+    const m = await recordKfSend(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):', journal ?? undefined);
     if (m.counted) await ctx.delay(1500, 4500);
     if (m.stop) throw m.stop;
     return m.counted;
   }
 
   // the overlay's "Absenden" may come at once: the journal is written before it shows
-  await beginSend_(c, input.answer, 'send');
+  const journal = await beginSend_(c, input.answer, 'send');
   const decision = await awaitUserDecision(
     'KF',
     {
@@ -276,8 +286,13 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
           addressSource: input.addressSource,
         }),
     },
-    { showOverlayForModal: (...a) => ctx.showOverlayForModal(...a), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend_(c) },
+    { showOverlayForModal: (...a) => ctx.showOverlayForModal(...a), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend_(c, journal) },
   );
+  if (decision.kind === 'send-unconfirmed') {
+    await keepUnconfirmed_(c, journal);
+    await steps.closeChats();
+    return false;
+  }
   if (decision.kind === 'send-failed') {
     console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(decision.error));
     await steps.closeChats();
@@ -286,7 +301,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
   const action = decision.action;
   console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify(action));
   if (action.action === 'skip') {
-    await endSend_(c);
+    await endSend_(c, journal);
     await flag_(c, 'skip');
     try {
       await steps.closeChats();
@@ -296,7 +311,7 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
     await steps.restore('manual-skip');
     return false;
   }
-  const m = await recordKfSend(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):');
+  const m = await recordKfSend(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):', journal);
   await ctx.delay(1500, 4500);
   if (m.stop) throw m.stop;
   return m.counted;

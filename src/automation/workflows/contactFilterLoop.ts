@@ -721,7 +721,7 @@ async function reconcileJournal_(c: KfCall): Promise<void> {
     },
     record: async (j) => {
       const lead: KfCall = { ...c, currentUrl: j.currentUrl || null, profileLink: j.profileLink };
-      stop = (await recordKfSend(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):')).stop;
+      stop = (await recordKfSend(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):', j.id)).stop;
     },
     chatWaitMs: c.t.chatList,
   });

@@ -138,7 +138,7 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     campaignKey,
     (j) =>
       recordFirstMessageSend(
-        { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink } },
+        { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink }, journalId: j.id },
         {
           consumeOneToken_: (w) => ctx.consumeOneToken_(w),
           incrementUsageTimer_: () => ctx.incrementUsageTimer_(),

@@ -8,7 +8,7 @@ import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import type { AiProfileData, AiTextResult } from '../../services/ai.js';
 import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert as upsertLead, type UpsertResult } from '../../services/leadStore.js';
-import { isAutoSendOn } from '../context.js';
+import { isAutoSendOn, type SendResult } from '../context.js';
 import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
 import { RecordWriteError } from '../recordWrite.js';
 import { awaitUserDecision } from '../decisionWait.js';
@@ -16,8 +16,8 @@ import type { LeadContextInput, SendingAction } from '../state.js';
 import { isAutomationSupersededError } from '../state.js';
 import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvite.js';
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
-import { markLeadProcessed, type LeadsStatePaths } from './leadsState.js';
-import { beginSend, endSend } from './sendJournal.js';
+import { markLeadProcessed, UNCONFIRMED_FLAG, UNCONFIRMED_REASON, type LeadsStatePaths } from './leadsState.js';
+import { beginSend, endSend, markSendUnconfirmed } from './sendJournal.js';
 import { recordConfirmedSend } from './sendRecord.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 
@@ -97,7 +97,7 @@ export interface NoteStepOps {
   generateTextRobust(model: unknown, prompt: string, options: Record<string, unknown>): Promise<AiTextResult>;
   readJsonData(file: string): Promise<JsonObject>;
   createSendingPromise(): Promise<SendingAction>;
-  sendERSTNACHRICHT(): Promise<boolean>;
+  sendERSTNACHRICHT(): Promise<SendResult>;
   checkBeforeSend_(where: string, opts: SendCheckOptions): Promise<SendCheck>;
   consumeOneToken_(where: string): Promise<unknown>;
   incrementUsageTimer_(limit?: number): Promise<unknown>;
@@ -155,7 +155,7 @@ async function leadData_(page: EnginePort, extraction: NoteStepInput['lead']['ex
   return data;
 }
 
-type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'> };
+type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'>; journalId?: string };
 type RecordOps = Pick<NoteStepOps, 'consumeOneToken_' | 'incrementUsageTimer_' | 'updatePersonaCounterCurrent' | 'updatePersonaCounterAll' | 'upsert'>;
 
 /**
@@ -169,6 +169,7 @@ export async function recordFirstMessageSend(input: RecordInput, ops: RecordOps,
     {
       paths: input.paths,
       journalKey: input.campaignKey,
+      ...(input.journalId ? { journalId: input.journalId } : {}),
       flag: { address: lead.currentUrl, action, ...aliasesOf_(lead.currentUrl, lead.profileLink) },
       writeRow: () => recordInWorkbook_(input, ops),
       where,
@@ -204,6 +205,14 @@ async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<vo
     console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
     throw new RecordWriteError('ROW_NOT_WRITTEN', file, r.detail);
   }
+}
+
+/** A press the page did not confirm: the journal keeps it for a later check, the lead is flagged and never invited again automatically. */
+async function keepUnconfirmed_(input: NoteStepInput, id: string): Promise<void> {
+  const { lead } = input;
+  await markSendUnconfirmed(input.paths, input.campaignKey, id);
+  await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, UNCONFIRMED_FLAG, { ...aliasesOf_(lead.currentUrl, lead.profileLink), reason: UNCONFIRMED_REASON });
+  console.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${lead.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`);
 }
 
 async function autoModeNow_(input: NoteStepInput, ops: NoteStepOps): Promise<{ auto: boolean; settings: JsonObject | null }> {
@@ -276,16 +285,21 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     console.log('Warte auf manuelles Absenden/Skip...');
     if (leadData) ops.setCurrentLeadContext({ ...context, leadData, kind: 'EN' });
     // the overlay's "Absenden" may come at once: the journal is written before it shows
-    await beginSend(input.paths, input.campaignKey, lead, 'send');
+    const journal = await beginSend(input.paths, input.campaignKey, lead, 'send');
     const decision = await awaitUserDecision(
       'EN',
       { leadData, overlayFailed: '⚠️ Overlay konnte nicht automatisch gestartet werden:' },
       {
         showOverlayForModal: (title, mode, data) => ops.showOverlayForModal(title, mode, data),
         createSendingPromise: () => ops.createSendingPromise(),
-        endSend: () => endSend(input.paths, input.campaignKey),
+        endSend: () => endSend(input.paths, input.campaignKey, journal),
       },
     );
+    if (decision.kind === 'send-unconfirmed') {
+      await keepUnconfirmed_(input, journal);
+      await ops.delay(500, 1500);
+      return { kind: 'decided', sent: false, settings };
+    }
     if (decision.kind === 'send-failed') {
       console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
       await ops.delay(500, 1500);
@@ -293,9 +307,9 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     }
     console.log('Button wurde gedrueckt');
     const sent = decision.action.action === 'send';
-    if (sent) await recordFirstMessageSend(input, ops, 'send', 'ERSTNACHRICHT:manual-send');
+    if (sent) await recordFirstMessageSend({ ...input, journalId: journal }, ops, 'send', 'ERSTNACHRICHT:manual-send');
     else {
-      await endSend(input.paths, input.campaignKey);
+      await endSend(input.paths, input.campaignKey, journal);
       await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, 'skip', aliasesOf_(lead.currentUrl, lead.profileLink));
       console.log('Kein Token-Abzug (Skip/Abbruch)');
       console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
@@ -311,19 +325,23 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     console.warn('⚠️ Sende-Prüfung nicht möglich — Lead bleibt offen.');
     return { kind: 'decided', sent: false, settings };
   }
-  let sent = false;
-  await beginSend(input.paths, input.campaignKey, lead, 'auto-send');
+  let result: SendResult = 'not-pressed';
+  const journal = await beginSend(input.paths, input.campaignKey, lead, 'auto-send');
   try {
-    sent = await ops.sendERSTNACHRICHT();
+    result = await ops.sendERSTNACHRICHT();
   } catch (err) {
     if (endsRun(err) || isAutomationSupersededError(err)) throw err;
     console.warn('⚠️ Automatisches Senden fehlgeschlagen:', messageOf(err));
   }
-  if (!sent) {
-    await endSend(input.paths, input.campaignKey);
+  if (result === 'unconfirmed') {
+    await keepUnconfirmed_(input, journal);
+    return { kind: 'decided', sent: false, settings };
+  }
+  if (result !== 'sent') {
+    await endSend(input.paths, input.campaignKey, journal);
     console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
     return { kind: 'decided', sent: false, settings };
   }
-  await recordFirstMessageSend(input, ops, 'auto-send', 'ERSTNACHRICHT:auto-send');
+  await recordFirstMessageSend({ ...input, journalId: journal }, ops, 'auto-send', 'ERSTNACHRICHT:auto-send');
   return { kind: 'decided', sent: true, settings };
 }

@@ -44,7 +44,7 @@ import {
   type ProfileQueue,
   type QueueStatus,
 } from './followUpModel.js';
-import { beginSend, endSend, lastOwnMessage, readSendJournal, reconcileMessageJournal } from './sendJournal.js';
+import { beginSend, endSend, lastOwnMessage, markSendUnconfirmed, readSendJournals, reconcileMessageJournal, type SendJournal } from './sendJournal.js';
 import { recordConfirmedSend } from './sendRecord.js';
 
 export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
@@ -601,12 +601,12 @@ async function record_(run: Run, lead: Pick<Lead, 'workbook'>, link: string): Pr
 }
 
 /** Row, token and counters of a sent follow-up, each once (the journal notes them); true when the run has to stop, raises a failed write. */
-async function recordSend_(run: Run, workbook: string, link: string, where: string): Promise<boolean> {
+async function recordSend_(run: Run, workbook: string, link: string, where: string, journalId?: string): Promise<boolean> {
   let error: unknown;
   try {
     const r = await recordConfirmedSend(
       'ZN',
-      { paths: run.ctx.state.paths, journalKey: FOLLOW_UP_JOURNAL_KEY, flag: null, writeRow: () => record_(run, { workbook }, link), where },
+      { paths: run.ctx.state.paths, journalKey: FOLLOW_UP_JOURNAL_KEY, ...(journalId ? { journalId } : {}), flag: null, writeRow: () => record_(run, { workbook }, link), where },
       // a follow-up does not count against the day's limit: the count is never asked for
       { consumeOneToken_: (w) => run.ctx.consumeOneToken_(w), incrementUsageTimer_: async () => undefined },
     );
@@ -626,36 +626,47 @@ async function recordSend_(run: Run, workbook: string, link: string, where: stri
  * the record is completed and the contact is done for this run; otherwise the journal is dropped.
  */
 async function reconcileJournal_(run: Run, infos: ({ url: string | null; name: string } | null)[]): Promise<'stop' | 'go'> {
+  for (const j of await readSendJournals(run.ctx.state.paths, FOLLOW_UP_JOURNAL_KEY)) {
+    if ((await reconcileEntry_(run, infos, j)) === 'stop') return 'stop';
+  }
+  return 'go';
+}
+
+async function reconcileEntry_(run: Run, infos: ({ url: string | null; name: string } | null)[], j: SendJournal): Promise<'stop' | 'go'> {
   const { ctx, page } = run;
   const paths = ctx.state.paths;
-  const j = await readSendJournal(paths, FOLLOW_UP_JOURNAL_KEY);
-  if (!j) return 'go';
   const index = infos.findIndex((info) => !!info?.url && sameProfile(info.url, j.profileLink));
   const card = index >= 0 ? run.cards[index] : undefined;
   if (!card) {
     run.warn(`⚠️ Sende-Journal: ${j.profileLink} nicht in der Kontaktliste – das Journal bleibt.`);
+    // never written to again while its send is not settled
+    run.leads = run.leads.filter((l) => !sameProfile(l.url, j.profileLink));
     return 'go';
   }
   const workbook = typeof j.data?.workbook === 'string' ? j.data.workbook : null;
   let stop = false;
-  const outcome = await reconcileMessageJournal(page, paths, FOLLOW_UP_JOURNAL_KEY, {
-    openChat: async () => {
-      await closeOverlays_(run);
-      if (!(await (await cardTarget_(page, card)).evaluate(scrollCardInPage, card.mark).catch(() => false))) return false;
-      const opened = (await ctx.openMessageUiFromConnectionElement_(page, card, index, { attempts: 2, perAttemptTimeoutMs: chatWaitMs_() })) as MessageUiOpenResult;
-      return opened.ok && assertOnLinkedIn(page, 'Chat lesen');
+  const outcome = await reconcileMessageJournal(
+    page,
+    paths,
+    FOLLOW_UP_JOURNAL_KEY,
+    {
+      openChat: async () => {
+        await closeOverlays_(run);
+        if (!(await (await cardTarget_(page, card)).evaluate(scrollCardInPage, card.mark).catch(() => false))) return false;
+        const opened = (await ctx.openMessageUiFromConnectionElement_(page, card, index, { attempts: 2, perAttemptTimeoutMs: chatWaitMs_() })) as MessageUiOpenResult;
+        return opened.ok && assertOnLinkedIn(page, 'Chat lesen');
+      },
+      record: async () => {
+        stop = workbook ? await recordSend_(run, workbook, j.profileLink, 'ZWEITNACHRICHT:journal', j.id) : false;
+        if (!workbook) await endSend(paths, FOLLOW_UP_JOURNAL_KEY, j.id);
+      },
     },
-    record: async () => {
-      stop = workbook ? await recordSend_(run, workbook, j.profileLink, 'ZWEITNACHRICHT:journal') : false;
-      if (!workbook) await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
-    },
-  });
+    j,
+  );
   await closeOverlays_(run);
   run.needsReload = true;
-  if (outcome === 'recorded') {
-    run.leads = run.leads.filter((l) => !sameProfile(l.url, j.profileLink));
-    status_(run, j.profileLink, 'done');
-  }
+  if (outcome !== 'dropped') run.leads = run.leads.filter((l) => !sameProfile(l.url, j.profileLink));
+  if (outcome === 'recorded') status_(run, j.profileLink, 'done');
   return stop ? 'stop' : 'go';
 }
 
@@ -664,11 +675,19 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
   const paths = ctx.state.paths;
   let sent = false;
   let stop = false;
-  let journal = false;
-  const begin_ = async (action: 'send' | 'auto-send') => {
+  let journal: string | null = null;
+  const begin_ = async (action: 'send' | 'auto-send'): Promise<string> => {
     const lastOwnBefore = await lastOwnMessage(page);
-    await beginSend(paths, FOLLOW_UP_JOURNAL_KEY, { currentUrl: link, profileLink: link }, action, { text: d.text, workbook: lead.workbook, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) });
-    journal = true;
+    journal = await beginSend(paths, FOLLOW_UP_JOURNAL_KEY, { currentUrl: link, profileLink: link }, action, { text: d.text, workbook: lead.workbook, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) });
+    return journal;
+  };
+  // a press the page did not confirm: the entry stays for the next start's check, the contact is not written to again in this run
+  const keepUnconfirmed_ = async (id: string): Promise<CardEnd> => {
+    await markSendUnconfirmed(paths, FOLLOW_UP_JOURNAL_KEY, id);
+    run.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${link}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`);
+    await closeOverlays_(run);
+    status_(run, link, 'skipped');
+    return 'next';
   };
   try {
     run.log('[ZN:INFO] Suche Textfeld...');
@@ -685,15 +704,17 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
     await updateMessageText(page, d.text);
     run.log('[ZN:INFO] Nachricht eingegeben');
     if (d.auto) {
-      await begin_('auto-send');
-      sent = (await ctx.sendZWEITNACHRICHT()) === true;
+      const id = await begin_('auto-send');
+      const result = await ctx.sendZWEITNACHRICHT();
+      if (result === 'unconfirmed') return await keepUnconfirmed_(id);
+      sent = result === 'sent';
       if (sent) {
-        stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:auto-send');
-      } else await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
+        stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:auto-send', id);
+      } else await endSend(paths, FOLLOW_UP_JOURNAL_KEY, id);
     } else {
       run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
       // the overlay's "Absenden" may come at once: the journal is written before it shows
-      await begin_('send');
+      const id = await begin_('send');
       const leadData = await readLeadData_(run);
       const decision = await awaitUserDecision(
         'ZN',
@@ -704,27 +725,28 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
           // the overlay opened after the last queue push: it gets the queue now
           afterShow: () => sendQueueToOverlay(run.queue),
         },
-        { showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend(paths, FOLLOW_UP_JOURNAL_KEY) },
+        { showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend(paths, FOLLOW_UP_JOURNAL_KEY, id) },
       );
+      if (decision.kind === 'send-unconfirmed') return await keepUnconfirmed_(id);
       if (decision.kind === 'send-failed') {
-        journal = false;
+        journal = null;
         throw decision.error;
       }
       const action: SendingAction = decision.action;
       run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
       if (action.action === 'skip') {
-        await endSend(paths, FOLLOW_UP_JOURNAL_KEY);
+        await endSend(paths, FOLLOW_UP_JOURNAL_KEY, id);
         run.log('Lead in Zweitnachricht übersprungen durch Anwender.');
         return skipCard_(run, link);
       }
       sent = true;
-      stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:manual-send');
+      stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:manual-send', id);
       await ctx.delay(500, 1500);
     }
   } catch (err) {
     if (isAutomationSupersededError(err)) throw err;
     // not sent (a refused check, a failed "Absenden"): nothing to complete later
-    if (journal && !sent) await endSend(paths, FOLLOW_UP_JOURNAL_KEY).catch(() => undefined);
+    if (journal && !sent) await endSend(paths, FOLLOW_UP_JOURNAL_KEY, journal).catch(() => undefined);
     // a record that cannot be written ends the run with its reason
     if (isRecordWriteError(err)) throw err;
     if (endsRun(err)) {

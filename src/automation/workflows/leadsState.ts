@@ -26,10 +26,15 @@ export type LeadSkipReason =
   | 'sales-nav-profile-link-missing'
   | 'sales-nav-error';
 
-/** Flag of a handled lead: the three permanent ones, or "skipped_" + reason (retried later). */
-export type ActionKey = 'send' | 'skip' | 'auto-send' | `skipped_${string}`;
+/** A lead whose send button was pressed without the page confirming the send: never written to again automatically. */
+export const UNCONFIRMED_FLAG = 'send-unconfirmed';
+/** The reason kept beside that flag. */
+export const UNCONFIRMED_REASON = 'Senden gedrückt, aber nicht bestätigt';
 
-export const PERMANENT_ACTION_KEYS: ReadonlySet<string> = new Set(['send', 'skip', 'auto-send']);
+/** Flag of a handled lead: the permanent ones, or "skipped_" + reason (retried later). */
+export type ActionKey = 'send' | 'skip' | 'auto-send' | typeof UNCONFIRMED_FLAG | `skipped_${string}`;
+
+export const PERMANENT_ACTION_KEYS: ReadonlySet<string> = new Set(['send', 'skip', 'auto-send', UNCONFIRMED_FLAG]);
 
 export interface ProcessedLeadEntry {
   profile_url?: string;

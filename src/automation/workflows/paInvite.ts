@@ -5,13 +5,13 @@
 import type { AiProfileData } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun, type SendCheck } from '../metering.js';
-import { isAutoSendOn } from '../context.js';
+import { isAutoSendOn, type SendResult } from '../context.js';
 import { awaitUserDecision } from '../decisionWait.js';
 import { isAutomationSupersededError, type LeadContextInput, type SendingAction } from '../state.js';
 import type { ConnectInviteResult } from './connectInvite.js';
 import { mergeLeadData, type LeadData } from './leadProfileData.js';
 import { stripCodeFences } from '../../services/ai.js';
-import type { LeadsStatePaths } from './leadsState.js';
+import { UNCONFIRMED_FLAG, type LeadsStatePaths } from './leadsState.js';
 import { recordConfirmedSend } from './sendRecord.js';
 
 export type ConnectComposeFailure =
@@ -27,7 +27,9 @@ export type ConnectComposeFailure =
   /** The check before the send refused it without ending the run. */
   | 'send-refused'
   /** The user's "Absenden" did not go through. */
-  | 'send-failed';
+  | 'send-failed'
+  /** The send button was pressed and the page did not confirm it: the lead is flagged, a later check decides. */
+  | 'send-unconfirmed';
 
 export type ConnectComposeResult =
   | { ok: true; action: 'send' | 'skip'; /** Raised by the token spend or the daily count after the send. */ meterError?: unknown }
@@ -49,13 +51,15 @@ export interface PaInviteDeps extends PaRecordDeps {
   showOverlay(title: string, mode: string, leadData: unknown): Promise<unknown>;
   createSendingPromise(): Promise<SendingAction>;
   checkBeforeSend(where: string): Promise<SendCheck>;
-  /** LinkedIn's send button of the dialog; true only for a confirmed send. */
-  send(): Promise<boolean>;
+  /** LinkedIn's send button of the dialog. */
+  send(): Promise<SendResult>;
   /** The text LinkedIn's note field holds now. */
   noteFieldText(): Promise<string>;
-  /** Writes the send journal before a send may happen (`endSend` drops it). */
-  beginSend(rec: PaSendRecord, action: 'send' | 'auto-send'): Promise<void>;
-  endSend(): Promise<void>;
+  /** Writes the send journal's entry before a send may happen; answers its id (`endSend` drops it). */
+  beginSend(rec: PaSendRecord, action: 'send' | 'auto-send'): Promise<string>;
+  endSend(id: string): Promise<void>;
+  /** Keeps the entry of a press the page did not confirm for a later check. */
+  markUnconfirmed(id: string): Promise<void>;
 }
 
 /** What the record of one send needs; kept in the send journal. */
@@ -71,7 +75,7 @@ export interface PaRecordDeps {
   /** The campaign's progress file (the lead's flag and the send journal) and the settings file. */
   paths: LeadsStatePaths & { dataFile: string };
   journalKey: string;
-  markLead(address: string, action: 'send' | 'skip' | 'auto-send', aliases: string[]): Promise<void>;
+  markLead(address: string, action: 'send' | 'skip' | 'auto-send' | typeof UNCONFIRMED_FLAG, aliases: string[]): Promise<void>;
   /** Writes the row; logs and swallows its own failures. */
   writeRow(file: string, profileLink: string, patch: Record<string, string>): Promise<void>;
   consumeOneToken_(where: string): Promise<unknown>;
@@ -126,13 +130,14 @@ const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
  * Flag, posts-workbook row, token, daily request and counters of a confirmed send (or of one a
  * killed run left in the journal), each once. Answers the error that stopped it (a stop code after the send).
  */
-export async function recordPaSend(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string): Promise<unknown> {
+export async function recordPaSend(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string, journalId?: string): Promise<unknown> {
   try {
     const r = await recordConfirmedSend(
       'PA',
       {
         paths: d.paths,
         journalKey: d.journalKey,
+        ...(journalId ? { journalId } : {}),
         flag: { address: rec.profileLink, action, aliases: rec.aliases },
         writeRow: async () => (rec.row ? d.writeRow(rec.row.file, rec.profileLink, rec.row.patch) : undefined),
         where,
@@ -156,6 +161,14 @@ export function paSendRecordOf(j: { profileLink: string; currentUrl: string; dat
     aliases: Array.isArray(d.aliases) ? d.aliases.filter((a): a is string => typeof a === 'string') : [],
     row: row && typeof row.file === 'string' ? { file: row.file, patch } : null,
   };
+}
+
+/** A press the page did not confirm: the entry stays for a later check, the lead is flagged and never invited again automatically. */
+async function keepUnconfirmed_(d: PaInviteDeps, rec: PaSendRecord, id: string): Promise<ConnectComposeResult> {
+  await d.markUnconfirmed(id);
+  await d.markLead(rec.profileLink, UNCONFIRMED_FLAG, rec.aliases);
+  console.warn(`⚠️ [PA] Senden gedrückt, aber nicht bestätigt (${rec.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`);
+  return { ok: false, reason: 'send-unconfirmed' };
 }
 
 /** Prepares, decides and sends one invitation; answers what happened (see `ConnectComposeResult`). */
@@ -197,22 +210,23 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
 
   if (!automatic) {
     // the overlay's "Absenden" may come at once: the journal is written before it shows
-    await d.beginSend(rec, 'send');
+    const journal = await d.beginSend(rec, 'send');
     const decision = await awaitUserDecision(
       'PA',
       { leadData, ...(leadData ? { beforeShow: () => d.mergeLeadContext({ kind: 'PA', leadData }) } : {}) },
-      { showOverlayForModal: (title, mode, data) => d.showOverlay(title, mode, data), createSendingPromise: () => d.createSendingPromise(), endSend: () => d.endSend() },
+      { showOverlayForModal: (title, mode, data) => d.showOverlay(title, mode, data), createSendingPromise: () => d.createSendingPromise(), endSend: () => d.endSend(journal) },
     );
+    if (decision.kind === 'send-unconfirmed') return keepUnconfirmed_(d, rec, journal);
     if (decision.kind === 'send-failed') {
       console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
       return { ok: false, reason: 'send-failed' };
     }
     if (decision.action.action !== 'send') {
-      await d.endSend();
+      await d.endSend(journal);
       await d.markLead(lead.profileLink, 'skip', aliases);
       return { ok: true, action: 'skip' };
     }
-    const meterError = await recordPaSend(d, rec, 'send', 'POSTANALYSE:manual-send');
+    const meterError = await recordPaSend(d, rec, 'send', 'POSTANALYSE:manual-send', journal);
     return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
   }
 
@@ -232,19 +246,20 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
     if (endsRun(check.error)) throw check.error;
     return { ok: false, reason: 'send-refused' };
   }
-  await d.beginSend(rec, 'auto-send');
-  let sent = false;
+  const journal = await d.beginSend(rec, 'auto-send');
+  let result: SendResult = 'not-pressed';
   try {
-    sent = await d.send();
+    result = await d.send();
   } catch (err) {
     // a stop or a kill-like end leaves the journal: the next start looks at the profile
     if (endsRun(err) || isAutomationSupersededError(err)) throw err;
     console.warn('⚠️ [PA] Automatisches Senden fehlgeschlagen:', messageOf(err));
   }
-  if (!sent) {
-    await d.endSend();
+  if (result === 'unconfirmed') return keepUnconfirmed_(d, rec, journal);
+  if (result !== 'sent') {
+    await d.endSend(journal);
     return { ok: false, reason: 'auto-send-failed' };
   }
-  const meterError = await recordPaSend(d, rec, 'auto-send', 'POSTANALYSE:auto-send');
+  const meterError = await recordPaSend(d, rec, 'auto-send', 'POSTANALYSE:auto-send', journal);
   return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
 }

@@ -19,13 +19,13 @@ import { isAutomationSupersededError, isStoppedError, setCurrentLeadContext, Sto
 import { openConnectInviteWithNote, type ConnectTimeouts } from './connectInvite.js';
 import { extractLeadDataFromProfileDom } from './leadProfileData.js';
 import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
-import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from './leadsState.js';
+import { markLeadProcessed, persistCursor, skippedActionKey, UNCONFIRMED_FLAG, UNCONFIRMED_REASON, type LeadSkipReason } from './leadsState.js';
 import { handOverMatchedLead } from './paHandOver.js';
 import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
 import { runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
-import { beginSend, endSend, readSendJournal, reconcileSendJournal } from './sendJournal.js';
+import { beginSend, endSend, markSendUnconfirmed, readSendJournal, reconcileSendJournal } from './sendJournal.js';
 
 type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
 type LoopCtx = WorkflowContext<'PA:loop'>;
@@ -277,7 +277,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
   const recordDeps: PaRecordDeps = {
     paths,
     journalKey: key,
-    markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, aliases.length ? { aliases } : {}),
+    markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, { ...(aliases.length ? { aliases } : {}), ...(action === UNCONFIRMED_FLAG ? { reason: UNCONFIRMED_REASON } : {}) }),
     writeRow: async (file, url, patch) => {
       let r: Awaited<ReturnType<typeof upsert>>;
       try {
@@ -307,7 +307,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
       paths,
       key,
       async (j) => {
-        const err = await recordPaSend(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal');
+        const err = await recordPaSend(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal', j.id);
         if (err !== undefined) throw err;
       },
       w.lastURL,
@@ -403,11 +403,12 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
               showOverlay: (title, mode, data) => env.engine.ops.showOverlayForModal(title, mode, data),
               createSendingPromise: () => ctx.createSendingPromise() as Promise<SendingAction>,
               checkBeforeSend: (where) => ctx.checkBeforeSend_(where, { countsDailyRequest: true }) as Promise<SendCheck>,
-              send: async () => (await ctx.sendPOSTS_ANALYSIEREN()) === true,
+              send: () => ctx.sendPOSTS_ANALYSIEREN(),
               noteFieldText: () => getCurrentMessageText(s.PAGE ?? page!, dialog),
               ...recordDeps,
               beginSend: (rec, action) => beginSend(paths, key, { currentUrl: rec.currentUrl ?? rec.profileLink, profileLink: rec.profileLink }, action, { aliases: rec.aliases, row: rec.row }),
-              endSend: () => endSend(paths, key),
+              endSend: (id) => endSend(paths, key, id),
+              markUnconfirmed: (id) => markSendUnconfirmed(paths, key, id),
             },
             lead,
           ),

@@ -5,14 +5,20 @@
 // most once; otherwise the journal is dropped and the lead gets its normal turn. For a message
 // the contact's chat decides: a newer own message than the one before the send (or our text as
 // the last own message) means it went out.
+import { randomBytes } from 'node:crypto';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { COMPOSER_SELECTOR, MESSAGE_LIST_SELECTOR, readListInPage } from '../pages/messageThread.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
+import { inviteStepInPage_ } from './connectInvite.js';
 import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from './leadsState.js';
 
+/** The single slot of older progress files; read, and moved into the entries on the next write. */
 export const JOURNAL_FIELD = 'pending_send';
+/** One entry per pending send, by its id. */
+export const JOURNALS_FIELD = 'pending_sends';
+const LEGACY_ID = 'pending_send';
 /** A profile whose invitation is pending: LinkedIn's "Ausstehend" control. */
 export const PENDING_QUERIES = ['button[aria-label*="Ausstehend"]', 'button[aria-label*="Pending"]'] as const;
 const PENDING_WAIT_MS = 2500;
@@ -20,6 +26,7 @@ const PENDING_WAIT_MS = 2500;
 export type SendStep = 'flag' | 'row' | 'token' | 'count' | 'counters';
 
 export interface SendJournal {
+  id: string;
   currentUrl: string;
   profileLink: string;
   /** The flag a recorded send gets ('send' or 'auto-send'). */
@@ -27,43 +34,91 @@ export interface SendJournal {
   at: string;
   /** Steps of the record already done. */
   done: SendStep[];
+  /** The button was pressed and the page did not show the send within the wait. */
+  unconfirmed?: boolean;
   /** What the record needs beyond the lead (a message's text, a workbook row). */
   data?: Record<string, unknown>;
 }
 
-function journalOf_(v: unknown): SendJournal | null {
+function journalOf_(v: unknown, id: string): SendJournal | null {
   if (!v || typeof v !== 'object') return null;
   const j = v as Partial<SendJournal>;
   if (typeof j.currentUrl !== 'string' || typeof j.profileLink !== 'string') return null;
-  const out: SendJournal = { currentUrl: j.currentUrl, profileLink: j.profileLink, action: typeof j.action === 'string' ? j.action : 'send', at: String(j.at ?? ''), done: Array.isArray(j.done) ? j.done.filter((s): s is SendStep => typeof s === 'string') : [] };
+  const out: SendJournal = { id, currentUrl: j.currentUrl, profileLink: j.profileLink, action: typeof j.action === 'string' ? j.action : 'send', at: String(j.at ?? ''), done: Array.isArray(j.done) ? j.done.filter((s): s is SendStep => typeof s === 'string') : [] };
+  if (j.unconfirmed === true) out.unconfirmed = true;
   if (j.data && typeof j.data === 'object' && !Array.isArray(j.data)) out.data = j.data;
   return out;
 }
 
-export async function readSendJournal(paths: LeadsStatePaths, key: string): Promise<SendJournal | null> {
-  return journalOf_((await loadLeadsState(paths, key))[JOURNAL_FIELD]);
+function entriesOf_(s: Record<string, unknown>): SendJournal[] {
+  const out: SendJournal[] = [];
+  const all = s[JOURNALS_FIELD];
+  const map = all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
+  // the older single slot comes first; once written back it is the entry of the same id
+  const legacy = Object.hasOwn(map, LEGACY_ID) ? null : journalOf_(s[JOURNAL_FIELD], LEGACY_ID);
+  if (legacy) out.push(legacy);
+  for (const [id, v] of Object.entries(map)) {
+    const j = journalOf_(v, id);
+    if (j) out.push(j);
+  }
+  return out;
 }
 
-export async function beginSend(paths: LeadsStatePaths, key: string, lead: { currentUrl: string; profileLink: string }, action: string, data?: Record<string, unknown>): Promise<void> {
+function writeEntries_(s: Record<string, unknown>, entries: SendJournal[]): void {
+  delete s[JOURNAL_FIELD];
+  if (entries.length === 0) delete s[JOURNALS_FIELD];
+  else s[JOURNALS_FIELD] = Object.fromEntries(entries.map(({ id, ...rest }) => [id, rest]));
+}
+
+/** Changes the entry `id` (the first one without an id); nothing without such an entry. */
+async function updateEntry_(paths: LeadsStatePaths, key: string, id: string | undefined, change: (j: SendJournal) => SendJournal | null): Promise<void> {
   await updateLeadsState(paths, key, (s) => {
-    s[JOURNAL_FIELD] = { currentUrl: lead.currentUrl, profileLink: lead.profileLink, action, at: new Date().toISOString(), done: [], ...(data ? { data } : {}) };
+    const entries = entriesOf_(s);
+    const at = id === undefined ? 0 : entries.findIndex((j) => j.id === id);
+    const j = entries[at];
+    if (!j) return;
+    const next = change(j);
+    if (next) entries[at] = next;
+    else entries.splice(at, 1);
+    writeEntries_(s, entries);
   });
 }
 
-/** Notes a step of the record as done in the journal (nothing without a journal). */
-export async function noteStepDone(paths: LeadsStatePaths, key: string, step: SendStep): Promise<void> {
+/** The pending sends of the campaign, oldest first. */
+export async function readSendJournals(paths: LeadsStatePaths, key: string): Promise<SendJournal[]> {
+  return entriesOf_(await loadLeadsState(paths, key));
+}
+
+/** The entry `id`, or without an id the oldest one. */
+export async function readSendJournal(paths: LeadsStatePaths, key: string, id?: string): Promise<SendJournal | null> {
+  const all = await readSendJournals(paths, key);
+  return (id === undefined ? all[0] : all.find((j) => j.id === id)) ?? null;
+}
+
+/** Adds the entry of a send about to happen; answers its id. */
+export async function beginSend(paths: LeadsStatePaths, key: string, lead: { currentUrl: string; profileLink: string }, action: string, data?: Record<string, unknown>): Promise<string> {
+  const id = `${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
   await updateLeadsState(paths, key, (s) => {
-    const j = journalOf_(s[JOURNAL_FIELD]);
-    if (j && !j.done.includes(step)) s[JOURNAL_FIELD] = { ...j, done: [...j.done, step] };
+    const entry: SendJournal = { id, currentUrl: lead.currentUrl, profileLink: lead.profileLink, action, at: new Date().toISOString(), done: [], ...(data ? { data } : {}) };
+    writeEntries_(s, [...entriesOf_(s), entry]);
   });
+  return id;
 }
 
-export async function endSend(paths: LeadsStatePaths, key: string): Promise<void> {
-  const s = await loadLeadsState(paths, key);
-  if (s[JOURNAL_FIELD] === undefined || s[JOURNAL_FIELD] === null) return;
-  await updateLeadsState(paths, key, (x) => {
-    delete x[JOURNAL_FIELD];
-  });
+/** Notes a step of the record as done in the entry (nothing without one). */
+export async function noteStepDone(paths: LeadsStatePaths, key: string, step: SendStep, id?: string): Promise<void> {
+  await updateEntry_(paths, key, id, (j) => (j.done.includes(step) ? j : { ...j, done: [...j.done, step] }));
+}
+
+/** Notes that the entry's button was pressed and the page did not confirm it: a later check decides. */
+export async function markSendUnconfirmed(paths: LeadsStatePaths, key: string, id?: string): Promise<void> {
+  await updateEntry_(paths, key, id, (j) => ({ ...j, unconfirmed: true }));
+}
+
+export async function endSend(paths: LeadsStatePaths, key: string, id?: string): Promise<void> {
+  const all = await readSendJournals(paths, key);
+  if (!(id === undefined ? all.length > 0 : all.some((j) => j.id === id))) return;
+  await updateEntry_(paths, key, id, () => null);
 }
 
 function pendingOnPage(selector: string): boolean {
@@ -79,9 +134,25 @@ function pendingOnPage(selector: string): boolean {
   return false;
 }
 
+/** Whether the profile shows the invitation pending: on the top card, else in its "Mehr" menu (opened once). */
+async function invitationPending_(page: EnginePort, waitMs: number): Promise<boolean> {
+  const end = Date.now() + waitMs;
+  let menuOpen = false;
+  for (;;) {
+    if (await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) return true;
+    if (!menuOpen) menuOpen = (await page.evaluate(inviteStepInPage_, 'top-more', '').catch(() => false)) === true;
+    if (menuOpen && (await page.evaluate(inviteStepInPage_, 'menu-pending', '').catch(() => false)) === true) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export type JournalOutcome = 'recorded' | 'dropped' | 'none';
+
 /**
- * A journal left by a killed run: the lead's profile decides. Answers 'recorded' (the
- * invitation is pending there and its record was completed), 'dropped' or 'none'. The page is
+ * The journal entries a killed run (or an unconfirmed press) left: each lead's profile decides.
+ * An entry answers 'recorded' (the invitation is pending there and its record was completed),
+ * 'dropped' or 'none' (not checkable: it stays); the answer is the last entry's. The page is
  * taken back to `returnTo` afterwards.
  */
 export async function reconcileSendJournal(
@@ -90,16 +161,24 @@ export async function reconcileSendJournal(
   key: string,
   record: (j: SendJournal) => Promise<void>,
   returnTo: string | null,
-): Promise<'recorded' | 'dropped' | 'none'> {
-  const j = await readSendJournal(paths, key);
-  if (!j) return 'none';
+): Promise<JournalOutcome> {
+  const entries = await readSendJournals(paths, key);
+  if (entries.length === 0) return 'none';
+  let outcome: JournalOutcome = 'none';
+  for (const j of entries) outcome = await reconcileInvitation_(page, paths, key, j, record);
+  if (returnTo && assertOnLinkedIn(page, 'Zurück zur Leadliste', returnTo)) {
+    await page.navigate(returnTo, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' }).catch(() => undefined);
+  }
+  return outcome;
+}
+
+async function reconcileInvitation_(page: EnginePort, paths: LeadsStatePaths, key: string, j: SendJournal, record: (j: SendJournal) => Promise<void>): Promise<JournalOutcome> {
   console.log(`🧾 Offenes Sende-Journal gefunden (${j.profileLink}) – prüfe das Profil.`);
   let pending = false;
   try {
     if (!assertOnLinkedIn(page, 'Profil (Sende-Journal)', j.profileLink)) throw new Error(`Adresse nicht auf LinkedIn: ${j.profileLink}`);
     await page.navigate(j.profileLink, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
-    const end = Date.now() + PENDING_WAIT_MS;
-    while (!(pending = await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    pending = await invitationPending_(page, PENDING_WAIT_MS);
   } catch (err) {
     // unknown: the journal stays for the next start
     console.warn('⚠️ Sende-Journal: Profil nicht prüfbar:', messageOf(err));
@@ -108,15 +187,14 @@ export async function reconcileSendJournal(
   if (pending) {
     console.log('🧾 Einladung ist ausstehend – der abgebrochene Lauf hat sie gesendet; Eintrag wird nachgeholt.');
     await record(j);
-  } else {
-    console.log('🧾 Keine ausstehende Einladung – Journal verworfen, der Lead bleibt offen.');
-    await endSend(paths, key);
+    return 'recorded';
   }
-  if (returnTo && assertOnLinkedIn(page, 'Zurück zur Leadliste', returnTo)) {
-    await page.navigate(returnTo, { timeoutMs: OPEN_LINK_TIMEOUT_MS, waitUntil: 'load' }).catch(() => undefined);
-  }
-  return pending ? 'recorded' : 'dropped';
+  console.log(j.unconfirmed ? UNCONFIRMED_DROPPED : '🧾 Keine ausstehende Einladung – Journal verworfen, der Lead bleibt offen.');
+  await endSend(paths, key, j.id);
+  return 'dropped';
 }
+
+const UNCONFIRMED_DROPPED = '🧾 Unbestätigtes Senden nicht nachweisbar – Journal verworfen, der Lead bleibt markiert und wird nicht automatisch erneut angeschrieben.';
 
 // ---- messages: the contact's chat decides ---------------------------------------------------
 
@@ -175,12 +253,18 @@ export interface MessageCheck {
 }
 
 /**
- * A message journal left by a killed run: the contact's chat decides. Answers 'recorded',
- * 'dropped', or 'none' (no journal, or the chat could not be read: the journal stays).
+ * The message journal entries a killed run (or an unconfirmed press) left: the contact's chat
+ * decides each ('recorded', 'dropped', or 'none': the chat could not be read and the entry
+ * stays). `only` checks that one entry; the answer is the last entry's.
  */
-export async function reconcileMessageJournal(page: ChatPage, paths: LeadsStatePaths, key: string, check: MessageCheck): Promise<'recorded' | 'dropped' | 'none'> {
-  const j = await readSendJournal(paths, key);
-  if (!j) return 'none';
+export async function reconcileMessageJournal(page: ChatPage, paths: LeadsStatePaths, key: string, check: MessageCheck, only?: SendJournal): Promise<JournalOutcome> {
+  const entries = only ? [only] : await readSendJournals(paths, key);
+  let outcome: JournalOutcome = 'none';
+  for (const j of entries) outcome = await reconcileMessage_(page, paths, key, check, j);
+  return outcome;
+}
+
+async function reconcileMessage_(page: ChatPage, paths: LeadsStatePaths, key: string, check: MessageCheck, j: SendJournal): Promise<JournalOutcome> {
   console.log(`🧾 Offenes Sende-Journal gefunden (${j.profileLink}) – prüfe den Chat.`);
   let own: string[] | null = null;
   try {
@@ -197,7 +281,7 @@ export async function reconcileMessageJournal(page: ChatPage, paths: LeadsStateP
     await check.record(j);
     return 'recorded';
   }
-  console.log('🧾 Nachricht nicht im Chat – Journal verworfen, der Kontakt bleibt offen.');
-  await endSend(paths, key);
+  console.log(j.unconfirmed ? UNCONFIRMED_DROPPED : '🧾 Nachricht nicht im Chat – Journal verworfen, der Kontakt bleibt offen.');
+  await endSend(paths, key, j.id);
   return 'dropped';
 }

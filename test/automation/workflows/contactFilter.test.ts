@@ -200,13 +200,13 @@ function answer(byChat: Record<string, (retry: boolean) => string>): void {
   });
 }
 
-function site(chats: Record<string, KfChatLine[]>, extra: Record<string, unknown> = {}): void {
+function site(chats: Record<string, KfChatLine[]>, extra: Record<string, unknown> = {}, messaging: Record<string, unknown> = {}): void {
   w.site.setVariants({
     leadResultCount: 3,
     resultsOutOfRange: 'server-redirect',
     leads: { leadPage: true, cardButton: 'data-trigger', menus: {}, pages: {} },
     contactFilter: { chats, names: {}, dom: 'light', anonymous: true, ...extra },
-    messaging: { chats: Object.fromEntries(Object.entries(chats).map(([slug, lines]) => [slug, lines.map((l) => ({ from: l.from, text: l.text, time: l.time ?? '10:00' }))])), dom: (extra.dom as 'light' | 'shadow') ?? 'light' },
+    messaging: { chats: Object.fromEntries(Object.entries(chats).map(([slug, lines]) => [slug, lines.map((l) => ({ from: l.from, text: l.text, time: l.time ?? '10:00' }))])), dom: (extra.dom as 'light' | 'shadow') ?? 'light', ...messaging },
   });
   w.site.clearLog();
 }
@@ -311,7 +311,7 @@ describe('the contact-filtering run against the site', () => {
     const decide = async (n: number, how: 'send' | 'skip') => {
       for (let i = 0; i < 400 && e.overlays.length < n; i++) await new Promise((r) => setTimeout(r, 50));
       assert.equal(e.overlays.length, n, `overlay ${n} shown`);
-      if (how === 'send') assert.equal(await e.engine.ops.sendFILTERCONTACTS(), true);
+      if (how === 'send') assert.equal(await e.engine.ops.sendFILTERCONTACTS(), 'sent');
       else await e.engine.ops.skipErstnachricht();
     };
     await decide(1, 'send');
@@ -376,8 +376,40 @@ describe('the contact-filtering run against the site', () => {
       assert.ok((await flagsOf(A)).includes('auto-send'), `${name}: the killed send is flagged`);
       for (const slug of SLUGS) assert.match((await rowOf(e.state.excelLocation!, slug)).second_connection ?? '', /^\[/, `${name}: ${slug} recorded`);
       const key = mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued');
-      assert.equal((JSON.parse(readFileSync(key, 'utf8')) as Record<string, unknown>).pending_send, undefined, `${name}: the journal is cleared`);
+      const progress = JSON.parse(readFileSync(key, 'utf8')) as Record<string, unknown>;
+      assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], `${name}: the journal is cleared`);
     }
+  });
+
+  test('a send the chat shows only after the wait: kept in the journal, never written again, recorded once the chat shows it', async (t) => {
+    const lines = quiet(t);
+    // every message goes out at once and appears in the window well after the engine's wait
+    site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] }, {}, { shownAfterMs: 1500 });
+    identity({ TESTEN_AUTOMATION: true });
+    answer(Object.fromEntries(SLUGS.map((s) => [s, () => `Hallo Lena, hast du kurz Zeit für einen Austausch? Viele Grüße, Anna Muster (${s})`])));
+    const e = engineFor();
+    const key = mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued');
+    const journal = () => (JSON.parse(readFileSync(key, 'utf8')) as Record<string, unknown>).pending_sends as Record<string, { profileLink: string; unconfirmed?: boolean }> | undefined;
+
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual((await sends()).map((s) => s.slug).sort(), [A, B, C], 'one message to each contact');
+    assert.ok(lines.some((l) => l.includes('Senden gedrückt, aber nicht bestätigt')), 'the unconfirmed press is logged');
+    // A and B were settled by the check before the next contact; C waits for the next start
+    const left = Object.values(journal() ?? {});
+    assert.deepEqual(left.map((j) => [j.profileLink.includes(C), j.unconfirmed]), [[true, true]]);
+    assert.deepEqual((await flagsOf(C)).sort(), ['send-unconfirmed']);
+    assert.deepEqual([e.balance.tokens, e.balance.daily], [8, 2]);
+
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual((await sends()).map((s) => s.slug).sort(), [A, B, C], 'nobody got a second message');
+    assert.deepEqual([e.balance.tokens, e.balance.daily], [7, 3], 'each message paid and counted once');
+    for (const slug of SLUGS) {
+      const flags = await flagsOf(slug);
+      assert.ok(flags.includes('auto-send') && !flags.includes('send-unconfirmed'), `${slug} flagged as sent (${flags.join(', ')})`);
+      assert.match((await rowOf(e.state.excelLocation!, slug)).second_connection ?? '', /^\[/, `${slug} recorded`);
+    }
+    assert.equal(JSON.parse(readFileSync(mods.paths.paths.dataFile, 'utf8')).EVERYCOUNT_FILTERCONTACTS, 3);
+    assert.equal(journal(), undefined, 'the journal is empty');
   });
 
   test('a sent message is in the workbook before its token is deducted (a crash there loses no record)', async (t) => {

@@ -4,7 +4,7 @@
 // recorded, the lead workbook, the progress file, the tokens and the count must agree.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initExcelPath, initPostsExcelPath, paths } from '../../../src/data/paths.js';
 import { readJsonData, updateJsonValues, type JsonObject } from '../../../src/data/settingsStore.js';
@@ -15,7 +15,7 @@ import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
 import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
-import { createEngineState } from '../../../src/automation/state.js';
+import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
 import { loadLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
@@ -32,7 +32,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -176,7 +176,12 @@ function world(o: WorldOptions) {
   return {
     account,
     overlays,
+    engine,
     slug,
+    counters: () => {
+      const d = JSON.parse(readFileSync(paths.dataFile, 'utf8')) as Record<string, unknown>;
+      return [d.CURRENTCOUNT_, d.EVERYCOUNT_];
+    },
     run: () => startRun(engine, 'EN').done,
     progress: (): Promise<LeadsState> => loadLeadsState(paths, key),
     flagsOf: async (i: number): Promise<string[]> => {
@@ -277,4 +282,37 @@ describe('first-message run', () => {
     assert.deepEqual((await w.sends()).map((s) => s.slug), [w.slug(1), w.slug(2)]);
     assert.equal(w.account.tokens, 8);
   });
+
+  // where LinkedIn shows the pending invitation depends on where "Vernetzen" was: the top card or the "Mehr" menu
+  const KILLS: Array<[string, number, Partial<InviteVariant>]> = [
+    ['connect on the top card', 6, {}],
+    ['connect and pending state in the "Mehr" menu', 7, { connect: 'more-menu', pendingShown: 'more-menu' }],
+  ];
+  for (const [name, search, invite] of KILLS) {
+    test(`a run killed between the press and its record (${name}): the next run completes the record once, every step`, async (t) => {
+      quiet(t);
+      const w = world({ search, auto: true, invite });
+      const ops = w.engine.ops as unknown as Record<string, () => Promise<unknown>>;
+      const send = ops.sendERSTNACHRICHT!;
+      ops.sendERSTNACHRICHT = async () => {
+        await send();
+        ops.sendERSTNACHRICHT = send;
+        throw new AutomationSupersededError('kill after the press');
+      };
+      await w.run().catch(() => undefined);
+      assert.deepEqual((await w.sends()).map((x) => x.slug), [w.slug(0)], 'killed after the first invitation');
+      assert.equal(w.account.tokens, 10, 'not paid before the kill');
+
+      await w.run();
+      assert.deepEqual((await w.sends()).map((x) => x.slug), [0, 1, 2].map((i) => w.slug(i)), 'each lead invited once');
+      assert.deepEqual([w.account.tokens, w.account.count], [7, 3], 'one token and one daily request per invitation');
+      assert.deepEqual(w.counters(), [3, 3], 'both sent counters raised once per invitation');
+      for (const i of [0, 1, 2]) assert.ok((await w.flagsOf(i)).includes('auto-send'), `lead ${i} flagged as sent`);
+      assert.equal((await w.workbook()).length, 3);
+      const progress = await w.progress();
+      assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], 'the journal is empty');
+      assert.deepEqual(site.decoyClicks(), []);
+    });
+  }
 });
+

@@ -4,6 +4,7 @@
 // the Gemini stand-in and an in-memory account: the run stops with its reason before the next
 // send, nothing is charged that is not recorded, and after the folder is mended a new start
 // completes what was sent and writes to nobody twice.
+import type { SendResult } from '../../../src/automation/context.js';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -233,10 +234,10 @@ function world(code: Code, search: number, breach: Breach, at: At) {
       placement: { tracker: null, currentOverlayMode: 'kf' } as never,
       closeAllMessagingOverlays: () => sendOps.closeAllMessagingOverlays(),
     });
-    const pressed = async (op: () => Promise<boolean>) => {
-      const ok = await op();
-      if (ok && ++presses === 1 && at === 'after-press') breachNow();
-      return ok;
+    const pressed = async (op: () => Promise<SendResult>) => {
+      const result = await op();
+      if (result === 'sent' && ++presses === 1 && at === 'after-press') breachNow();
+      return result;
     };
     const engine = runs.createEngine(
       state,

@@ -283,7 +283,7 @@ describe('profile-analysis run on the local site', () => {
     noteOf = () => NOTE;
     const decide = async (action: 'send' | 'skip') => {
       while (!eng.state.pendingDecision) await new Promise((r) => setTimeout(r, 20));
-      if (action === 'send') assert.equal(await eng.ops.sendPOSTS_ANALYSIEREN(), true);
+      if (action === 'send') assert.equal(await eng.ops.sendPOSTS_ANALYSIEREN(), 'sent');
       else await eng.ops.skipErstnachricht();
     };
     const running = run();

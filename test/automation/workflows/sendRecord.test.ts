@@ -9,8 +9,8 @@ import { paths } from '../../../src/data/paths.js';
 import { stopError } from '../../../src/automation/metering.js';
 import { RecordWriteError } from '../../../src/automation/recordWrite.js';
 import { AutomationSupersededError } from '../../../src/automation/state.js';
-import { isLeadProcessed, loadLeadsState } from '../../../src/automation/workflows/leadsState.js';
-import { beginSend, readSendJournal } from '../../../src/automation/workflows/sendJournal.js';
+import { isLeadProcessed, loadLeadsState, updateLeadsState } from '../../../src/automation/workflows/leadsState.js';
+import { beginSend, endSend, markSendUnconfirmed, readSendJournal, readSendJournals } from '../../../src/automation/workflows/sendJournal.js';
 import { recordConfirmedSend, type SendRecordDeps, type SendRecordInput } from '../../../src/automation/workflows/sendRecord.js';
 import { raiseSentCounters } from '../../../src/automation/sentCounters.js';
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode } from '../../../src/shared/workflows.js';
@@ -148,6 +148,27 @@ describe('a record whose write fails', () => {
     assert.deepEqual(await recordConfirmedSend('KF', later.input, later.deps), { ok: true });
     assert.deepEqual(stepsOf(later.seen), ['row', 'token', 'count', 'push-current', 'push-all']);
     assert.deepEqual([data().CURRENTCOUNT_FILTERCONTACTS, data().EVERYCOUNT_FILTERCONTACTS], [1, 1]);
+  });
+});
+
+describe('the send journal', () => {
+  test('one entry per pending send; the single slot of an older progress file is read and kept until it is settled', async () => {
+    const p = { userDir: join(root, 'journal-legacy') };
+    const key = 'filter_contacts_1';
+    const other = 'https://www.linkedin.com/in/ben-beispiel/';
+    await updateLeadsState(p, key, (s) => {
+      s.pending_send = { currentUrl: LEAD, profileLink: LEAD, action: 'auto-send', at: 'x', done: ['flag'] };
+    });
+    const id = await beginSend(p, key, { currentUrl: other, profileLink: other }, 'send');
+    assert.deepEqual((await readSendJournals(p, key)).map((j) => [j.profileLink, j.done]), [[LEAD, ['flag']], [other, []]], 'the next send does not overwrite the older one');
+    await markSendUnconfirmed(p, key, id);
+    await endSend(p, key, (await readSendJournal(p, key))!.id);
+    const left = await readSendJournals(p, key);
+    assert.deepEqual(left.map((j) => [j.profileLink, j.unconfirmed]), [[other, true]]);
+    const stored = await loadLeadsState(p, key);
+    assert.equal(stored.pending_send, undefined, 'written back as entries');
+    await endSend(p, key, id);
+    assert.equal((await loadLeadsState(p, key)).pending_sends, undefined);
   });
 });
 

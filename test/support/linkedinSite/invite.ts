@@ -6,7 +6,8 @@
 // own copy of the field, updated by input events only; a send logs that copy ("invite-send")
 // and leaves the profile pending. Decoys: the profile's "Nachricht" (opens a chat), connect
 // buttons in the aside, a hidden "Vernetzen", "Folgen" and "Nachricht" in the menu, "Ohne
-// Nachricht senden". Served for /in/ profiles while the `invite` variant is set.
+// Nachricht senden". A pending invitation shows on the top card or only in the "Mehr" menu.
+// Served for /in/ profiles while the `invite` variant is set.
 import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
@@ -30,9 +31,11 @@ export interface InviteVariant {
   dropsFocus: boolean;
   /** By profile slug; default 'open'. */
   profiles: Record<string, InviteProfileState>;
+  /** Where a pending invitation shows: "Ausstehend" on the top card, or only as an item of the "Mehr" menu. */
+  pendingShown: 'top-card' | 'more-menu';
 }
 
-export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {} };
+export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {}, pendingShown: 'top-card' };
 
 const pendingBySite = new WeakMap<SiteState, Set<string>>();
 
@@ -170,6 +173,10 @@ function profile_(ctx: Ctx): Reply | Promise<Reply> {
     !pending && v.connect === 'more-menu'
       ? `<div data-display-contents="true"><a href="${esc(href)}" role="menuitem" class="qv-connect" ${track('invite:menu-connect')}>Vernetzen</a></div>`
       : '';
+  const inMenu = v.pendingShown === 'more-menu';
+  const menuPending = inMenu
+    ? `<div data-display-contents="true" id="qv-pending"${pending ? '' : ' hidden'}><a href="#" role="menuitem" aria-label="Ausstehend, klicken, um die Einladung zurückzuziehen" ${decoy(s, 'invite:menu-pending')}>Ausstehend</a></div>`
+    : '';
   const body = `<main class="scaffold-layout__main" style="max-width:900px">
 <section class="artdeco-card pv-top-card">
 <h1 class="text-heading-xlarge">${esc(name)}</h1>
@@ -178,13 +185,13 @@ function profile_(ctx: Ctx): Reply | Promise<Reply> {
 <div class="pvs-profile-actions">
 <button type="button" class="artdeco-button artdeco-button--secondary" aria-label="Nachricht an ${esc(name)} senden" ${decoy(s, 'invite:profile-message')}>Nachricht</button>
 ${top}
-<button type="button" id="qv-pending" class="artdeco-button" aria-label="Ausstehend, klicken, um die Einladung zurückzuziehen"${pending ? '' : ' hidden'} ${decoy(s, 'invite:pending')}>Ausstehend</button>
+${inMenu ? '' : `<button type="button" id="qv-pending" class="artdeco-button" aria-label="Ausstehend, klicken, um die Einladung zurückzuziehen"${pending ? '' : ' hidden'} ${decoy(s, 'invite:pending')}>Ausstehend</button>`}
 <button type="button" class="artdeco-button" style="display:none" aria-label="${esc(name)} als Kontakt einladen" ${decoy(s, 'invite:hidden-connect')}>Vernetzen</button>
 <div class="artdeco-dropdown"><button type="button" class="artdeco-dropdown__trigger artdeco-button" aria-label="Weitere Aktionen für ${esc(name)}" ${track('invite:more')}>Mehr</button>
 <div class="artdeco-dropdown__content" role="menu" hidden>
 <div data-display-contents="true"><a href="#" role="menuitem" aria-label="${esc(name)} folgen" ${decoy(s, 'invite:menu-follow')}>Folgen</a></div>
 <div data-display-contents="true"><a href="#" role="menuitem" ${decoy(s, 'invite:menu-message')}>Nachricht senden</a></div>
-${menuConnect}
+${menuConnect}${menuPending}
 <div data-display-contents="true"><a href="#" role="menuitem" ${decoy(s, 'invite:menu-pdf')}>Als PDF speichern</a></div>
 </div></div>
 </div>

@@ -4,7 +4,8 @@
 // does (LinkedIn's message bubble, or Recruiter by a refused window opening, a pop-up or a stray
 // tab, a mouse click alone leading to Recruiter); Recruiter pages; the messaging page `/messaging/`
 // and compose addresses `/messaging/compose/?profileUrn=…&recipient=…` as the fallback; chats per
-// contact; a file input whose uploaded file names reach the log, and sends with the editor's text.
+// contact; a file input whose uploaded file names reach the log, and sends with the editor's text
+// (shown in the window at once, or only a while later: a send confirmed late).
 import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
 import { requireUser } from './pages.js';
@@ -37,6 +38,8 @@ export interface MessagingVariant {
   compose: 'conversation' | 'recruiter' | 'empty' | 'overlay-only';
   /** Chats by profile slug; a missing slug has an empty chat. */
   chats: Record<string, SiteThreadMessage[]>;
+  /** A send goes out at once; the window shows it (and empties its editor) only this many ms later. */
+  shownAfterMs: number;
 }
 
 export const MESSAGING_DEFAULTS: MessagingVariant = {
@@ -50,6 +53,7 @@ export const MESSAGING_DEFAULTS: MessagingVariant = {
   hub: 'ok',
   compose: 'conversation',
   chats: {},
+  shownAfterMs: 0,
 };
 
 export const RAIL_PERSON = 'lena-schmidt-77';
@@ -153,7 +157,7 @@ function chatOf_(v: MessagingVariant, slug: string): SiteThreadMessage[] {
 function outlets_(v: MessagingVariant, slug: string, name: string, me: string): string {
   return `<aside id="msg-overlay" class="msg-overlay-container"></aside>
 <div id="interop-outlet" data-testid="interop-shadowdom"></div>
-<div id="msg-config" hidden data-dom="${v.dom}" data-on="${v.onMessage}" data-mouse="${v.mouseToRecruiter ? 'recruiter' : 'same'}" data-slug="${esc(slug)}" data-member="${esc(memberIdOf(slug))}"></div>
+<div id="msg-config" hidden data-dom="${v.dom}" data-on="${v.onMessage}" data-mouse="${v.mouseToRecruiter ? 'recruiter' : 'same'}" data-slug="${esc(slug)}" data-member="${esc(memberIdOf(slug))}" data-late="${v.shownAfterMs}"></div>
 <template id="tpl-bubble">${bubble_(slug, name, me, chatOf_(v, slug), true)}</template>
 <template id="tpl-rail-bubble">${bubble_(RAIL_PERSON, 'Lena Schmidt', me, [], true)}</template>
 <template id="tpl-empty-bubble">${bubble_(slug, name, me, [], false)}</template>`;
@@ -185,7 +189,9 @@ const WINDOW_SCRIPT = String.raw`
         var inp = bubble.querySelector('input[type=file]');
         var text = editorText(bubble);
         post({ kind: 'send', slug: bubble.getAttribute('data-qv-slug'), text: text, files: Array.prototype.map.call((inp && inp.files) || [], function (f) { return f.name; }) });
-        if (text) {
+        var cfgEl = document.getElementById('msg-config');
+        var late = Number((cfgEl && cfgEl.getAttribute('data-late')) || 0);
+        var shown = function () {
           var ul = bubble.querySelector('ul.msg-s-message-list-content');
           if (!ul) {
             var box = document.createElement('div'); box.className = 'msg-s-message-list';
@@ -196,7 +202,9 @@ const WINDOW_SCRIPT = String.raw`
           li.innerHTML = '<div class="msg-s-event-listitem"><div class="msg-s-event-listitem__message-bubble"><p class="msg-s-event-listitem__body"></p></div></div>';
           li.querySelector('p').textContent = text; ul.appendChild(li);
           bubble.querySelector('.msg-form__contenteditable').replaceChildren(document.createElement('p'));
-        }
+        };
+        if (text && late > 0) setTimeout(shown, late);
+        else if (text) shown();
       } else if ((el.getAttribute('aria-label') || '').indexOf('schließen') >= 0) {
         post({ kind: 'window-closed', slug: bubble.getAttribute('data-qv-slug') });
         bubble.remove();
