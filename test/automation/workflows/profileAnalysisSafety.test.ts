@@ -5,9 +5,9 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getRow, invalidate } from '../../../src/services/leadStore.js';
 import { stopError } from '../../../src/automation/metering.js';
-import { AutomationSupersededError } from '../../../src/automation/state.js';
 import type { LoadedEngine } from '../../../src/main/engineWiring.js';
 import type { LinkedInSite } from '../../support/linkedinSite.js';
+import { killPointsAfterSend } from '../../support/killPoints.js';
 import { profileAnalysisRunPerFile } from '../../support/profileAnalysisRun.js';
 import { useTempDataFolder } from '../../support/tempDataFolder.js';
 
@@ -73,18 +73,7 @@ describe('profile-analysis run on the local site: its unsafe points', () => {
     const ops = eng.engine.ops;
     const kept = { send: ops.sendPOSTS_ANALYSIEREN!, token: ops.consumeOneToken_! };
     t.after(() => Object.assign(ops, { sendPOSTS_ANALYSIEREN: kept.send, consumeOneToken_: kept.token }));
-    // the kill: the run ends at once, nothing after that point runs
-    const kills: Array<[string, () => void]> = [
-      ['right after the click', () => (ops.sendPOSTS_ANALYSIEREN = async () => {
-        const sent = await kept.send();
-        ops.sendPOSTS_ANALYSIEREN = kept.send;
-        throw new AutomationSupersededError(`kill after send=${String(sent)}`);
-      })],
-      ['at the token, after flag and row', () => (ops.consumeOneToken_ = async () => {
-        ops.consumeOneToken_ = kept.token;
-        throw new AutomationSupersededError('kill at the token');
-      })],
-    ];
+    const kills = killPointsAfterSend('sendPOSTS_ANALYSIEREN', 'flag and row');
     for (const [k, [name, arm]] of kills.entries()) {
       world.list = k;
       settings({ PA_LEADLISTE: String(k + 1) });
@@ -93,7 +82,7 @@ describe('profile-analysis run on the local site: its unsafe points', () => {
       quota.increments = 0;
       world.profileAnswers = ['MATCH: yes', 'MATCH: yes', 'MATCH: yes', 'MATCH: yes', 'MATCH: yes'];
       world.noteOf = () => NOTE;
-      arm();
+      arm(ops);
       await run();
       assert.deepEqual(sends().map((x) => x.slug), [slugOf(0)], `${name}: killed after the first invitation`);
       assert.equal(quota.decrements, 0, `${name}: not paid before the kill`);
