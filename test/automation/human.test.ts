@@ -1,5 +1,5 @@
 // Paced waits (random model, countdown, stop checks) and typing into a real Chromium page.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   AutomationSupersededError,
@@ -11,8 +11,8 @@ import {
 } from '../../src/automation/human.js';
 import { findComposerTextbox, typeHumanLike } from '../../src/automation/typing.js';
 import type { EnginePort } from '../../src/platform/index.js';
-import { startPortSite, type LoopbackSite } from '../support/cdpPlatformFixture.js';
-import { startChromiumShell, type ChromiumShell } from '../support/chromiumShell.js';
+import type { LoopbackSite } from '../support/cdpPlatformFixture.js';
+import { shellPerFile, type ChromiumShell } from '../support/chromiumShell.js';
 import { seededRandom } from '../support/seededRandom.js';
 
 process.env.QV_TIME_SCALE = '0.001';
@@ -159,15 +159,7 @@ describe('typeHumanLike in Chromium', () => {
   let site: LoopbackSite;
   let shell: ChromiumShell;
 
-  before(async () => {
-    site = await startPortSite(PAGE_HTML, { fileName: 'x.txt', body: 'x' });
-    shell = await startChromiumShell({ name: 'human', width: 1000, height: 900 });
-  });
-
-  after(async () => {
-    await shell?.close();
-    await site?.close();
-  });
+  shellPerFile({ name: 'human', width: 1000, height: 900, page: PAGE_HTML }, (v) => void ({ site, shell } = v));
 
   const openPage = () => shell.openView(`${site.origin}/port`);
 

@@ -1,18 +1,12 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { autoScrollInContainer, autoScrollInPage, openLink, type AutoScrollOptions } from '../../src/automation/navigation.js';
 import { extractLeadLinksFromDom } from '../../src/automation/workflows/leadsState.js';
 import type { EnginePort } from '../../src/platform/enginePort.js';
-import { enginePortFor } from '../../src/platform/cdp/enginePage.js';
-import type { PartitionStore } from '../../src/platform/cdp/partitions.js';
+import { shellPerFile } from '../support/chromiumShell.js';
 
 process.env.QV_TIME_SCALE = '0.1';
 
-const CHROMIUM = process.env.QV_CHROMIUM_PATH || '/usr/bin/chromium';
 const FAST: AutoScrollOptions = { stepMs: 10, stepPx: 300, maxSteps: 80, stuckLimit: 5 };
 
 const LIST_PAGE = `<!doctype html><meta charset="utf-8">
@@ -30,33 +24,18 @@ const LIST_PAGE = `<!doctype html><meta charset="utf-8">
   <li><a data-lead-search-result="profile-image-link" href="/sales/lead/ACw3">Bild</a></li>
 </ol>`;
 
-describe('page helpers in Chromium', { skip: existsSync(CHROMIUM) ? false : 'no Chromium here' }, () => {
-  let browser: Browser;
-  let page: Page;
-  let server: Server;
+describe('page helpers in Chromium', () => {
+  let port: EnginePort;
   let base = '';
 
-  before(async () => {
-    server = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(LIST_PAGE);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args });
-    page = await browser.newPage();
+  shellPerFile({ name: 'navigation', page: LIST_PAGE }, async (v) => {
+    base = v.site.origin;
+    ({ port } = await v.shell.openView('about:blank'));
   });
-  after(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
-  });
+  const goto = (url: string) => port.navigate(url, { timeoutMs: 10000 });
 
   test('openLink navigates and logs; autoScrollInContainer scrolls to the end', async (t) => {
     const log = t.mock.method(console, 'log', () => undefined);
-    // the engine's port over this page (navigation and evaluation need no partition)
-    const port = enginePortFor({ kind: 'linkedin', page, partition: 'test', partitions: {} as PartitionStore, isClosed: () => page.isClosed(), onClosed: () => () => undefined });
     const warn = t.mock.method(console, 'warn', () => undefined);
     process.env.QV_LINKEDIN_ORIGIN = base;
     try {
@@ -66,29 +45,35 @@ describe('page helpers in Chromium', { skip: existsSync(CHROMIUM) ? false : 'no 
     } finally {
       delete process.env.QV_LINKEDIN_ORIGIN;
     }
-    assert.equal(page.url(), `${base}/sales/search?page=1`);
+    assert.equal(port.url(), `${base}/sales/search?page=1`);
     assert.ok(log.mock.calls.some((c) => c.arguments[0] === `${base}/sales/search?page=1 geöffnet`));
     assert.ok(warn.mock.calls.some((c) => String(c.arguments[0]).startsWith('⛔ Öffnen abgelehnt')));
     await autoScrollInContainer(port, '#box');
-    const top = await page.$eval('#box', (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    const top = await port.evaluate(() => {
+      const el = document.querySelector('#box')!;
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
     assert.equal(top, true);
     await autoScrollInContainer(port, '#nothing-here');
   });
 
   test('scroll step counts: short list, long list, growing list, no container', async () => {
-    await page.goto(`${base}/`);
-    assert.equal(await page.evaluate(autoScrollInPage, '#short', FAST), 1);
-    assert.equal(await page.evaluate(autoScrollInPage, '#box', FAST), 9);
-    await page.evaluate(autoScrollInPage, '#grow', { ...FAST, stepMs: 50 });
-    assert.deepEqual(await page.$eval('#grow', (el) => [el.scrollHeight, el.scrollTop + el.clientHeight]), [2400, 2400]);
-    await page.$eval('#box', (el) => el.scrollTo({ top: 0, behavior: 'instant' }));
-    assert.equal(await page.evaluate(autoScrollInPage, '#box', { ...FAST, maxSteps: 3 }), 3);
-    assert.equal(await page.evaluate(autoScrollInPage, '#missing', FAST), 0);
+    await goto(`${base}/`);
+    assert.equal(await port.evaluate(autoScrollInPage, '#short', FAST), 1);
+    assert.equal(await port.evaluate(autoScrollInPage, '#box', FAST), 9);
+    await port.evaluate(autoScrollInPage, '#grow', { ...FAST, stepMs: 50 });
+    assert.deepEqual(await port.evaluate(() => {
+      const el = document.querySelector('#grow')!;
+      return [el.scrollHeight, el.scrollTop + el.clientHeight];
+    }), [2400, 2400]);
+    await port.evaluate(() => document.querySelector('#box')!.scrollTo({ top: 0, behavior: 'instant' }));
+    assert.equal(await port.evaluate(autoScrollInPage, '#box', { ...FAST, maxSteps: 3 }), 3);
+    assert.equal(await port.evaluate(autoScrollInPage, '#missing', FAST), 0);
   });
 
   test('extractLeadLinksFromDom reads one link per card in selector order', async () => {
-    await page.goto(`${base}/`);
-    assert.deepEqual(await page.evaluate(extractLeadLinksFromDom), [
+    await goto(`${base}/`);
+    assert.deepEqual(await port.evaluate(extractLeadLinksFromDom), [
       `${base}/sales/lead/ACw1,NAME_SEARCH,a`,
       null,
       'https://www.linkedin.com/sales/lead/ACw2,NAME_SEARCH,b/',

@@ -1,7 +1,7 @@
 // The overlay placement in headless Chromium: the editor's holder found by each search over
 // dialogs and chat bubbles in the light DOM and in open shadow roots, and the tracker that hands
 // on moves of more than 1 px until it is stopped or the page is lost.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Paths } from '../../src/data/paths.js';
 import type { EnginePort } from '../../src/platform/index.js';
@@ -15,8 +15,8 @@ import {
   type ModalBounds,
 } from '../../src/automation/overlayPlacement.js';
 import { createEngineState } from '../../src/automation/state.js';
-import { startPortSite, type LoopbackSite } from '../support/cdpPlatformFixture.js';
-import { startChromiumShell, type ChromiumShell } from '../support/chromiumShell.js';
+import type { LoopbackSite } from '../support/cdpPlatformFixture.js';
+import { shellPerFile, type ChromiumShell } from '../support/chromiumShell.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0} .box{position:absolute}</style></head><body>
 <button class="artdeco-button--primary">Folgen</button>
@@ -37,14 +37,7 @@ window.moveBy = (dx, dy) => { target.style.left = (parseFloat(target.style.left)
 let site: LoopbackSite;
 let shell: ChromiumShell;
 
-before(async () => {
-  site = await startPortSite(PAGE, { fileName: 'x.txt', body: 'x' });
-  shell = await startChromiumShell({ name: 'overlay', width: 1200, height: 900 });
-});
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
+shellPerFile({ name: 'overlay', width: 1200, height: 900, page: PAGE }, (v) => void ({ site, shell } = v));
 
 interface Call {
   bounds: ModalBounds;

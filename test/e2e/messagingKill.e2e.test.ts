@@ -12,6 +12,7 @@ import type { GeminiRequest } from '../support/geminiService.js';
 import type { FollowUpPerson } from '../support/linkedinSite/followUp.js';
 import { leadProfileSlug } from '../support/linkedinSite/leads.js';
 import { siteLead } from '../support/linkedinSite/results.js';
+import { killWhen } from '../support/killPoints.js';
 import { sleep, startMessagingWorld, until, type MessagingWorld } from '../support/messagingApp.js';
 
 const PROFILE_ANSWER = { vorname: 'Lena', nachname: 'Wolf', current_job: { title: 'Einkauf', company: 'Muster GmbH' } };
@@ -28,12 +29,7 @@ async function rowOf(file: string, origin: string, slug: string): Promise<Record
  * seen those sends, the next one may be under way.
  */
 async function killAfterRecorded(w: MessagingWorld, line: string, n: number): Promise<void> {
-  const end = Date.now() + 120000;
-  while (w.outputLines(line).length < n) {
-    if (Date.now() > end) throw new Error(`no ${n} × "${line}" within 120 s`);
-    await sleep(10);
-  }
-  await w.kill();
+  await killWhen(w, `${n} × "${line}"`, () => w.outputLines(line).length >= n);
 }
 
 function sentSlugs(w: MessagingWorld, kind: string): string[] {

@@ -1,21 +1,13 @@
 // The engine port contract against a real headless Chromium: one launch for the whole file.
-import { after, before, describe } from 'node:test';
-import { startPortSite, type LoopbackSite } from '../support/cdpPlatformFixture.js';
-import { startChromiumShell, type ChromiumShell } from '../support/chromiumShell.js';
+import { describe } from 'node:test';
+import type { LoopbackSite } from '../support/cdpPlatformFixture.js';
+import { shellPerFile, type ChromiumShell } from '../support/chromiumShell.js';
 import { CONTRACT_DOWNLOAD, CONTRACT_PAGE_HTML, enginePortContract, type PortSubject } from './enginePort.contract.js';
 
 let site: LoopbackSite;
 let shell: ChromiumShell;
 
-before(async () => {
-  site = await startPortSite(CONTRACT_PAGE_HTML, CONTRACT_DOWNLOAD);
-  shell = await startChromiumShell({ name: 'port', width: 1000, height: 800 });
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
+shellPerFile({ name: 'port', width: 1000, height: 800, page: CONTRACT_PAGE_HTML, download: CONTRACT_DOWNLOAD }, (v) => void ({ site, shell } = v));
 
 async function makeCdp(): Promise<PortSubject> {
   const pageUrl = `${site.origin}/port`;

@@ -1,23 +1,15 @@
 // The engine port's view of the other pages of the browser on a real headless Chromium: the
 // listing with the automation page marked, pop-ups reported as they open, and closing them.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPortSite, waitFor, type LoopbackSite } from '../support/cdpPlatformFixture.js';
-import { startChromiumShell, type ChromiumShell } from '../support/chromiumShell.js';
+import { waitFor, type LoopbackSite } from '../support/cdpPlatformFixture.js';
+import { shellPerFile, type ChromiumShell } from '../support/chromiumShell.js';
 import type { EngineTarget } from '../../src/platform/enginePort.js';
 
 let site: LoopbackSite;
 let shell: ChromiumShell;
 
-before(async () => {
-  site = await startPortSite('<!doctype html><title>Port</title><p>Seite</p>', { fileName: 'x.txt', body: 'x' });
-  shell = await startChromiumShell({ name: 'popups' });
-});
-
-after(async () => {
-  await shell?.close();
-  await site?.close();
-});
+shellPerFile({ name: 'popups', page: '<!doctype html><title>Port</title><p>Seite</p>' }, (v) => void ({ site, shell } = v));
 
 test('pop-ups are reported with their address, listed among the browser\'s pages and closed', async () => {
   const { port, view } = await shell.openView(`${site.origin}/start`);

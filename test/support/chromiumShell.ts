@@ -1,10 +1,11 @@
 // A headless Chromium shell for the tests that drive real pages: the platform with its main
 // window and LinkedIn views, each in a storage partition of its own. The platform module loads
 // when the shell starts, after the test file has set its environment.
+import { after, before } from 'node:test';
 import { join } from 'node:path';
 import type { CdpPlatform } from '../../src/platform/cdp/index.js';
 import type { EnginePort, PlatformView, PlatformWindow } from '../../src/platform/index.js';
-import { makeAppFolder, recordingLog, tempDir } from './cdpPlatformFixture.js';
+import { makeAppFolder, recordingLog, startPortSite, tempDir, type LoopbackSite } from './cdpPlatformFixture.js';
 import { startLinkedInSite, type LinkedInSite, type SiteAccount, type SiteVariants } from './linkedinSite.js';
 
 export interface ChromiumShell {
@@ -79,4 +80,35 @@ export async function openSignedInView(
   const { port } = await shell.openView('about:blank', `persist:quorvant-webview-${name}`);
   await signInPage(port, site, account.email);
   return { site, shell, port };
+}
+
+export interface ShellWithSite {
+  shell: ChromiumShell;
+  /** The loopback site serving `page` (see startPortSite); absent when no page was given. */
+  site: LoopbackSite;
+}
+
+export interface ShellPerFileOptions extends ChromiumShellOptions {
+  /** The html of the loopback site's pages; no site without it. */
+  page?: string;
+  download?: { fileName: string; body: string };
+}
+
+/**
+ * One shell per test file, with a loopback site when `page` is given: registers the before and
+ * after hooks; the record's fields are set once `before` ran, and then handed to `ready`.
+ */
+export function shellPerFile(opts: ShellPerFileOptions, ready?: (v: ShellWithSite) => void | Promise<void>): ShellWithSite {
+  const v = {} as ShellWithSite;
+  const { page, download, ...shellOpts } = opts;
+  before(async () => {
+    if (page !== undefined) v.site = await startPortSite(page, download ?? { fileName: 'x.txt', body: 'x' });
+    v.shell = await startChromiumShell(shellOpts);
+    await ready?.(v);
+  });
+  after(async () => {
+    await v.shell?.close();
+    await v.site?.close();
+  });
+  return v;
 }

@@ -1,10 +1,10 @@
 // The messaging probes in headless Chromium over small pages: the action bar's container rules
 // and listings, the readiness of a message window (document, shadow roots, an empty Recruiter
 // bubble), the page's messaging state, and the page snapshot with its failures.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EnginePort } from '../../../src/platform/index.js';
-import { startChromiumShell, type ChromiumShell } from '../../support/chromiumShell.js';
+import { shellPerFile, type ChromiumShell } from '../../support/chromiumShell.js';
 
 process.env.QV_TIME_SCALE = '0.05';
 
@@ -13,13 +13,9 @@ const p = await import('../../../src/automation/messaging/probes.js');
 let shell: ChromiumShell;
 let port: EnginePort;
 
-before(async () => {
-  shell = await startChromiumShell({ name: 'probes' });
+shellPerFile({ name: 'probes' }, async (v) => {
+  shell = v.shell;
   ({ port } = await shell.openView('about:blank'));
-});
-
-after(async () => {
-  await shell?.close();
 });
 
 /** Shows the markup; `shadow` goes into an open shadow root of #host (a second level with `nested`). */

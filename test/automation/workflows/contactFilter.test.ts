@@ -13,6 +13,7 @@ import { signInPage } from '../../support/chromiumShell.js';
 import { contactFilterRoutes, type KfChatLine } from '../../support/linkedinSite/contactFilter.js';
 import { siteLead } from '../../support/linkedinSite/results.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
+import { killPointsAfterSend } from '../../support/killPoints.js';
 
 const ACCOUNT = { email: 'anna.filter@example.de', password: 'Geheim-123', name: 'Anna Muster' };
 const PROFILE_ANSWER = { vorname: 'Lena', nachname: 'Wolf', current_job: { title: 'Einkauf', company: 'Muster GmbH' } };
@@ -341,24 +342,7 @@ describe('the contact-filtering run against the site', () => {
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const { AutomationSupersededError } = mods.state;
-    const kills: Array<[string, (ops: Record<string, (...a: unknown[]) => Promise<unknown>>) => void]> = [
-      ['right after the click', (ops) => {
-        const send = ops.sendFILTERCONTACTS!;
-        ops.sendFILTERCONTACTS = async (...a) => {
-          await send(...a);
-          ops.sendFILTERCONTACTS = send;
-          throw new AutomationSupersededError('kill after the send');
-        };
-      }],
-      ['at the token, after flag and row', (ops) => {
-        const spend = ops.consumeOneToken_!;
-        ops.consumeOneToken_ = async () => {
-          ops.consumeOneToken_ = spend;
-          throw new AutomationSupersededError('kill at the token');
-        };
-      }],
-    ];
+    const kills = killPointsAfterSend('sendFILTERCONTACTS', 'flag and row');
     for (const [name, arm] of kills) {
       site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
       identity({ TESTEN_AUTOMATION: true });

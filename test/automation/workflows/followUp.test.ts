@@ -11,6 +11,7 @@ import type { GeminiRequest, GeminiService } from '../../support/geminiService.j
 import { openView, startEngineViewWorld, type EngineViewWorld } from '../../support/engineViewFixture.js';
 import { signInPage } from '../../support/chromiumShell.js';
 import type { FollowUpPerson, FollowUpVariant } from '../../support/linkedinSite/followUp.js';
+import { killPointsAfterSend } from '../../support/killPoints.js';
 
 const ACCOUNT = { email: 'anna.folge@example.de', password: 'Geheim-123', name: 'Anna Folge' };
 const TEMPLATES = join(process.cwd(), 'resources', 'templates');
@@ -320,24 +321,7 @@ describe('the follow-up run against the site', () => {
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const { AutomationSupersededError } = mods.state;
-    const kills: Array<[string, (ops: Record<string, (...a: unknown[]) => Promise<unknown>>) => void]> = [
-      ['right after the click', (ops) => {
-        const send = ops.sendZWEITNACHRICHT!;
-        ops.sendZWEITNACHRICHT = async (...a) => {
-          await send(...a);
-          ops.sendZWEITNACHRICHT = send;
-          throw new AutomationSupersededError('kill after the send');
-        };
-      }],
-      ['at the token, after the row', (ops) => {
-        const spend = ops.consumeOneToken_!;
-        ops.consumeOneToken_ = async () => {
-          ops.consumeOneToken_ = spend;
-          throw new AutomationSupersededError('kill at the token');
-        };
-      }],
-    ];
+    const kills = killPointsAfterSend('sendZWEITNACHRICHT', 'the row');
     for (const [name, arm] of kills) {
       // a chat where we wrote last takes a follow-up without a chat check
       setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
