@@ -167,7 +167,7 @@ describe('profile-analysis run on the local site', () => {
       }) as never,
     });
     // the run with time-outs for a local site that answers at once
-    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { timeouts: { listStart: 3000, listRetry: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
+    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { timeouts: { listStart: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
     eng.state.page = port;
     eng.state.model = createAiModel({ apiKey: 'k', model: 'gemini-test' }, { baseUrl: gemini.baseUrl });
     gemini.script((req) => {
@@ -419,4 +419,22 @@ describe('profile-analysis run on the local site', () => {
     assert.ok(flagsOf(await progress(), 0).includes('auto-send'));
   });
 
+  describe('the end of the saved search', () => {
+    test('a page past the last one with no lead cards ends the run: no lead analysed twice, no page past it asked for', async (t) => {
+      for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => undefined);
+      site.setVariants({ resultsOutOfRange: 'no-cards' });
+      t.after(() => site.setVariants({ resultsOutOfRange: 'empty' }));
+      settings({ SESSIONCOUNT_: '9' });
+      profileAnswers = ['MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no'];
+      await run();
+      const checks = gemini.requests.filter((r) => r.texts.join('\n').includes('fünf aufeinanderfolgende'));
+      assert.equal(checks.length, 4, 'each of the four leads analysed once');
+      const asked = site.events('results-page').map((e) => String(e.data?.asked ?? '1'));
+      assert.ok(!asked.some((p) => Number(p) > 2), `no page past the first empty one: ${asked.join(',')}`);
+      assert.equal(asked.filter((p) => p === '2').length, 1, 'the empty page is asked for once');
+      const state = await progress();
+      assert.equal(state.current_page, 1, 'end of the list: cursor back on page 1');
+      assert.equal(state.current_lead_index, 0);
+    });
+  });
 });
