@@ -129,3 +129,145 @@ export async function switchLeadResultsToPage_(page: PagingPort, targetPage: unk
   await pause(AFTER_SWITCH_PAUSE_MS);
   return { ok: true };
 }
+
+// ---- what a results page shows ------------------------------------------------------------
+
+export const RESULTS_CONTAINER = '#search-results-container';
+/** Loading marks inside the results container: the cards are still to come. */
+const RESULTS_BUSY = '.artdeco-loader, .artdeco-spinner, [aria-busy="true"]';
+const READ_POLL_MS = 100;
+/** How long an empty results container must stay empty before it counts as rendered. */
+export const EMPTY_SETTLE_MS = 1500;
+/** Loads of one results page before it counts as failed. */
+export const RESULTS_LOAD_TRIES = 3;
+
+/**
+ * What a results page shows: its cards; a page past the last one (the results rendered with no
+ * lead cards, or LinkedIn sent the list back to page 1); or a page that failed to load (a
+ * navigation error, an error page without results, results that never rendered, another page).
+ */
+export type ResultsView =
+  | { kind: 'cards'; count: number }
+  | { kind: 'past-end'; why: 'no-cards' | 'back-to-page-1' }
+  | { kind: 'failed'; why: 'navigation' | 'no-results' | 'still-loading' | 'other-page' };
+
+export type FailedResults = Extract<ResultsView, { kind: 'failed' }>;
+
+export interface ResultsReadDeps {
+  /** Wait for the rendered results in ms (real time); default LIST_TIMEOUT_MS. */
+  timeoutMs?: number;
+  settleMs?: number;
+}
+
+export interface ResultsLoadDeps extends ResultsReadDeps {
+  /** The run's paced pause between loads; default the plain human-like one. */
+  delay?: (min: number, max?: number) => Promise<void>;
+  tries?: number;
+  navigateTimeoutMs?: number;
+}
+
+interface ShownInPage {
+  cards: number;
+  container: boolean;
+  busy: boolean;
+  complete: boolean;
+}
+
+/** In the page: lead cards, the results container and its loading marks. */
+function resultsShownInPage(itemSel: string, containerSel: string, busySel: string): ShownInPage {
+  const container = document.querySelector(containerSel);
+  return {
+    cards: document.querySelectorAll(itemSel).length,
+    container: !!container,
+    busy: !!container && !!container.querySelector(busySel),
+    complete: document.readyState === 'complete',
+  };
+}
+
+/** The page a web address names; null for any other address (Chromium's error page among them). */
+function shownPage_(url: string): number | null {
+  if (!/^https?:/i.test(url)) return null;
+  try {
+    return pageNumberOfUrl(url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Waits until the results page in the view has rendered and reads it. The view is taken to have
+ * loaded page `expectedPage` just now: page 1 in its address then is LinkedIn's way back to the
+ * first page. Never raises but a superseded run's stop.
+ */
+export async function readLeadResults_(page: Pick<EnginePort, 'url' | 'evaluate'>, expectedPage: number, deps: ResultsReadDeps = {}): Promise<ResultsView> {
+  const timeoutMs = deps.timeoutMs ?? LIST_TIMEOUT_MS;
+  const settleMs = Math.min(deps.settleMs ?? EMPTY_SETTLE_MS, timeoutMs);
+  const start = Date.now();
+  let emptySince: number | null = null;
+  let last: ShownInPage | null = null;
+  for (;;) {
+    const url = page.url();
+    if (url.startsWith('chrome-error:')) return { kind: 'failed', why: 'navigation' };
+    const shown = shownPage_(url);
+    let now: ShownInPage | null = null;
+    try {
+      now = await page.evaluate(resultsShownInPage, LEAD_ITEM_SELECTOR, RESULTS_CONTAINER, RESULTS_BUSY);
+    } catch (err) {
+      if (isAutomationSupersededError(err)) throw err;
+      // the document is being replaced
+    }
+    if (now && shown !== null) {
+      last = now;
+      if (now.container && expectedPage > 1 && shown === 1) return { kind: 'past-end', why: 'back-to-page-1' };
+      if (now.cards > 0) return shown === expectedPage ? { kind: 'cards', count: now.cards } : { kind: 'failed', why: 'other-page' };
+      const empty = now.container && !now.busy && now.complete;
+      if (!empty) emptySince = null;
+      else if (emptySince === null) emptySince = Date.now();
+      else if (Date.now() - emptySince >= settleMs) return { kind: 'past-end', why: 'no-cards' };
+    }
+    if (Date.now() - start >= timeoutMs) return { kind: 'failed', why: last?.container ? 'still-loading' : 'no-results' };
+    await new Promise((r) => setTimeout(r, READ_POLL_MS));
+  }
+}
+
+/**
+ * Page `n` of the list at `listUrl`, as it renders: read where the view shows it already, loaded
+ * through its address otherwise, and loaded again (up to `tries` loads) while it fails.
+ */
+export async function loadLeadResultsPage_(
+  page: Pick<EnginePort, 'url' | 'evaluate' | 'navigate'>,
+  listUrl: string,
+  n: number,
+  where: string,
+  deps: ResultsLoadDeps = {},
+): Promise<ResultsView> {
+  const pause = deps.delay ?? humanDelay;
+  const tries = Math.max(1, deps.tries ?? RESULTS_LOAD_TRIES);
+  let target: string;
+  try {
+    target = urlForPage(listUrl, n);
+  } catch {
+    return { kind: 'failed', why: 'navigation' };
+  }
+  let view: ResultsView | null = null;
+  if (shownPage_(page.url()) === n && new URL(page.url()).pathname === new URL(target).pathname) {
+    view = await readLeadResults_(page, n, deps);
+    if (view.kind !== 'failed') return view;
+  }
+  for (let loads = 0; loads < tries; loads++) {
+    if (view) {
+      console.warn(`⚠️ Seite ${n} der Leadliste nicht geladen (${view.why}) – neuer Versuch (${where})`);
+      await pause(2000, 5000);
+    }
+    if (!assertOnLinkedIn(page, 'Seitenwechsel der Leadliste', target)) return { kind: 'failed', why: 'navigation' };
+    try {
+      await page.navigate(target, { timeoutMs: deps.navigateTimeoutMs ?? OPEN_LINK_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
+      view = await readLeadResults_(page, n, deps);
+    } catch (err) {
+      if (isAutomationSupersededError(err)) throw err;
+      view = { kind: 'failed', why: 'navigation' };
+    }
+    if (view.kind !== 'failed') return view;
+  }
+  return view ?? { kind: 'failed', why: 'navigation' };
+}

@@ -2,15 +2,16 @@
 // up to 2000 times with run and token checks; one Loop call handles at most one lead: the
 // profile from the list, the note and the decision, then back to the list and on. The end of the
 // list (LinkedIn shows no cards past the last page, or sends the run back to page 1) is the
-// normal end: the campaign's cursor goes back to page 1 and the run ends without an error.
+// normal end: the campaign's cursor goes back to page 1 and the run ends without an error. A
+// results page that does not load after its tries ends the run with that reason, cursor kept.
 // A lead whose note step fails the same way on every run is passed over after a few tries.
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData, type AiTextResult } from '../../services/ai.js';
 import type { WorkflowContext } from '../context.js';
-import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
+import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
-import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, pageNumberOfUrl } from '../pages/leadResults.js';
+import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, readLeadResults_ } from '../pages/leadResults.js';
 import type { Engine } from '../runs.js';
 import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type LeadContextInput } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
@@ -26,7 +27,7 @@ import {
   updateLeadsState,
   type LeadSkipReason,
 } from './leadsState.js';
-import { runLeadListMain } from './leadListMain.js';
+import { listAtLoopStart_, runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 import { reconcileSendJournal } from './sendJournal.js';
 import { messageOf } from '../../shared/values.js';
@@ -41,7 +42,7 @@ const CLOSING_LIST_MS = 8000;
 export const END_OF_LIST = Object.freeze({ endOfList: true as const });
 
 export interface FirstMessageOptions {
-  timeouts?: Partial<{ list: Partial<ListTimeouts>; lead: Partial<{ menu: number; leadOverflow: number; client: number }>; connect: Partial<ConnectTimeouts>; listEnd: number }>;
+  timeouts?: Partial<{ list: Partial<ListTimeouts>; lead: Partial<{ menu: number; leadOverflow: number; client: number }>; connect: Partial<ConnectTimeouts>; listEnd: number; listSettle: number }>;
   maxLoopCalls?: number;
 }
 
@@ -121,6 +122,7 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
   const model = st.model;
   const excelLocation = st.excelLocation;
   const campaignKey = st.campaignKey;
+  const listLoad = { timeoutMs: opts.timeouts?.listEnd ?? LIST_TIMEOUT_MS, ...(opts.timeouts?.listSettle !== undefined ? { settleMs: opts.timeouts.listSettle } : {}) };
   let currentUrl: string | null = null;
 
   const ensurePage_ = (where: string): EnginePort => {
@@ -152,9 +154,17 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
   );
   ensurePage_('after-journal');
 
-  const countCards_ = (): Promise<number> => live.evaluate((sel: string) => document.querySelectorAll(sel).length, LEAD_ITEM_SELECTOR);
+  const listDeps = {
+    paths,
+    campaignKey,
+    delay: (a: number, b?: number) => ctx.delay(a, b),
+    endText: (n: number, shown: string) => `🏁 Seite ${n} der Leadliste zeigt keine Leads (Seite ${shown}) – Ende der Liste, Cursor zurück auf Seite 1.`,
+    load: listLoad,
+  };
+  // Counted once the list is rendered again; a page that shows no cards is judged by the next call.
   const moveToNextPageWhenDone_ = async (where: string): Promise<void> => {
-    if (st.currentLeadLoop < (await countCards_())) return;
+    const view = await readLeadResults_(live, st.currentPage, listLoad);
+    if (view.kind !== 'cards' || st.currentLeadLoop < view.count) return;
     st.currentLeadLoop = 0;
     st.currentPage += 1;
     console.log('currentLeadLoop wurde zurueckgesetzt (Ende der Liste erreicht)');
@@ -193,22 +203,8 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
   };
 
   // The end of the list: past the last page LinkedIn shows no cards or sends the list back.
-  if (st.currentPage > 1 && isLinkedInUrl(live.url())) {
-    let shown = Number.NaN;
-    try {
-      shown = pageNumberOfUrl(live.url());
-    } catch {
-      // not a list address
-    }
-    const cards = shown === st.currentPage && (await live.waitForSelector(LEAD_ITEM_SELECTOR, { timeoutMs: opts.timeouts?.listEnd ?? LIST_TIMEOUT_MS }));
-    if (!cards) {
-      console.log(`🏁 Seite ${st.currentPage} der Leadliste zeigt keine Leads (Seite ${Number.isNaN(shown) ? '?' : shown}) – Ende der Liste, Cursor zurück auf Seite 1.`);
-      st.currentLeadLoop = 0;
-      st.currentPage = 1;
-      await persistCursor(paths, campaignKey, { page: 1, index: 0, leadUrl: null });
-      return END_OF_LIST;
-    }
-  }
+  if ((await listAtLoopStart_(live, st, { ...listDeps, where: 'ERSTNACHRICHT:loop-start' })) === 'list-end') return END_OF_LIST;
+  ensurePage_('after-list-check');
 
   // Part one: the lead's profile from the list.
   const opened = await openLeadProfileFromList<AiProfileData | null>(

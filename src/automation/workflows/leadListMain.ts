@@ -3,12 +3,17 @@
 // after the run check, the token check and a short paced wait. A failed token check ends the run
 // quietly (the meter has told the user). What a failed Loop call does is the workflow's choice:
 // it ends the run with its error, or the run goes on with the next lead, rebinding a lost page.
-// A send's record that cannot be written ends every run with that error.
+// A send's record that cannot be written ends every run with that error. A Loop call starts on
+// the results page of its cursor: a page past the last one ends the list, a page that does not
+// load after its tries ends the run with that reason.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun } from '../metering.js';
+import { loadLeadResultsPage_, pageNumberOfUrl, type ResultsLoadDeps } from '../pages/leadResults.js';
 import { isRecordWriteError } from '../recordWrite.js';
+import { isRunEndError, RunEndError } from '../runEnd.js';
 import { isAutomationSupersededError, isStoppedError, type RunCheck } from '../state.js';
+import { persistCursor, type LeadsStatePaths } from './leadsState.js';
 
 /** The run goes on after a failed Loop call: a lost page is rebound, a stop code ends the run quietly. */
 export interface GoOnAfterFailure {
@@ -75,6 +80,7 @@ export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
 
 /** true when the run goes on with the next call. */
 async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Promise<boolean> {
+  if (isRunEndError(err)) throw err;
   const name = err instanceof Error && err.name ? err.name : '';
   const msg = messageOf(err);
   if (isAutomationSupersededError(err)) {
@@ -98,4 +104,68 @@ async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Prom
   }
   console.error(`❌ Fehler in ${g.loopName} (Iteration ${i}):`, msg);
   return true;
+}
+
+// ---- the results page at the start of a Loop call ---------------------------------------
+
+const RESULTS_PATH = '/sales/search/';
+
+export interface ListCursor {
+  currentPage: number;
+  currentLeadLoop: number;
+  /** The list address; set to the shown page's address once its cards are there. */
+  lastURL: string | null;
+}
+
+export interface ListAtStartDeps {
+  paths: LeadsStatePaths;
+  campaignKey: string;
+  delay: (min: number, max?: number) => Promise<void>;
+  /** Names the run in the log. */
+  where: string;
+  /** The run's log line at the end of the list: the cursor's page and the page the address shows ('?' for none). */
+  endText: (page: number, shown: string) => string;
+  load?: Omit<ResultsLoadDeps, 'delay'>;
+}
+
+const onResults_ = (url: string): boolean => {
+  try {
+    return /^https?:$/.test(new URL(url).protocol) && new URL(url).pathname.startsWith(RESULTS_PATH);
+  } catch {
+    return false;
+  }
+};
+
+function shownPageText_(url: string): string {
+  try {
+    const n = pageNumberOfUrl(url);
+    return Number.isNaN(n) ? '?' : String(n);
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The cursor's results page at the start of a Loop call: 'cards' to go on, 'list-end' past the
+ * last page (the cursor goes back to page 1). A page that does not load after its tries raises
+ * RunEndError('list-page-failed'); the cursor stays as it was saved.
+ */
+export async function listAtLoopStart_(page: EnginePort, cursor: ListCursor, d: ListAtStartDeps): Promise<'cards' | 'list-end'> {
+  const n = cursor.currentPage;
+  const listUrl = onResults_(page.url()) ? page.url() : cursor.lastURL;
+  const view = listUrl ? await loadLeadResultsPage_(page, listUrl, n, d.where, { ...d.load, delay: d.delay }) : ({ kind: 'failed', why: 'navigation' } as const);
+  if (view.kind === 'cards') {
+    cursor.lastURL = page.url();
+    return 'cards';
+  }
+  if (view.kind === 'past-end') {
+    console.log(d.endText(n, shownPageText_(page.url())));
+    cursor.currentPage = 1;
+    cursor.currentLeadLoop = 0;
+    await persistCursor(d.paths, d.campaignKey, { page: 1, index: 0, leadUrl: null });
+    return 'list-end';
+  }
+  const text = `Seite ${n} der Leadliste lädt nicht (${view.why}) – Lauf beendet, der Cursor bleibt auf Seite ${n}.`;
+  console.error(`❌ ${text}`);
+  throw new RunEndError('list-page-failed', text, { page: n, why: view.why });
 }

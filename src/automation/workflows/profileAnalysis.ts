@@ -1,12 +1,13 @@
 // The profile-analysis run ("Profil Analysieren"): the Main opens the saved search and calls the
 // one-lead Loop up to SESSIONCOUNT_ times, rebinding a lost page and going on after a failed
 // lead; the Loop guards the page, opens the lead, matches it, hands a match over to the
-// invitation and moves past the lead. The empty page after the last one ends the run. A send a
-// killed run left unrecorded is completed first when the profile shows the invitation pending.
+// invitation and moves past the lead. The page after the last one ends the run, a results page
+// that does not load after its tries ends it with that reason (the rule of every lead-list run).
+// A send a killed run left unrecorded is completed first when the profile shows it pending.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../../services/ai.js';
 import { upsert } from '../../services/leadStore.js';
-import { messageOf, sleep } from '../../shared/values.js';
+import { messageOf } from '../../shared/values.js';
 import { getCurrentMessageText } from '../composerText.js';
 import type { ContextKind, WorkflowContext } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
@@ -23,7 +24,7 @@ import { markLeadProcessed, persistCursor, skippedActionKey, UNCONFIRMED_FLAG, U
 import { handOverMatchedLead } from './paHandOver.js';
 import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
-import { runLeadListMain } from './leadListMain.js';
+import { listAtLoopStart_, runLeadListMain } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
 import { beginSend, endSend, markSendUnconfirmed, readSendJournal, reconcileSendJournal } from './sendJournal.js';
 
@@ -32,16 +33,13 @@ type LoopCtx = WorkflowContext<'PA:loop'>;
 
 export const DEFAULT_SESSION_COUNT = 2000;
 const RESULTS_PATH = '/sales/search/';
-// Sales Navigator's empty results: its marker classes, else its German texts.
-const EMPTY_RESULTS = '.search-results__no-results, .artdeco-empty-state, [data-test-search-results-empty]';
-const EMPTY_TEXTS = ['Keine Leads gefunden', 'Keine Ergebnisse gefunden', 'No leads found', 'No results found'];
 
 /** What a Loop call tells the Main beyond "go on". */
 export type PaLoopEnd = 'list-end' | 'no-criteria' | undefined;
 
 export interface PaRunOptions {
   /** Time-outs in ms (tests shorten them). */
-  timeouts?: Partial<{ listStart: number; listRetry: number; advanceList: number; pageList: number; lead: LeadOpenDeps['timeouts']; invite: Partial<ConnectTimeouts> }>;
+  timeouts?: Partial<{ listStart: number; listSettle: number; advanceList: number; pageList: number; lead: LeadOpenDeps['timeouts']; invite: Partial<ConnectTimeouts> }>;
 }
 
 /** Number of Loop calls: a missing key counts as 2000, a text that is no number as 0. */
@@ -59,29 +57,6 @@ export function failureSignature(err: unknown): string {
 
 function usable_(page: EnginePort | null): page is EnginePort {
   return !!page && !page.isClosed();
-}
-
-function listStateInPage(emptySel: string, texts: string[]): string {
-  if (document.querySelectorAll('ol.artdeco-list > li').length > 0) return 'cards';
-  if (document.readyState !== 'complete') return 'none';
-  if (document.querySelector(emptySel)) return 'empty';
-  const body = document.body ? document.body.innerText || '' : '';
-  return texts.some((t) => body.includes(t)) ? 'empty' : 'none';
-}
-
-async function waitListState_(page: EnginePort, timeoutMs: number): Promise<'cards' | 'empty' | 'none'> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let st = 'none';
-    try {
-      st = await page.evaluate(listStateInPage, EMPTY_RESULTS, EMPTY_TEXTS);
-    } catch {
-      // the document is being replaced
-    }
-    if (st === 'cards' || st === 'empty') return st;
-    if (Date.now() >= end) return 'none';
-    await sleep(100);
-  }
 }
 
 function countCards(selector: string): number {
@@ -250,28 +225,19 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     await ctx.delay(1000, 3000);
   };
 
-  /** The list at the start of the call; 'list-end' on the empty page after the last one. */
+  /** The list at the start of the call; 'list-end' on the page after the last one. */
   const listAtStart_ = async (): Promise<'cards' | 'list-end'> => {
-    let p = await ensurePage_('loop-start');
-    if (w.lastURL && !(p.url() || '').includes(RESULTS_PATH)) await navigateDom_(p, w.lastURL).catch(() => undefined);
-    let st = await waitListState_(p, t.listStart ?? 15_000);
-    if (st === 'none') {
-      console.warn(`⚠️ Leadliste am Loop-Start nicht da (Timeout ${t.listStart ?? 15_000}ms: ${LEAD_ITEM_SELECTOR}) — Recovery`);
-      const before = p;
-      p = (await refreshPage_(w.lastURL)) ?? p;
-      if (p === before && w.lastURL) await navigateDom_(p, w.lastURL).catch(() => undefined);
-      st = await waitListState_(p, t.listRetry ?? 20_000);
-    }
-    if (st === 'cards') return 'cards';
-    // No cards: the page after the last one, or an empty saved search. A page 1 that never
-    // shows its list is an error of this call (the next call tries again).
-    if (st === 'none' && w.currentPage <= 1) throw new Error(`Timeout ${t.listRetry ?? 20_000}ms: ${LEAD_ITEM_SELECTOR}`);
-    console.log(`🏁 Ende der Leadliste erreicht (Seite ${w.currentPage} ohne Leads) – Cursor zurück auf Seite 1, Lauf endet.`);
-    w.currentPage = 1;
-    w.currentLeadLoop = 0;
+    const p = await ensurePage_('loop-start');
+    const end = await listAtLoopStart_(p, w, {
+      paths,
+      campaignKey: key,
+      delay: ctx.delay,
+      where: 'POSTANALYSE:loop-start',
+      endText: (n) => `🏁 Ende der Leadliste erreicht (Seite ${n} ohne Leads) – Cursor zurück auf Seite 1, Lauf endet.`,
+      load: { timeoutMs: t.listStart ?? 15_000, ...(t.listSettle !== undefined ? { settleMs: t.listSettle } : {}) },
+    });
     writeIndex_();
-    await persistCursor(paths, key, { page: 1, index: 0, leadUrl: null });
-    return 'list-end';
+    return end;
   };
 
   const recordDeps: PaRecordDeps = {

@@ -4,6 +4,7 @@
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  loadLeadResultsPage_,
   pageNumberOfUrl,
   readTargetPage,
   switchLeadResultsToPage_,
@@ -11,6 +12,7 @@ import {
   type PageSwitchResult,
   type PagingDeps,
   type PagingPort,
+  type ResultsView,
 } from '../../../src/automation/pages/leadResults.js';
 import type { EnginePort } from '../../../src/platform/index.js';
 import { waitFor } from '../../support/cdpPlatformFixture.js';
@@ -265,4 +267,66 @@ describe('switch in Chromium against the local LinkedIn site', () => {
     assert.equal(path(), resultsHref(1));
     assert.deepEqual(site.decoyClicks(), []);
   });
+});
+
+describe('a results page as it renders, loaded again while it fails', () => {
+  let site: LinkedInSite;
+  let shell: ChromiumShell;
+  let port: EnginePort;
+
+  before(async () => {
+    ({ site, shell, port } = await openSignedInView('lead-results-load', ANNA));
+  });
+  after(async () => {
+    await shell?.close();
+    await site?.close();
+  });
+
+  const BASE: Partial<SiteVariants> = {
+    leadResultCount: 60, resultsListDelayMs: 0, resultsOutOfRange: 'server-redirect', beendenPopup: 'none', resultsFailPage: null, resultsFailure: 'drop', resultsFailTimes: null,
+  };
+  interface Row {
+    name: string;
+    variants?: Partial<SiteVariants>;
+    /** The page the view shows before, and the page asked for. */
+    from: number;
+    page: number;
+    want: ResultsView;
+    /** Results pages served, failed loads (at least, where Chromium retries or holds a request itself). */
+    served: number;
+    failed: number;
+    atLeast?: boolean;
+  }
+  const rows: Row[] = [
+    { name: 'the next page with its cards', from: 1, page: 2, want: { kind: 'cards', count: 25 }, served: 1, failed: 0 },
+    { name: 'the page already shown is read, not loaded', from: 3, page: 3, want: { kind: 'cards', count: 10 }, served: 0, failed: 0 },
+    { name: 'cards rendered late', variants: { resultsListDelayMs: 400 }, from: 1, page: 2, want: { kind: 'cards', count: 25 }, served: 1, failed: 0 },
+    { name: 'past the last page: sent back by the server', from: 3, page: 4, want: { kind: 'past-end', why: 'back-to-page-1' }, served: 1, failed: 0 },
+    { name: 'past the last page: the page drops its number', variants: { resultsOutOfRange: 'client-redirect' }, from: 3, page: 4, want: { kind: 'past-end', why: 'back-to-page-1' }, served: 1, failed: 0 },
+    { name: 'past the last page: "Keine Leads gefunden"', variants: { resultsOutOfRange: 'empty' }, from: 3, page: 4, want: { kind: 'past-end', why: 'no-cards' }, served: 1, failed: 0 },
+    { name: 'past the last page: an empty results list', variants: { resultsOutOfRange: 'no-cards' }, from: 3, page: 4, want: { kind: 'past-end', why: 'no-cards' }, served: 1, failed: 0 },
+    { name: 'an HTTP 500 page on every load', variants: { resultsFailPage: 2, resultsFailure: 500 }, from: 1, page: 2, want: { kind: 'failed', why: 'no-results' }, served: 0, failed: 3 },
+    { name: 'an HTTP 502 page twice, then the page', variants: { resultsFailPage: 2, resultsFailure: 502, resultsFailTimes: 2 }, from: 1, page: 2, want: { kind: 'cards', count: 25 }, served: 1, failed: 2 },
+    { name: 'a dropped connection on every load', variants: { resultsFailPage: 2 }, from: 1, page: 2, want: { kind: 'failed', why: 'navigation' }, served: 0, failed: 3, atLeast: true },
+    { name: 'no answer at all', variants: { resultsFailPage: 2, resultsFailure: 'hang' }, from: 1, page: 2, want: { kind: 'failed', why: 'navigation' }, served: 0, failed: 1, atLeast: true },
+    { name: 'cards that never render', variants: { resultsListDelayMs: null }, from: 1, page: 2, want: { kind: 'failed', why: 'still-loading' }, served: 3, failed: 0 },
+  ];
+  for (const row of rows) {
+    test(row.name, async (t) => {
+      captureConsole(t);
+      site.setVariants({ ...BASE, ...row.variants });
+      await port.navigate(`${site.origin}${resultsHref(0, row.from)}`, { timeoutMs: 10_000 });
+      site.clearLog();
+      const d = recordingDelay();
+      const got = await loadLeadResultsPage_(port, port.url(), row.page, 'T', { delay: d.deps.delay, timeoutMs: 1000, settleMs: 300, navigateTimeoutMs: 1000 });
+      assert.deepEqual(got, row.want);
+      assert.equal(site.events('results-page').length, row.served, 'results pages served');
+      const failed = site.events('results-load-failed').length;
+      if (row.atLeast) assert.ok(failed >= row.failed, `failed loads: ${failed}`);
+      else assert.equal(failed, row.failed, 'failed loads');
+      // a pause before each load again
+      assert.equal(d.calls.length, row.want.kind === 'failed' ? 2 : Math.max(0, row.served + row.failed - 1));
+      assert.deepEqual(site.decoyClicks(), []);
+    });
+  }
 });

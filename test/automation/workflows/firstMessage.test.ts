@@ -18,7 +18,8 @@ import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipD
 import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
-import { loadLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
+import { loadLeadsState, updateLeadsState, type LeadsState } from '../../../src/automation/workflows/leadsState.js';
+import { runEndReasonOf } from '../../../src/automation/runEnd.js';
 import { createAiModel, generateTextRobust } from '../../../src/services/ai.js';
 import { getRow, getUrls, invalidate } from '../../../src/services/leadStore.js';
 import type { EnginePort } from '../../../src/platform/index.js';
@@ -184,6 +185,13 @@ function world(o: WorldOptions) {
     },
     run: () => startRun(engine, 'EN').done,
     progress: (): Promise<LeadsState> => loadLeadsState(paths, key),
+    /** A cursor saved by an earlier run of the same list. */
+    seedCursor: (page: number, index: number) =>
+      updateLeadsState(paths, key, (s) => {
+        s.first_lead_url = `${site.origin}${lead(0).href}`;
+        s.current_page = page;
+        s.current_lead_index = index;
+      }),
     flagsOf: async (i: number): Promise<string[]> => {
       const s = await loadLeadsState(paths, key);
       const entry = s.processed_urls[`${site.origin}${lead(i).href.split('?')[0]}`] ?? {};
@@ -316,3 +324,44 @@ describe('first-message run', () => {
   }
 });
 
+describe('first-message run: results pages that fail, and the end of the list', () => {
+  const PLAIN: Partial<SiteVariants> = { leadResultCount: LEADS, resultsFailPage: null, resultsFailure: 'drop', resultsFailTimes: null, resultsListDelayMs: 0 };
+
+  test('a page that fails to load is loaded again; when it keeps failing the run ends with that reason and keeps its cursor', async (t) => {
+    t.after(() => site.setVariants(PLAIN));
+    const cases = [
+      { search: 6, fail: { resultsFailure: 500, resultsFailTimes: null }, sent: [24], page: 2, ended: true },
+      { search: 7, fail: { resultsFailure: 502, resultsFailTimes: 2 }, sent: [24, 25, 26], page: 1, ended: false },
+    ] as const;
+    for (const c of cases) {
+      const lines = quiet(t);
+      // two pages: the saved cursor stands on the last lead of page 1
+      const w = world({ search: c.search, auto: true, site: { leadResultCount: 27, resultsFailPage: 2, ...c.fail } });
+      await w.seedCursor(1, 24);
+      if (c.ended) {
+        await assert.rejects(w.run(), (err: Error) => runEndReasonOf(err) === 'list-page-failed' && /^Seite 2 der Leadliste lädt nicht/.test(err.message));
+        assert.ok(lines.some((l) => l.startsWith('❌ Seite 2 der Leadliste lädt nicht')), 'the user is told why the run ended');
+      } else {
+        await w.run();
+      }
+      assert.deepEqual((await w.sends()).map((x) => x.slug), c.sent.map((i) => w.slug(i)), `search ${c.search}`);
+      assert.equal(w.account.tokens, 10 - c.sent.length);
+      const progress = await w.progress();
+      assert.equal(progress.current_page, c.page, c.ended ? 'the cursor stays on the page that failed' : 'the list end puts it back on page 1');
+      assert.equal(progress.current_lead_index, 0);
+      const failed = site.events('results-load-failed').length;
+      if (c.ended) assert.equal(failed, 4, 'the switch and three loads of the run\'s own');
+      else assert.equal(failed, 2);
+    }
+  });
+
+  test('after a bare way back to the list the cards are counted once rendered: no lead is passed by', async (t) => {
+    t.after(() => site.setVariants(PLAIN));
+    quiet(t);
+    const w = world({ search: 8, auto: true, site: { resultsListDelayMs: 400 }, note: (slug) => (slug === w.slug(0) ? 'Hallo!' : noteFor(slug)) });
+    await w.run();
+    assert.deepEqual(await w.flagsOf(0), ['skipped_no-note']);
+    assert.deepEqual((await w.sends()).map((x) => x.slug), [w.slug(1), w.slug(2)]);
+    assert.equal((await w.progress()).current_page, 1);
+  });
+});

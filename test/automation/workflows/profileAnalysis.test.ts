@@ -181,4 +181,23 @@ describe('profile-analysis run on the local site', () => {
     assert.equal(site.events('visit').filter((e) => e.data?.profile).length, 0);
     assert.equal(gemini.requests.length, 0);
   });
+
+  describe('the end of the saved search', () => {
+    test('a page past the last one with no lead cards ends the run: no lead analysed twice, no page past it asked for', async (t) => {
+      for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => undefined);
+      site.setVariants({ resultsOutOfRange: 'no-cards' });
+      t.after(() => site.setVariants({ resultsOutOfRange: 'empty' }));
+      settings({ SESSIONCOUNT_: '9' });
+      world.profileAnswers = ['MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no', 'MATCH: no'];
+      await run();
+      const checks = gemini.requests.filter((r) => r.texts.join('\n').includes('fünf aufeinanderfolgende'));
+      assert.equal(checks.length, 4, 'each of the four leads analysed once');
+      const asked = site.events('results-page').map((e) => String(e.data?.asked ?? '1'));
+      assert.ok(!asked.some((p) => Number(p) > 2), `no page past the first empty one: ${asked.join(',')}`);
+      assert.equal(asked.filter((p) => p === '2').length, 1, 'the empty page is asked for once');
+      const state = await progress();
+      assert.equal(state.current_page, 1, 'end of the list: cursor back on page 1');
+      assert.equal(state.current_lead_index, 0);
+    });
+  });
 });

@@ -13,6 +13,8 @@ import { isLeadProcessed, loadLeadsState, updateLeadsState } from '../../../src/
 import { beginSend, endSend, markSendUnconfirmed, readSendJournal, readSendJournals } from '../../../src/automation/workflows/sendJournal.js';
 import { recordConfirmedSend, type SendRecordDeps, type SendRecordInput } from '../../../src/automation/workflows/sendRecord.js';
 import { raiseSentCounters } from '../../../src/automation/sentCounters.js';
+import { setCounterPushHandler } from '../../../src/data/settingsStore.js';
+import { changeJsonData, type SettingsRequestDeps } from '../../../src/main/settingsRequests.js';
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode } from '../../../src/shared/workflows.js';
 import { useTempDataFolder } from '../../support/tempDataFolder.js';
 
@@ -181,5 +183,38 @@ describe('the sent-message counters', () => {
     assert.equal(failing, null);
     assert.ok(lines.includes('⚠️ FilterContacts counter auto-increment failed: Fenster weg'));
     assert.deepEqual([data().CURRENTCOUNT_FILTERCONTACTS, data().EVERYCOUNT_FILTERCONTACTS], [4, 4]);
+  });
+});
+
+describe('a follow-up send beside a Stop and another raise', () => {
+  test('neither the Stop reset nor the other raise is undone: each counter write builds on the one before', async (t) => {
+    const { current, all } = WORKFLOWS.ZN.counters;
+    const pushed: Array<[string, number]> = [];
+    setCounterPushHandler((key, value) => void pushed.push([key, value]));
+    t.after(() => setCounterPushHandler(null));
+    // the Stop request of the main page writes 0 through the settings request
+    const stop = { settingsFile: () => paths.dataFile, openLinkedInPartition: () => null } as unknown as SettingsRequestDeps;
+    const later = (ms: number, f: () => Promise<unknown>) => new Promise((r) => setTimeout(r, ms)).then(f);
+    for (const lag of [0, 1, 2, 4, 8]) {
+      writeFileSync(paths.dataFile, JSON.stringify({ [current]: 5, [all]: 20 }));
+      pushed.length = 0;
+      const d = drive('ZN');
+      delete (d.deps as { counterPushes?: unknown }).counterPushes;
+      await beginSend(d.input.paths, CASES.ZN.key, { currentUrl: LEAD, profileLink: LEAD }, 'send');
+      const [recorded] = await Promise.all([
+        recordConfirmedSend('ZN', d.input, d.deps),
+        later(lag, () => changeJsonData(stop, current, 0)),
+        later(lag, () => raiseSentCounters('ZN', { dataFile: paths.dataFile })),
+      ]);
+      assert.deepEqual(recorded, { ok: true });
+      let last = 5;
+      for (const [key, value] of pushed.filter(([k]) => k === current)) {
+        assert.ok(value === 0 || value === last + 1, `lag ${lag}: ${current} went ${last} → ${value}`);
+        last = value;
+      }
+      assert.equal(pushed.filter(([k, v]) => k === current && v === 0).length, 1, `lag ${lag}: the Stop wrote once`);
+      assert.equal(data()[current], last, `lag ${lag}`);
+      assert.equal(data()[all], 22, `lag ${lag}: both raises counted in the all-time counter`);
+    }
   });
 });

@@ -1,7 +1,8 @@
 // Saved-search lead results of Sales Navigator: 25 lead cards a page chosen by the `page`
 // parameter, a page outside the results sent back to page 1 (by the server or the page's own
-// script), cards rendered with the page or later by script, LinkedIn's optional pop-up with its
-// "Beenden" button, and page buttons that the application must not press.
+// script) or shown empty, a page that fails to load (dropped, an error page, no answer; on every
+// load or its first few), cards rendered with the page or later by script, LinkedIn's optional
+// pop-up with its "Beenden" button, and page buttons that the application must not press.
 import { requireUser } from './pages.js';
 import { decoy, esc, htmlReply, redirectReply, renderPage, track } from './html.js';
 import { LEAD_MENU_SCRIPT, leadCardMenu } from './leads.js';
@@ -17,7 +18,9 @@ export const DEFAULT_LEAD_RESULT_COUNT = 60;
 export const LATE_POPUP_MS = 1500;
 const EARLY_POPUP_MS = 50;
 
-type ResultVariants = Required<Pick<SiteVariants, 'leadResultCount' | 'resultsListDelayMs' | 'resultsOutOfRange' | 'beendenPopup' | 'resultsFailPage'>>;
+type ResultVariants = Required<
+  Pick<SiteVariants, 'leadResultCount' | 'resultsListDelayMs' | 'resultsOutOfRange' | 'beendenPopup' | 'resultsFailPage' | 'resultsFailure' | 'resultsFailTimes'>
+>;
 
 function variants_(v: SiteVariants): ResultVariants {
   return {
@@ -26,6 +29,8 @@ function variants_(v: SiteVariants): ResultVariants {
     resultsOutOfRange: v.resultsOutOfRange ?? 'server-redirect',
     beendenPopup: v.beendenPopup ?? 'none',
     resultsFailPage: v.resultsFailPage ?? null,
+    resultsFailure: v.resultsFailure ?? 'drop',
+    resultsFailTimes: v.resultsFailTimes ?? null,
   };
 }
 
@@ -150,13 +155,27 @@ const RESULTS_SCRIPT = String.raw`
 })();
 `;
 
+// Failed loads of the fail page, per variant record (a new record counts from 0).
+const failedLoads_ = new WeakMap<object, number>();
+
+function failedLoad_(ctx: Ctx, how: ResultVariants['resultsFailure'], data: Record<string, unknown>): Reply | Promise<Reply> {
+  logEvent(ctx, 'results-load-failed', { reason: String(how), data });
+  if (how === 'hang') return new Promise<Reply>(() => undefined);
+  if (how === 'drop') {
+    ctx.req.socket.destroy();
+    return { status: 500 };
+  }
+  const text = how === 502 ? 'Der Dienst ist vorübergehend nicht erreichbar.' : 'Etwas ist schiefgelaufen. Bitte versuchen Sie es später erneut.';
+  return htmlReply(renderPage({ title: 'LinkedIn', body: `<main class="error-page"><h1>${how}</h1><p>${esc(text)}</p></main>` }), how);
+}
+
 function pageParam_(ctx: Ctx): { raw: string | null; page: number | null } {
   const raw = ctx.url.searchParams.get('page');
   if (raw === null || raw === '') return { raw, page: 1 };
   return { raw, page: /^\d+$/.test(raw) ? Number(raw) : null };
 }
 
-function results_(ctx: Ctx): Reply {
+function results_(ctx: Ctx): Reply | Promise<Reply> {
   const out = requireUser(ctx);
   if (out) return out;
   const v = variants_(ctx.state.variants);
@@ -170,9 +189,11 @@ function results_(ctx: Ctx): Reply {
   const { raw, page: asked } = pageParam_(ctx);
   const pages = resultsPageCount(v.leadResultCount);
   if (asked !== null && asked === v.resultsFailPage) {
-    logEvent(ctx, 'results-load-failed', { data: { savedSearchId: id, page: asked } });
-    ctx.req.socket.destroy();
-    return { status: 500 };
+    const failed = failedLoads_.get(ctx.state.variants) ?? 0;
+    if (v.resultsFailTimes === null || failed < v.resultsFailTimes) {
+      failedLoads_.set(ctx.state.variants, failed + 1);
+      return failedLoad_(ctx, v.resultsFailure, { savedSearchId: id, page: asked });
+    }
   }
   const outOfRange = asked === null || asked < 1 || asked > pages;
   if (outOfRange && v.resultsOutOfRange === 'server-redirect') {
@@ -182,19 +203,21 @@ function results_(ctx: Ctx): Reply {
     return redirectReply(to.pathname + to.search, 302);
   }
   const page = outOfRange ? 1 : asked;
-  // 'empty': past the last page LinkedIn shows an empty results page
-  const empty = outOfRange && v.resultsOutOfRange === 'empty';
+  // 'empty', 'no-cards': past the last page LinkedIn shows an empty results page
+  const empty = outOfRange && (v.resultsOutOfRange === 'empty' || v.resultsOutOfRange === 'no-cards');
   if (outOfRange && !empty) logEvent(ctx, 'results-redirect', { via: 'client', data: { savedSearchId: id, from: raw, to: 1 } });
   if (raw === null) logEvent(ctx, 'saved-search-opened', { text: name, data: { savedSearchId: id } });
   const leads = empty ? [] : siteLeadsOnPage(searchIndex, page, v.leadResultCount);
-  logEvent(ctx, 'results-page', { text: name, data: { savedSearchId: id, page, cards: leads.length, first: leads[0]?.name ?? null } });
+  logEvent(ctx, 'results-page', { text: name, data: { savedSearchId: id, page, asked: raw, cards: leads.length, first: leads[0]?.name ?? null } });
 
   const cards = leads.map((lead) => card_(ctx, lead)).join('\n');
   const rendered = v.resultsListDelayMs === 0;
   const list = leads.length
     ? `<ol class="artdeco-list background-color-white">${rendered ? cards : ''}</ol>
 ${rendered ? '' : '<p id="results-loading" class="artdeco-loader">Ergebnisse werden geladen …</p>'}`
-    : '<div class="search-results__no-results"><h2>Keine Leads gefunden</h2><p>Passen Sie Ihre Filter an.</p></div>';
+    : v.resultsOutOfRange === 'no-cards'
+      ? '<ol class="artdeco-list background-color-white"></ol>'
+      : '<div class="search-results__no-results"><h2>Keine Leads gefunden</h2><p>Passen Sie Ihre Filter an.</p></div>';
   const popupMs = v.beendenPopup === 'shown' ? EARLY_POPUP_MS : v.beendenPopup === 'late' ? LATE_POPUP_MS : null;
   const listDelay = leads.length && !rendered && v.resultsListDelayMs !== null ? String(v.resultsListDelayMs) : '';
   return htmlReply(

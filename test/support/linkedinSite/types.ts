@@ -58,12 +58,20 @@ export interface SiteVariants {
   leadResultCount?: number;
   /** Cards rendered with the page (0), by the page's script after this many ms, or never (null). */
   resultsListDelayMs?: number | null;
-  /** A page outside the results goes to page 1 by a server redirect to `page=1` or by the page's script dropping `page`, or shows an empty results page ('empty'). */
-  resultsOutOfRange?: 'server-redirect' | 'client-redirect' | 'empty';
+  /**
+   * A page outside the results goes to page 1 by a server redirect to `page=1` or by the page's
+   * script dropping `page`, shows an empty results page with its "Keine Leads gefunden" ('empty'),
+   * or only the results container with an empty list ('no-cards').
+   */
+  resultsOutOfRange?: 'server-redirect' | 'client-redirect' | 'empty' | 'no-cards';
   /** LinkedIn's pop-up with the "Beenden" button on results pages: none, at once, or only after 1.5 s. */
   beendenPopup?: 'none' | 'shown' | 'late';
-  /** Results page whose load fails (the connection is dropped); null for none. */
+  /** Results page whose load fails; null for none. */
   resultsFailPage?: number | null;
+  /** How it fails: the connection dropped, an HTTP error page, or no answer at all. */
+  resultsFailure?: 'drop' | 500 | 502 | 'hang';
+  /** It fails only on its first this many loads (counted from the last setVariants); null: on every load. */
+  resultsFailTimes?: number | null;
   /** Message window (linkedinSite/thread.ts): in the document or inside an open shadow root. */
   threadDom?: 'light' | 'shadow';
   /** List and composer, the composer alone (a new conversation), or no window at all. */
