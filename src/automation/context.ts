@@ -27,6 +27,7 @@ import {
   type RunCheck,
   type RunRecord,
   type SendingAction,
+  type SendOrigin,
 } from './state.js';
 
 // ---- operations ----------------------------------------------------------------------
@@ -84,10 +85,13 @@ export interface OverlayOps {
 
 /** LinkedIn's send and skip of the pending decision, and the chat cleaning around it. */
 export interface SendOps {
-  sendERSTNACHRICHT(): Promise<boolean>;
-  sendPOSTS_ANALYSIEREN(): Promise<boolean>;
-  sendZWEITNACHRICHT(): Promise<boolean>;
-  sendFILTERCONTACTS(): Promise<boolean>;
+  /** `origin` "overlay": only for the pending decision of the current run, in the target it was prepared for. */
+  sendERSTNACHRICHT(origin?: SendOrigin): Promise<boolean>;
+  sendPOSTS_ANALYSIEREN(origin?: SendOrigin): Promise<boolean>;
+  sendZWEITNACHRICHT(origin?: SendOrigin): Promise<boolean>;
+  sendFILTERCONTACTS(origin?: SendOrigin): Promise<boolean>;
+  /** Marks the dialog or message window holding the prepared text as the pending decision's one target. */
+  prepareSendTarget(code: WorkflowCode): Promise<boolean>;
   skipErstnachricht(): Promise<void>;
   dismissConfirmationModal(page?: EnginePort | null): Promise<boolean>;
   clearAllMessageInputs(page?: EnginePort | null): Promise<boolean>;

@@ -34,7 +34,7 @@ import {
 } from './overlayPlacement.js';
 import { bindPageOpsToRun, composerOps, createPageOps, markOverlayLead } from './pageOps.js';
 import { createEngine, finishRun, startRun, type Engine, type StartedRun } from './runs.js';
-import { sendOrSkipOps } from './sendOrSkip.js';
+import { codeOfOverlayMode, sendOrSkipOps } from './sendOrSkip.js';
 import { createEngineState, setWaitForSending, type EngineState } from './state.js';
 import { getAllProfileURLsFromExcel } from './workbookSelection.js';
 import { extractMatchYesNo_ } from './workflows/paMatching.js';
@@ -169,8 +169,11 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     ...w.counters,
     ...send,
     ...messagingPageOps(() => state.page),
-    showOverlayForModal: (title, mode, leadData, addressMeta) => {
+    showOverlayForModal: async (title, mode, leadData, addressMeta) => {
       markOverlayLead(pages);
+      // the decision's one target: its send and its rewrites reach no other editor
+      const code = codeOfOverlayMode(mode ?? 'en');
+      if (code) await send.prepareSendTarget(code);
       return showOverlayForModal(placement, title, mode, leadData, addressMeta);
     },
     stopModalTracker: () => stopModalTracker(placement),

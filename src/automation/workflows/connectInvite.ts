@@ -45,6 +45,8 @@ export interface ConnectInviteDeps {
   settingsBeforeEmail?: () => Promise<Record<string, unknown> | null>;
   /** Asked while typing; a throwing check stops the typing with its error. */
   check?: WaitCheck;
+  /** Closes the chat windows LinkedIn keeps open across profiles, before the invitation opens. */
+  closeChats?: () => Promise<void>;
   typing?: Omit<TypeHumanLikeOptions, 'check'>;
   timeouts?: Partial<ConnectTimeouts>;
 }
@@ -313,6 +315,8 @@ export async function openConnectInviteWithNote(
     return { ok: false, reason: 'navigation-error' };
   }
   await d.delay(1500, 3500);
+  // no invitation dialog is open yet: a chat's discard dialog is the only "Verwerfen" there is
+  if (d.closeChats) await d.closeChats().catch(() => undefined);
 
   // 2–4: connect on the top card, else in the "Mehr" menu
   let clicked = false;
