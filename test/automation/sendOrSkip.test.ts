@@ -21,7 +21,7 @@ import {
   type SendOrigin,
 } from '../../src/automation/sendOrSkip.js';
 import type { WorkflowCode } from '../../src/shared/workflows.js';
-import { updateMessageText } from '../../src/automation/composerText.js';
+import { PLACEHOLDER_TEXT, updateMessageText } from '../../src/automation/composerText.js';
 import type { SendCheck } from '../../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
 import type { EnginePort } from '../../src/platform/index.js';
@@ -206,6 +206,24 @@ describe('send-or-skip on the local site', () => {
       assert.equal(ended(), 'failed');
       assert.deepEqual(await outcome(), { sends: [], draft: DRAFT });
     });
+  });
+
+  test('the field holds the rewrite\'s placeholder or nothing: no send presses, in the dialog or the bubble', async (t) => {
+    quiet(t);
+    const cases = [
+      [INVITE_PATH, sendERSTNACHRICHT, PLACEHOLDER_TEXT],
+      [INVITE_PATH, sendPOSTS_ANALYSIEREN, ''],
+      [BUBBLE_PATH, sendZWEITNACHRICHT, PLACEHOLDER_TEXT],
+    ] as const;
+    for (const [path, send, text] of cases) {
+      for (const origin of ['overlay', 'run'] as const) {
+        await open(path, { dom: 'shadow' }, text);
+        const s = engineState(port);
+        if (origin === 'overlay') await prepared(s, send);
+        assert.equal(await send(deps(s, { reshowOverlay: async () => false }), origin), false, `${path} ${text} ${origin}`);
+        assert.deepEqual(await events('send'), [], `${path} ${text} ${origin}`);
+      }
+    }
   });
 
   test('automatic mode: no decision pending, the send presses and confirms at once', async (t) => {
