@@ -316,7 +316,11 @@ export async function openConnectInviteWithNote(
   }
   await d.delay(1500, 3500);
   // no invitation dialog is open yet: a chat's discard dialog is the only "Verwerfen" there is
-  if (d.closeChats) await d.closeChats().catch(() => undefined);
+  try {
+    await d.closeChats?.();
+  } catch (err) {
+    console.warn(`⚠️ Chat-Fenster vor der Einladung nicht geschlossen${sfx}:`, messageOf(err));
+  }
 
   // 2–4: connect on the top card, else in the "Mehr" menu
   let clicked = false;
