@@ -27,6 +27,7 @@ import {
   type RunCheck,
   type RunRecord,
   type SendingAction,
+  type SendOrigin,
 } from './state.js';
 
 // ---- operations ----------------------------------------------------------------------
@@ -87,10 +88,13 @@ export type SendResult = 'sent' | 'not-pressed' | 'unconfirmed';
 
 /** LinkedIn's send and skip of the pending decision, and the chat cleaning around it. */
 export interface SendOps {
-  sendERSTNACHRICHT(): Promise<SendResult>;
-  sendPOSTS_ANALYSIEREN(): Promise<SendResult>;
-  sendZWEITNACHRICHT(): Promise<SendResult>;
-  sendFILTERCONTACTS(): Promise<SendResult>;
+  /** `origin` "overlay": only for the pending decision of the current run, in the target it was prepared for. */
+  sendERSTNACHRICHT(origin?: SendOrigin): Promise<SendResult>;
+  sendPOSTS_ANALYSIEREN(origin?: SendOrigin): Promise<SendResult>;
+  sendZWEITNACHRICHT(origin?: SendOrigin): Promise<SendResult>;
+  sendFILTERCONTACTS(origin?: SendOrigin): Promise<SendResult>;
+  /** Marks the dialog or message window holding the prepared text as the pending decision's one target. */
+  prepareSendTarget(code: WorkflowCode): Promise<boolean>;
   skipErstnachricht(): Promise<void>;
   dismissConfirmationModal(page?: EnginePort | null): Promise<boolean>;
   clearAllMessageInputs(page?: EnginePort | null): Promise<boolean>;

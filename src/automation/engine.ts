@@ -34,9 +34,10 @@ import {
 } from './overlayPlacement.js';
 import { bindPageOpsToRun, composerOps, createPageOps, markOverlayLead } from './pageOps.js';
 import { createEngine, finishRun, startRun, type Engine, type StartedRun } from './runs.js';
-import { sendOrSkipOps } from './sendOrSkip.js';
+import { codeOfOverlayMode, sendOrSkipOps } from './sendOrSkip.js';
 import { createEngineState, setWaitForSending, type EngineState } from './state.js';
 import { getAllProfileURLsFromExcel } from './workbookSelection.js';
+import { messageOf } from '../shared/values.js';
 import { extractMatchYesNo_ } from './workflows/paMatching.js';
 import { registerWorkflows } from './workflows/index.js';
 
@@ -63,6 +64,8 @@ export interface EngineWiring {
   automationPage(): Promise<EnginePort | null>;
   /** Lays the overlay view over the editor's rectangle (nothing until the shell binds its overlay). */
   triggerOverlayUpdate: TriggerOverlayUpdate;
+  /** Closes the overlay view: its decision ended with its run. */
+  closeOverlayView?(): void;
   /** Pushes the follow-up's profile queue to the main page and the overlay. */
   sendOverlayQueueUpdate(queue: unknown): void;
   /** The stored attachment list's files that the user picked in the file dialog (this or an earlier start). */
@@ -169,8 +172,11 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     ...w.counters,
     ...send,
     ...messagingPageOps(() => state.page),
-    showOverlayForModal: (title, mode, leadData, addressMeta) => {
+    showOverlayForModal: async (title, mode, leadData, addressMeta) => {
       markOverlayLead(pages);
+      // the decision's one target: its send and its rewrites reach no other editor
+      const code = codeOfOverlayMode(mode ?? 'en');
+      if (code) await send.prepareSendTarget(code);
       return showOverlayForModal(placement, title, mode, leadData, addressMeta);
     },
     stopModalTracker: () => stopModalTracker(placement),
@@ -190,6 +196,14 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     ops,
   );
   registerWorkflows(engine);
+  const closeOverlay_ = (): void => {
+    stopModalTracker(placement);
+    try {
+      w.closeOverlayView?.();
+    } catch (err) {
+      console.warn('⚠️ Overlay konnte nicht geschlossen werden:', messageOf(err));
+    }
+  };
   return {
     state,
     engine,
@@ -198,9 +212,20 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     ai,
     attachment,
     start: () => start(attachment),
-    closeBrowser: () => closeBrowser(attachment),
+    closeBrowser: async () => {
+      try {
+        await closeBrowser(attachment);
+      } finally {
+        closeOverlay_();
+      }
+    },
     awaitSignIn: (where) => awaitLinkedInSignIn(attachment, where),
-    startRun: (code) => startRun(engine, code),
+    // a new run ends every older run's decision, and its overlay with it
+    startRun: (code) => {
+      const run = startRun(engine, code);
+      closeOverlay_();
+      return run;
+    },
     finishRun: (run) => finishRun(engine, run),
     setWaitForSending: (value) => setWaitForSending(state, value),
   };

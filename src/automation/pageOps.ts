@@ -7,7 +7,8 @@ import type { AiModelOps } from './aiModel.js';
 import { getCurrentMessageText } from './composerText.js';
 import type { ComposerTarget } from './composerText.js';
 import type { OverlayOps, RunBinding, RunBoundOps } from './context.js';
-import { SEARCHES, searchKindForMode, type OverlayPlacement } from './overlayPlacement.js';
+import type { OverlayPlacement } from './overlayPlacement.js';
+import { TARGET_ATTR } from './sendOrSkipPage.js';
 import { findOldestConnection } from './pages/connections.js';
 import { switchLeadResultsToPage_ } from './pages/leadResults.js';
 import { analyzeMessageThread } from './pages/messageThread.js';
@@ -49,11 +50,13 @@ export function markOverlayLead(p: PageOps): void {
   p.overlayLead = p.deps.state.leadContext;
 }
 
-/** The dialog or bubble the shown overlay lies over; without an overlay the page's first editor. */
-export function composerTargetOf(p: PageOps): ComposerTarget {
-  const placement = p.deps.placement;
-  if (!placement.tracker) return {};
-  return { within: SEARCHES[searchKindForMode(placement.currentOverlayMode)].editorContainers };
+/**
+ * The dialog or message window the pending decision was prepared in, and nothing else; null
+ * when no decision has one (then no editor is read or written).
+ */
+export function composerTargetOf(p: PageOps): ComposerTarget | null {
+  const t = p.deps.state.sendTarget;
+  return t ? { within: `[${TARGET_ATTR}="${t.token}"]` } : null;
 }
 
 function pageOf_(s: EngineState, page: EnginePort | null | undefined): EnginePort {
@@ -118,7 +121,10 @@ function rewriteDeps_(p: PageOps): RewriteDeps {
 /** The operations the shell's overlay requests call. */
 export function composerOps(p: PageOps): Pick<OverlayOps, 'getCurrentMessageText' | 'updateMessageText' | 'regenerateAndTypeMessage' | 'generateTemplateTestText'> {
   return {
-    getCurrentMessageText: () => getCurrentMessageText(p.deps.state.page, composerTargetOf(p)),
+    getCurrentMessageText: async () => {
+      const target = composerTargetOf(p);
+      return target ? getCurrentMessageText(p.deps.state.page, target) : '';
+    },
     // an edit made for a lead that is no longer under review is dropped
     updateMessageText: (text) => updateLeadMessageText(rewriteDeps_(p), typeof text === 'string' ? text : '', p.overlayLead ?? undefined),
     regenerateAndTypeMessage: (kind, options) => regenerateAndTypeMessage(rewriteDeps_(p), kind, options ?? {}),

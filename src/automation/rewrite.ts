@@ -35,7 +35,7 @@ export type RewriteResult =
       ok: false;
       /** The text left in the editor (the one it had before). */
       text: string;
-      error: 'no-text' | 'lead-changed' | 'page-changed';
+      error: 'no-text' | 'lead-changed' | 'page-changed' | 'no-editor';
       addressForm?: AddressForm;
       addressSource?: string;
     };
@@ -45,8 +45,8 @@ export interface RewriteDeps {
   ensureAiModelReadyForTextGeneration_(): Promise<AiModel>;
   /** The template test text of a kind; answered only when no editor is open. */
   generateTemplateTestText(kind: RewriteKind): Promise<string>;
-  /** The editor the overlay belongs to (default: the page's first editor). */
-  composerTarget?(): ComposerTarget | null | undefined;
+  /** The editor the overlay belongs to; null: none, nothing is read or written (without the member: the page's first editor). */
+  composerTarget?(): ComposerTarget | null;
   generateText?(model: AiModel, prompt: string, options: AiGenerateOptions): Promise<AiTextResult>;
   log?(line: string): void;
   warn?(line: string): void;
@@ -162,16 +162,21 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   const kind = normalizeRewriteKind(kindIn);
   const tagKind = trimmedText(kindIn).toUpperCase() || kind;
   const page = s.page;
-  const target = deps.composerTarget?.() ?? {};
+  const target = deps.composerTarget ? deps.composerTarget() : {};
   let lead = s.leadContext;
   const temperature = temperatureOf_(options.temperature);
   const customInstruction = trimmedText(options.customInstruction);
   const optionOverride = overrideOf_(options.addressFormOverride);
 
+  if (page && !target) {
+    warn('⚠️ KI-Umformulierung abgelehnt: kein vorbereitetes Textfeld für diese Entscheidung.');
+    return { ok: false, text: '', error: 'no-editor' };
+  }
+
   // The editor's text before the rewrite; null when it could not be read (then nothing is restored).
   let previousText: string | null = null;
   let previousLines = '';
-  if (page) {
+  if (page && target) {
     try {
       const read = await readRewriteSourceText(page, target);
       previousText = read.text;
@@ -261,7 +266,7 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   const addressSource = resolved?.addressSource ?? lead.addressSource;
   const extra = { ...(addressForm ? { addressForm } : {}), ...(addressSource ? { addressSource } : {}) };
 
-  if (!page) {
+  if (!page || !target) {
     // No editor open: the sample text can reach no lead.
     const text = answer || (await deps.generateTemplateTestText(kind));
     return { ok: true, text, ...extra };
@@ -281,7 +286,10 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   }
 
   log('✍️ Aktualisiere Textfeld mit dem neuen Text.');
-  await updateMessageText(page, answer, target);
+  if (!(await updateMessageText(page, answer, target))) {
+    warn('⚠️ KI-Umformulierung nicht geschrieben: das vorbereitete Textfeld ist nicht mehr offen.');
+    return { ok: false, text: '', error: 'no-editor', ...extra };
+  }
   return { ok: true, text: answer, ...extra };
 }
 
@@ -295,5 +303,6 @@ export async function updateLeadMessageText(
   lead?: LeadContext,
 ): Promise<boolean> {
   if (lead && deps.state.leadContext !== lead) return false;
-  return updateMessageText(deps.state.page, text, deps.composerTarget?.() ?? {});
+  const target = deps.composerTarget ? deps.composerTarget() : {};
+  return target ? updateMessageText(deps.state.page, text, target) : false;
 }

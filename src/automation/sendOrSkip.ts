@@ -13,17 +13,21 @@ import type { SendOps, SendResult } from './context.js';
 import type { SendCheck, SendCheckOptions } from './metering.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
 import {
+  TARGET_ATTR,
   clearInputsInPage_,
   clickChatCloseInPage_,
   closeChatWindowsInPage_,
   findDiscardInPage_,
   markHeaderClosesInPage_,
+  markTargetInPage_,
   sendStepInPage_,
   unmarkInPage_,
   type FindState,
   type SendScope,
 } from './sendOrSkipPage.js';
-import type { EngineState, SendingAction } from './state.js';
+import type { EngineState, SendingAction, SendOrigin, SendTarget } from './state.js';
+
+export type { SendOrigin } from './state.js';
 import { messageOf, sleep } from '../shared/values.js';
 import { WORKFLOWS, type SendTargetCode, type WorkflowCode } from '../shared/workflows.js';
 
@@ -167,6 +171,62 @@ function settleUnconfirmedSend_(s: EngineState, decision: PendingDecision | null
   decision.reject(new SendUnconfirmedError());
 }
 
+// ---- the prepared target --------------------------------------------------------------
+
+const FAMILY: Record<WorkflowCode, SendTarget['family']> = {
+  EN: 'dialog',
+  PA: 'dialog',
+  ZN: 'composer',
+  KF: 'composer',
+};
+
+/** The workflow whose overlay has this mode; null for none. */
+export function codeOfOverlayMode(mode: unknown): WorkflowCode | null {
+  const m = String(mode ?? '').toLowerCase();
+  return (Object.keys(WORKFLOWS) as WorkflowCode[]).find((c) => WORKFLOWS[c].overlayMode === m) ?? null;
+}
+
+/** A decision that the current run is waiting for; another run's never counts. */
+export function liveDecision_(s: EngineState): PendingDecision | null {
+  const decision = s.pendingDecision;
+  return decision && decision.runId === s.automationRunId ? decision : null;
+}
+
+/**
+ * Marks the invitation dialog (EN, PA) or the message window (ZN, KF) that holds the prepared
+ * text as the one target of the pending decision (or of the automatic send); answers whether
+ * one was found. Without one, no send presses and no rewrite writes anything.
+ */
+export async function prepareSendTarget(d: SendOrSkipDeps, code: WorkflowCode): Promise<boolean> {
+  const s = d.state;
+  const family = FAMILY[code];
+  const decision = s.pendingDecision;
+  s.sendTarget = null;
+  const page = usablePage_(s);
+  if (!page) return false;
+  const token = randomBytes(6).toString('hex');
+  let marked = false;
+  try {
+    marked = (await page.evaluate(markTargetInPage_, family, token, TARGET_ATTR)) === true;
+  } catch (err) {
+    console.warn('⚠️ Ziel des Versands nicht markiert:', messageOf(err));
+  }
+  if (!marked) {
+    console.warn(`⚠️ Kein ${family === 'dialog' ? 'Einladungsdialog' : 'Nachrichtenfenster'} mit der vorbereiteten Nachricht gefunden.`);
+    return false;
+  }
+  if (s.pendingDecision === decision) s.sendTarget = { token, family, decision };
+  return s.sendTarget !== null;
+}
+
+/** The target the decision (or, in automatic mode, this send) was prepared for; null when there is none. */
+async function targetFor_(d: SendOrSkipDeps, code: WorkflowCode, decision: PendingDecision | null, origin: SendOrigin): Promise<SendTarget | null> {
+  const t = d.state.sendTarget;
+  if (t && t.decision === decision && decision !== null && t.family === FAMILY[code]) return t;
+  if (origin === 'overlay' || decision !== null) return null;
+  return (await prepareSendTarget(d, code)) ? d.state.sendTarget : null;
+}
+
 // ---- sends ----------------------------------------------------------------------------
 
 function usablePage_(s: EngineState): EnginePort | null {
@@ -209,6 +269,7 @@ async function confirmed_(page: EnginePort, token: string, scope: SendScope, wai
 
 interface SendPlan {
   kind: WorkflowCode;
+  origin: SendOrigin;
   where: string;
   countsDailyRequest: boolean;
   failure: string;
@@ -233,6 +294,10 @@ async function unmark_(page: EnginePort, attrs: string[], token: string): Promis
 async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<SendResult> {
   const s = d.state;
   const decision = s.pendingDecision;
+  if (plan.origin === 'overlay' && (!decision || liveDecision_(s) !== decision)) {
+    console.warn('⚠️ Keine offene Entscheidung dieses Laufs – nichts gesendet.');
+    return 'not-pressed';
+  }
   const page = usablePage_(s);
   if (!page) {
     console.warn(`${plan.failure} (keine Seite)`);
@@ -253,7 +318,15 @@ async function runSend_(d: SendOrSkipDeps, plan: SendPlan): Promise<SendResult> 
 
 async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, token: string, decision: PendingDecision | null): Promise<SendResult> {
   const s = d.state;
-  const scope = await step_<SendScope & { [k: string]: PageValue }>(page, 'scope', token);
+  const target = await targetFor_(d, plan.kind, decision, plan.origin);
+  const scope = target
+    ? await step_<SendScope & { [k: string]: PageValue }>(page, 'scope', token, [target.token, target.family])
+    : ({ ok: false, reason: 'no-target', family: '', text: '', pendingBefore: 0, ownBefore: 0 } satisfies SendScope);
+  if (!scope.ok && scope.reason === 'no-text') {
+    console.warn(`${plan.failure} (Textfeld leer oder noch "${PLACEHOLDER_TEXT}")`);
+    await settleFailedSend_(d, decision, 'kein Text');
+    return 'not-pressed';
+  }
   if (!scope.ok) {
     console.warn(`${plan.failure} (kein geöffneter Dialog bzw. Chat mit der vorbereiteten Nachricht)`);
     await settleFailedSend_(d, decision, 'kein Dialog');
@@ -271,6 +344,12 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
     await settleFailedSend_(d, decision, check.code, check.code === 'CHECK_FAILED' ? undefined : check.error);
     return 'not-pressed';
   }
+  const now = await step_<string>(page, 'text', token);
+  if (now === '' || now === PLACEHOLDER_TEXT) {
+    console.warn(`${plan.failure} (Textfeld leer oder noch "${PLACEHOLDER_TEXT}")`);
+    await settleFailedSend_(d, decision, 'kein Text');
+    return 'not-pressed';
+  }
   if (!(await plan.press(page, token, how))) {
     console.warn(plan.failure);
     await settleFailedSend_(d, decision, 'Klick nicht möglich');
@@ -284,17 +363,21 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
     return 'unconfirmed';
   }
   console.log(`✅ Senden bestätigt (${done}).`);
+  // the target served its one send
+  if (s.sendTarget === target) s.sendTarget = null;
+  await unmark_(page, [TARGET_ATTR], target!.token);
   endDecision_(s, decision, { action: 'send', kind: plan.kind });
   return 'sent';
 }
 
-async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>): Promise<SendResult> {
+async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>, origin: SendOrigin): Promise<SendResult> {
   const t = INVITE_TEXTS[kind];
   console.log(t.start);
   const waitMs = scaledMs(d.selectorWaitMs ?? 1500);
   let disabledSeen = false;
   return runSend_(d, {
     kind,
+    origin,
     where: t.where,
     countsDailyRequest: true,
     failure: t.failure,
@@ -321,22 +404,23 @@ async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'i
   });
 }
 
-export function sendERSTNACHRICHT(d: SendOrSkipDeps): Promise<SendResult> {
-  return sendInvitationOrFirst_(d, 'EN');
+export function sendERSTNACHRICHT(d: SendOrSkipDeps, origin: SendOrigin = 'run'): Promise<SendResult> {
+  return sendInvitationOrFirst_(d, 'EN', origin);
 }
 
-export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps): Promise<SendResult> {
-  return sendInvitationOrFirst_(d, 'PA');
+export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps, origin: SendOrigin = 'run'): Promise<SendResult> {
+  return sendInvitationOrFirst_(d, 'PA', origin);
 }
 
 /** The message window's send button, the same for every workflow that sends there; the decision ends with the workflow's kind. */
-async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>): Promise<SendResult> {
+async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>, origin: SendOrigin): Promise<SendResult> {
   console.log('📤 sendZWEITNACHRICHT aufgerufen');
   const failure = '⚠️ Send-Button in Zweitnachricht nicht gefunden';
   const def = WORKFLOWS[code];
   try {
     return await runSend_(d, {
       kind: code,
+      origin,
       where: def.engine.send,
       countsDailyRequest: def.countsDailyRequest,
       failure,
@@ -371,12 +455,12 @@ async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'mes
   }
 }
 
-export function sendZWEITNACHRICHT(d: SendOrSkipDeps): Promise<SendResult> {
-  return sendInMessageWindow_(d, 'ZN');
+export function sendZWEITNACHRICHT(d: SendOrSkipDeps, origin: SendOrigin = 'run'): Promise<SendResult> {
+  return sendInMessageWindow_(d, 'ZN', origin);
 }
 
-export function sendFILTERCONTACTS(d: SendOrSkipDeps): Promise<SendResult> {
-  return sendInMessageWindow_(d, 'KF');
+export function sendFILTERCONTACTS(d: SendOrSkipDeps, origin: SendOrigin = 'run'): Promise<SendResult> {
+  return sendInMessageWindow_(d, 'KF', origin);
 }
 
 // ---- skip and clean-up ----------------------------------------------------------------
@@ -492,7 +576,11 @@ export async function closeAllMessagingOverlays(d: SendOrSkipDeps, page: EngineP
 /** "Überspringen": discards the prepared message and always ends the pending decision as a skip. */
 export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
   const s = d.state;
-  const decision = s.pendingDecision;
+  const decision = liveDecision_(s);
+  if (!decision) {
+    console.warn('⚠️ [SKIP] Keine offene Entscheidung dieses Laufs – nichts übersprungen.');
+    return;
+  }
   console.log('⏭️ [SKIP] Überspringen gestartet');
   try {
     const page = usablePage_(s);
@@ -529,10 +617,11 @@ export async function skipErstnachricht(d: SendOrSkipDeps): Promise<void> {
 /** The handshake's operations by name, bound to the deps, for the engine's operation table. */
 export function sendOrSkipOps(d: SendOrSkipDeps): SendOps {
   return {
-    sendERSTNACHRICHT: () => sendERSTNACHRICHT(d),
-    sendPOSTS_ANALYSIEREN: () => sendPOSTS_ANALYSIEREN(d),
-    sendZWEITNACHRICHT: () => sendZWEITNACHRICHT(d),
-    sendFILTERCONTACTS: () => sendFILTERCONTACTS(d),
+    sendERSTNACHRICHT: (origin) => sendERSTNACHRICHT(d, origin),
+    sendPOSTS_ANALYSIEREN: (origin) => sendPOSTS_ANALYSIEREN(d, origin),
+    sendZWEITNACHRICHT: (origin) => sendZWEITNACHRICHT(d, origin),
+    sendFILTERCONTACTS: (origin) => sendFILTERCONTACTS(d, origin),
+    prepareSendTarget: (code) => prepareSendTarget(d, code),
     skipErstnachricht: () => skipErstnachricht(d),
     dismissConfirmationModal: (page?: EnginePort | null) => dismissConfirmationModal(d, page ?? usablePage_(d.state)),
     clearAllMessageInputs: (page?: EnginePort | null) => clearAllMessageInputs(d, page ?? usablePage_(d.state)),

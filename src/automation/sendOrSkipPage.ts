@@ -6,6 +6,8 @@ import type { PageValue } from '../platform/enginePort.js';
 /** The dialog or composer that holds the prepared text, marked with the send's token. */
 export interface SendScope {
   ok: boolean;
+  /** Why there is no scope: the prepared target is gone, or its field holds nothing or the placeholder. */
+  reason?: 'no-target' | 'no-text';
   /** "dialog" for the invitation dialog, "composer" for a message window. */
   family: 'dialog' | 'composer' | '';
   text: string;
@@ -15,8 +17,59 @@ export interface SendScope {
 
 export type FindState = 'found' | 'disabled' | 'none';
 
+/** The attribute that marks the dialog or message window a send was prepared in. */
+export const TARGET_ATTR = 'data-qv-target';
+
 /**
- * One step of a send on the page. `scope` finds and marks the holder of the prepared text;
+ * Runs in the page: marks the target of a prepared send with the token (every older mark goes).
+ * "dialog": the shown invitation dialog holding the note field, never a chat window; "composer":
+ * the message window holding a shown editor, the focused one first, else one with text. Answers
+ * whether one was marked.
+ */
+export function markTargetInPage_(family: string, token: string, attr: string): boolean {
+  type Root = Document | ShadowRoot | Element;
+  const DIALOGS = '.artdeco-modal, [role="dialog"], div[data-test-modal], .send-invite';
+  const WINDOWS = '.msg-overlay-conversation-bubble, .msg-convo-wrapper, .msg-thread, .messaging-thread';
+  const COMPOSERS = 'div.msg-form__contenteditable[contenteditable="true"], div[role="textbox"][contenteditable="true"], div[contenteditable="true"]';
+  const hostsIn = (root: Root): Element[] => Array.from(root.querySelectorAll('*')).filter((e) => e.shadowRoot !== null);
+  const deepAll = (root: Root, sel: string): Element[] => {
+    const out: Element[] = Array.from(root.querySelectorAll(sel));
+    for (const h of hostsIn(root)) out.push(...deepAll(h.shadowRoot as ShadowRoot, sel));
+    return out;
+  };
+  const shown = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    return r.width > 0 && r.height > 0 && cs.display !== 'none' && cs.visibility !== 'hidden';
+  };
+  const textOf = (el: Element): string =>
+    (el instanceof HTMLTextAreaElement ? el.value : el instanceof HTMLElement ? el.innerText : (el.textContent ?? '')).replace(/\u00a0/g, ' ').trim();
+  let focused: Element | null = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  for (const el of deepAll(document, `[${attr}]`)) el.removeAttribute(attr);
+
+  const found: { box: Element; field: Element }[] = [];
+  if (family === 'dialog') {
+    for (const field of deepAll(document, 'textarea').filter(shown)) {
+      const box = field.closest(DIALOGS);
+      if (box && box.closest(WINDOWS) === null && field.closest(WINDOWS) === null) found.push({ box, field });
+    }
+  } else {
+    for (const field of deepAll(document, COMPOSERS).filter(shown)) {
+      const box = field.closest(WINDOWS) ?? field.closest('.msg-form');
+      if (box) found.push({ box, field });
+    }
+  }
+  const pick =
+    found.find((f) => focused !== null && (f.field === focused || f.field.contains(focused))) ?? found.find((f) => textOf(f.field) !== '') ?? found[0];
+  if (!pick) return false;
+  pick.box.setAttribute(attr, token);
+  return true;
+}
+
+/**
+ * One step of a send on the page. `scope` marks the holder of the prepared text inside the
+ * prepared target (`selectors`: its token and family) and nowhere else;
  * `find` and `fallback*` search inside it only; `press` clicks the marked button (the page's
  * own click) or answers its centre; `confirm` tells whether the send took effect.
  */
@@ -64,21 +117,23 @@ export function sendStepInPage_(op: string, token: string, selectors: string[], 
   const ownCount = (thread: Element | null): number => (thread ? deepAll(thread, OWN).length : 0);
 
   if (op === 'scope') {
-    const editors = deepAll(document, EDITORS).filter(shown);
-    const withText = editors.find((e) => {
-      const t = textOf(e);
-      return t !== '' && t !== placeholder && e.closest(HOLDERS) !== null;
-    });
-    // an empty note still belongs to an open invitation dialog
-    const editor = withText ?? editors.find((e) => e.closest(DIALOGS) !== null) ?? null;
-    const holder = editor?.closest(HOLDERS) ?? null;
-    if (!editor || !holder) return { ok: false, family: '', text: '', pendingBefore: 0, ownBefore: 0 };
-    const family = holder.matches(DIALOGS) ? 'dialog' : 'composer';
+    const [targetToken, targetFamily] = selectors;
+    const none = (reason: 'no-target' | 'no-text') => ({ ok: false, reason, family: '', text: '', pendingBefore: 0, ownBefore: 0 });
+    const target = targetToken ? deepFirst(`[data-qv-target="${targetToken}"]`) : null;
+    if (!target || !shown(target)) return none('no-target');
+    const editors = deepAll(target, EDITORS).filter(shown);
+    const editor = editors.find((e) => textOf(e) !== '') ?? editors[0];
+    if (!editor) return none('no-target');
+    const text = textOf(editor);
+    if (text === '' || text === placeholder) return none('no-text');
+    const inner = editor.closest(HOLDERS);
+    const holder = targetFamily === 'composer' && inner && target.contains(inner) ? inner : target;
+    const family = targetFamily === 'composer' ? 'composer' : 'dialog';
     holder.setAttribute('data-qv-send-scope', token);
     editor.setAttribute('data-qv-send-editor', token);
-    const thread = editor.closest(THREADS) ?? holder;
+    const thread = editor.closest(THREADS) ?? target;
     thread.setAttribute('data-qv-send-thread', token);
-    return { ok: true, family, text: textOf(editor), pendingBefore: pendingCount(), ownBefore: ownCount(thread) };
+    return { ok: true, family, text, pendingBefore: pendingCount(), ownBefore: ownCount(thread) };
   }
 
   const scope = scopeEl();
@@ -145,9 +200,18 @@ export function sendStepInPage_(op: string, token: string, selectors: string[], 
     return { state: 'found', selector: 'deep-search' };
   }
 
+  if (op === 'text') {
+    const editor = deepFirst(`[data-qv-send-editor="${token}"]`);
+    return editor ? textOf(editor) : '';
+  }
+
   if (op === 'press' || op === 'centre') {
     const el = deepFirst(`[data-qv-send-btn="${token}"]`);
     if (!(el instanceof HTMLElement) || isDisabled(el)) return null;
+    // never while the field holds nothing or the rewrite's placeholder
+    const editor = deepFirst(`[data-qv-send-editor="${token}"]`);
+    const now = editor ? textOf(editor) : '';
+    if (now === '' || now === placeholder) return null;
     el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' as ScrollBehavior });
     if (op === 'press') {
       el.click();

@@ -70,6 +70,9 @@ export interface LeadContext {
 
 export type LeadContextInput = { -readonly [K in keyof LeadContext]?: LeadContext[K] | undefined };
 
+/** Who asks for a send: the run itself (automatic mode), or the overlay's "Absenden" for the pending decision. */
+export type SendOrigin = 'run' | 'overlay';
+
 export type SendingAction = { action: 'send'; kind: WorkflowCode } | { action: 'skip' };
 
 interface PendingDecision {
@@ -77,6 +80,17 @@ interface PendingDecision {
   readonly promise: Promise<SendingAction>;
   readonly resolve: (action: SendingAction) => void;
   readonly reject: (err: Error) => void;
+}
+
+/**
+ * The invitation dialog or message window a send was prepared in, marked in LinkedIn's page
+ * with `data-qv-target` = token. A send and a rewrite act on it alone.
+ */
+export interface SendTarget {
+  readonly token: string;
+  readonly family: 'dialog' | 'composer';
+  /** The decision it was prepared for; null for an automatic send. */
+  readonly decision: PendingDecision | null;
 }
 
 export interface EngineState {
@@ -99,6 +113,7 @@ export interface EngineState {
   cursor: LeadCursor;
   leadContext: LeadContext;
   pendingDecision: PendingDecision | null;
+  sendTarget: SendTarget | null;
   waitForSending: boolean;
 }
 
@@ -123,6 +138,7 @@ export function createEngineState(paths: Paths): EngineState {
     cursor: freshCursor(),
     leadContext: EMPTY_LEAD,
     pendingDecision: null,
+    sendTarget: null,
     waitForSending: false,
   };
 }
@@ -132,6 +148,7 @@ export function createEngineState(paths: Paths): EngineState {
 /** Raises the generation: every older run is superseded from now on; its pending decision ends. */
 export function bumpAutomationRun_(s: EngineState): number {
   s.automationRunId += 1;
+  s.sendTarget = null;
   const pending = s.pendingDecision;
   if (pending) {
     s.pendingDecision = null;

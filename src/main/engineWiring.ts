@@ -31,6 +31,7 @@ export interface EngineWiring extends EngineNeeds {
 export interface OverlayShell {
   triggerOverlayUpdate: TriggerOverlayUpdate;
   sendOverlayQueueUpdate(queue: unknown): void;
+  closeOverlayView?(): void;
 }
 
 /** The shell's overlay view, bound once the LinkedIn view's host is made. */
@@ -78,6 +79,7 @@ export function createEngineWiring(shell: EngineShell): EngineWiring {
     overlayShell: null,
     triggerOverlayUpdate: (...args) => wiring.overlayShell?.triggerOverlayUpdate(...args),
     sendOverlayQueueUpdate: (queue) => wiring.overlayShell?.sendOverlayQueueUpdate(queue),
+    closeOverlayView: () => wiring.overlayShell?.closeOverlayView?.(),
     pickedAttachmentFiles: async () => {
       const settings = await readJsonData<JsonObject>(paths.dataFile).catch(() => null);
       return pickedAttachmentFiles(settings?.FILTER_CONTACTS_ATTACHMENTS, attachmentPicks());

@@ -148,6 +148,8 @@ interface OverlayFields {
   lastOverlayMode: string;
   unsubscribe: Array<() => void>;
   subscribedTo: PlatformWindow | null;
+  /** Raised by every close: a creation that a close overtook closes its view again. */
+  closes: number;
 }
 
 export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
@@ -160,6 +162,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     lastOverlayMode: 'en',
     unsubscribe: [],
     subscribedTo: null,
+    closes: 0,
   };
 
   const live = (): PlatformView | null => (f.view && !f.view.isDestroyed() ? f.view : null);
@@ -199,6 +202,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       // no beep
     }
     const handler = deps.onBridgeMessage();
+    const closes = f.closes;
     const view = await deps.createView({
       kind: 'overlay',
       parent: win,
@@ -206,6 +210,15 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       bridgeScript: await deps.bridgeScript(),
       ...(handler ? { onBridgeMessage: handler } : {}),
     });
+    if (closes !== f.closes) {
+      // closed while it was being made: it never shows
+      try {
+        view.close();
+      } catch {
+        // gone already
+      }
+      return null;
+    }
     f.view = view;
     return view;
   }
@@ -225,6 +238,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     leadData: unknown = null,
     addressMeta: OverlayAddressMeta | null = null,
   ): Promise<void> {
+    const closes = f.closes;
     try {
       const win = deps.mainWindow();
       if (!bounds || !win) return;
@@ -236,6 +250,8 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       const layout = calculateOverlayLayout(bounds, viewRect(), mode);
 
       if (f.creating) await f.creating.catch(() => null);
+      // a close came while an earlier creation was under way: this placement is over too
+      if (closes !== f.closes) return;
       let view = live();
       let created = false;
       if (!view) {
@@ -294,6 +310,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
   }
 
   function closeOverlayView(): void {
+    f.closes += 1;
     const view = f.view;
     if (view) {
       try {

@@ -120,7 +120,8 @@ export async function sendAutomation(deps: RunRequestDeps, code: WorkflowCode): 
   console.log(texts.sendEntry);
   deps.closeOverlayView();
   const eng = await deps.engine.load();
-  const sent = await eng.ops[def.engine.send]();
+  // only for the decision the current run waits for: an overlay left from another run presses nothing
+  const sent = await eng.ops[def.engine.send]('overlay');
   if (sent !== 'sent') {
     console.error(texts.sendFailed);
     if (code === 'PA') eng.setWaitForSending(false);

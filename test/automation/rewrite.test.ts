@@ -7,7 +7,12 @@ import type { Paths } from '../../src/data/paths.js';
 import { createAiModel, type AiModel } from '../../src/services/ai.js';
 import { getCurrentMessageText, updateMessageText } from '../../src/automation/composerText.js';
 import { buildRewritePrompt, regenerateAndTypeMessage, rewriteMaxLength, updateLeadMessageText, type RewriteDeps } from '../../src/automation/rewrite.js';
-import { createEngineState, setCurrentLeadContext, type EngineState } from '../../src/automation/state.js';
+import { createEngineState, createSendingPromise, setCurrentLeadContext, type EngineState } from '../../src/automation/state.js';
+import { composerOps, createPageOps } from '../../src/automation/pageOps.js';
+import { prepareSendTarget } from '../../src/automation/sendOrSkip.js';
+import { openSignedInView, type ChromiumShell } from '../support/chromiumShell.js';
+import type { LinkedInSite } from '../support/linkedinSite.js';
+import { INVITE_PATH } from '../support/linkedinSite/dialogs.js';
 import type { EnginePort } from '../../src/platform/index.js';
 import { editorState, startComposerWorld, type ComposerWorld } from '../support/composerPage.js';
 import { startGeminiService, type GeminiService } from '../support/geminiService.js';
@@ -149,6 +154,72 @@ describe('AI rewrite of the prepared message', () => {
     assert.deepEqual(await regenerateAndTypeMessage(deps(), 'PA', {}), { ok: true, text: 'Hallo Jonas, Testtext der Vorlage.' });
     assert.deepEqual(templateCalls, ['PA']);
     assert.equal(await getCurrentMessageText(port), PREVIOUS);
+  });
+
+  describe('on the local LinkedIn site, a chat bubble with a draft open over the invitation', () => {
+    const DRAFT = 'Hallo Petra, kurzer Entwurf, noch nicht fertig.';
+    const NEW = 'Hallo Jonas, ganz neu formuliert für die Einladung. Viele Grüße Mara Muster';
+    let site: LinkedInSite;
+    let shell: ChromiumShell;
+    let view: EnginePort;
+    before(async () => {
+      ({ site, shell, port: view } = await openSignedInView('rewrite', { email: 'mara@example.test', password: 'pw-mara-1', name: 'Mara Muster' }));
+    });
+    after(async () => {
+      await shell?.close();
+      await site?.close();
+    });
+
+    /** The note in the dialog and the chat's draft, shadow roots included. */
+    const fields = () =>
+      view.evaluate(() => {
+        const host = document.getElementById('interop-outlet')?.shadowRoot ?? document;
+        const note = (host.querySelector('textarea#custom-message') ?? document.querySelector('textarea#custom-message')) as HTMLTextAreaElement | null;
+        const chat = document.querySelector('#chat-outlet .msg-form__contenteditable') as HTMLElement | null;
+        return { note: note?.value ?? null, chat: chat?.innerText.trim() ?? null };
+      }) as Promise<{ note: string | null; chat: string | null }>;
+
+    async function openInvite(dom: 'light' | 'shadow'): Promise<ReturnType<typeof composerOps>> {
+      site.setVariants({ dialogs: { dom, chatDraft: DRAFT, prefill: 'Alte Notiz für Jonas' } });
+      await view.navigate(site.origin + INVITE_PATH, { timeoutMs: 10000 });
+      assert.equal(await view.waitForSelector('pierce/textarea#custom-message', { timeoutMs: 5000 }), true);
+      s.page = view;
+      s.automationRunId = 1;
+      const pages = createPageOps({
+        state: s,
+        ai: { ensureAiModelReadyForTextGeneration_: async () => model, generateTemplateTestText: async () => 'Vorlage' },
+        placement: { tracker: null, currentOverlayMode: 'en' },
+      });
+      return composerOps(pages);
+    }
+
+    for (const dom of ['light', 'shadow'] as const) {
+      test(`dialog in ${dom} DOM: "Neu generieren", reading and editing reach only the invitation's note`, async (t) => {
+        for (const m of ['log', 'warn'] as const) t.mock.method(console, m, () => undefined);
+        const ops = await openInvite(dom);
+        void createSendingPromise(s, 1);
+        assert.equal(await prepareSendTarget({ state: s, delay: async () => undefined, checkBeforeSend_: async () => ({ ok: true, tokens: 1, usage: null }) }, 'EN'), true);
+        svc.script([{ text: NEW }]);
+        assert.deepEqual(await ops.regenerateAndTypeMessage('EN', {}), { ok: true, text: NEW });
+        assert.deepEqual(await fields(), { note: NEW, chat: DRAFT });
+        assert.equal(await ops.getCurrentMessageText(), NEW);
+        assert.equal(await ops.updateMessageText('Von Hand geändert'), true);
+        assert.deepEqual(await fields(), { note: 'Von Hand geändert', chat: DRAFT });
+      });
+    }
+
+    test('no decision prepared: nothing is read, written or asked of the AI, and the answer is not ok', async (t) => {
+      for (const m of ['log', 'warn'] as const) t.mock.method(console, m, () => undefined);
+      const ops = await openInvite('light');
+      svc.script([{ text: NEW }]);
+      const r = await ops.regenerateAndTypeMessage('EN', {});
+      assert.equal(r.ok, false);
+      assert.equal(r.ok === false && r.error, 'no-editor');
+      assert.equal(svc.requests.length, 0);
+      assert.equal(await ops.getCurrentMessageText(), '');
+      assert.equal(await ops.updateMessageText('x'), false);
+      assert.deepEqual(await fields(), { note: 'Alte Notiz für Jonas', chat: DRAFT });
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   endDecision_,
   isSendFailedError,
   isSendUnconfirmedError,
+  prepareSendTarget,
   sendERSTNACHRICHT,
   sendFILTERCONTACTS,
   sendPOSTS_ANALYSIEREN,
@@ -18,8 +19,10 @@ import {
   sendOrSkipOps,
   skipErstnachricht,
   type SendOrSkipDeps,
+  type SendOrigin,
 } from '../../src/automation/sendOrSkip.js';
-import { updateMessageText } from '../../src/automation/composerText.js';
+import type { WorkflowCode } from '../../src/shared/workflows.js';
+import { PLACEHOLDER_TEXT, updateMessageText } from '../../src/automation/composerText.js';
 import type { SendResult } from '../../src/automation/context.js';
 import type { SendCheck } from '../../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
@@ -60,6 +63,21 @@ function watch(p: Promise<SendingAction>): () => string {
 
 const tick = () => new Promise((r) => setTimeout(r, 50));
 
+type Send = (d: SendOrSkipDeps, origin?: SendOrigin) => Promise<SendResult>;
+const CODE_OF = new Map<Send, WorkflowCode>([
+  [sendERSTNACHRICHT, 'EN'],
+  [sendPOSTS_ANALYSIEREN, 'PA'],
+  [sendZWEITNACHRICHT, 'ZN'],
+  [sendFILTERCONTACTS, 'KF'],
+]);
+
+/** A decision of run 1 with its target marked, as the overlay's showing prepares it; answers how it ends. */
+async function prepared(s: EngineState, send: Send): Promise<{ ended: () => string; marked: boolean }> {
+  const ended = watch(createSendingPromise(s, 1));
+  const marked = await prepareSendTarget(deps(s), CODE_OF.get(send)!);
+  return { ended, marked };
+}
+
 describe('send-or-skip on the local site', () => {
   let site: LinkedInSite;
   let shell: ChromiumShell;
@@ -78,7 +96,7 @@ describe('send-or-skip on the local site', () => {
     await port.navigate(site.origin + path, { timeoutMs: 10000 });
     const editor = path === INVITE_PATH ? 'pierce/textarea#custom-message' : 'pierce/.msg-form__contenteditable';
     assert.equal(await port.waitForSelector(editor, { timeoutMs: 5000 }), true);
-    if (text !== null) assert.equal(await updateMessageText(port, text), true);
+    if (text !== null) assert.equal(await updateMessageText(port, text, path === INVITE_PATH ? { within: '.send-invite' } : {}), true);
     site.clearLog();
   }
 
@@ -102,7 +120,7 @@ describe('send-or-skip on the local site', () => {
     path: string;
     variant: Partial<DialogVariant>;
     text: string | null;
-    send: (d: SendOrSkipDeps) => Promise<SendResult>;
+    send: Send;
     sent: SendResult;
     /** How the decision ends; "pending" when the overlay is shown again. */
     decision: string;
@@ -135,11 +153,11 @@ describe('send-or-skip on the local site', () => {
       quiet(t);
       await open(c.path, c.variant, c.text);
       const s = engineState(port);
-      const ended = watch(createSendingPromise(s, 1));
+      const { ended } = await prepared(s, c.send);
       await tick();
       assert.equal(ended(), 'pending', 'a prepared message waits for the decision');
       const reshow = c.reshow === undefined ? {} : { reshowOverlay: async () => c.reshow === true };
-      assert.equal(await c.send(deps(s, { confirmMs: c.sent === 'sent' ? 20000 : 1500, ...reshow })), c.sent);
+      assert.equal(await c.send(deps(s, { confirmMs: c.sent === 'sent' ? 20000 : 1500, ...reshow }), 'overlay'), c.sent);
       await tick();
       assert.equal(ended(), c.decision);
       const sends = await events('send');
@@ -148,6 +166,68 @@ describe('send-or-skip on the local site', () => {
       assert.equal(await marks(), 0, 'no marker left in LinkedIn\'s page');
     });
   }
+
+  describe('a chat bubble with a draft stays open over the invitation', () => {
+    const DRAFT = 'Hallo Petra, kurzer Entwurf, noch nicht fertig.';
+    /** What the site saw sent, by family, and whether the chat still holds its draft. */
+    async function outcome(): Promise<{ sends: { family: unknown; text: string | undefined }[]; draft: string }> {
+      await new Promise((r) => setTimeout(r, 300));
+      const draft = (await port.evaluate(() => (document.querySelector('#chat-outlet .msg-form__contenteditable') as HTMLElement | null)?.innerText.trim() ?? '')) as string;
+      return { sends: site.events('send').map((e) => ({ family: e.data?.family, text: e.text })), draft };
+    }
+    const kinds = [
+      ['EN', 'light', sendERSTNACHRICHT],
+      ['PA', 'shadow', sendPOSTS_ANALYSIEREN],
+      ['EN', 'shadow', sendERSTNACHRICHT],
+      ['PA', 'light', sendPOSTS_ANALYSIEREN],
+    ] as const;
+    for (const [code, dom, send] of kinds) {
+      test(`${code}, dialog in ${dom} DOM: the overlay's send and the automatic one press only the invitation`, async (t) => {
+        quiet(t);
+        for (const origin of ['overlay', 'run'] as const) {
+          await open(INVITE_PATH, { dom, chatDraft: DRAFT }, NOTE);
+          const s = engineState(port);
+          const { ended, marked } = origin === 'overlay' ? await prepared(s, send) : { ended: () => 'none', marked: true };
+          assert.equal(marked, true);
+          assert.equal(await send(deps(s), origin), true, origin);
+          await tick();
+          if (origin === 'overlay') assert.equal(ended(), `send:${code}`);
+          assert.deepEqual(await outcome(), { sends: [{ family: 'invite', text: NOTE }], draft: DRAFT }, origin);
+          assert.deepEqual(site.decoyClicks(), []);
+        }
+      });
+    }
+
+    test('the invitation gone after the decision was prepared: nothing pressed, never the chat', async (t) => {
+      quiet(t);
+      await open(INVITE_PATH, { chatDraft: DRAFT }, NOTE);
+      const s = engineState(port);
+      const { ended } = await prepared(s, sendERSTNACHRICHT);
+      await port.evaluate(() => document.querySelector('.artdeco-modal-overlay')?.remove());
+      assert.equal(await sendERSTNACHRICHT(deps(s, { reshowOverlay: async () => false }), 'overlay'), 'not-pressed');
+      await tick();
+      assert.equal(ended(), 'failed');
+      assert.deepEqual(await outcome(), { sends: [], draft: DRAFT });
+    });
+  });
+
+  test('the field holds the rewrite\'s placeholder or nothing: no send presses, in the dialog or the bubble', async (t) => {
+    quiet(t);
+    const cases = [
+      [INVITE_PATH, sendERSTNACHRICHT, PLACEHOLDER_TEXT],
+      [INVITE_PATH, sendPOSTS_ANALYSIEREN, ''],
+      [BUBBLE_PATH, sendZWEITNACHRICHT, PLACEHOLDER_TEXT],
+    ] as const;
+    for (const [path, send, text] of cases) {
+      for (const origin of ['overlay', 'run'] as const) {
+        await open(path, { dom: 'shadow' }, text);
+        const s = engineState(port);
+        if (origin === 'overlay') await prepared(s, send);
+        assert.equal(await send(deps(s, { reshowOverlay: async () => false }), origin), false, `${path} ${text} ${origin}`);
+        assert.deepEqual(await events('send'), [], `${path} ${text} ${origin}`);
+      }
+    }
+  });
 
   test('automatic mode: no decision pending, the send presses and confirms at once', async (t) => {
     quiet(t);
@@ -162,8 +242,8 @@ describe('send-or-skip on the local site', () => {
     quiet(t);
     await open(BUBBLE_PATH, {}, NOTE);
     const s = engineState(port);
-    const older = watch(createSendingPromise(s, 1));
-    const sending = sendZWEITNACHRICHT(deps(s));
+    const older = (await prepared(s, sendZWEITNACHRICHT)).ended;
+    const sending = sendZWEITNACHRICHT(deps(s), 'overlay');
     const newer = watch(createSendingPromise(s, 1));
     assert.equal(await sending, 'sent');
     await tick();
@@ -175,9 +255,9 @@ describe('send-or-skip on the local site', () => {
     quiet(t);
     await open(INVITE_PATH, {}, NOTE);
     const s = engineState(port);
-    const ended = watch(createSendingPromise(s, 1));
+    const { ended } = await prepared(s, sendERSTNACHRICHT);
     const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: new Error('NO_TOKENS') };
-    assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused })), 'not-pressed');
+    assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused }), 'overlay'), 'not-pressed');
     await tick();
     assert.equal(ended(), 'NO_TOKENS');
     assert.deepEqual(await events('send'), []);

@@ -110,6 +110,20 @@ describe('overlay view host', () => {
     assert.equal(w.platform.beeps, 1);
   });
 
+  test('a close that comes while the view is still being made leaves no overlay, also for a call that waited on it', async () => {
+    const w = await world();
+    const box = { left: 10, top: 10, width: 400, height: 300 };
+    const first = w.host.triggerOverlayUpdate(box, 'Erstnachricht', 'en');
+    const second = w.host.triggerOverlayUpdate({ ...box, top: 40 }, 'Erstnachricht', 'en');
+    w.host.closeOverlayView();
+    await Promise.all([first, second]);
+    assert.deepEqual(w.overlays(), []);
+    assert.equal(w.host.current(), null);
+    // the next decision's overlay shows as usual
+    await w.host.triggerOverlayUpdate(box, 'Erstnachricht', 'en');
+    assert.equal(w.overlays().length, 1);
+  });
+
   test('without a LinkedIn view the fallback rectangle; the view follows a new LinkedIn placement', async () => {
     const w = await world({ withLinkedIn: false });
     await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Kontakte Filtern', 'kf');

@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import { registerWorkflow } from '../../src/automation/runs.js';
+import { linkedInUrl } from '../../src/automation/linkedinOrigin.js';
 import { createSendingPromise, resolvePendingDecision } from '../../src/automation/state.js';
 import { recordConfirmedSend } from '../../src/automation/workflows/sendRecord.js';
 import { createAppState } from '../../src/main/appState.js';
@@ -232,6 +233,41 @@ describe('send and skip requests', () => {
       assert.deepEqual(seen.slice(before.length + 2), [...after, `finished:${def.finished}`]);
     });
   }
+
+  test('the overlay closes with its run (a new start, a stop); its late "Absenden" and "Überspringen" press nothing and count nothing', async () => {
+    const liveOverlays = (w: FakeWindow) => w.childViews().filter((v) => v.kind === 'overlay' && !v.isDestroyed()).length;
+    for (const end of ['start', 'stop'] as const) {
+      const def = WORKFLOWS.EN;
+      const t = await setup({ [def.counters.current]: 2, [def.counters.all]: 7 });
+      // a LinkedIn page that records every step run in it
+      const steps: unknown[] = [];
+      t.eng.state.page = { isClosed: () => false, url: () => linkedInUrl('/in/jonas-becker/'), evaluate: async (...a: unknown[]) => (steps.push(a[1]), true) } as unknown as EnginePort;
+      registerWorkflow(t.eng.engine, 'EN', {
+        main: async (ctx: { state: { ownerRunId: number } }) => {
+          await createSendingPromise(t.eng.state, ctx.state.ownerRunId).catch(() => undefined);
+        },
+      } as never);
+      const run = t.notice(def.start);
+      for (let i = 0; !t.eng.state.pendingDecision; i++) {
+        assert.ok(i < 400, 'the run waits for the decision');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await t.host.wiring.triggerOverlayUpdate({ x: 0, y: 0, left: 10, top: 10, width: 500, height: 300, source: 'test' }, def.title, def.overlayMode, null, null);
+      assert.equal(liveOverlays(t.win), 1, 'the overlay shows for the decision');
+      if (end === 'start') {
+        const other = longMain(t.eng, 'ZN');
+        void t.notice(WORKFLOWS.ZN.start);
+        await other.inside;
+      } else await t.eng.closeBrowser();
+      await run;
+      assert.equal(liveOverlays(t.win), 0, `the overlay closed with its run (${end})`);
+      steps.length = 0;
+      await t.notice(def.send);
+      await t.notice('startAutomation_MAIN_SKIP');
+      assert.deepEqual(steps, [], 'nothing run in LinkedIn\'s page');
+      assert.deepEqual([settings()[def.counters.current], settings()[def.counters.all]], [2, 7]);
+    }
+  });
 
   test('skip serves every workflow; the composer request answers "" when the engine operation fails', async () => {
     const t = await setup();

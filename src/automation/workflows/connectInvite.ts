@@ -45,6 +45,8 @@ export interface ConnectInviteDeps {
   settingsBeforeEmail?: () => Promise<Record<string, unknown> | null>;
   /** Asked while typing; a throwing check stops the typing with its error. */
   check?: WaitCheck;
+  /** Closes the chat windows LinkedIn keeps open across profiles, before the invitation opens. */
+  closeChats?: () => Promise<void>;
   typing?: Omit<TypeHumanLikeOptions, 'check'>;
   timeouts?: Partial<ConnectTimeouts>;
 }
@@ -324,6 +326,12 @@ export async function openConnectInviteWithNote(
     return { ok: false, reason: 'navigation-error' };
   }
   await d.delay(1500, 3500);
+  // no invitation dialog is open yet: a chat's discard dialog is the only "Verwerfen" there is
+  try {
+    await d.closeChats?.();
+  } catch (err) {
+    console.warn(`⚠️ Chat-Fenster vor der Einladung nicht geschlossen${sfx}:`, messageOf(err));
+  }
 
   // 2–4: connect on the top card, else in the "Mehr" menu
   let clicked = false;

@@ -238,6 +238,7 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
     setCurrentLeadContext: (input: LeadContextInput) => setCurrentLeadContext(engine.state, input),
     showOverlayForModal: (title, mode, leadData) => engine.ops.showOverlayForModal(title, mode, leadData),
+    closeAllMessagingOverlays: () => engine.ops.closeAllMessagingOverlays(live),
   };
   let result: Awaited<ReturnType<typeof runFirstMessageNote>>;
   try {

@@ -105,6 +105,7 @@ export interface NoteStepOps {
   updatePersonaCounterAll(): Promise<unknown>;
   setCurrentLeadContext(input: LeadContextInput): unknown;
   showOverlayForModal(title: string, mode: string, leadData: unknown): Promise<unknown>;
+  closeAllMessagingOverlays?(): Promise<void>;
   upsert?: (file: string, profileUrl: unknown, patch: Record<string, unknown>) => Promise<UpsertResult>;
 }
 
@@ -257,6 +258,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
     delay: (a, b) => ops.delay(a, b),
     run: 'EN',
     check: () => ops.check('ERSTNACHRICHT:typing'),
+    ...(ops.closeAllMessagingOverlays ? { closeChats: () => ops.closeAllMessagingOverlays!() } : {}),
     ...(input.connect ?? {}),
   });
   if (!prepared.ok) {

@@ -352,6 +352,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
                   delay: ctx.delay,
                   run: 'PA',
                   check: () => ctx.check('POSTANALYSE:typing'),
+                  closeChats: () => env.engine.ops.closeAllMessagingOverlays(s.PAGE ?? page!),
                   settingsBeforeEmail: async () => {
                     settings = (await ctx.readJsonData(paths.dataFile)) as Record<string, unknown>;
                     return settings;

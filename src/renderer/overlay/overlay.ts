@@ -149,10 +149,12 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     btnEdit.textContent = open ? TEXTS.done : TEXTS.edit;
     btnEdit.classList.toggle('is-done', open);
   };
+  // while a rewrite runs its placeholder stands in LinkedIn's field: nothing may be sent or skipped
   const busy = (delta: number) => {
     pendingRewrites = Math.max(0, pendingRewrites + delta);
     btnRegen?.classList.toggle('is-busy', pendingRewrites > 0);
     btnRegen?.setAttribute('aria-busy', String(pendingRewrites > 0));
+    for (const b of [btnSend, btnSkip]) if (b) b.disabled = decided || pendingRewrites > 0;
   };
   const rewrite = async (options: RegenerateOptions) => {
     const ask = member('generateMessageTemplateTest');
@@ -174,7 +176,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   };
 
   btnSend?.addEventListener('click', () => {
-    if (decided) return;
+    if (decided || pendingRewrites > 0) return;
     const name = sendMembersForMode(mode).find((m) => member(m) !== null);
     if (!name) return;
     lock();
@@ -183,7 +185,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   });
 
   btnSkip?.addEventListener('click', () => {
-    if (decided) return;
+    if (decided || pendingRewrites > 0) return;
     const skip = member('startAutomation_MAIN_SKIP');
     if (!skip) return;
     lock();

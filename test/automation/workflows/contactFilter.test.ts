@@ -158,7 +158,8 @@ function engineFor(o: EngineOpts = {}) {
       clickListItem: leadLists.clickListItem,
       ...sendOps,
       checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt),
-      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), null),
+      // as the engine's overlay does: the decision's one target first
+      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), await sendOps.prepareSendTarget('KF'), null),
       pickedAttachmentFiles: async () => o.picked ?? [],
       generateTextRobust: mods.ai.generateTextRobust,
       bindToRun: (run) => pageOps.bindPageOpsToRun(pages, run),

@@ -14,7 +14,7 @@ import { testOps } from '../../support/engineOps.js';
 import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
-import { SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
+import { closeAllMessagingOverlays, prepareSendTarget, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
@@ -139,6 +139,7 @@ function world(o: WorldOptions) {
         incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
         checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x),
         sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
+        closeAllMessagingOverlays: (p) => closeAllMessagingOverlays(sendDeps, p),
         generateTextRobust,
         updatePersonaCounterCurrent: async () => undefined,
         updatePersonaCounterAll: async () => undefined,
@@ -157,8 +158,10 @@ function world(o: WorldOptions) {
   const decide = async (leadData: unknown): Promise<ModalBounds> => {
     overlays.push(leadData);
     const next = decisions.shift() ?? 'skip';
+    // as the engine's overlay does: the decision's one target
+    await prepareSendTarget(sendDeps, 'EN');
     setTimeout(() => {
-      if (next === 'send') void sendERSTNACHRICHT(sendDeps);
+      if (next === 'send') void sendERSTNACHRICHT(sendDeps, 'overlay');
       else if (next === 'skip') void skipErstnachricht(sendDeps);
       else state.pendingDecision?.reject(new SendFailedError('Test'));
     }, 30);

@@ -173,7 +173,8 @@ function engineFor(id: Identity, tokens = 10) {
       ...sendOps,
       generateTextRobust: mods.ai.generateTextRobust,
       getAllProfileURLsFromExcel: mods.workbooks.getAllProfileURLsFromExcel,
-      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), null),
+      // as the engine's overlay does: the decision's one target first
+      showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), await sendOps.prepareSendTarget('ZN'), null),
       path: { join, resolve },
       bindToRun: (run) => pageOps.bindPageOpsToRun(pages, run),
     }),

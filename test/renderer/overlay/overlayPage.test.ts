@@ -214,6 +214,40 @@ describe('overlay page', () => {
     await p2.page.close();
   });
 
+  test('while a rewrite runs (popover or address switch) neither "Absenden" nor "Überspringen" sends; after it, "Absenden" sends once', async () => {
+    const disabled = (page: Page) =>
+      page.evaluate(() => ['btn-absenden', 'btn-ueberspringen'].map((i) => (document.getElementById(i) as HTMLButtonElement).disabled));
+    for (const [q, start] of [['?mode=en', 'popover'], ['?mode=kf', 'address']] as const) {
+      const { page } = await open(q);
+      await page.evaluate(() => {
+        (window as any).__answers.generateMessageTemplateTest = () => new Promise((r) => ((window as any).__release = () => r({ ok: true, text: 'Neu geschrieben' })));
+      });
+      if (start === 'popover') {
+        await page.click('#btn-neu-generieren');
+        await page.click('#btn-popover-submit');
+      } else await page.click('#overlay-address-sie');
+      await settle();
+      assert.deepEqual(await disabled(page), [true, true], q);
+      await page.evaluate(() => {
+        for (const id of ['btn-absenden', 'btn-ueberspringen']) {
+          const b = document.getElementById(id) as HTMLButtonElement;
+          b.disabled = false; // a click that reaches the handler all the same
+          b.click();
+          b.disabled = true;
+        }
+      });
+      await settle();
+      assert.deepEqual((await sent(page)).filter((m) => m.type === 'notice').map((m) => m.op), [], q);
+      await page.evaluate(() => (window as any).__release());
+      await page.waitForFunction(() => !(document.getElementById('btn-absenden') as HTMLButtonElement).disabled);
+      assert.deepEqual(await disabled(page), [false, false], q);
+      await page.click('#btn-absenden');
+      await settle();
+      assert.equal((await sent(page)).filter((m) => m.type === 'notice' && m.op.startsWith('startAutomation_MAIN_ABSENDEN_')).length, 1, q);
+      await page.close();
+    }
+  });
+
   test('"Bearbeiten" opens the field with LinkedIn\'s text; the user\'s typing is sent whole, the page\'s own text never', async () => {
     const { page, logs } = await open('?mode=en', { generateMessageTemplateTest: { ok: true, text: 'Vom Popover' } });
     await page.click('#btn-bearbeiten');

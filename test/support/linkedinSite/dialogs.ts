@@ -20,13 +20,17 @@ export interface DialogVariant {
   bubbleButton: 'class' | 'text';
   /** Note or message already in the editor when the page opens. */
   prefill: string;
+  /** A chat bubble LinkedIn kept open from an earlier page, holding this draft, in the document before the dialog ('' for none). */
+  chatDraft: string;
 }
 
-export const DEFAULT_DIALOGS: DialogVariant = { dom: 'light', inviteButton: 'aria', inviteStart: 'note', afterSend: 'sent', bubbleButton: 'class', prefill: '' };
+export const DEFAULT_DIALOGS: DialogVariant = { dom: 'light', inviteButton: 'aria', inviteStart: 'note', afterSend: 'sent', bubbleButton: 'class', prefill: '', chatDraft: '' };
 
 export const INVITE_PATH = '/preload/custom-invite/';
 export const BUBBLE_PATH = '/messaging/compose/';
 export const DIALOG_PARTNER = 'Jonas Becker';
+/** The partner of the chat bubble that stays open over other pages. */
+export const CHAT_PARTNER = 'Petra Schulz';
 
 function variant_(ctx: Ctx): DialogVariant {
   return { ...DEFAULT_DIALOGS, ...(ctx.state.variants.dialogs ?? {}) };
@@ -65,15 +69,15 @@ ${v.inviteStart === 'note' ? send : send.replace('class="', 'hidden class="')}
 </div></div></div>`;
 }
 
-function bubble_(state: SiteState, v: DialogVariant, me: string): string {
+function bubble_(state: SiteState, v: DialogVariant, me: string, partner = DIALOG_PARTNER): string {
   const empty = v.prefill === '';
   const send =
     v.bubbleButton === 'class'
       ? `<button type="submit" class="msg-form__send-button artdeco-button artdeco-button--1 qv-send"${empty ? ' disabled' : ''} ${track('bubble:send')}>Senden</button>`
       : `<button type="submit" class="artdeco-button qv-send"${empty ? ' disabled' : ''} ${track('bubble:send')}>Senden</button>`;
   const para = empty ? '<p><br></p>' : v.prefill.split('\n').map((l) => `<p>${esc(l)}</p>`).join('');
-  return `<section class="msg-overlay-conversation-bubble" aria-label="Unterhaltung mit ${esc(DIALOG_PARTNER)}" style="position:fixed;right:24px;bottom:0;width:400px;background:#fff;border:1px solid #ccc">
-<header class="msg-overlay-bubble-header"><h2>${esc(DIALOG_PARTNER)}</h2>
+  return `<section class="msg-overlay-conversation-bubble" aria-label="Unterhaltung mit ${esc(partner)}" style="position:fixed;right:24px;bottom:0;width:400px;background:#fff;border:1px solid #ccc">
+<header class="msg-overlay-bubble-header"><h2>${esc(partner)}</h2>
 <div class="msg-overlay-bubble-header__controls">
 <button type="button" class="msg-overlay-bubble-header__control" aria-label="Unterhaltung minimieren" ${decoy(state, 'bubble:minimize')}><svg data-test-icon="minimize-small" width="16" height="16"></svg></button>
 <button type="button" class="msg-overlay-bubble-header__control qv-close" aria-label="Unterhaltung schließen" ${track('bubble:close')}><svg data-test-icon="close-small" width="16" height="16"></svg></button>
@@ -102,10 +106,12 @@ function discardDialog_(state: SiteState): string {
 const DIALOG_SCRIPT = String.raw`
 (function () {
   var cfg = document.getElementById('dialog-config');
-  var mode = cfg.getAttribute('data-dom');
-  var stuck = cfg.getAttribute('data-after') === 'stuck';
-  var root = mode === 'shadow' ? document.getElementById('interop-outlet').attachShadow({ mode: 'open' }) : document.getElementById('dialog-outlet');
-  root.appendChild(document.getElementById('tpl-main').content.cloneNode(true));
+  var chatTpl = document.getElementById('tpl-chat');
+  if (chatTpl) setup(document.getElementById('chat-outlet'), chatTpl, 'light', false);
+  setup(null, document.getElementById('tpl-main'), cfg.getAttribute('data-dom'), cfg.getAttribute('data-after') === 'stuck');
+  function setup(outlet, tpl, mode, stuck) {
+  var root = outlet || (mode === 'shadow' ? document.getElementById('interop-outlet').attachShadow({ mode: 'open' }) : document.getElementById('dialog-outlet'));
+  root.appendChild(tpl.content.cloneNode(true));
   function post(d) {
     d.path = location.pathname + location.search;
     try { fetch('/__qv/dialogs/event', { method: 'POST', body: JSON.stringify(d), keepalive: true }); } catch (e) {}
@@ -169,6 +175,7 @@ const DIALOG_SCRIPT = String.raw`
       root.querySelector('[role="alertdialog"]').remove();
     }
   });
+  }
 })();
 `;
 
@@ -179,15 +186,17 @@ function page_(ctx: Ctx, which: 'invite' | 'bubble'): Reply {
   const me = ctx.user!.name ?? ctx.user!.email;
   logEvent(ctx, 'visit', { data: { dialog: which, dom: v.dom } });
   const main = which === 'invite' ? inviteDialog_(ctx.state, v) : bubble_(ctx.state, v, me);
+  const chat = v.chatDraft ? `<template id="tpl-chat">${bubble_(ctx.state, { ...v, prefill: v.chatDraft }, me, CHAT_PARTNER)}</template>` : '';
   return htmlReply(
     renderPage({
       title: which === 'invite' ? `${DIALOG_PARTNER} | LinkedIn` : 'Nachrichten | LinkedIn',
       body: `${topCard_(ctx.state)}
+<div id="chat-outlet"></div>
 <div id="dialog-outlet"></div>
 <div id="interop-outlet" data-testid="interop-shadowdom"></div>
 <div id="dialog-config" hidden data-dom="${v.dom}" data-after="${v.afterSend}"></div>
 <template id="tpl-main">${main}</template>
-<template id="tpl-discard">${discardDialog_(ctx.state)}</template>`,
+<template id="tpl-discard">${discardDialog_(ctx.state)}</template>${chat}`,
       script: DIALOG_SCRIPT,
     }),
   );
