@@ -189,7 +189,7 @@ describe('send-or-skip on the local site', () => {
           const s = engineState(port);
           const { ended, marked } = origin === 'overlay' ? await prepared(s, send) : { ended: () => 'none', marked: true };
           assert.equal(marked, true);
-          assert.equal(await send(deps(s), origin), true, origin);
+          assert.equal(await send(deps(s), origin), 'sent', origin);
           await tick();
           if (origin === 'overlay') assert.equal(ended(), `send:${code}`);
           assert.deepEqual(await outcome(), { sends: [{ family: 'invite', text: NOTE }], draft: DRAFT }, origin);
@@ -223,7 +223,7 @@ describe('send-or-skip on the local site', () => {
         await open(path, { dom: 'shadow' }, text);
         const s = engineState(port);
         if (origin === 'overlay') await prepared(s, send);
-        assert.equal(await send(deps(s, { reshowOverlay: async () => false }), origin), false, `${path} ${text} ${origin}`);
+        assert.equal(await send(deps(s, { reshowOverlay: async () => false }), origin), 'not-pressed', `${path} ${text} ${origin}`);
         assert.deepEqual(await events('send'), [], `${path} ${text} ${origin}`);
       }
     }
