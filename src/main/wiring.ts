@@ -71,9 +71,14 @@ export function wireHandlers(s: AppState, platform: Platform, opts: WiringOption
   return parts;
 }
 
-/** Activation reopens the main window; quitting frees the shortcuts and ends the session. */
+/** Activation reopens the main window; the last window's close quits, unless the main window is still to come; quitting frees the shortcuts and ends the session. */
 export function installShellListeners(s: AppState, platform: Platform): void {
   platform.on('activate', () => reopenOnActivate(s));
+  platform.on('window-all-closed', () => {
+    // The user closed the update window: the update flow still opens the main window.
+    if (s.updater.active && !s.launch.done) return;
+    void platform.quit();
+  });
   platform.on('will-quit', () => {
     try {
       platform.desktop.unregisterAllGlobalShortcuts();

@@ -182,6 +182,8 @@ export interface WindowOptions extends BridgeOptions {
   backgroundColor?: string;
   /** false keeps a headed window minimised until show(); default true. */
   show?: boolean;
+  /** false: the window keeps its size; a resize or maximise by the user is undone. Default true. */
+  resizable?: boolean;
   /**
    * A user's close of the window (its close button, a close shortcut) goes through the cancellable
    * `close` event like close(), while the window shows an app-origin page; to that end such pages count
@@ -273,7 +275,7 @@ export interface DesktopApi {
   showConfirmDialog?(options: ConfirmDialogOptions): Promise<boolean>;
   /** Keeps the menu template; whether it shows depends on the implementation. */
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
-  /** false when the shortcut could not be registered. */
+  /** false when the shortcut could not be registered; where the shell has no system-wide shortcuts it works while one of the application's pages has the focus. */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllGlobalShortcuts(): void;
   powerSaveBlockerStart(type: PowerSaveBlockerType): number;

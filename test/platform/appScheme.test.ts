@@ -88,6 +88,8 @@ test('engine switches are collected, and the debugging port opens only when allo
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
   for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) assert.ok(args.includes(a), a);
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  // Without its sandbox the engine would show a warning bar about the flag; --test-type keeps it away.
+  assert.equal(args.includes('--test-type'), process.getuid?.() === 0);
 
   const dev = createCdpPlatform({ userDataDir: '/tmp/qv-x', headless: true, exitOnQuit: false, remoteDebugging: true, log: recordingLog() });
   dev.appendSwitch('remote-debugging-port', '9333');

@@ -160,6 +160,68 @@ describe('locale', () => {
   });
 });
 
+describe('symbols', () => {
+  test('the emoji of our headings and badges are drawn in colour, not as empty boxes', async () => {
+    const w = await platform.createWindow({ kind: 'update' });
+    try {
+      await w.loadURL(PAGE);
+      const coloured = (await w.executeJavaScript(`['🚀', '✉️', '🔍', '🎯', '📌', '👤', '⏳', '✅'].map((symbol) => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 64;
+        const g = c.getContext('2d');
+        g.font = '48px sans-serif';
+        g.textBaseline = 'top';
+        g.fillStyle = '#000';
+        g.fillText(symbol, 4, 4);
+        const px = g.getImageData(0, 0, 64, 64).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 40) n++;
+        return symbol + ':' + n;
+      })`)) as string[];
+      for (const entry of coloured) assert.ok(Number(entry.split(':')[1]) > 50, `${entry} coloured pixels (an emoji font such as fonts-noto-color-emoji is missing)`);
+    } finally {
+      w.destroy();
+    }
+  });
+});
+
+describe('what outside pages see', () => {
+  test('a LinkedIn view shows an ordinary browser: no HeadlessChrome in the user agent or client hints, no webdriver mark', async () => {
+    const server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Accept-CH', 'Sec-CH-UA-Full-Version-List, Sec-CH-UA-Platform-Version');
+      res.end(JSON.stringify({ ua: req.headers['user-agent'], hints: req.headers['sec-ch-ua'], full: req.headers['sec-ch-ua-full-version-list'] ?? null }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const w = await platform.createWindow({ kind: 'main' });
+    try {
+      await w.loadURL(PAGE);
+      const version = String(await w.executeJavaScript(`navigator.userAgentData.getHighEntropyValues(['fullVersionList']).then((v) => v.fullVersionList.find((b) => b.brand === 'Chromium').version)`));
+      const view = await platform.createView({ kind: 'linkedin', parent: w, partition: 'persist:quorvant-webview-ua' });
+      await view.loadURL(url);
+      // A second load carries the hints the first answer asked for.
+      await view.loadURL(url);
+      const seen = JSON.parse(String(await view.executeJavaScript('document.body.textContent'))) as { ua: string; hints: string; full: string | null };
+      const page = (await view.executeJavaScript(
+        `navigator.userAgentData.getHighEntropyValues(['fullVersionList']).then((v) => ({ ua: navigator.userAgent, webdriver: navigator.webdriver, brands: JSON.stringify(v.brands), full: JSON.stringify(v.fullVersionList) }))`,
+      )) as { ua: string; webdriver: boolean; brands: string; full: string };
+      const major = version.split('.')[0];
+      for (const text of [seen.ua, seen.hints, seen.full ?? '', page.ua, page.brands, page.full]) assert.doesNotMatch(text, /Headless/i, text);
+      assert.match(seen.ua, new RegExp(`Chrome/${major}\\.`));
+      assert.equal(page.ua, seen.ua);
+      assert.match(seen.hints, new RegExp(`"Chromium";v="${major}"`));
+      assert.match(seen.full ?? '', new RegExp(`"Chromium";v="${version.replace(/\./g, '\\.')}"`));
+      assert.match(page.full, new RegExp(`"version":"${version.replace(/\./g, '\\.')}"`));
+      assert.equal(page.webdriver, false);
+      view.close();
+    } finally {
+      w.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe('bridges', () => {
   test('a notice, a request and a push round trip with the sender taken from the target', async () => {
     received.length = 0;

@@ -123,6 +123,7 @@ export async function openUpdateWindow(s: AppState, loadWaitMs: number): Promise
       title: UPDATE_WINDOW.title,
       backgroundColor: UPDATE_WINDOW.background,
       show: false,
+      resizable: false,
       bridgeScript: buildBridgeScript('update'),
       onBridgeMessage: s.router,
     },

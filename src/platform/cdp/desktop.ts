@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import type { ShortcutTable } from './shortcuts.js';
 import type { DesktopApi, MenuItemTemplate, NotificationOptions, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../index.js';
 import type { PlatformLog } from './log.js';
 import { messageOf } from '../../shared/values.js';
@@ -66,6 +67,8 @@ export interface DesktopOptions {
   fileDialogs: boolean;
   /** Page-based file chooser of the headed browser; absent: dialogs answer cancelled. */
   pickFiles?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  /** Shortcuts that work inside the application's own windows and views. */
+  shortcuts?: ShortcutTable;
 }
 
 export interface DesktopServices extends DesktopApi {
@@ -153,8 +156,8 @@ export function createDesktop(opts: DesktopOptions): DesktopServices {
     setApplicationMenu(template) {
       menu = template;
     },
-    registerGlobalShortcut: () => false,
-    unregisterAllGlobalShortcuts: () => undefined,
+    registerGlobalShortcut: (accelerator, callback) => opts.shortcuts?.register(accelerator, callback) ?? false,
+    unregisterAllGlobalShortcuts: () => opts.shortcuts?.clear(),
     powerSaveBlockerStart,
     powerSaveBlockerStop,
     powerSaveBlockerIsStarted: (id) => blockers.has(id),

@@ -173,7 +173,10 @@ export function buildLaunchArgs(spec: LaunchSpec): string[] {
     `--lang=${ENGINE_UI_LANGUAGE}`,
     `--accept-lang=${ENGINE_ACCEPT_LANGUAGE}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the engine runs without its sandbox; --test-type keeps its warning bar about that flag away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // navigator.webdriver stays false, as in a browser nobody drives.
+  args.push('--disable-blink-features=AutomationControlled');
   if (spec.headless) args.push(`--screen-info={0,0 ${spec.headlessScreen.width}x${spec.headlessScreen.height}}`);
   if (spec.debugPort !== null) {
     // With any --remote-debugging-* switch present the pipe must be asked for explicitly.

@@ -21,6 +21,8 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
 import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
+import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
+import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
 
 const NET_ERRORS: Record<string, number> = {
@@ -91,6 +93,10 @@ export interface PageDeps {
   /** The engine's start window (headed: an app window), handed out once to the first main window. */
   takeStartPage?(): Page | null;
   nextId(): number;
+  /** The user agent outside pages see, for an engine that would say "HeadlessChrome" (null: keep its own); read once. */
+  userAgentOverride?(secureSession: CDPSession | null): Promise<UserAgentOverride | null>;
+  /** Binding name of the shortcut listener and where its keys go. */
+  shortcutKeys?: { binding: string; onChord(chord: KeyChord): void };
   /** Called once when a window or view is gone (closed by code, by the user or by a crash of the engine). */
   onGone(page: PlatformWindow | PlatformView): void;
 }
@@ -118,6 +124,8 @@ interface TargetSpec {
   bridge?: BridgeOptions;
   backgroundColor?: string;
   transparent?: boolean;
+  /** A session of a secure page of the engine, where its client hints can be read. */
+  secureSession?: CDPSession | null;
   /** Windows with a held user close: emits the cancellable `close`, true when held. */
   onUserClose?: () => boolean;
 }
@@ -187,6 +195,11 @@ async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
       session.send('Inspector.enable'),
       session.send('Network.enable'),
     ]);
+    if (deps.shortcutKeys) await attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log);
+    if (spec.kind === 'linkedin' && deps.userAgentOverride) {
+      const ua = await deps.userAgentOverride(spec.secureSession ?? null);
+      if (ua) await session.send('Emulation.setUserAgentOverride', ua);
+    }
     const color = spec.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(spec.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
     if (spec.bridge?.onBridgeMessage) {
@@ -427,12 +440,21 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
   let state: WindowState = 'normal';
   let visible = opts.show !== false;
 
+  const fixed = opts.resizable === false ? { width, height } : null;
+
   async function read_(): Promise<void> {
     const r = await browserSession.send('Browser.getWindowBounds', { windowId: core.windowId });
     const b = r.bounds;
     state = (b.windowState ?? 'normal') as WindowState;
     if (state === 'minimized') return;
     const next = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: b.width ?? bounds.width, height: b.height ?? bounds.height };
+    if (fixed && (state !== 'normal' || next.width !== fixed.width || next.height !== fixed.height)) {
+      // A window of fixed size: the user's resize or maximise is undone.
+      if (state !== 'normal') await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState: 'normal' } });
+      await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { ...fixed } });
+      state = 'normal';
+      Object.assign(next, fixed);
+    }
     apply_(next);
   }
 
@@ -488,7 +510,7 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     getBounds: () => ({ ...bounds }),
     async setBounds(partial: Partial<Rect>) {
       if (core.destroyed) return;
-      const next = round_({ ...bounds, ...partial });
+      const next = round_({ ...bounds, ...partial, ...(fixed ?? {}) });
       if (state !== 'normal') await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { windowState: 'normal' } });
       await browserSession.send('Browser.setWindowBounds', {
         windowId: core.windowId,
@@ -522,6 +544,7 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     isVisible: () => visible && !core.destroyed,
     async maximize() {
       if (core.destroyed) return;
+      if (fixed) return win.show();
       if (state === 'minimized') await setState_('normal');
       await setState_('maximized');
       visible = true;
@@ -582,6 +605,7 @@ export async function openView(deps: PageDeps, opts: ViewOptions): Promise<ViewH
     bounds: { left: pc.x + rect.x, top: pc.y + rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height) },
     bridge: opts.kind === 'linkedin' ? undefined : opts,
     transparent: opts.transparent,
+    secureSession: parentInternals.handle.session,
   });
   const { browserSession } = deps;
   let viewport = { width: 0, height: 0 };

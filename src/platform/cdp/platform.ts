@@ -34,6 +34,7 @@ import {
   assertDebugPortFree,
   debugPortSetting,
   engineArgs,
+  ENGINE_ACCEPT_LANGUAGE,
   createSwitchSet,
   explainLaunchFailure,
   findChromium,
@@ -48,6 +49,8 @@ import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+import { createShortcutTable, type KeyChord } from './shortcuts.js';
+import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
 
 export interface CdpPlatformOptions {
   /** The application folder; default: the repository or installation root. */
@@ -183,7 +186,9 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   if (handleSignals) installSignalHandlers_(() => quit(), () => engineProcess, () => engineTemp, log);
 
-  const desktop = createDesktop({ log, fileDialogs: fileDialog === 'page', pickFiles: (o) => pickFiles_(o) });
+  const shortcuts = createShortcutTable(log);
+  const shortcutBinding = `__qvk_${randomBytes(6).toString('hex')}`;
+  const desktop = createDesktop({ log, fileDialogs: fileDialog === 'page', pickFiles: (o) => pickFiles_(o), shortcuts });
 
   function spec_(): LaunchSpec {
     const port = remoteDebugging ? (switches.requestedDebugPort() ?? 9222) : null;
@@ -272,6 +277,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   function onDisconnected_(): void {
     browser = null;
+    userAgent = null;
     engine = null;
     ready = false;
     if (quitting) return;
@@ -292,6 +298,24 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     else void quit();
   }
 
+  let userAgent: Promise<UserAgentOverride | null> | null = null;
+
+  /** Read once per engine: its own user agent, version and (from a secure page) client hints. */
+  function userAgentOverride_(secureSession: CDPSession | null): Promise<UserAgentOverride | null> {
+    const s = browserSession;
+    if (!s) return Promise.resolve(null);
+    userAgent ??= (async () => {
+      const v = await s.send('Browser.getVersion');
+      if (!v.userAgent.includes('HeadlessChrome')) return null;
+      return userAgentOverride(v.userAgent, v.product, ENGINE_ACCEPT_LANGUAGE, await readClientHints(secureSession));
+    })().catch((err: unknown) => {
+      log.warn('reading the engine user agent failed', err);
+      userAgent = null;
+      return null;
+    });
+    return userAgent;
+  }
+
   function deps_() {
     if (!ready || !browserSession || !store) throw new Error('the platform is not ready: await whenReady() first');
     return {
@@ -306,6 +330,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
       nextId: () => nextId++,
+      userAgentOverride: userAgentOverride_,
+      shortcutKeys: { binding: shortcutBinding, onChord: (chord: KeyChord) => void shortcuts.dispatch(chord) },
       onGone: onGone_,
     };
   }

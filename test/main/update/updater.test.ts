@@ -167,11 +167,11 @@ describe('the update check against the release feed', () => {
     });
   }
 
-  test('the update window: 400 x 280, the update page, shown when ready; the page asks the version', async () => {
+  test('the update window: 400 x 280 and fixed, the update page, shown when ready; the page asks the version', async () => {
     const r = await run('none');
     const w = r.window!;
     assert.equal(w.options.kind, 'update');
-    assert.deepEqual([w.options.width, w.options.height, w.options.show], [400, 280, false]);
+    assert.deepEqual([w.options.width, w.options.height, w.options.show, w.options.resizable], [400, 280, false, false]);
     assert.equal(w.loads[0], UPDATE_PAGE_URL);
     assert.match(w.bridgeScript ?? '', /updaterAPI/);
     const again = (await r.platform.createWindow({ kind: 'update', onBridgeMessage: r.s.router! })) as FakeWindow;
@@ -534,4 +534,23 @@ test('the token: the argument first, then the environment, trimmed; the switch o
     configureUpdater(s, packaged);
     assert.deepEqual([s.updater.token, s.updater.enabled], [token, enabled], argv.join(' '));
   }
+});
+
+test("closing the update window by hand keeps the application for the main window; the last window's close after it quits", async () => {
+  const { installShellListeners } = await import('../../../src/main/wiring.js');
+  const platform = createFakePlatform({ version: CURRENT });
+  await platform.whenReady();
+  const s = createAppState();
+  s.platform = platform;
+  s.updater = { enabled: true, token: TOKEN, active: true, window: null };
+  installShellListeners(s, platform);
+  const update = await platform.createWindow({ kind: 'update' });
+  update.destroy();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(platform.quitCalls, 0);
+  const main = await platform.createWindow({ kind: 'main' });
+  s.launch.done = true;
+  main.destroy();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(platform.quitCalls, 1);
 });
