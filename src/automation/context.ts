@@ -15,7 +15,7 @@ import type { ScanPostsOptions, ScanResult } from './pages/profileScan.js';
 import type { ThreadAnswer } from './pages/threadModel.js';
 import type { RegenerateOptions, RewriteResult } from './rewrite.js';
 import type { Verdict } from './workflows/paMatching.js';
-import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
+import { WORKFLOWS, type CounterPushName, type WorkflowCode } from '../shared/workflows.js';
 import {
   createSendingPromise,
   cursorFor,
@@ -102,17 +102,7 @@ export interface SendOps {
 }
 
 /** The pushes of the sent-message counters to the main page. */
-export type CounterPushOps = Record<
-  | 'updatePersonaCounterAll'
-  | 'updatePersonaCounterCurrent'
-  | 'updatePersonaCounterAllZweitnachricht'
-  | 'updatePersonaCounterCurrentZweitnachricht'
-  | 'updatePersonaCounterAllPosts'
-  | 'updatePersonaCounterCurrentPosts'
-  | 'updatePersonaCounterAllFilterContacts'
-  | 'updatePersonaCounterCurrentFilterContacts',
-  () => Promise<void>
->;
+export type CounterPushOps = Record<CounterPushName, () => Promise<void>>;
 
 /** The engine's operation table; the engine binds `delay` and `createSendingPromise` to the run. */
 export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, MessagingPageOps {

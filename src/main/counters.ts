@@ -1,21 +1,13 @@
 // The sent-message counters of the four workflows in data.json: the eight push operations that
 // read one counter and push it to the main page (the engine's record of a send raises them).
-import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../shared/workflows.js';
+import { WORKFLOWS, type CounterKey, type CounterPushName, type WorkflowCode } from '../shared/workflows.js';
 import { messageOf } from '../shared/values.js';
 import { paths } from '../data/paths.js';
 import { push, type PushTarget } from './router.js';
 import { counterValue } from '../data/settingsKeys.js';
 import { readJsonData_ } from '../data/settingsStore.js';
 
-export type CounterPushName =
-  | 'updatePersonaCounterAll'
-  | 'updatePersonaCounterCurrent'
-  | 'updatePersonaCounterAllZweitnachricht'
-  | 'updatePersonaCounterCurrentZweitnachricht'
-  | 'updatePersonaCounterAllPosts'
-  | 'updatePersonaCounterCurrentPosts'
-  | 'updatePersonaCounterAllFilterContacts'
-  | 'updatePersonaCounterCurrentFilterContacts';
+export type { CounterPushName };
 
 interface CounterPushDef {
   readonly key: CounterKey;
@@ -68,7 +60,6 @@ export function counterPushes(mainWindow: MainWindowSource): CounterPushes {
 
 /** The push operations of a workflow's pair. */
 export function pairPushNames(code: WorkflowCode): { all: CounterPushName; current: CounterPushName } {
-  const { current, all } = WORKFLOWS[code].counters;
-  const nameOf = (key: CounterKey) => (Object.keys(COUNTER_PUSHES) as CounterPushName[]).find((n) => COUNTER_PUSHES[n].key === key)!;
-  return { all: nameOf(all), current: nameOf(current) };
+  const { current, all } = WORKFLOWS[code].counterPushes;
+  return { all, current };
 }

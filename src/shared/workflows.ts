@@ -32,6 +32,8 @@ export interface WorkflowDef {
   };
   /** The sent-message counters in the settings file: current and all-time count. */
   readonly counters: { readonly current: string; readonly all: string };
+  /** The operations that push the counter pair to the main page. */
+  readonly counterPushes: { readonly current: string; readonly all: string };
   /** Whether a sent message counts against the day's request limit. */
   readonly countsDailyRequest: boolean;
   /** Prefix of the campaign's progress file name; null when the run keeps none. */
@@ -58,6 +60,7 @@ export const WORKFLOWS = {
     finished: 'ERSTNACHRICHT',
     engine: { entry: 'erstnachricht', label: 'ERSTNACHRICHT', send: 'sendERSTNACHRICHT', sendTarget: 'invitation-dialog' },
     counters: { current: 'CURRENTCOUNT_', all: 'EVERYCOUNT_' },
+    counterPushes: { current: 'updatePersonaCounterCurrent', all: 'updatePersonaCounterAll' },
     countsDailyRequest: true,
     campaignPrefix: 'erstnachricht_',
     listIndexKey: 'LEADLISTINDEX_',
@@ -76,6 +79,7 @@ export const WORKFLOWS = {
     finished: 'ZWEITNACHRICHT',
     engine: { entry: 'zweitnachricht', label: 'ZWEITNACHRICHT', send: 'sendZWEITNACHRICHT', sendTarget: 'message-window' },
     counters: { current: 'CURRENTCOUNT_ZWEITNACHRICHT', all: 'EVERYCOUNT_ZWEITNACHRICHT' },
+    counterPushes: { current: 'updatePersonaCounterCurrentZweitnachricht', all: 'updatePersonaCounterAllZweitnachricht' },
     countsDailyRequest: false,
     campaignPrefix: null,
     listIndexKey: null,
@@ -94,6 +98,7 @@ export const WORKFLOWS = {
     finished: 'POSTS_ANALYSIEREN',
     engine: { entry: 'postsAnalysierenMain', label: 'POSTANALYSE', send: 'sendPOSTS_ANALYSIEREN', sendTarget: 'invitation-dialog' },
     counters: { current: 'CURRENTCOUNT_POSTS_ANALYSIEREN', all: 'EVERYCOUNT_POSTS_ANALYSIEREN' },
+    counterPushes: { current: 'updatePersonaCounterCurrentPosts', all: 'updatePersonaCounterAllPosts' },
     countsDailyRequest: true,
     campaignPrefix: 'profilanalyse_',
     listIndexKey: 'PA_LEADLISTE',
@@ -112,6 +117,7 @@ export const WORKFLOWS = {
     finished: 'KONTAKTEFILTERN',
     engine: { entry: 'filterContactsSalesNav', label: 'FILTER', send: 'sendFILTERCONTACTS', sendTarget: 'message-window' },
     counters: { current: 'CURRENTCOUNT_FILTERCONTACTS', all: 'EVERYCOUNT_FILTERCONTACTS' },
+    counterPushes: { current: 'updatePersonaCounterCurrentFilterContacts', all: 'updatePersonaCounterAllFilterContacts' },
     countsDailyRequest: true,
     campaignPrefix: 'filter_contacts_',
     listIndexKey: 'FC_LEADLISTINDEX_',
@@ -129,6 +135,8 @@ export type Workflow = Workflows[WorkflowCode];
 export const WORKFLOW_CODES = Object.keys(WORKFLOWS) as WorkflowCode[];
 
 export type CounterKey = Workflow['counters'][keyof Workflow['counters']];
+/** The eight operations that push one sent-message counter to the main page. */
+export type CounterPushName = Workflow['counterPushes'][keyof Workflow['counterPushes']];
 /** The workflows whose send button is in the given place. */
 export type SendTargetCode<T extends WorkflowDef['engine']['sendTarget']> = { [C in WorkflowCode]: Workflows[C]['engine']['sendTarget'] extends T ? C : never }[WorkflowCode];
 export type CampaignPrefix = NonNullable<Workflow['campaignPrefix']>;
