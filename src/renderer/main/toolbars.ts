@@ -132,7 +132,10 @@ function workbookChoice_(doc: Document, bridge: MainBridge, save: SaveFn) {
       const reads = workbookChoice(data).names[0] ?? '';
       const select = files();
       if (!select || !reads) return;
+      // a stored name without its folder names the same workbook as the listed one with it
+      const base = (name: string) => name.split(/[\\/]/).pop() ?? name;
       let hit = Array.from(select.options).findIndex((o) => !o.disabled && o.value === reads);
+      if (hit < 0) hit = Array.from(select.options).findIndex((o) => !o.disabled && base(o.value) === base(reads));
       if (hit < 0) {
         // after the listed ones, so that their positions stay the saved indexes
         for (const o of Array.from(select.options)) if (o.disabled) o.remove();

@@ -168,6 +168,12 @@ test('follow-up workbook choice: modes, a stale stored file, the order of saves,
   const colours = await page.evaluate(() => ['zn-excel-file', 'zn-excel-mode'].map((id) => getComputedStyle(document.getElementById(id)!).color));
   assert.notEqual(colours[0], colours[1]);
   assert.equal((await writes(page)).length, 4, 'loading saves nothing');
+  // a stored name without its folder is the listed workbook of that name
+  await page.evaluate(() => void ((window as any).__settings.ZWEITNACHRICHT_SPECIFIC_FILE = 'Messe.xlsx'));
+  await queueAnswer(page, 'listUserExcelFiles', ['Kampagne/Messe.xlsx', 'Q2.xlsx']);
+  await click(page, 'btn-zweitnachricht');
+  await settle(page);
+  assert.deepEqual([(await state()).options, (await state()).selected], [['Kampagne/Messe.xlsx', 'Q2.xlsx'], 0]);
   await page.close();
 });
 
