@@ -220,6 +220,8 @@ export interface AiModelDeps {
   buildFilterContactsPrompt?: FilterContactsPromptBuilder;
   getAiConfig?(a: { idToken: string | null }): Promise<AiConfig | null>;
   createModel?(config: AiConfig): AiModel;
+  /** Told of every request of the model built here: whether the service answered. */
+  onAiAnswer?(answered: boolean): void;
   generateText?(model: AiModel, prompt: string, options: AiGenerateOptions): Promise<AiTextResult>;
   readSettings?(): Promise<JsonObject>;
   /** Makes the settings' identity the active one. */
@@ -238,7 +240,8 @@ export interface AiModelOps {
 
 export function createAiModelOps(deps: AiModelDeps): AiModelOps {
   const readConfig = deps.getAiConfig ?? ((a) => getAiConfig(a));
-  const createModel = deps.createModel ?? ((c) => createAiModel({ apiKey: c.apiKey, model: c.model }));
+  const createModel =
+    deps.createModel ?? ((c) => createAiModel({ apiKey: c.apiKey, model: c.model }, deps.onAiAnswer ? { onAnswer: deps.onAiAnswer } : {}));
   const generate = deps.generateText ?? ((m, p, o) => generateTextRobust(m, p, o));
   const readSettings = deps.readSettings ?? (() => readJsonData<JsonObject>(paths.dataFile));
   const activateIdentity = deps.activateIdentity ?? ((s: JsonObject) => void setActiveUserFromJsonData(s));

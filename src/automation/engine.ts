@@ -34,6 +34,9 @@ import {
 } from './overlayPlacement.js';
 import { bindPageOpsToRun, composerOps, createPageOps, markOverlayLead } from './pageOps.js';
 import { createEngine, finishRun, startRun, type Engine, type StartedRun } from './runs.js';
+import { noteAiAnswer } from './runTally.js';
+import { runEndReason, type RunOutcome } from './runEnd.js';
+import type { RunEndReason } from '../shared/runEnds.js';
 import { codeOfOverlayMode, sendOrSkipOps } from './sendOrSkip.js';
 import { createEngineState, setWaitForSending, type EngineState } from './state.js';
 import { getAllProfileURLsFromExcel } from './workbookSelection.js';
@@ -55,8 +58,8 @@ export interface EngineStores {
 export interface EngineWiring {
   /** The countdown of a paced wait (0 when it ends). */
   pushDelayCountdown(ms: number): void;
-  /** The end of a workflow's run; the engine sends it only for the latest run. */
-  pushAutomationFinished(instance: WorkflowFinished): void;
+  /** The end of a workflow's run with its reason (null: a plain end); the engine sends it only for the latest run. */
+  pushAutomationFinished(instance: WorkflowFinished, reason: RunEndReason | null): void;
   notifyNoTokens(): void;
   notifyUserQuota(update: QuotaUpdate): void;
   readonly counters: CounterPushOps;
@@ -93,8 +96,10 @@ export interface LoadedEngine {
   awaitSignIn(where: string): Promise<void>;
   /** Takes a new run generation at once; the run itself goes on in `done`. */
   startRun(code: WorkflowCode): StartedRun;
-  /** `pushAutomationFinished` for the run, unless a newer start took over; answers whether it pushed. */
-  finishRun(run: StartedRun): boolean;
+  /** `pushAutomationFinished` for the run with its reason, unless a newer start took over; answers whether it pushed. */
+  finishRun(run: StartedRun, reason?: RunEndReason | null): boolean;
+  /** Why the latest run ended, from its Main's end or error, its tally and the last sign-in. */
+  runEndReason(outcome: RunOutcome): RunEndReason | null;
   setWaitForSending(value: boolean): void;
 }
 
@@ -105,12 +110,16 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
   const meter = createMeter({
     session: w.session,
     pushes: { notifyNoTokens: () => w.notifyNoTokens(), notifyUserQuota: (u) => w.notifyUserQuota(u) },
+    onStop: (code) => {
+      state.runTally.stop = code === 'NO_TOKENS' ? 'no-tokens' : 'daily-limit';
+    },
   });
   const delay = createHumanDelay({ pushDelayCountdown: (ms) => w.pushDelayCountdown(ms) });
   const ai = createAiModelOps({
     slot: state,
     initTokenState_: (where) => meter.initTokenState_(where),
     sessionIdToken: () => w.session.current().idToken,
+    onAiAnswer: (answered) => noteAiAnswer(state.runTally, answered),
   });
   const placement = createOverlayPlacement(state, {
     triggerOverlayUpdate: (bounds, title, mode, leadData, addressMeta) => w.triggerOverlayUpdate(bounds, title, mode, leadData, addressMeta),
@@ -189,7 +198,7 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     {
       readJsonData: (file) => stores.readJsonData(file),
       setActiveUserFromJsonData: (settings) => stores.setActiveUserFromJsonData(settings),
-      pushAutomationFinished: (instance) => w.pushAutomationFinished(instance),
+      pushAutomationFinished: (instance, reason) => w.pushAutomationFinished(instance, reason ?? null),
       recoverLivePage_: recover,
       getSendOverlayQueueUpdate: () => (queue) => w.sendOverlayQueueUpdate(queue),
     },
@@ -226,7 +235,8 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
       closeOverlay_();
       return run;
     },
-    finishRun: (run) => finishRun(engine, run),
+    finishRun: (run, reason) => finishRun(engine, run, reason ?? null),
+    runEndReason: (outcome) => runEndReason(outcome, { tally: state.runTally, signIn: attachment.signIn.last }),
     setWaitForSending: (value) => setWaitForSending(state, value),
   };
 }

@@ -1,5 +1,6 @@
 // Lead-list names and the workbook registry ALL_EXCEL_FILES: the file-safe name of a saved
 // search, its registration, the click that opens it, and the workbook-name helpers.
+import { runEndError } from './runEnd.js';
 import type { EnginePort } from '../platform/enginePort.js';
 import { truncateWithHash } from '../platform/fileOps.js';
 import { paths } from '../data/paths.js';
@@ -119,7 +120,7 @@ async function countItems_(page: EnginePort, selector: string): Promise<number> 
 }
 
 function invalidIndex_(index: unknown, count: number): Error {
-  return new Error(`Ungültiger Index: ${String(index)}. Liste hat nur ${count} Elemente.`);
+  return runEndError('LEAD_LIST_NOT_FOUND', `Ungültiger Index: ${String(index)}. Liste hat nur ${count} Elemente.`);
 }
 
 function isValidPosition_(index: unknown, count: number): index is number {

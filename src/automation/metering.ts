@@ -93,6 +93,8 @@ export interface MeterDeps {
   quota?: Partial<QuotaApi>;
   /** Clock of the calendar day. */
   now?: () => number;
+  /** Told when the meter ends a run: no tokens, or the day's limit reached. */
+  onStop?: (code: StopCode) => void;
 }
 
 export type SendCheck =
@@ -207,12 +209,14 @@ export function createMeter(deps: MeterDeps): Meter {
   function signalNoTokens_(where: string, balance: number): StopError {
     console.error(`❌ Keine Tokens mehr (${balance}). Abbruch in ${where}.`);
     noTokensNotice_();
+    deps.onStop?.('NO_TOKENS');
     return stopError('NO_TOKENS');
   }
 
   function signalDailyLimit_(usage: { count: number; lastRequestDate: string; limit: number }): StopError {
     push_({ dailyRequestsCount: usage.count, lastRequestDate: usage.lastRequestDate });
     console.error(`❌ Tageslimit von ${usage.limit} LinkedIn-Anfragen erreicht. Automation gestoppt.`);
+    deps.onStop?.('USAGE_LIMIT_REACHED');
     return stopError('USAGE_LIMIT_REACHED');
   }
 

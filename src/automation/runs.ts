@@ -16,13 +16,15 @@ import {
 } from './context.js';
 import { bumpAutomationRun_, runCheckFor, StoppedError, type EngineState, type RunCheck, type RunRecord } from './state.js';
 import { messageOf } from '../shared/values.js';
+import type { RunEndReason } from '../shared/runEnds.js';
 import { pingPage_ } from './livePage.js';
+import { bindRunTally, freshRunTally } from './runTally.js';
 
 export interface EngineDeps {
   readJsonData(file: string): Promise<JsonObject>;
   setActiveUserFromJsonData(settings: unknown): unknown;
-  /** Tells the main page that the workflow's run has ended. */
-  pushAutomationFinished(instance: WorkflowFinished): void | Promise<void>;
+  /** Tells the main page that the workflow's run has ended, and why when that is known. */
+  pushAutomationFinished(instance: WorkflowFinished, reason?: RunEndReason | null): void | Promise<void>;
   /** The main process's overlay queue push; throws when it cannot be had. */
   getSendOverlayQueueUpdate?: () => (queue: unknown) => void;
   /** Rebinds a live LinkedIn page (opening the fallback address); null when none fits. */
@@ -92,6 +94,8 @@ export function startRun(engine: Engine, code: WorkflowCode): StartedRun {
   s.latestEntryRunId = ownerRunId;
   const run: RunRecord = { code, runId: ownerRunId, campaign: null };
   s.runs[code] = run;
+  s.runTally = freshRunTally();
+  bindRunTally(s.paths, s.runTally);
   const done = runEntry_(engine, run);
   return { code, ownerRunId, done };
 }
@@ -158,14 +162,15 @@ export async function runLoopStep(engine: Engine, run: RunRecord): Promise<unkno
  * end of a superseded run is never shown as the end of the one that replaced it. A Stop
  * (a close, no new start) does not count as taking over. Answers whether it pushed.
  */
-export function finishRun(engine: Engine, run: Pick<StartedRun, 'code' | 'ownerRunId'>): boolean {
+export function finishRun(engine: Engine, run: Pick<StartedRun, 'code' | 'ownerRunId'>, reason: RunEndReason | null = null): boolean {
   const def = WORKFLOWS[run.code];
   if (engine.state.latestEntryRunId !== run.ownerRunId) {
     console.log(`ℹ️ ${def.title}: abgelöster Lauf beendet – keine Fertig-Meldung.`);
     return false;
   }
   try {
-    const sent = engine.deps.pushAutomationFinished(def.finished);
+    if (reason) console.log(`ℹ️ ${def.title}: Lauf beendet (${reason}).`);
+    const sent = engine.deps.pushAutomationFinished(def.finished, reason);
     if (sent && typeof sent.catch === 'function') sent.catch((err) => console.warn('⚠️ pushAutomationFinished fehlgeschlagen:', err));
   } catch (err) {
     console.warn('⚠️ pushAutomationFinished fehlgeschlagen:', err);

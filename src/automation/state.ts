@@ -2,6 +2,7 @@
 // each workflow kind, the lead-list cursor with the campaign it belongs to, the lead under
 // review, the pending decision and the waiting-for-send flag. Everything here is plain data
 // and functions over it; nothing runs at import.
+import { freshRunTally, type RunTally } from './runTally.js';
 import type { Paths } from '../data/paths.js';
 import type { JsonObject } from '../data/settingsStore.js';
 import type { EnginePort } from '../platform/enginePort.js';
@@ -115,6 +116,8 @@ export interface EngineState {
   pendingDecision: PendingDecision | null;
   sendTarget: SendTarget | null;
   waitForSending: boolean;
+  /** What the latest run did with its leads and AI requests. */
+  runTally: RunTally;
 }
 
 export function freshCursor(campaign: string | null = null): LeadCursor {
@@ -140,6 +143,7 @@ export function createEngineState(paths: Paths): EngineState {
     pendingDecision: null,
     sendTarget: null,
     waitForSending: false,
+    runTally: freshRunTally(),
   };
 }
 

@@ -66,8 +66,8 @@ export function createEngineWiring(shell: EngineShell): EngineWiring {
     pushDelayCountdown: (ms) => {
       push(shell.mainWindow(), 'pushDelayCountdown', Math.max(0, Math.round(Number(ms) || 0)));
     },
-    pushAutomationFinished: (instance) => {
-      push(shell.mainWindow(), 'pushAutomationFinished', instance);
+    pushAutomationFinished: (instance, reason) => {
+      push(shell.mainWindow(), 'pushAutomationFinished', instance, reason);
     },
     notifyNoTokens: () => notifyNoTokens(),
     notifyUserQuota: (update) => notifyUserQuota(update),

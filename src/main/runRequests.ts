@@ -3,6 +3,7 @@
 // workflow's counters around a run. A confirmed send is counted by the engine's record of it.
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode, type WorkflowSendOp, type WorkflowStartOp } from '../shared/workflows.js';
 import { messageOf, textOf } from '../shared/values.js';
+import type { RunOutcome } from '../automation/runEnd.js';
 import type { StartedRun } from '../automation/runs.js';
 import { pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
@@ -75,6 +76,7 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
   const pair = pairPushNames(code);
   let eng: LoadedEngine | null = null;
   let run: StartedRun | null = null;
+  let outcome: RunOutcome | null = null;
   try {
     console.log(texts.entry);
     if (texts.initialPushFailed) {
@@ -90,8 +92,9 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
       // a run never navigates the view away from a security check that is still open
       await eng.awaitSignIn(`${def.engine.label}:entry`);
       run = eng.startRun(code);
-      await run.done;
+      outcome = { ok: true, value: await run.done };
     } catch (err) {
+      outcome = { ok: false, error: err };
       console[texts.endedLevel](texts.ended, messageOf(err));
     }
     if (code === 'EN') {
@@ -105,8 +108,8 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
   } finally {
     try {
       // the engine drops the end of a run that a newer start has replaced
-      if (eng && run) eng.finishRun(run);
-      else deps.engine.wiring.pushAutomationFinished(def.finished);
+      if (eng && run) eng.finishRun(run, outcome ? eng.runEndReason(outcome) : null);
+      else deps.engine.wiring.pushAutomationFinished(def.finished, null);
     } catch (err) {
       console.warn('⚠️ pushAutomationFinished fehlgeschlagen:', messageOf(err));
     }

@@ -132,7 +132,10 @@ const MODEL_KEYS = new WeakMap<object, string>();
 // Model handle
 
 /** Builds a model handle from the AI key and model id (`AiConfig`); the base URL defaults to QV_GEMINI_BASE_URL. */
-export function createAiModel(config: { apiKey: string; model: string }, options: { baseUrl?: string } = {}): AiModel {
+export function createAiModel(
+  config: { apiKey: string; model: string },
+  options: { baseUrl?: string; /** Told of every request: whether the service answered. */ onAnswer?: (answered: boolean) => void } = {},
+): AiModel {
   const apiKey = String(config?.apiKey ?? '').trim();
   const modelId = String(config?.model ?? '').trim();
   if (!apiKey) throw new Error('AI API key missing');
@@ -141,8 +144,21 @@ export function createAiModel(config: { apiKey: string; model: string }, options
   const client = new GoogleGenAI({ vertexai: false, apiKey, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) });
   const handle: AiModel = Object.freeze({
     model: modelId,
-    generateContent: (request: AiGenerateRequest) =>
-      client.models.generateContent({ model: modelId, contents: request.contents, config: request.config }),
+    generateContent: async (request: AiGenerateRequest) => {
+      const answer = client.models.generateContent({ model: modelId, contents: request.contents, config: request.config });
+      if (!options.onAnswer) return answer;
+      const told = options.onAnswer;
+      return answer.then(
+        (r) => {
+          told(true);
+          return r;
+        },
+        (err: unknown) => {
+          told(false);
+          throw err;
+        },
+      );
+    },
   });
   MODEL_KEYS.set(handle, apiKey);
   return handle;

@@ -6,6 +6,7 @@
 // answers must be declared here first.
 // Shared by the main process and page code: no Node and no DOM imports here.
 
+import { RUN_END_REASONS } from './runEnds.js';
 import { WORKFLOWS, WORKFLOW_CODES, type CounterKey, type WorkflowCode, type WorkflowFinished, type Workflows } from './workflows.js';
 
 // ---------------------------------------------------------------------------
@@ -354,7 +355,7 @@ export const OPERATIONS = {
     }),
     fallback: { ok: false, error: 'unknown-error' },
   },
-  pushAutomationFinished: { kind: 'push', windows: ['main'], payload: S.none, instances: WORKFLOW_INSTANCES },
+  pushAutomationFinished: { kind: 'push', windows: ['main'], payload: S.maybe(S.literal(...RUN_END_REASONS)), instances: WORKFLOW_INSTANCES },
   pushDelayCountdown: { kind: 'push', windows: ['main'], payload: S.integer },
   pushPersonaCounter: { kind: 'push', windows: ['main'], payload: S.integer, instances: COUNTER_INSTANCES },
   pushTokenBalance: { kind: 'push', windows: ['main'], payload: S.object({ tokens: S.number }) },

@@ -83,14 +83,14 @@ test('on: only listed pushes, every callback called, a throwing callback does no
   });
   mb.on('pushDelayCountdown', (ms: number) => seen.push(ms));
   mb.on('pushDelayCountdown', (ms: number) => seen.push(ms * 2));
-  mb.on('pushAutomationFinished:ZWEITNACHRICHT', (...a: unknown[]) => seen.push(['fin', a.length]));
+  mb.on('pushAutomationFinished:ZWEITNACHRICHT', (...a: unknown[]) => seen.push(['fin', ...a]));
   page.push('pushUpdateStatus', 'checking');
   page.push('pushSessionToken', { uid: 'u' });
   page.push('pushDelayCountdown', 1500);
   page.push('pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: null });
-  page.push('pushAutomationFinished', { instance: 'ZWEITNACHRICHT', value: null });
+  page.push('pushAutomationFinished', { instance: 'ZWEITNACHRICHT', value: 'daily-limit' });
   page.push('pushAutomationFinished', 'ZWEITNACHRICHT');
-  assert.deepEqual(seen, [1500, 3000, ['fin', 0]]);
+  assert.deepEqual(seen, [1500, 3000, ['fin', 'daily-limit']]);
   assert.equal(page.errors.length, 1);
 
   const ov = loadBridgePage('overlay');

@@ -201,7 +201,7 @@ test('push: kind, receiving window, instance and payload are checked; the wire c
   const overlay = { kind: 'overlay' as const, push: (op: string, p: unknown) => void got.push([op, p]) };
 
   assert.equal(push(main, 'pushPersonaCounter', 'EVERYCOUNT_', 12), true);
-  assert.equal(push(main, 'pushAutomationFinished', 'KONTAKTEFILTERN'), true);
+  assert.equal(push(main, 'pushAutomationFinished', 'KONTAKTEFILTERN', null), true);
   assert.equal(push(main, 'pushTokenBalance', { tokens: 5 }), true);
   assert.equal(push(overlay, 'pushProfileQueue', [{ name: 'A', url: 'u', status: 'done' }]), true);
   assert.deepEqual(got, [

@@ -7,7 +7,7 @@ import type { WorkflowContext } from '../context.js';
 import type { Engine } from '../runs.js';
 import { registerWorkflow } from '../runs.js';
 import { LIST_END, runFilterContactsLoop, type KfLoopDeps, type KfMessaging } from './contactFilterLoop.js';
-import { runLeadListMain } from './leadListMain.js';
+import { runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 
 export type KfMainContext = WorkflowContext<'KF:main'>;
@@ -19,11 +19,11 @@ export interface KfMainOptions {
   listTimeouts?: Partial<ListTimeouts>;
 }
 
-export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOptions = {}): Promise<void> {
+export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOptions = {}): Promise<LeadListEnd> {
   const st = ctx.state;
   let settings: JsonObject | null = st.jsonData;
   try {
-    await runLeadListMain({
+    return await runLeadListMain({
       label: 'FILTER',
       check: ctx.check,
       ensureTokensAvailable_: ctx.ensureTokensAvailable_,

@@ -27,7 +27,7 @@ import {
   updateLeadsState,
   type LeadSkipReason,
 } from './leadsState.js';
-import { listAtLoopStart_, runLeadListMain } from './leadListMain.js';
+import { listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 import { reconcileSendJournal } from './sendJournal.js';
 import { messageOf } from '../../shared/values.js';
@@ -53,11 +53,11 @@ const isEndOfList = (v: unknown): boolean => typeof v === 'object' && v !== null
 
 // ---- Main --------------------------------------------------------------------------------
 
-export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptions = {}): Promise<void> {
+export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptions = {}): Promise<LeadListEnd> {
   const st = ctx.state;
   let settings: JsonObject | null = st.jsonData;
   try {
-    await runLeadListMain({
+    return await runLeadListMain({
       label: 'ERSTNACHRICHT',
       check: ctx.check,
       ensureTokensAvailable_: (where) => ctx.ensureTokensAvailable_(where),

@@ -4,6 +4,7 @@
 // automatically. The workbook records a follow-up only together with its confirmed send. A send
 // journal, written before the send, lets the next start complete the record of a follow-up a
 // killed run sent (its chat shows it) instead of writing again.
+import { runEndError, type WorkflowEnd } from '../runEnd.js';
 import { promises as fsp } from 'node:fs';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
@@ -221,6 +222,17 @@ export async function collectLeads(ctx: Ctx, settings: Record<string, unknown>, 
   return distinct;
 }
 
+/** No lead in the chosen workbooks: one that is missing or unreadable raises its reason. */
+async function noLeadsEnd_(ctx: Ctx, settings: Record<string, unknown>): Promise<WorkflowEnd> {
+  const choice = workbookChoice(settings);
+  for (const name of choice.names) {
+    const path = (await ctx.resolveExcelPathForSelection_(name)) as string | null;
+    if (path) await load(path);
+    else if (choice.mode !== 'all') throw runEndError('WORKBOOK_NOT_FOUND', `Excel-Datei existiert nicht: ${name}`);
+  }
+  return 'no-leads';
+}
+
 async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void, warn: (l: string) => void): Promise<Lead[]> {
   for (const file of new Set(leads.map((l) => l.workbook))) {
     try {
@@ -288,7 +300,7 @@ function buildQueue_(run: Run, infos: ({ url: string | null; name: string } | nu
 
 // ---- the run -------------------------------------------------------------------------------
 
-export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise<void> {
+export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise<WorkflowEnd> {
   const log = env.log ?? ((l: string) => console.log(l));
   const warn = env.warn ?? ((l: string) => console.warn(l));
   const page = ctx.state.PAGE;
@@ -304,12 +316,12 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     const found = await collectLeads(ctx, settings, log, warn);
     if (found.length === 0) {
       warn('⚠️ Keine Profile gefunden - breche ab');
-      return;
+      return await noLeadsEnd_(ctx, settings);
     }
     const leads = await dropFollowedUp_(ctx, found, log, warn);
     if (leads.length === 0) {
       log('Alle Profile wurden bereits kontaktiert - keine Zweitnachrichten zu senden');
-      return;
+      return 'all-contacted';
     }
     const run: Run = {
       ctx,
@@ -327,13 +339,13 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     await loadList_(run);
     if (run.cards.length === 0) {
       console.error('❌ Keine Kontakte gefunden - starte nicht');
-      return;
+      return 'no-leads';
     }
     const initialCount = run.cards.length;
     const infos = [];
     for (const card of run.cards) infos.push(await cardInfo_(page, card).catch(() => null));
     buildQueue_(run, infos);
-    if ((await reconcileJournal_(run, infos)) === 'stop') return;
+    if ((await reconcileJournal_(run, infos)) === 'stop') return 'stopped';
 
     const retries = new Map<number, number>();
     let i = 0;
@@ -345,7 +357,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
       } catch (err) {
         if (isAutomationSupersededError(err)) throw err;
         log(`ℹ️ Keine Tokens verfügbar – Zweitnachricht beendet (${messageOf(err)})`);
-        return;
+        return 'no-tokens';
       }
       if (run.needsReload) await returnToList_(run, i);
       // a return loads the list only up to its own card: load on to this one before giving up
@@ -355,7 +367,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
         break;
       }
       const end = await cardStep_(run, i);
-      if (end === 'stop') return;
+      if (end === 'stop') return 'stopped';
       if (end === 'retry') {
         const n = (retries.get(i) ?? 0) + 1;
         retries.set(i, n);
@@ -369,6 +381,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
     }
     log('FOR-LOOP KOMPLETT BEENDET');
     sendQueueToOverlay(run.queue);
+    return 'list-end';
   } catch (err) {
     if (isRecordWriteError(err)) console.error(`❌ ${err.message}`);
     throw err;

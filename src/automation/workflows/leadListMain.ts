@@ -8,10 +8,10 @@
 // load after its tries ends the run with that reason.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
-import { endsRun } from '../metering.js';
+import { endsRun, stopCodeOf } from '../metering.js';
 import { loadLeadResultsPage_, pageNumberOfUrl, type ResultsLoadDeps } from '../pages/leadResults.js';
 import { isRecordWriteError } from '../recordWrite.js';
-import { isRunEndError, RunEndError } from '../runEnd.js';
+import { isRunEndError, RunEndError, type WorkflowEnd } from '../runEnd.js';
 import { isAutomationSupersededError, isStoppedError, type RunCheck } from '../state.js';
 import { persistCursor, type LeadsStatePaths } from './leadsState.js';
 
@@ -44,8 +44,14 @@ export interface LeadListRun {
 
 const usable_ = (page: EnginePort | null): boolean => !!page && !page.isClosed();
 
-/** How the run ended: no list opened, the token check failed, or the calls ended (count, list end or stop). */
-export type LeadListEnd = 'not-opened' | 'no-tokens' | 'ended';
+/**
+ * How the run ended: no list opened, the token check or the daily limit, the list's end, the
+ * run's count of calls, or a stop (page gone, superseded, not recovered).
+ */
+export type LeadListEnd = Extract<WorkflowEnd, 'not-opened' | 'no-tokens' | 'daily-limit' | 'list-end' | 'count' | 'stopped'>;
+
+/** Whether the Loop calls ended (not the opening or the token check before a call). */
+export const callsEnded = (end: LeadListEnd): boolean => end !== 'not-opened' && end !== 'no-tokens';
 
 export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
   const count = await run.open();
@@ -59,12 +65,12 @@ export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
     }
     if (run.goOn && !usable_(run.goOn.page())) {
       console.log('ℹ️ Automation gestoppt (PAGE null) – Loop wird beendet.');
-      return 'ended';
+      return 'stopped';
     }
     await run.delay(200, 600);
     run.check(`${run.label}:for-loop-after-delay`);
     try {
-      if (await run.loop()) return 'ended';
+      if (await run.loop()) return 'list-end';
     } catch (err) {
       // a record that cannot be written ends the run with its reason, in every workflow
       if (isRecordWriteError(err)) {
@@ -72,20 +78,21 @@ export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
         throw err;
       }
       if (!run.goOn) throw err;
-      if (!(await afterFailure_(run.goOn, err, i))) return 'ended';
+      const after = await afterFailure_(run.goOn, err, i);
+      if (after !== 'next') return after;
     }
   }
-  return 'ended';
+  return 'count';
 }
 
-/** true when the run goes on with the next call. */
-async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Promise<boolean> {
+/** 'next' when the run goes on with the next call, else how it ends. */
+async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Promise<'next' | LeadListEnd> {
   if (isRunEndError(err)) throw err;
   const name = err instanceof Error && err.name ? err.name : '';
   const msg = messageOf(err);
   if (isAutomationSupersededError(err)) {
     console.log('ℹ️ Automation superseded – Loop wird beendet.');
-    return false;
+    return 'stopped';
   }
   const stopped = isStoppedError(err);
   const transient = !stopped && g.isTransientPageError_(err);
@@ -93,17 +100,18 @@ async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Prom
     if (transient) console.warn(`⚠️ Frame/Session tot (${name || 'Error'}): ${msg} — Recovery, nächster Lead`);
     if (await g.recoverLivePage_(g.listUrl())) {
       if (stopped) console.warn('⚠️ PAGE war tot – Recovery ok, fahre mit nächstem Lead fort.');
-      return true;
+      return 'next';
     }
     console.log(`ℹ️ Automation gestoppt (${name || 'unknown'}) – Loop wird beendet.`);
-    return false;
+    return 'stopped';
   }
   if (endsRun(err)) {
     console.log(`ℹ️ ${g.title} beendet (${msg}).`);
-    return false;
+    const code = stopCodeOf(err);
+    return code === 'USAGE_LIMIT_REACHED' ? 'daily-limit' : code === 'NO_TOKENS' ? 'no-tokens' : 'stopped';
   }
   console.error(`❌ Fehler in ${g.loopName} (Iteration ${i}):`, msg);
-  return true;
+  return 'next';
 }
 
 // ---- the results page at the start of a Loop call ---------------------------------------

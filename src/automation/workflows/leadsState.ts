@@ -8,6 +8,7 @@ import { canonicalizeLinkedInUrl, extractSalesNavUrl } from '../../services/lead
 import type { CampaignPrefix } from '../../shared/workflows.js';
 import { isRecord, messageOf, sleep } from '../../shared/values.js';
 import { RecordWriteError } from '../recordWrite.js';
+import { noteLeadMark } from '../runTally.js';
 
 export type { CampaignPrefix };
 
@@ -366,6 +367,7 @@ export async function markLeadProcessed(
     if (salesUrl) merged.sales_nav_url = salesUrl;
     for (const k of keys) s.processed_urls[k] = { ...(entryAt_(s, k) ?? {}), ...merged, [action]: true };
   });
+  noteLeadMark(paths, action);
 }
 
 // ---------------------------------------------------------------------------------------------

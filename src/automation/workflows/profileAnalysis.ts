@@ -24,7 +24,7 @@ import { markLeadProcessed, persistCursor, skippedActionKey, UNCONFIRMED_FLAG, U
 import { handOverMatchedLead } from './paHandOver.js';
 import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaRecordDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
-import { listAtLoopStart_, runLeadListMain } from './leadListMain.js';
+import { callsEnded, listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
 import { beginSend, endSend, markSendUnconfirmed, readSendJournal, reconcileSendJournal } from './sendJournal.js';
 
@@ -70,11 +70,11 @@ async function navigateDom_(page: EnginePort, url: string, timeoutMs = 30_000): 
 
 // ---- the Main ----------------------------------------------------------------------------
 
-export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<void> {
+export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<LeadListEnd> {
   const s = ctx.state;
   if (!hasAnalysisCriteria(s.jsonData)) {
     console.warn('⚠️ Profil Analysieren: keine Analyse-Kriterien gewählt – es wird nichts analysiert. Lauf beendet.');
-    return;
+    return 'not-opened';
   }
   const end = await runLeadListMain({
     label: 'POSTANALYSE',
@@ -125,9 +125,10 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<void> {
       isTransientPageError_: ctx.isTransientPageError_,
     },
   });
-  if (end !== 'ended') return;
+  if (!callsEnded(end)) return end;
   s.currentLeadLoop = 0;
   s.currentPage = 1;
+  return end;
 }
 
 // ---- the Loop ----------------------------------------------------------------------------

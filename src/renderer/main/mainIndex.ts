@@ -5,7 +5,7 @@ import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
 import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../../shared/workflows.js';
 import { messageOf } from '../../shared/values.js';
 import { applyTokenClasses, startQuota, tokenValue } from './quota.js';
-import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter } from './progress.js';
+import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter, showRunEnd } from './progress.js';
 import { initFcAiBehaviour_ } from './aiBehaviour.js';
 import { mountConfigSections } from './configSections.js';
 import { ATTACHMENT_REMOVE_CLASS } from './contactFilterToolbar.js';
@@ -265,6 +265,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
 
   const onPlay = () => {
     if (!bound || !guardStartWithTokens()) return;
+    showRunEnd(doc, null);
     setAutomationRunningState(true);
     bridge[WORKFLOWS[bound].start]();
   };
@@ -303,9 +304,10 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
 
   for (const c of COUNTER_ORDER_) {
     cleanups.push(
-      bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, () => {
+      bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, (reason) => {
         // no wait goes on once the run has ended
         countdown.show(0);
+        showRunEnd(doc, reason);
         setAutomationRunningState(false);
       }),
     );

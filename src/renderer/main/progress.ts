@@ -1,5 +1,6 @@
-// Run progress on the main page: the pause countdown, the sent-message counters and the
+// Run progress on the main page: the pause countdown, the sent-message counters, why the last run ended and the
 // follow-up's profile queue. Every text goes in through textContent.
+import { isRunEndReason, RUN_END_TEXTS } from '../../shared/runEnds.js';
 import { WORKFLOWS, type CounterKey } from '../../shared/workflows.js';
 
 export const COUNTDOWN_MIN_MS = 3000;
@@ -169,4 +170,15 @@ export function renderSidebarProfileQueue(doc: Document, payload: unknown): void
     }),
   );
   (firstActive as HTMLElement | null)?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+}
+
+/** Shows why the run ended (until the next start); hides the line for an end without a known reason. */
+export function showRunEnd(doc: Document, reason: unknown): void {
+  const el = doc.getElementById('run-end-status');
+  if (!el) return;
+  const known = isRunEndReason(reason) ? RUN_END_TEXTS[reason] : null;
+  el.textContent = known ? known.text : '';
+  el.classList.toggle('is-stop', known?.tone === 'stop');
+  el.classList.toggle('is-done', known?.tone === 'done');
+  el.hidden = !known;
 }

@@ -282,3 +282,31 @@ test('a settings file restored at start or while running is told in the page', a
   assert.deepEqual(await page.$$eval('.save-indicator.is-warning', (t) => t.map((x) => x.textContent)), [notice, 'später']);
   await page.close();
 });
+
+test('the end of a run says why, in German, until the next start', async () => {
+  const { RUN_END_REASONS, RUN_END_TEXTS } = await import('../../../src/shared/runEnds.js');
+  const page = await open({ timeScale: 0 });
+  const line = () => page.evaluate(() => {
+    const el = document.getElementById('run-end-status')!;
+    return { shown: !el.hidden, text: el.textContent, stop: el.classList.contains('is-stop') };
+  });
+  assert.equal((await line()).shown, false);
+  const instances = ['ERSTNACHRICHT', 'ZWEITNACHRICHT', 'POSTS_ANALYSIEREN', 'KONTAKTEFILTERN'];
+  for (const [i, reason] of RUN_END_REASONS.entries()) {
+    await push(page, 'pushAutomationFinished', { instance: instances[i % instances.length], value: reason });
+    assert.deepEqual(await line(), { shown: true, text: RUN_END_TEXTS[reason].text, stop: RUN_END_TEXTS[reason].tone === 'stop' }, reason);
+  }
+  // an end without a reason shows the plain end
+  await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: null });
+  assert.equal((await line()).shown, false);
+  await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: 'no-tokens' });
+  assert.equal(await text(page, 'run-end-status'), '⛔ Lauf beendet: Keine Tokens mehr verfügbar.');
+  // the next start clears it
+  await fire(page, 'users/u1/tokens', 8);
+  await click(page, 'btn-erstnachricht');
+  await page.waitForFunction(() => !document.getElementById('controls-row')!.hidden);
+  assert.equal((await line()).shown, true, 'a choice alone keeps it');
+  await click(page, 'play-button');
+  assert.equal((await line()).shown, false);
+  await page.close();
+});
