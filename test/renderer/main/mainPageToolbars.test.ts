@@ -401,3 +401,18 @@ test('criteria and AI behaviour loaded from stored settings', async () => {
   ]);
   await page.close();
 });
+
+test('in a small window the longest toolbar keeps ▶ in reach', async () => {
+  const page = await open({ TESTEN_AUTOMATION: true });
+  await page.setViewport({ width: 980, height: 633 });
+  await click(page, 'btn-kontaktefiltern');
+  await page.waitForFunction(() => !document.getElementById('controls-row')!.hidden);
+  const r = await page.evaluate(() => {
+    const b = document.getElementById('play-button')!.getBoundingClientRect();
+    const bar = document.getElementById('toolbar-kontaktefiltern')!;
+    return { bottom: b.bottom, top: b.top, height: innerHeight, scrolls: bar.scrollHeight > bar.clientHeight };
+  });
+  assert.ok(r.scrolls, 'the toolbar is longer than the window');
+  assert.ok(r.top >= 0 && r.bottom <= r.height, `▶ at ${r.top}–${r.bottom} of ${r.height}`);
+  await page.close();
+});
