@@ -23,6 +23,8 @@ export interface ChromiumShellOptions {
   name?: string;
   width?: number;
   height?: number;
+  /** Where views run (the platform's option); default the platform's. */
+  viewEngine?: 'own' | 'shared';
 }
 
 export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
@@ -36,7 +38,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   let platform: CdpPlatform | undefined;
   try {
     const { createCdpPlatform } = await import('../../src/platform/cdp/index.js');
-    platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog() });
+    platform = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'chromium'), headless: process.env.QV_HEADLESS !== '0', exitOnQuit: false, log: recordingLog(), ...(opts.viewEngine ? { viewEngine: opts.viewEngine } : {}) });
     platform.on('window-all-closed', () => undefined);
     await platform.whenReady();
     const parent = await platform.createWindow({ kind: 'main', width: opts.width ?? 1100, height: opts.height ?? 850 });

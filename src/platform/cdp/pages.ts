@@ -101,7 +101,7 @@ export interface PageDeps {
   onGone(page: PlatformWindow | PlatformView): void;
 }
 
-interface Core {
+export interface Core {
   readonly id: number;
   readonly kind: WindowKind;
   readonly partition: string;
@@ -117,7 +117,7 @@ interface Core {
   devtoolsTargetId: string | null;
 }
 
-interface TargetSpec {
+export interface TargetSpec {
   kind: WindowKind;
   partition: string;
   bounds: { left?: number; top?: number; width: number; height: number };
@@ -155,11 +155,11 @@ function remoteText_(o: Protocol.Runtime.RemoteObject): string {
   return o.description ?? (o.value === null ? 'null' : '');
 }
 
-function round_(r: Rect): Rect {
+export function round_(r: Rect): Rect {
   return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
 }
 
-async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
+export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
   const adopted = spec.kind === 'main' && isDefaultPartition(spec.partition) ? (deps.takeStartPage?.() ?? null) : null;
   const page = adopted ?? (await (await deps.partitions.contextFor(spec.partition)).newPage({ type: 'window', windowBounds: spec.bounds }));
   let session: CDPSession | undefined;
@@ -286,14 +286,14 @@ function wireEvents_(deps: PageDeps, core: Core): void {
   });
 }
 
-interface Common {
+export interface Common {
   core: Core;
   api: PlatformPage;
   /** Marks the page gone; closes its target unless it is gone already. */
   gone(closeTarget: boolean): void;
 }
 
-function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | PlatformView, beforeGone: () => void): Common {
+export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | PlatformView, beforeGone: () => void): Common {
   const { page, session, emitter } = core;
 
   function alive_(): void {
@@ -413,13 +413,18 @@ export interface ViewHandle {
   session: CDPSession;
 }
 
-interface WindowInternals {
+export interface WindowInternals {
   handle: WindowHandle;
   addChild(v: ViewHandle & { place(): Promise<void> }): void;
   removeChild(v: PlatformView): void;
 }
 
 const windowInternals = new WeakMap<PlatformWindow, WindowInternals>();
+
+/** The parent's handle and child list, for views made outside this module. */
+export function windowInternalsOf(win: PlatformWindow): WindowInternals | null {
+  return windowInternals.get(win) ?? null;
+}
 
 export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<WindowHandle> {
   const partition = opts.partition ?? (opts.kind === 'main' ? 'persist:quorvant' : '');

@@ -54,17 +54,22 @@ function domainMatches_(cookieDomain: string, domain: string): boolean {
   return c === d || c.endsWith(`.${d}`);
 }
 
-export function createPartitionStore(browser: Browser, browserSession: CDPSession, log: PlatformLog): PartitionStore {
+/**
+ * `profilePartition`: a partition that is this engine's profile folder (its default context),
+ * as in an engine of one LinkedIn view.
+ */
+export function createPartitionStore(browser: Browser, browserSession: CDPSession, log: PlatformLog, profilePartition?: string): PartitionStore {
+  const isDefault_ = (partition: string) => isDefaultPartition(partition) || partition === profilePartition;
   const contexts = new Map<string, Promise<BrowserContext>>();
   const origins = new Map<string, Set<string>>();
   let liveSession: (partition: string) => CDPSession | null = () => null;
 
   function key_(partition: string): string {
-    return isDefaultPartition(partition) ? MAIN_PARTITION : partition;
+    return isDefault_(partition) ? MAIN_PARTITION : partition;
   }
 
   function contextFor(partition: string): Promise<BrowserContext> {
-    if (isDefaultPartition(partition)) return Promise.resolve(browser.defaultBrowserContext());
+    if (isDefault_(partition)) return Promise.resolve(browser.defaultBrowserContext());
     let ctx = contexts.get(partition);
     if (!ctx) {
       ctx = browser.createBrowserContext();
@@ -75,7 +80,7 @@ export function createPartitionStore(browser: Browser, browserSession: CDPSessio
   }
 
   async function contextIdFor(partition: string): Promise<string | undefined> {
-    if (isDefaultPartition(partition)) return undefined;
+    if (isDefault_(partition)) return undefined;
     return (await contextFor(partition)).id;
   }
 
@@ -110,7 +115,7 @@ export function createPartitionStore(browser: Browser, browserSession: CDPSessio
 
   async function clearStorageData(partition: string): Promise<void> {
     // An in-memory context without pages is dropped whole; the next use gets a fresh one.
-    if (!isDefaultPartition(partition) && !liveSession(partition)) {
+    if (!isDefault_(partition) && !liveSession(partition)) {
       const pending = contexts.get(partition);
       if (pending) {
         const ctx = await pending.catch(() => null);
@@ -126,7 +131,7 @@ export function createPartitionStore(browser: Browser, browserSession: CDPSessio
       }
     }
     const targets = new Set(origins.get(key_(partition)) ?? []);
-    if (isDefaultPartition(partition)) targets.add(APP_ORIGIN);
+    if (isDefault_(partition)) targets.add(APP_ORIGIN);
     for (const c of await getRawCookies_(partition)) {
       const host = c.domain.replace(/^\./, '');
       if (!host) continue;

@@ -51,6 +51,9 @@ import { createPartitionStore, isDefaultPartition, type PartitionStore } from '.
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
+import { openRemoteView } from './remoteView.js';
+import { partitionFolder, startViewEngine, type ViewEngine } from './viewEngine.js';
+import type { PageDeps } from './pages.js';
 
 export interface CdpPlatformOptions {
   /** The application folder; default: the repository or installation root. */
@@ -82,6 +85,12 @@ export interface CdpPlatformOptions {
   version?: string;
   extraArgs?: string[];
   log?: PlatformLog;
+  /**
+   * 'own': LinkedIn views (and an overlay over one) run in a headless engine of their own, with the
+   * partition's folder as profile, drawn inside the parent window. 'shared': every page in the one engine,
+   * each view its own window. Default: QV_VIEW_ENGINE, else 'own' when headed and 'shared' when headless.
+   */
+  viewEngine?: 'own' | 'shared';
 }
 
 export interface CdpPlatform extends Platform {
@@ -183,6 +192,19 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   let engineProcess: ChildProcess | null = null;
   let engine: Engine | null = null;
   const handleSignals = opts.handleSignals ?? opts.exitOnQuit !== false;
+  const envViewEngine = process.env.QV_VIEW_ENGINE;
+  const ownViewEngine =
+    (opts.viewEngine ?? (envViewEngine === 'own' || envViewEngine === 'shared' ? envViewEngine : headless ? 'shared' : 'own')) === 'own';
+  let viewEngine: ViewEngine | null = null;
+  /** Views whose page runs in the view engine. */
+  const remoteIds = new Set<number>();
+  // Starting, replacing and borrowing the view engine run one after another.
+  let viewChain: Promise<unknown> = Promise.resolve();
+  const serialView_ = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = viewChain.then(job, job);
+    viewChain = next.catch(() => undefined);
+    return next;
+  };
 
   if (handleSignals) installSignalHandlers_(() => quit(), () => engineProcess, () => engineTemp, log);
 
@@ -209,8 +231,84 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   function liveSession_(partition: string): CDPSession | null {
     const same = (p: string) => (isDefaultPartition(partition) ? isDefaultPartition(p) : p === partition);
     for (const h of windows.values()) if (!h.window.isDestroyed() && same(h.window.partition)) return h.session;
-    for (const h of views.values()) if (!h.view.isDestroyed() && same(h.view.partition)) return h.session;
+    for (const h of views.values()) if (!remoteIds.has(h.view.id) && !h.view.isDestroyed() && same(h.view.partition)) return h.session;
     return null;
+  }
+
+  function engineViews_(): ViewHandle[] {
+    return [...views.values()].filter((h) => remoteIds.has(h.view.id));
+  }
+
+  async function closeViewEngine_(): Promise<void> {
+    const ve = viewEngine;
+    viewEngine = null;
+    if (!ve) return;
+    for (const h of engineViews_()) h.gone(false);
+    await ve.close();
+  }
+
+  function viewEngineOptions_(partition: string, onEnded: () => void) {
+    return {
+      partition,
+      userData,
+      executablePath: findChromium(opts.chromiumPath),
+      scheme: schemeConfig,
+      switches: switches.args(),
+      tempDir: engineTemp ?? undefined,
+      log,
+      onEnded,
+    };
+  }
+
+  /** The running view engine of the partition, started (replacing another) when needed. */
+  async function viewEngineFor_(partition: string): Promise<ViewEngine> {
+    if (viewEngine && viewEngine.partition === partition) return viewEngine;
+    await closeViewEngine_();
+    const ve = await startViewEngine(
+      viewEngineOptions_(partition, () => {
+        if (viewEngine !== ve) return;
+        log.warn('the view engine has ended');
+        viewEngine = null;
+        for (const h of engineViews_()) h.gone(false);
+      }),
+    );
+    ve.store.setLiveSessionLookup((p) => {
+      for (const h of engineViews_()) if (!h.view.isDestroyed() && (p === ve.partition ? h.view.kind === 'linkedin' : h.view.partition === p)) return h.session;
+      return null;
+    });
+    viewEngine = ve;
+    return ve;
+  }
+
+  /** The store that holds a partition: the view engine's, a short-lived engine on its folder, or the main engine's. */
+  async function withPartition_<T>(partition: string, work: (s: PartitionStore) => Promise<T>): Promise<T> {
+    const main = requireStore_();
+    if (!ownViewEngine || isDefaultPartition(partition)) return work(main);
+    if (viewEngine?.partition === partition) return work(viewEngine.store);
+    if (!partitionFolder(userData, partition)) return work(main);
+    return serialView_(async () => {
+      if (viewEngine?.partition === partition) return work(viewEngine.store);
+      const ve = await startViewEngine(viewEngineOptions_(partition, () => undefined));
+      try {
+        return await work(ve.store);
+      } finally {
+        await ve.close();
+      }
+    });
+  }
+
+  function viewPageDeps_(ve: ViewEngine): PageDeps {
+    const base = deps_();
+    return {
+      browserSession: ve.browserSession,
+      partitions: ve.store,
+      log,
+      names,
+      headed: false,
+      nextId: base.nextId,
+      userAgentOverride: (s) => ve.userAgentOverride(s),
+      onGone: onGone_,
+    };
   }
 
   const removeTempAtExit_ = () => {
@@ -285,11 +383,13 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     bestEffort(log, 'removing the engine temporary folder', removeEngineTemp_());
     for (const h of [...windows.values()]) h.gone(false);
     for (const h of [...views.values()]) h.gone(false);
+    bestEffort(log, 'closing the view engine', closeViewEngine_());
   }
 
   function onGone_(page: PlatformWindow | PlatformView): void {
     if (page.kind === 'linkedin' || page.kind === 'overlay') {
       views.delete(page.id);
+      remoteIds.delete(page.id);
       return;
     }
     windows.delete(page.id);
@@ -348,6 +448,23 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   }
 
   async function createView(o: ViewOptions): Promise<PlatformView> {
+    if (ownViewEngine && (o.kind === 'linkedin' || viewEngine)) {
+      deps_();
+      if (o.kind === 'linkedin' && (o.bridgeScript || o.onBridgeMessage)) throw new Error('a LinkedIn view never has a bridge');
+      return serialView_(async () => {
+        const partition = o.partition ?? (o.kind === 'linkedin' ? 'persist:quorvant-webview-default' : '');
+        const ve = o.kind === 'linkedin' ? await viewEngineFor_(partition) : viewEngine;
+        if (!ve) return createSharedView_(o);
+        const handle = await openRemoteView({ pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage() }, { ...o, partition });
+        views.set(handle.view.id, handle);
+        remoteIds.add(handle.view.id);
+        return handle.view;
+      });
+    }
+    return createSharedView_(o);
+  }
+
+  async function createSharedView_(o: ViewOptions): Promise<PlatformView> {
     const handle = await openView(deps_(), o);
     views.set(handle.view.id, handle);
     return handle.view;
@@ -403,6 +520,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       browser = null;
       engine = null;
       ready = false;
+      await closeViewEngine_();
       if (e) await e.close().catch((err: unknown) => log.warn('closing the browser engine failed', err));
       await removeEngineTemp_();
       if (lock) {
@@ -420,11 +538,11 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   }
 
   const partitions: PartitionApi = {
-    clearStorageData: (p) => requireStore_().clearStorageData(p),
-    clearCache: (p) => requireStore_().clearCache(p),
-    getCookies: (p, f) => requireStore_().getCookies(p, f),
-    setCookies: (p, c) => requireStore_().setCookies(p, c),
-    clearCookies: (p) => requireStore_().clearCookies(p),
+    clearStorageData: (p) => withPartition_(p, (s) => s.clearStorageData(p)),
+    clearCache: (p) => withPartition_(p, (s) => s.clearCache(p)),
+    getCookies: (p, f) => withPartition_(p, (s) => s.getCookies(p, f)),
+    setCookies: (p, c) => withPartition_(p, (s) => s.setCookies(p, c)),
+    clearCookies: (p) => withPartition_(p, (s) => s.clearCookies(p)),
   };
 
   return {

@@ -1,0 +1,195 @@
+// A child view whose page runs in the view engine: its window there has the view's size, its
+// screencast is drawn on a layer of the parent window's page, and the user's input on that
+// layer is dispatched to the page.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { PlatformView, Rect, ViewOptions } from '../index.js';
+import { bestEffort } from './log.js';
+import { common_, openTarget_, round_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
+
+/** Layer order: the LinkedIn view under the overlay. */
+const Z: Record<PlatformView['kind'], number> = { linkedin: 1, overlay: 2 };
+const CURSOR_WAIT_MS = 40;
+
+/** The cursor a page would show at a point: its style, or what a browser shows over links and text fields. */
+const CURSOR_PROBE = `(x, y) => {
+  let el = document.elementFromPoint(x, y);
+  while (el && el.shadowRoot) { const inner = el.shadowRoot.elementFromPoint(x, y); if (!inner || inner === el) break; el = inner; }
+  if (!el) return 'default';
+  const c = getComputedStyle(el).cursor;
+  if (c && c !== 'auto') return c;
+  if (el.closest('a[href]')) return 'pointer';
+  const field = el.closest('textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"], input');
+  if (field && !(field.tagName === 'INPUT' && /^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(field.type))) return 'text';
+  return 'default';
+}`;
+
+const MOUSE_BUTTON_FLAGS: Record<string, number> = { left: 1, right: 2, middle: 4 };
+
+/** Copy and cut shortcuts: the page's selection goes to the system clipboard too. */
+function isCopyChord_(ev: SurfaceInput): boolean {
+  return ev.k === 'key' && ev.type === 'down' && (ev.m & 6) !== 0 && (ev.m & 9) === 0 && /^[cx]$/i.test(ev.key);
+}
+
+/** The key events a forwarded key becomes; non-ASCII text is inserted as text. */
+export function keyEventsFor(ev: Extract<SurfaceInput, { k: 'key' }>): Array<{ method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest } | { method: 'Input.insertText'; params: Protocol.Input.InsertTextRequest }> {
+  const base = { key: ev.key, code: ev.code, windowsVirtualKeyCode: ev.keyCode, nativeVirtualKeyCode: ev.keyCode, modifiers: ev.m };
+  if (ev.type === 'up') return [{ method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...base } }];
+  if (ev.text && !/^[\x20-\x7e]$/.test(ev.text)) return [{ method: 'Input.insertText', params: { text: ev.text } }];
+  if (ev.text) return [{ method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', ...base, text: ev.text, unmodifiedText: ev.text } }];
+  if (ev.key === 'Enter') return [{ method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', ...base, text: '\r', unmodifiedText: '\r' } }];
+  return [{ method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', ...base } }];
+}
+
+export interface RemoteViewDeps {
+  /** The view engine's pages. */
+  pages: PageDeps;
+  /** Hands the engine's surplus start page over for closing once a view exists. */
+  afterOpen?(): void;
+}
+
+export interface RemoteViewHandle extends ViewHandle {
+  place(): Promise<void>;
+  /** Time of the last forwarded input and of the first frame after it, for measurements. */
+  readonly stats: { inputs: number; frames: number };
+}
+
+export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & { partition: string }): Promise<RemoteViewHandle> {
+  const parentInternals = windowInternalsOf(opts.parent);
+  if (!parentInternals || opts.parent.isDestroyed()) throw new Error('a view needs a live parent window');
+  const parent = opts.parent;
+  const pc = parent.getContentBounds();
+  let rect: Rect = round_(opts.bounds ?? { x: 0, y: 0, width: pc.width, height: pc.height });
+  const log = deps.pages.log;
+  const surface: Surface = await surfaceFor(parentInternals.handle.session, log);
+  const core = await openTarget_(deps.pages, {
+    kind: opts.kind,
+    partition: opts.partition,
+    bounds: { width: Math.max(1, rect.width), height: Math.max(1, rect.height) },
+    bridge: opts.kind === 'linkedin' ? undefined : opts,
+    transparent: opts.transparent,
+    secureSession: parentInternals.handle.session,
+  });
+  deps.afterOpen?.();
+  const session: CDPSession = core.session;
+  const { browserSession } = deps.pages;
+  const format = opts.transparent ? 'png' : 'jpeg';
+  const stats = { inputs: 0, frames: 0 };
+  let size = { width: 0, height: 0 };
+
+  // Frames: at most one on its way to the parent page; a newer one replaces a waiting one.
+  let waiting: string | null = null;
+  let drawing = false;
+  const draw_ = async () => {
+    drawing = true;
+    while (waiting !== null && !core.destroyed) {
+      const data = waiting;
+      waiting = null;
+      await surface.frame(core.id, format, data).catch((err: unknown) => log.debug(`drawing a frame failed: ${String(err)}`));
+      stats.frames++;
+    }
+    drawing = false;
+  };
+  session.on('Page.screencastFrame', (f: Protocol.Page.ScreencastFrameEvent) => {
+    bestEffort(log, 'acknowledging a frame', session.send('Page.screencastFrameAck', { sessionId: f.sessionId }));
+    waiting = f.data;
+    if (!drawing) void draw_();
+  });
+
+  async function screencast_(width: number, height: number): Promise<void> {
+    await session.send('Page.stopScreencast').catch(() => undefined);
+    await session.send('Page.startScreencast', { format, ...(format === 'jpeg' ? { quality: 80 } : {}), maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+  }
+
+  async function place(): Promise<void> {
+    if (core.destroyed || parent.isDestroyed()) return;
+    surface.setLayer(core.id, { rect, z: Z[opts.kind], opaque: !opts.transparent });
+    const width = Math.max(1, rect.width);
+    const height = Math.max(1, rect.height);
+    if (size.width === width && size.height === height) return;
+    size = { width, height };
+    const i = core.insets;
+    await browserSession.send('Browser.setWindowBounds', { windowId: core.windowId, bounds: { width: width + i.left + i.right, height: height + i.top + i.bottom } });
+    await screencast_(width, height);
+  }
+
+  // Input arrives in order and is dispatched in order.
+  let queue: Promise<unknown> = Promise.resolve();
+  let cursorTimer: NodeJS.Timeout | null = null;
+  let cursorAt = { x: 0, y: 0 };
+  const probeCursor_ = () => {
+    cursorTimer = null;
+    if (core.destroyed) return;
+    session
+      .send('Runtime.evaluate', { expression: `(${CURSOR_PROBE})(${cursorAt.x}, ${cursorAt.y})`, returnByValue: true })
+      .then((r) => {
+        if (typeof r.result.value === 'string') surface.cursor(core.id, r.result.value);
+      })
+      .catch(() => undefined);
+  };
+  async function dispatch_(ev: SurfaceInput): Promise<void> {
+    stats.inputs++;
+    if (ev.k === 'mouse') {
+      const buttons = ev.buttons || (ev.type === 'mousePressed' ? (MOUSE_BUTTON_FLAGS[ev.button] ?? 0) : 0);
+      await session.send('Input.dispatchMouseEvent', { type: ev.type, x: ev.x, y: ev.y, button: ev.button, buttons, clickCount: ev.clickCount, modifiers: ev.m });
+      if (ev.type === 'mouseMoved') {
+        cursorAt = { x: ev.x, y: ev.y };
+        cursorTimer ??= setTimeout(probeCursor_, CURSOR_WAIT_MS);
+      }
+      return;
+    }
+    if (ev.k === 'wheel') {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: ev.x, y: ev.y, deltaX: ev.dx, deltaY: ev.dy, modifiers: ev.m });
+      return;
+    }
+    if (ev.k === 'text') {
+      await session.send('Input.insertText', { text: ev.text });
+      return;
+    }
+    if (isCopyChord_(ev)) {
+      const picked = await session.send('Runtime.evaluate', {
+        expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
+        returnByValue: true,
+      });
+      const text = typeof picked.result.value === 'string' ? picked.result.value : '';
+      if (text) await surface.copyText(text);
+    }
+    for (const step of keyEventsFor(ev)) {
+      if (step.method === 'Input.insertText') await session.send(step.method, step.params);
+      else await session.send(step.method, step.params);
+    }
+  }
+  const offInput = surface.onInput(core.id, (ev) => {
+    queue = queue.then(() => dispatch_(ev)).catch((err: unknown) => log.debug(`forwarding input failed: ${String(err)}`));
+  });
+
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+
+  const c = common_(deps.pages, core, () => view, () => {
+    offInput();
+    if (cursorTimer) clearTimeout(cursorTimer);
+    surface.removeLayer(core.id);
+    parentInternals.removeChild(view);
+  });
+
+  const view: PlatformView = {
+    ...c.api,
+    kind: opts.kind,
+    parent,
+    getBounds: () => ({ ...rect }),
+    async setBounds(next: Rect) {
+      if (core.destroyed) return;
+      const before = rect;
+      rect = round_(next);
+      await place();
+      if (before.x !== rect.x || before.y !== rect.y) core.emitter.emit('move');
+      if (before.width !== rect.width || before.height !== rect.height) core.emitter.emit('resize');
+    },
+    close: () => c.gone(true),
+    destroy: () => c.gone(true),
+  };
+  const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
+  parentInternals.addChild(handle);
+  await place();
+  return handle;
+}

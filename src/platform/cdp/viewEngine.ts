@@ -1,0 +1,117 @@
+// The engine of the LinkedIn view: a headless browser of its own whose profile folder is the
+// view's partition (persistent partitions keep cookies, local storage and IndexedDB there).
+// One runs at a time; a view of another partition replaces it.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession } from 'puppeteer-core';
+import { installAppScheme, type AppSchemeConfig } from './appScheme.js';
+import { ENGINE_ACCEPT_LANGUAGE, launchBrowser, type Engine, type LaunchSpec } from './launch.js';
+import { bestEffort, type PlatformLog } from './log.js';
+import { createPartitionStore, type PartitionStore } from './partitions.js';
+import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
+
+/** The folder of a partition's profile: `persist:` partitions under `partitions` of the user data. */
+export function partitionFolder(userData: string, partition: string): string | null {
+  if (!partition.startsWith('persist:')) return null;
+  const name = partition.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
+  return name ? join(userData, 'partitions', name) : null;
+}
+
+export interface ViewEngine {
+  readonly partition: string;
+  readonly browser: Browser;
+  readonly browserSession: CDPSession;
+  readonly store: PartitionStore;
+  readonly engine: Engine;
+  /** The user agent pages of this engine show outside (its own says "HeadlessChrome"). */
+  userAgentOverride(secureSession: CDPSession | null): Promise<UserAgentOverride | null>;
+  /** Closes the engine's own start page. */
+  dropStartPage(): void;
+  close(): Promise<void>;
+}
+
+export interface ViewEngineOptions {
+  partition: string;
+  userData: string;
+  executablePath: string;
+  scheme: AppSchemeConfig;
+  switches: string[];
+  tempDir?: string;
+  log: PlatformLog;
+  /** Called when the engine ends without close(). */
+  onEnded(): void;
+}
+
+/** Screen of the view engine: room for a view on a large display. */
+const VIEW_SCREEN = { width: 3840, height: 2160 };
+
+export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine> {
+  const folder = partitionFolder(o.userData, o.partition);
+  const profileDir = folder ?? (await mkdtemp(join(tmpdir(), 'qv-view-')));
+  await mkdir(profileDir, { recursive: true });
+  const spec: LaunchSpec = {
+    executablePath: o.executablePath,
+    profileDir,
+    headless: true,
+    headlessScreen: VIEW_SCREEN,
+    debugPort: null,
+    switches: o.switches,
+    extraArgs: [],
+    tempDir: o.tempDir,
+  };
+  const dropFolder = () => (folder ? Promise.resolve() : rm(profileDir, { recursive: true, force: true }).catch(() => undefined));
+  let engine: Engine;
+  try {
+    engine = await launchBrowser(spec);
+  } catch (err) {
+    await dropFolder();
+    throw err;
+  }
+  const browser = engine.browser;
+  let closing = false;
+  try {
+    const browserSession = await browser.target().createCDPSession();
+    await installAppScheme(browserSession, o.scheme, o.log);
+    const store = createPartitionStore(browser, browserSession, o.log, o.partition);
+    let startPages = await browser.pages();
+    let ua: Promise<UserAgentOverride | null> | null = null;
+    browser.on('disconnected', () => {
+      if (!closing) o.onEnded();
+    });
+    return {
+      partition: o.partition,
+      browser,
+      browserSession,
+      store,
+      engine,
+      userAgentOverride(secureSession) {
+        ua ??= (async () => {
+          const v = await browserSession.send('Browser.getVersion');
+          if (!v.userAgent.includes('HeadlessChrome')) return null;
+          return userAgentOverride(v.userAgent, v.product, ENGINE_ACCEPT_LANGUAGE, await readClientHints(secureSession));
+        })().catch((err: unknown) => {
+          o.log.warn('reading the view engine user agent failed', err);
+          ua = null;
+          return null;
+        });
+        return ua;
+      },
+      dropStartPage() {
+        const pages = startPages;
+        startPages = [];
+        for (const p of pages) bestEffort(o.log, 'closing the view engine start page', p.close());
+      },
+      async close() {
+        closing = true;
+        await engine.close().catch((err: unknown) => o.log.warn('closing the view engine failed', err));
+        await dropFolder();
+      },
+    };
+  } catch (err) {
+    closing = true;
+    await engine.close();
+    await dropFolder();
+    throw err;
+  }
+}

@@ -1,0 +1,137 @@
+// LinkedIn views in an engine of their own, drawn on the main window's page: the user's input on
+// the drawn area reaches the view's page, a transparent overlay lets the pointer through where it
+// is see-through, and the partition's folder keeps its storage across restarts.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession } from 'puppeteer-core';
+import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
+import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import { makeAppFolder, recordingLog, tempDir } from '../support/cdpPlatformFixture.js';
+
+const PAGE = `<!doctype html><body style="margin:0;background:#fff"><a href="#x" id="l" style="display:block;height:30px">Link</a>
+<textarea id="f" style="display:block;width:400px;height:100px"></textarea><div style="height:3000px"></div></body>`;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function until(probe: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+describe('views in an engine of their own', { timeout: 60000 }, () => {
+  let server: http.Server;
+  let url: string;
+  let app: Awaited<ReturnType<typeof makeAppFolder>>;
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  let platform: CdpPlatform;
+  let win: PlatformWindow;
+  let view: PlatformView;
+  let main: CDPSession;
+  const start = () => createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: true, viewEngine: 'own', exitOnQuit: false, log: recordingLog() });
+  const field = () => view.executeJavaScript(`document.getElementById('f').value`);
+  const key = (type: string, k: string, code: string, keyCode: number, text?: string, modifiers = 0) =>
+    main.send('Input.dispatchKeyEvent', { type: type as 'keyDown', key: k, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+  const click = async (x: number, y: number, clickCount = 1) => {
+    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount });
+  };
+
+  before(async () => {
+    server = http.createServer((_q, r) => r.setHeader('content-type', 'text/html; charset=utf-8').end(PAGE)).listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    app = await makeAppFolder();
+    data = await tempDir('qv-viewengine-');
+    platform = start();
+    platform.on('window-all-closed', () => undefined);
+    await platform.whenReady();
+    win = await platform.createWindow({ kind: 'main', width: 1000, height: 700 });
+    await win.loadURL('data:text/html,<body style="margin:0;background:%23123"></body>');
+    view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-eigen', bounds: { x: 300, y: 0, width: 600, height: 500 } });
+    await view.loadURL(url);
+    main = await trackedPuppeteerPage(win.id)!.createCDPSession();
+  });
+
+  after(async () => {
+    await platform?.quit();
+    server?.close();
+    await app?.cleanup();
+    await data?.cleanup();
+  });
+
+  test('the view has no window of its own; its page is drawn at its rectangle and follows setBounds', async () => {
+    assert.equal(platform.windows().length, 1);
+    assert.equal(await win.executeJavaScript('window.length + document.querySelectorAll("iframe").length'), 0);
+    const canvas = () => trackedPuppeteerPage(win.id)!.evaluate(() => Array.from(document.querySelectorAll('canvas')).map((c) => [c.style.left, c.style.width, c.width, c.height].join(' ')));
+    await until(async () => (await canvas())[0] === '300px 600px 600 500');
+    await view.setBounds({ x: 280, y: 10, width: 640, height: 520 });
+    await until(async () => (await canvas())[0] === '280px 640px 640 520');
+    assert.equal(await view.executeJavaScript('innerWidth + "x" + innerHeight'), '640x520');
+    assert.doesNotMatch(String(await view.executeJavaScript('navigator.userAgent')), /Headless/);
+  });
+
+  test('keys, text, Backspace, Enter, Tab, select-all and the pointer shape reach the view', async () => {
+    await click(280 + 50, 10 + 30 + 20);
+    await until(async () => (await view.executeJavaScript('document.activeElement.id')) === 'f');
+    for (const ch of 'Grüße, Jörg! ✓') await key('keyDown', ch, '', /^[a-z]$/i.test(ch) ? ch.toUpperCase().charCodeAt(0) : 0, ch);
+    await key('rawKeyDown', 'Backspace', 'Backspace', 8);
+    await key('keyDown', 'Enter', 'Enter', 13, '\r');
+    await main.send('Input.insertText', { text: 'eingefügt' });
+    await until(async () => (await field()) === 'Grüße, Jörg! \neingefügt');
+    await key('rawKeyDown', 'a', 'KeyA', 65, undefined, 2);
+    await key('keyDown', 'X', 'KeyX', 88, 'X', 8);
+    await until(async () => (await field()) === 'X');
+    await key('rawKeyDown', 'Tab', 'Tab', 9);
+    await until(async () => (await view.executeJavaScript('document.activeElement.tagName')) === 'BODY');
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 280 + 20, y: 10 + 10 });
+    const cursor = () => trackedPuppeteerPage(win.id)!.evaluate(() => document.querySelector('canvas')!.style.cursor);
+    await until(async () => (await cursor()) === 'pointer');
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 280 + 50, y: 10 + 60 });
+    await until(async () => (await cursor()) === 'text');
+  });
+
+  test('double click selects a word; the wheel scrolls', async () => {
+    await view.executeJavaScript(`document.getElementById('f').value = 'Hallo Welt'`);
+    await click(280 + 12, 10 + 30 + 8, 1);
+    await click(280 + 12, 10 + 30 + 8, 2);
+    await until(async () => (await view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.value.slice(f.selectionStart, f.selectionEnd); })()`)) === 'Hallo');
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 280 + 300, y: 10 + 300, deltaX: 0, deltaY: 400 });
+    await until(async () => Number(await view.executeJavaScript('scrollY')) >= 300);
+  });
+
+  test('a transparent overlay takes the pointer where it is drawn and lets it through where it is see-through', async () => {
+    const overlay = await platform.createView({ kind: 'overlay', parent: win, transparent: true, bounds: { x: 280, y: 10, width: 640, height: 520 } });
+    try {
+      await overlay.loadURL(`data:text/html,<body style="margin:0;background:transparent"><button id="b" style="position:absolute;left:0;top:400px;width:200px;height:60px;background:%23c00" onclick="document.title='geklickt'">x</button></body>`);
+      await view.executeJavaScript(`scrollTo(0, 0); document.getElementById('f').value = ''; document.activeElement.blur(); true`);
+      await sleep(600);
+      await click(280 + 50, 10 + 30 + 20);
+      await until(async () => (await view.executeJavaScript('document.activeElement.id')) === 'f');
+      await click(280 + 100, 10 + 430);
+      await until(async () => (await overlay.executeJavaScript('document.title')) === 'geklickt');
+    } finally {
+      overlay.close();
+    }
+  });
+
+  test('the partition is a folder of its own: its local storage and cookies survive a restart', async () => {
+    await view.executeJavaScript(`localStorage.setItem('k', 'bleibt'); document.cookie = 'c=1; max-age=3600'; true`);
+    await platform.quit();
+    platform = start();
+    platform.on('window-all-closed', () => undefined);
+    await platform.whenReady();
+    assert.deepEqual((await platform.partitions.getCookies('persist:quorvant-webview-eigen')).map((c) => `${c.name}=${c.value}`), ['c=1']);
+    win = await platform.createWindow({ kind: 'main', width: 1000, height: 700 });
+    view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-eigen' });
+    await view.loadURL(url);
+    assert.equal(await view.executeJavaScript(`localStorage.getItem('k')`), 'bleibt');
+    await platform.partitions.clearStorageData('persist:quorvant-webview-eigen');
+    assert.equal(await view.executeJavaScript(`localStorage.getItem('k')`), null);
+    assert.deepEqual(await platform.partitions.getCookies('persist:quorvant-webview-eigen'), []);
+  });
+});
