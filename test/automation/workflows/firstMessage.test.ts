@@ -33,7 +33,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -292,6 +292,30 @@ describe('first-message run', () => {
     assert.deepEqual(await w.flagsOf(0), ['skipped_invite-error']);
     assert.deepEqual((await w.sends()).map((s) => s.slug), [w.slug(1), w.slug(2)]);
     assert.equal(w.account.tokens, 8);
+  });
+
+  test('a chat bubble left open over the profiles is closed through its own controls before "Vernetzen"; only the invitation is sent', async (t) => {
+    quiet(t);
+    const cases = [
+      { search: 9, auto: true, draft: 'Hallo Petra, wegen Dienstag: passt 10 Uhr?' },
+      { search: 10, auto: false, draft: 'Liebe Petra,\nanbei die Unterlagen.' },
+    ];
+    for (const c of cases) {
+      const w = world({ search: c.search, auto: c.auto, invite: { chatDraft: c.draft }, decisions: ['send', 'send', 'send'] });
+      await w.run();
+      const all = [0, 1, 2];
+      assert.deepEqual(await w.sends(), all.map((i) => ({ slug: w.slug(i), text: noteFor(w.slug(i)) })), `auto=${c.auto}: each lead got its own note`);
+      assert.deepEqual(site.events('chat-send'), [], 'nothing went out in the chat');
+      const opened = site.events('invite-opened');
+      assert.equal(opened.length, 3);
+      assert.ok(opened.every((e) => e.data?.chatOpen === false), 'every invitation opened with the chat closed');
+      const closed = site.events('chat-closed').length + site.events('chat-discard').length;
+      assert.equal(closed, 3, 'the bubble closed on each profile');
+      assert.ok(site.events('click').filter((e) => e.track === 'chat:close').length >= 3, 'through its own close control');
+      assert.deepEqual(site.decoyClicks(), []);
+      assert.deepEqual([w.account.tokens, w.account.count], [7, 3]);
+      for (const i of all) assert.deepEqual(await w.flagsOf(i), [c.auto ? 'auto-send' : 'send']);
+    }
   });
 
   // where LinkedIn shows the pending invitation depends on where "Vernetzen" was: the top card or the "Mehr" menu
