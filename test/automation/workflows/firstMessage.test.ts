@@ -28,6 +28,8 @@ import { startGeminiService, type GeminiRequest, type GeminiService } from '../.
 import type { LinkedInSite, SiteAccount, SiteVariants } from '../../support/linkedinSite.js';
 import type { InviteVariant } from '../../support/linkedinSite/invite.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
+import { campaignWithKills } from '../../support/killPoints.js';
+import { seededRandom } from '../../support/seededRandom.js';
 import { siteLead } from '../../support/linkedinSite/results.js';
 
 process.env.QV_TIME_SCALE = '0.001';
@@ -349,6 +351,27 @@ describe('first-message run', () => {
       assert.deepEqual(site.decoyClicks(), []);
     });
   }
+});
+
+describe('first-message run: a campaign with kills at random points', () => {
+  test('the site\'s log, the workbook, the flags, tokens, the day\'s count and the all-time counter agree exactly', async (t) => {
+    quiet(t);
+    t.after(() => site.setVariants({ leadResultCount: LEADS }));
+    const leads = [0, 1, 2, 3, 4, 5];
+    const w = world({ search: 11, auto: true, site: { leadResultCount: leads.length } });
+    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'sendERSTNACHRICHT', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
+    assert.equal(kills.length, 4, `every kill struck (${kills.map((k) => `${k.point} #${k.nth}`).join(', ')})`);
+    const sent = (await w.sends()).map((x) => String(x.slug));
+    const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
+    assert.deepEqual([...sent].sort(), leads.map((i) => w.slug(i)).sort(), `each lead invited exactly once (${label})`);
+    assert.deepEqual((await w.workbook()).map((r) => r.url.replace(/^.*\/in\//, '').replace(/\/$/, '')).sort(), [...sent].sort(), `one workbook row per invitation (${label})`);
+    // a resumed run passes over a recorded lead with a skip mark of its own; the send flag is one
+    for (const i of leads) assert.deepEqual((await w.flagsOf(i)).filter((f) => !f.startsWith('skipped_')), ['auto-send'], `lead ${i} flagged as sent (${label})`);
+    assert.deepEqual([10 - w.account.tokens, w.account.count, w.counters()[1]], [sent.length, sent.length, sent.length], `tokens, day's count and all-time counter (${label})`);
+    const progress = await w.progress();
+    assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], 'the journal is empty');
+    assert.deepEqual(site.decoyClicks(), []);
+  });
 });
 
 describe('first-message run: results pages that fail, and the end of the list', () => {
