@@ -1,10 +1,12 @@
 // Lays the confirmation overlay over LinkedIn's editor: finds the rectangle of the dialog or chat
-// window that holds the editor (light DOM first, then open shadow roots), hands it to the shell's
+// window that holds the editor (light DOM first, then open shadow roots; only inside the send's
+// prepared target when there is one), hands it to the shell's
 // `triggerOverlayUpdate` and follows it every 150 ms until stopped, the page is lost or the next
 // overlay begins.
 import type { EnginePort } from '../platform/enginePort.js';
 import type { EngineState } from './state.js';
 import { messageOf, sleep as sleepFor } from '../shared/values.js';
+import { TARGET_ATTR } from './sendOrSkipPage.js';
 
 /** The editor's holder in page viewport pixels, as the page reports its box. */
 export interface ModalBounds {
@@ -147,33 +149,49 @@ export function boundsMoved(a: Pick<ModalBounds, 'left' | 'top' | 'width' | 'hei
   );
 }
 
-type SearchArgs = [string, string, string, number, boolean, string];
+type SearchArgs = [string, string, string, number, boolean, string, string];
 
-/** Runs in the page: the three passes over the document, then over open shadow roots recursively. */
-function findBoundsInPage_(editors: string, editorContainers: string, containers: string, min: number, containerFirst: boolean, prefix: string) {
+/**
+ * Runs in the page: the three passes over the document, then over open shadow roots recursively.
+ * With `within` (a selector of the prepared target) only inside that element, the element itself
+ * its last holder; a target no longer on the page gives nothing.
+ */
+function findBoundsInPage_(editors: string, editorContainers: string, containers: string, min: number, containerFirst: boolean, prefix: string, within: string) {
   type Found = { x: number; y: number; width: number; height: number; top: number; left: number; source: string };
   const box = (el: Element, source: string): Found | null => {
     const r = el.getBoundingClientRect();
     if (!(r.width > min && r.height > min)) return null;
     return { x: r.left, y: r.top, width: r.width, height: r.height, top: r.top, left: r.left, source };
   };
-  const editorPass = (root: Document | ShadowRoot): Found | null => {
+  const deepFirst = (root: Document | ShadowRoot, sel: string): Element | null => {
+    const hit = root.querySelector(sel);
+    if (hit) return hit;
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      const inner = el.shadowRoot ? deepFirst(el.shadowRoot, sel) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const target = within ? deepFirst(document, within) : null;
+  if (within && !target) return null;
+  const editorPass = (root: Document | ShadowRoot | Element): Found | null => {
     for (const ed of Array.from(root.querySelectorAll(editors))) {
-      const holder = ed.closest(editorContainers) ?? ed.parentElement;
+      let holder = ed.closest(editorContainers) ?? ed.parentElement;
+      if (target && holder && !target.contains(holder)) holder = target;
       if (!holder) continue;
       const hit = box(holder, `${prefix}_textareaParent`);
       if (hit) return hit;
     }
     return null;
   };
-  const containerPass = (root: Document | ShadowRoot): Found | null => {
+  const containerPass = (root: Document | ShadowRoot | Element): Found | null => {
     for (const el of Array.from(root.querySelectorAll(containers))) {
       const hit = box(el, `${prefix}_modalSelector`);
       if (hit) return hit;
     }
     return null;
   };
-  const search = (root: Document | ShadowRoot): Found | null => {
+  const search = (root: Document | ShadowRoot | Element): Found | null => {
     const first = containerFirst ? containerPass(root) ?? editorPass(root) : editorPass(root) ?? containerPass(root);
     if (first) return first;
     for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -184,12 +202,12 @@ function findBoundsInPage_(editors: string, editorContainers: string, containers
     }
     return null;
   };
-  return search(document);
+  return target ? search(target) ?? box(target, `${prefix}_target`) : search(document);
 }
 
-/** One search in the page; raises what the page raises. */
-export async function findModalBounds(page: EnginePort, search: BoundsSearch): Promise<ModalBounds | null> {
-  const args: SearchArgs = [search.editors, search.editorContainers, search.containers, search.min, search.containerFirst, search.prefix];
+/** One search in the page (inside the element `within` selects, when given); raises what the page raises. */
+export async function findModalBounds(page: EnginePort, search: BoundsSearch, within = ''): Promise<ModalBounds | null> {
+  const args: SearchArgs = [search.editors, search.editorContainers, search.containers, search.min, search.containerFirst, search.prefix, within];
   const found = await page.evaluate(findBoundsInPage_, ...args);
   return found ?? null;
 }
@@ -242,6 +260,12 @@ export async function isPageUsableForOverlay_(p: OverlayPlacement): Promise<bool
   }
 }
 
+/** The prepared send target's selector, or '' when no send has one. */
+function targetSelector_(p: OverlayPlacement): string {
+  const t = p.state.sendTarget;
+  return t ? `[${TARGET_ATTR}="${t.token}"]` : '';
+}
+
 export async function getModalBoundsEN(p: OverlayPlacement): Promise<ModalBounds | null> {
   return oneTry_(p, 'EN');
 }
@@ -254,7 +278,7 @@ async function oneTry_(p: OverlayPlacement, kind: 'EN' | 'ZN'): Promise<ModalBou
   const page = p.state.page;
   if (!page) return null;
   try {
-    return await findModalBounds(page, SEARCHES[kind]);
+    return await findModalBounds(page, SEARCHES[kind], targetSelector_(p));
   } catch (err) {
     console.error(`❌ Fehler beim Bestimmen der ${kind} Modal-Koordinaten:`, messageOf(err));
     return null;
@@ -270,7 +294,7 @@ export async function getModalBoundsKF(p: OverlayPlacement): Promise<ModalBounds
     const page = p.state.page;
     if (!page) return null;
     try {
-      const found = await findModalBounds(page, SEARCHES.KF);
+      const found = await findModalBounds(page, SEARCHES.KF, targetSelector_(p));
       if (found) return found;
     } catch (err) {
       const msg = messageOf(err);

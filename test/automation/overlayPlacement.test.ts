@@ -31,6 +31,10 @@ if (v === 'shadow-bubble') target = at(add(host(), '<section class="msg-overlay-
 if (v === 'exact-100') target = at(add(document.body, '<div class="artdeco-modal"><textarea></textarea></div>'), 10, 10, 100, 100);
 if (v === 'light-wins') { at(add(host(), '<div class="msg-overlay-conversation-bubble"><div contenteditable="true"></div></div>'), 0, 0, 300, 300); target = at(add(document.body, '<div class="msg-convo-wrapper"></div>'), 400, 50, 300, 300); }
 if (v === 'two-bubbles') { target = at(add(document.body, '<div class="msg-overlay-conversation-bubble"><div contenteditable="true"></div></div>'), 50, 50, 200, 200); at(add(document.body, '<div class="msg-overlay-conversation-bubble msg-overlay-conversation-bubble--is-active"><div contenteditable="true"></div></div>'), 300, 50, 200, 200); }
+if (v === 'bubble-and-dialog' || v === 'bubble-and-shadow-dialog') {
+  at(add(document.body, '<div class="msg-overlay-conversation-bubble"><div class="msg-form__contenteditable" contenteditable="true"><p>Entwurf</p></div></div>'), 800, 500, 320, 360);
+  target = at(add(v === 'bubble-and-dialog' ? document.body : host(), '<div class="artdeco-modal" role="dialog" data-qv-target="tok-1"><textarea id="custom-message"></textarea></div>'), 100, 80, 500, 300);
+}
 window.moveBy = (dx, dy) => { target.style.left = (parseFloat(target.style.left) + dx) + 'px'; target.style.top = (parseFloat(target.style.top) + dy) + 'px'; };
 </script></body></html>`;
 
@@ -95,6 +99,30 @@ describe('the editor holder per mode', () => {
         w.view.close();
       }
     });
+  }
+});
+
+test('with a prepared send target only that target holds the overlay, never a chat bubble before it', async () => {
+  const bubble = { left: 800, top: 500, width: 320, height: 360 };
+  const dialog = { left: 100, top: 80, width: 500, height: 300 };
+  const cases: Array<[variant: string, mode: string, token: string | null, want: typeof bubble | null]> = [
+    ['bubble-and-dialog', 'en', 'tok-1', dialog],
+    ['bubble-and-shadow-dialog', 'pa', 'tok-1', dialog],
+    ['bubble-and-dialog', 'kf', 'tok-1', dialog],
+    ['bubble-and-dialog', 'en', null, bubble],
+    ['bubble-and-dialog', 'en', 'tok-gone', null],
+  ];
+  for (const [variant, mode, token, want] of cases) {
+    const w = await world(variant);
+    try {
+      if (token) w.state.sendTarget = { token, family: 'dialog', decision: null };
+      const got = await getModalBoundsForMode(w.p, mode);
+      const label = `${variant} ${mode} ${token ?? 'without target'}`;
+      if (!want) assert.equal(got, null, label);
+      else assert.deepEqual(got && { left: got.left, top: got.top, width: got.width, height: got.height }, want, label);
+    } finally {
+      w.view.close();
+    }
   }
 });
 

@@ -13,7 +13,8 @@ import { signInPage } from '../../support/chromiumShell.js';
 import { contactFilterRoutes, type KfChatLine } from '../../support/linkedinSite/contactFilter.js';
 import { siteLead } from '../../support/linkedinSite/results.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
-import { killPointsAfterSend } from '../../support/killPoints.js';
+import { campaignWithKills, killPointsAfterSend } from '../../support/killPoints.js';
+import { seededRandom } from '../../support/seededRandom.js';
 
 const ACCOUNT = { email: 'anna.filter@example.de', password: 'Geheim-123', name: 'Anna Muster' };
 const PROFILE_ANSWER = { vorname: 'Lena', nachname: 'Wolf', current_job: { title: 'Einkauf', company: 'Muster GmbH' } };
@@ -364,6 +365,27 @@ describe('the contact-filtering run against the site', () => {
       const progress = JSON.parse(readFileSync(key, 'utf8')) as Record<string, unknown>;
       assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], `${name}: the journal is cleared`);
     }
+  });
+
+  test('a campaign with kills at random points: the site\'s log, the workbook, the flags, tokens, the day\'s count and the all-time counter agree exactly', async (t) => {
+    quiet(t);
+    site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
+    identity({ TESTEN_AUTOMATION: true });
+    answer(Object.fromEntries(SLUGS.map((s) => [s, () => `Hallo Lena, hast du kurz Zeit für einen Austausch? Viele Grüße, Anna Muster (${s})`])));
+    const e = engineFor();
+    const kills = await campaignWithKills({ ops: e.engine.ops, send: 'sendFILTERCONTACTS', countsDay: true, random: seededRandom(4040), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'KF').done });
+    const sent = (await sends()).map((s) => s.slug);
+    const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
+    assert.equal(kills.length, 3, `every kill struck (${label})`);
+    assert.deepEqual([...sent].sort(), [...SLUGS].sort(), `one message to each contact (${label})`);
+    for (const slug of SLUGS) {
+      assert.deepEqual((await flagsOf(slug)).filter((f) => !f.startsWith('skipped_')), ['auto-send'], `${slug} flagged as sent (${label})`);
+      assert.match((await rowOf(e.state.excelLocation!, slug)).second_connection ?? '', /^\[/, `${slug} recorded (${label})`);
+    }
+    const all = JSON.parse(readFileSync(mods.paths.paths.dataFile, 'utf8')).EVERYCOUNT_FILTERCONTACTS;
+    assert.deepEqual([10 - e.balance.tokens, e.balance.daily, all], [3, 3, 3], `tokens, day's count and all-time counter (${label})`);
+    const progress = JSON.parse(readFileSync(mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], 'the journal is empty');
   });
 
   test('a send the chat shows only after the wait: kept in the journal, never written again, recorded once the chat shows it', async (t) => {

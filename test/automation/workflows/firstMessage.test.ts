@@ -28,12 +28,14 @@ import { startGeminiService, type GeminiRequest, type GeminiService } from '../.
 import type { LinkedInSite, SiteAccount, SiteVariants } from '../../support/linkedinSite.js';
 import type { InviteVariant } from '../../support/linkedinSite/invite.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
+import { campaignWithKills } from '../../support/killPoints.js';
+import { seededRandom } from '../../support/seededRandom.js';
 import { siteLead } from '../../support/linkedinSite/results.js';
 
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -294,6 +296,30 @@ describe('first-message run', () => {
     assert.equal(w.account.tokens, 8);
   });
 
+  test('a chat bubble left open over the profiles is closed through its own controls before "Vernetzen"; only the invitation is sent', async (t) => {
+    quiet(t);
+    const cases = [
+      { search: 9, auto: true, draft: 'Hallo Petra, wegen Dienstag: passt 10 Uhr?' },
+      { search: 10, auto: false, draft: 'Liebe Petra,\nanbei die Unterlagen.' },
+    ];
+    for (const c of cases) {
+      const w = world({ search: c.search, auto: c.auto, invite: { chatDraft: c.draft }, decisions: ['send', 'send', 'send'] });
+      await w.run();
+      const all = [0, 1, 2];
+      assert.deepEqual(await w.sends(), all.map((i) => ({ slug: w.slug(i), text: noteFor(w.slug(i)) })), `auto=${c.auto}: each lead got its own note`);
+      assert.deepEqual(site.events('chat-send'), [], 'nothing went out in the chat');
+      const opened = site.events('invite-opened');
+      assert.equal(opened.length, 3);
+      assert.ok(opened.every((e) => e.data?.chatOpen === false), 'every invitation opened with the chat closed');
+      const closed = site.events('chat-closed').length + site.events('chat-discard').length;
+      assert.equal(closed, 3, 'the bubble closed on each profile');
+      assert.ok(site.events('click').filter((e) => e.track === 'chat:close').length >= 3, 'through its own close control');
+      assert.deepEqual(site.decoyClicks(), []);
+      assert.deepEqual([w.account.tokens, w.account.count], [7, 3]);
+      for (const i of all) assert.deepEqual(await w.flagsOf(i), [c.auto ? 'auto-send' : 'send']);
+    }
+  });
+
   // where LinkedIn shows the pending invitation depends on where "Vernetzen" was: the top card or the "Mehr" menu
   const KILLS: Array<[string, number, Partial<InviteVariant>]> = [
     ['connect on the top card', 6, {}],
@@ -325,6 +351,27 @@ describe('first-message run', () => {
       assert.deepEqual(site.decoyClicks(), []);
     });
   }
+});
+
+describe('first-message run: a campaign with kills at random points', () => {
+  test('the site\'s log, the workbook, the flags, tokens, the day\'s count and the all-time counter agree exactly', async (t) => {
+    quiet(t);
+    t.after(() => site.setVariants({ leadResultCount: LEADS }));
+    const leads = [0, 1, 2, 3, 4, 5];
+    const w = world({ search: 11, auto: true, site: { leadResultCount: leads.length } });
+    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'sendERSTNACHRICHT', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
+    assert.equal(kills.length, 4, `every kill struck (${kills.map((k) => `${k.point} #${k.nth}`).join(', ')})`);
+    const sent = (await w.sends()).map((x) => String(x.slug));
+    const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
+    assert.deepEqual([...sent].sort(), leads.map((i) => w.slug(i)).sort(), `each lead invited exactly once (${label})`);
+    assert.deepEqual((await w.workbook()).map((r) => r.url.replace(/^.*\/in\//, '').replace(/\/$/, '')).sort(), [...sent].sort(), `one workbook row per invitation (${label})`);
+    // a resumed run passes over a recorded lead with a skip mark of its own; the send flag is one
+    for (const i of leads) assert.deepEqual((await w.flagsOf(i)).filter((f) => !f.startsWith('skipped_')), ['auto-send'], `lead ${i} flagged as sent (${label})`);
+    assert.deepEqual([10 - w.account.tokens, w.account.count, w.counters()[1]], [sent.length, sent.length, sent.length], `tokens, day's count and all-time counter (${label})`);
+    const progress = await w.progress();
+    assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], 'the journal is empty');
+    assert.deepEqual(site.decoyClicks(), []);
+  });
 });
 
 describe('first-message run: results pages that fail, and the end of the list', () => {

@@ -11,7 +11,8 @@ import type { GeminiRequest, GeminiService } from '../../support/geminiService.j
 import { openView, startEngineViewWorld, type EngineViewWorld } from '../../support/engineViewFixture.js';
 import { signInPage } from '../../support/chromiumShell.js';
 import type { FollowUpPerson, FollowUpVariant } from '../../support/linkedinSite/followUp.js';
-import { killPointsAfterSend } from '../../support/killPoints.js';
+import { campaignWithKills, killPointsAfterSend } from '../../support/killPoints.js';
+import { seededRandom } from '../../support/seededRandom.js';
 
 const ACCOUNT = { email: 'anna.folge@example.de', password: 'Geheim-123', name: 'Anna Folge' };
 const TEMPLATES = join(process.cwd(), 'resources', 'templates');
@@ -342,6 +343,26 @@ describe('the follow-up run against the site', () => {
       const progress = JSON.parse(await readFile(join(id.paths.userDir, 'leads_state_zweitnachricht.json'), 'utf8')) as Record<string, unknown>;
       assert.equal(progress.pending_send, undefined, `${name}: the journal is cleared`);
     }
+  });
+
+  test('a campaign with kills at random points: the site\'s log, the workbook, tokens and the all-time counter agree exactly; no day\'s count', async (t) => {
+    quiet(t);
+    const slugs = ['lena-wolf', 'max-klein', 'karl-weit'];
+    setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
+    answerAll({});
+    const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': slugs });
+    const e = engineFor(id);
+    const kills = await campaignWithKills({ ops: e.engine.ops as never, send: 'sendZWEITNACHRICHT', countsDay: false, random: seededRandom(3003), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'ZN').done });
+    const sent = (await sends()).map((s) => s.slug);
+    const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
+    assert.equal(kills.length, 3, `every kill struck (${label})`);
+    assert.deepEqual([...sent].sort(), [...slugs].sort(), `one message to each contact (${label})`);
+    for (const slug of slugs) assert.match((await rowOf(id.workbooks['listA.xlsx']!, slug)).second_connection ?? '', /^\[/, `${slug} recorded (${label})`);
+    assert.equal(e.spent.length, slugs.length, `one token spent per message, a killed one's by its journal (${label})`);
+    const all = (JSON.parse(await readFile(id.paths.dataFile, 'utf8')) as Record<string, unknown>).EVERYCOUNT_ZWEITNACHRICHT;
+    assert.deepEqual([10 - e.balance.tokens, all], [3, 3], `tokens and the all-time counter (${label})`);
+    const progress = JSON.parse(await readFile(join(id.paths.userDir, 'leads_state_zweitnachricht.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([progress.pending_send, progress.pending_sends], [undefined, undefined], 'the journal is empty');
   });
 
   test('a chat left open from before is closed before the first chat is read', async (t) => {

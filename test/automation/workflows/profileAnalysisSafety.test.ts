@@ -7,7 +7,10 @@ import { getRow, invalidate } from '../../../src/services/leadStore.js';
 import { stopError } from '../../../src/automation/metering.js';
 import type { LoadedEngine } from '../../../src/main/engineWiring.js';
 import type { LinkedInSite } from '../../support/linkedinSite.js';
-import { killPointsAfterSend } from '../../support/killPoints.js';
+import { readFileSync } from 'node:fs';
+import { paths } from '../../../src/data/paths.js';
+import { campaignWithKills, killPointsAfterSend } from '../../support/killPoints.js';
+import { seededRandom } from '../../support/seededRandom.js';
 import { profileAnalysisRunPerFile } from '../../support/profileAnalysisRun.js';
 import { useTempDataFolder } from '../../support/tempDataFolder.js';
 
@@ -100,6 +103,28 @@ describe('profile-analysis run on the local site: its unsafe points', () => {
       invalidate(eng.state.postsExcelLocation!);
       for (const i of [0, 1]) assert.equal((await getRow(eng.state.postsExcelLocation!, `${site.origin}/in/${slugOf(i)}/`))?.wroteTo, 'yes', `${name}: row of lead ${i}`);
     }
+  });
+
+  test('a campaign with kills at random points: the site\'s log, the workbook, the flags, tokens, the day\'s count and the all-time counter agree exactly', async (t) => {
+    for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => undefined);
+    settings({ SESSIONCOUNT_: '10' });
+    world.profileAnswers = Array.from({ length: 40 }, () => 'MATCH: yes');
+    world.noteOf = () => NOTE;
+    const leads = [0, 1, 2, 3];
+    const kills = await campaignWithKills({ ops: eng.engine.ops, send: 'sendPOSTS_ANALYSIEREN', countsDay: true, random: seededRandom(1018), kills: 4, maxNth: 1, run });
+    const sent = sends().map((x) => x.slug);
+    const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
+    assert.equal(kills.length, 4, `every kill struck (${label})`);
+    assert.deepEqual([...sent].sort(), leads.map(slugOf).sort(), `each lead invited exactly once (${label})`);
+    const state = await progress();
+    invalidate(eng.state.postsExcelLocation!);
+    for (const i of leads) {
+      assert.deepEqual(flagsOf(state, i).filter((f) => !f.startsWith('skipped_')), ['auto-send'], `lead ${i} flagged as sent (${label})`);
+      assert.equal((await getRow(eng.state.postsExcelLocation!, `${site.origin}/in/${slugOf(i)}/`))?.wroteTo, 'yes', `row of lead ${i} (${label})`);
+    }
+    const all = (JSON.parse(readFileSync(paths.dataFile, 'utf8')) as Record<string, unknown>).EVERYCOUNT_POSTS_ANALYSIEREN;
+    assert.deepEqual([quota.decrements, quota.increments, all], [4, 4, 4], `tokens, day's count and all-time counter (${label})`);
+    assert.deepEqual([state.pending_send, state.pending_sends], [undefined, undefined], 'the journal is empty');
   });
 
   test('no tokens after a confirmed send: the invitation is recorded once and the run ends', async (t) => {

@@ -7,6 +7,9 @@
 // and leaves the profile pending. Decoys: the profile's "Nachricht" (opens a chat), connect
 // buttons in the aside, a hidden "Vernetzen", "Folgen" and "Nachricht" in the menu, "Ohne
 // Nachricht senden". A pending invitation shows on the top card or only in the "Mehr" menu.
+// With `chatDraft` a chat bubble holding that draft stands open over every profile (as LinkedIn
+// keeps it across pages); closed with its draft it asks "Verwerfen", and the dialog's opening
+// logs whether the bubble was still open.
 // Served for /in/ profiles while the `invite` variant is set.
 import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
@@ -33,9 +36,36 @@ export interface InviteVariant {
   profiles: Record<string, InviteProfileState>;
   /** Where a pending invitation shows: "Ausstehend" on the top card, or only as an item of the "Mehr" menu. */
   pendingShown: 'top-card' | 'more-menu';
+  /** Draft of a chat bubble open over the profile, before the dialog in the document ('' for none). */
+  chatDraft: string;
 }
 
-export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {}, pendingShown: 'top-card' };
+export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {}, pendingShown: 'top-card', chatDraft: '' };
+
+/** The partner of the chat bubble left open over the profiles. */
+export const OPEN_CHAT_PARTNER = 'Petra Schulz';
+
+function chatBubble_(s: SiteState, draft: string): string {
+  return `<section class="msg-overlay-conversation-bubble qv-chat" aria-label="Unterhaltung mit ${esc(OPEN_CHAT_PARTNER)}" style="position:fixed;right:24px;bottom:0;width:400px;background:#fff;border:1px solid #ccc">
+<header class="msg-overlay-bubble-header"><h2>${esc(OPEN_CHAT_PARTNER)}</h2>
+<div class="msg-overlay-bubble-header__controls">
+<button type="button" class="msg-overlay-bubble-header__control" aria-label="Unterhaltung minimieren" ${decoy(s, 'chat:minimize')}><svg data-test-icon="minimize-small" width="16" height="16"></svg></button>
+<button type="button" class="msg-overlay-bubble-header__control qv-chat-close" aria-label="Unterhaltung schließen" ${track('chat:close')}><svg data-test-icon="close-small" width="16" height="16"></svg></button>
+</div></header>
+<form class="msg-form" onsubmit="return false"><div class="msg-form__contenteditable" contenteditable="true" role="textbox" aria-label="Nachricht schreiben…" style="min-height:40px">${draft.split('\n').map((l) => `<p>${esc(l)}</p>`).join('')}</div>
+<div class="msg-form__right-actions"><button type="submit" class="msg-form__send-button artdeco-button artdeco-button--1 qv-chat-send" ${decoy(s, 'chat:send')}>Senden</button></div></form>
+</section>`;
+}
+
+function chatDiscard_(s: SiteState): string {
+  return `<div class="artdeco-modal qv-chat-discard" role="alertdialog" data-test-modal style="position:fixed;left:50%;top:200px;transform:translateX(-50%);width:400px;background:#fff;padding:16px">
+<button type="button" class="artdeco-modal__dismiss" aria-label="Schließen" data-test-modal-close-btn ${decoy(s, 'chat:discard-dismiss')}>×</button>
+<h2>Nachricht verwerfen?</h2>
+<div class="artdeco-modal__actionbar">
+<button type="button" class="artdeco-button artdeco-button--secondary qv-chat-keep" ${decoy(s, 'chat:discard-keep')}>Abbrechen</button>
+<button type="button" class="artdeco-modal__confirm-dialog-btn artdeco-button artdeco-button--primary qv-chat-confirm" data-test-dialog-primary-btn ${track('chat:verwerfen')}>Verwerfen</button>
+</div></div>`;
+}
 
 const pendingBySite = new WeakMap<SiteState, Set<string>>();
 
@@ -119,7 +149,25 @@ const INVITE_SCRIPT = String.raw`
     if (em) bind(em, 'email');
     if (shadow) root.addEventListener('click', report, true);
     root.addEventListener('click', onDialogClick);
-    post({ kind: 'invite-opened' });
+    post({ kind: 'invite-opened', chatOpen: document.querySelector('.qv-chat') !== null });
+  }
+  // the open chat: its own copy of the draft follows input events, as LinkedIn's framework does
+  var chat = document.querySelector('.qv-chat');
+  if (chat) {
+    var chatEditor = chat.querySelector('[contenteditable]');
+    var chatText = function () { return (chatEditor.innerText || '').replace(/\u00a0/g, ' ').trim(); };
+    var draft = chatText();
+    chatEditor.addEventListener('input', function () { draft = chatText(); });
+    document.addEventListener('click', function (ev) {
+      var b = ev.target && ev.target.closest ? ev.target.closest('button') : null;
+      if (!b) return;
+      if (b.classList.contains('qv-chat-send')) { post({ kind: 'chat-send', text: draft }); }
+      else if (b.classList.contains('qv-chat-close')) {
+        if (draft !== '') { if (!document.querySelector('.qv-chat-discard')) document.body.appendChild(document.getElementById('tpl-chat-discard').content.cloneNode(true)); }
+        else { post({ kind: 'chat-closed', text: '' }); chat.remove(); }
+      } else if (b.classList.contains('qv-chat-confirm')) { post({ kind: 'chat-discard', text: draft }); document.querySelector('.qv-chat-discard').remove(); chat.remove(); }
+      else if (b.classList.contains('qv-chat-keep') || (b.classList.contains('artdeco-modal__dismiss') && b.closest('.qv-chat-discard'))) { document.querySelector('.qv-chat-discard').remove(); }
+    });
   }
   function close() { var l = root && root.querySelector('.qv-invite-layer'); if (l) l.remove(); }
   function onDialogClick(ev) {
@@ -200,10 +248,11 @@ ${sections_()}
 </main>
 <aside class="scaffold-layout__aside"><section class="artdeco-card pv-browsemap-section"><h2>Weitere Profile</h2>
 <button type="button" class="artdeco-button" aria-label="Lena Schmidt als Kontakt einladen" ${decoy(s, 'invite:aside-connect')}>Vernetzen</button></section></aside>
+${v.chatDraft ? chatBubble_(s, v.chatDraft) : ''}
 <div id="dialog-outlet"></div>
 <div id="interop-outlet" data-testid="interop-shadowdom"></div>
 <div id="invite-config" hidden data-dom="${v.dom}" data-broken="${own === 'broken-dialog' ? '1' : '0'}" data-drops-focus="${v.dropsFocus ? '1' : '0'}"></div>
-<template id="tpl-invite">${dialog_(s, v, name)}</template>`;
+<template id="tpl-invite">${dialog_(s, v, name)}</template>${v.chatDraft ? `<template id="tpl-chat-discard">${chatDiscard_(s)}</template>` : ''}`;
   return htmlReply(renderPage({ title: `${name} | LinkedIn`, body, script: INVITE_SCRIPT }));
 }
 
