@@ -28,7 +28,9 @@ async function pageReady(app: HarnessApp, url: string): Promise<void> {
   await waitFor(async () => {
     const s = (await app.call('state')) as { url: string | null };
     if (s.url !== url) return false;
-    return (await app.call('eval', { code: `document.readyState === 'complete' && typeof authAPI === 'object'` }).catch(() => false)) === true;
+    // the main page is wired (logout, sidebar) once it marks itself ready
+    const wired = url === MAIN_PAGE_URL ? ` && document.body.dataset.ready === 'true'` : '';
+    return (await app.call('eval', { code: `document.readyState === 'complete' && typeof authAPI === 'object'${wired}` }).catch(() => false)) === true;
   }, 20000);
 }
 
