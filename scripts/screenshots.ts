@@ -191,6 +191,10 @@ const LEAD_ = {
 
 const MATCH_ = 'MATCH: yes\n=== PROFIL ===\nLena leitet den **Einkauf** eines Maschinenbauers und treibt die **Digitalisierung** der Beschaffung voran.\nThemen: Einkauf\n=== POSTS ===\n✅ Themen in Posts erkannt.\nDetails: Schreibt regelmäßig über **nachhaltige Lieferketten**.';
 
+const LONG_QUEUE_ = ['Anna Keller', 'Lena Voigt', 'Jonas Becker', 'Cem Yılmaz', 'Sophie Brandt', 'Felix Hartmann', 'Miriam Ost', 'Paul Richter', 'Eva Lindner', 'Tim Kaya'].map(
+  (name, i) => ({ name, url: `https://www.linkedin.com/in/p${i}/`, status: i < 2 ? 'done' : i === 2 ? 'active' : 'pending' }),
+);
+
 /** The editor stand-in under the overlay: what shows through the card's transparent middle. */
 function backdrop_(src: string, w: number, h: number, editor: { width: number; height: number }, note: string): string {
   const lines = note.split('\n').map((l) => `<p style="margin:0 0 6px;min-height:1em">${l.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`).join('');
@@ -235,6 +239,9 @@ async function overlayShots(): Promise<void> {
     // the collapsed categories below the open ones
     { file: 'screenshot-overlay-panel-unten.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 }, data: LEAD_, then: `document.getElementById('sidepanel-body').scrollTop = 1e6` },
     { file: 'screenshot-overlay-placeholder.png', mode: 'en', title: 'Erstnachricht', editor: { left: 100, width: 480, height: 330 } },
+    // a long queue in the panel below the card and beside a low editor: the panel's header and data stay in view
+    { file: 'screenshot-overlay-zn-queue-unten.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 700, width: 460, height: 300 }, data: LEAD_, queue: LONG_QUEUE_ },
+    { file: 'screenshot-overlay-zn-queue-niedrig.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 100, width: 440, height: 260 }, data: LEAD_, queue: LONG_QUEUE_ },
     { file: 'screenshot-overlay-zn-queue-leer.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 100, width: 440, height: 380 }, data: LEAD_, queue: [] },
     {
       file: 'screenshot-overlay-zn-queue-fertig.png', mode: 'zn', title: 'Zweitnachricht', editor: { left: 100, width: 440, height: 380 }, data: LEAD_,

@@ -43,7 +43,7 @@ export async function shootToolbars(d: ToolbarShotDeps): Promise<void> {
   await d.app.call('load', { url: `${MAIN_PAGE_URL}?qvTimeScale=0.05` });
   await d.until('main page', async () => (await d.js(`document.body.dataset.ready === 'true'`)) === true);
   const scrollToolbar = (to: 'top' | 'bottom') =>
-    d.js(`(() => { const c = document.querySelector('.toolbar-column'); c.scrollTop = ${to === 'top' ? 0 : 'c.scrollHeight'}; return true; })()`);
+    d.js(`(() => { const c = document.querySelector('.toolbar:not([hidden])'); c.scrollTop = ${to === 'top' ? 0 : 'c.scrollHeight'}; return true; })()`);
 
   await d.app.call('click', { selector: '#btn-zweitnachricht' });
   await d.until('workbook row', async () => (await d.js(`!document.getElementById('zn-excel-file-row').hidden && document.getElementById('zn-excel-file').options.length > 0`)) === true);

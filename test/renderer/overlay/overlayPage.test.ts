@@ -377,6 +377,29 @@ describe('overlay page', () => {
     await page.close();
   });
 
+  test('a long profile queue scrolls inside the side panel; the header and the lead data stay in view', async () => {
+    const queue = Array.from({ length: 12 }, (_, i) => ({ name: `Kontakt ${i}`, url: `https://x/in/k${i}`, status: i === 0 ? 'active' : 'pending' }));
+    const cases: Array<[string, { width: number; height: number }]> = [
+      ['bottom', { width: 460, height: 300 + 220 }],
+      ['right', { width: 440 + 288, height: 260 }],
+    ];
+    for (const [placement, size] of cases) {
+      const { page } = await open(`?mode=zn&placement=${placement}`, {}, size);
+      await push(page, 'pushOverlayData', { title: '', mode: 'zn', placement, addressMeta: null, leadData: { name: 'Lena Voigt', headline: 'Einkauf' } });
+      await push(page, 'pushProfileQueue', queue);
+      await settle();
+      const got = await page.evaluate(() => {
+        const [panel, header, body] = ['#info-sidepanel', '.sidepanel-header', '#sidepanel-body'].map((sel) => document.querySelector(sel)!.getBoundingClientRect());
+        const list = document.getElementById('queue-list')!;
+        return { panelBottom: panel!.bottom, headerBottom: header!.bottom, bodyHeight: body!.height, listScrolls: list.scrollHeight > list.clientHeight };
+      });
+      assert.ok(got.headerBottom <= got.panelBottom, `${placement}: header inside the panel (${JSON.stringify(got)})`);
+      assert.ok(got.bodyHeight >= 40, `${placement}: room for the lead data (${JSON.stringify(got)})`);
+      assert.equal(got.listScrolls, true, placement);
+      await page.close();
+    }
+  });
+
   test('footer buttons keep one line in every card width; a reason line starts flush after a removed marker', async () => {
     for (const width of [400, 440, 460, 500]) {
       const { page } = await open('?mode=pa&placement=bottom', {}, { width, height: 520 });
