@@ -16,7 +16,7 @@ import { engineSwitches } from '../src/main/startup.js';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CHILD = join(ROOT, 'scripts', 'benchStartupChild.mjs');
 const PREFIX = '@@bench ';
-const TARGET_EXTRA_MS = 300;
+const TARGET_EXTRA_MS = 150;
 
 function arg_(name: string): string | undefined {
   const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));

@@ -63,6 +63,8 @@ export interface LaunchState {
 export interface ReadySession {
   loaded: boolean;
   refresh: Promise<string | null> | null;
+  /** The secret store's key, asked for while the engine starts. */
+  keyLoaded: Promise<void> | null;
 }
 
 export interface AppState {
@@ -95,7 +97,7 @@ export function createAppState(): AppState {
     updater: { enabled: false, token: '', active: false, window: null },
     bridge: { script: '', ready: null },
     launch: { started: false, done: false, windowFactory: null },
-    session: { loaded: false, refresh: null },
+    session: { loaded: false, refresh: null, keyLoaded: null },
   };
 }
 

@@ -19,6 +19,7 @@ import { divertSettingsPassword } from '../services/accountStore.js';
 export async function storesAndSession(s: AppState): Promise<void> {
   s.onStep('secret-store');
   setPasswordSink(divertSettingsPassword);
+  await s.session.keyLoaded;
   try {
     initSecretStore({ appReady: true });
     await migratePlaintextSecrets();

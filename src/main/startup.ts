@@ -32,6 +32,7 @@ import type { EngineHost } from './engineWiring.js';
 import { pushAppLogRest } from '../firebase/client.js';
 import { isPackaged as folderIsPackaged } from '../platform/folders.js';
 import { reportAccountServiceSetup } from './setupChecks.js';
+import { preloadSecretStoreKey } from '../services/secretStore.js';
 
 export interface StartupOptions {
   /** Command line of the process (default `process.argv`). */
@@ -114,6 +115,8 @@ export async function runStartup(opts: StartupOptions = {}): Promise<StartupResu
   // Launching the engine takes a while: begin now, the ready sequence waits for it below.
   const ready = platform.whenReady();
   ready.catch(() => undefined);
+  // So is asking the keyring for the secret store's key: the ready sequence takes its answer.
+  s.session.keyLoaded = preloadSecretStoreKey();
 
   s.onStep('hooks');
   configureDiagnostics({

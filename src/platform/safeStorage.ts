@@ -16,7 +16,7 @@
 // developer's keyring, and may point QV_KEYRING_MODULE at a stand-in keyring module.
 // QV_KEYRING_TIMEOUT_MS bounds the keyring probe (default 5000).
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import {
   chmodSync,
@@ -178,40 +178,101 @@ function keyringModulePath_(): string {
   return standIn || createRequire(import.meta.url).resolve('@napi-rs/keyring');
 }
 
-function askKeyring_(create: string | null): KeyringAnswer_ {
+function keyringInput_(create: string | null): string | KeyringAnswer_ {
   let modulePath: string;
   try {
     modulePath = keyringModulePath_();
   } catch {
     return { ok: false, error: 'keyring module not installed' };
   }
-  const input = JSON.stringify({ modulePath, service: KEYRING_SERVICE, account: KEYRING_ACCOUNT, create });
-  const r = spawnSync(process.execPath, ['-e', KEYRING_CHILD_SCRIPT], {
-    input,
-    encoding: 'utf8',
-    timeout: keyringTimeoutMs_(),
-    killSignal: 'SIGKILL',
-    windowsHide: true,
-    env: { ...process.env, NODE_OPTIONS: '' },
-  });
-  if (r.error) {
-    const code = (r.error as NodeJS.ErrnoException).code;
+  return JSON.stringify({ modulePath, service: KEYRING_SERVICE, account: KEYRING_ACCOUNT, create });
+}
+
+function probeOptions_() {
+  return { timeout: keyringTimeoutMs_(), killSignal: 'SIGKILL' as const, windowsHide: true, env: { ...process.env, NODE_OPTIONS: '' } };
+}
+
+function keyringAnswer_(error: Error | undefined, signal: NodeJS.Signals | null, stdout: string): KeyringAnswer_ {
+  if (error) {
+    const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ETIMEDOUT') return { ok: false, error: 'keyring did not answer in time', timedOut: true };
-    return { ok: false, error: r.error.message };
+    return { ok: false, error: error.message };
   }
-  if (r.signal) return { ok: false, error: `keyring probe ended by ${r.signal}` };
+  if (signal) return { ok: false, error: `keyring probe ended by ${signal}` };
   try {
-    const answer = JSON.parse(r.stdout || '') as KeyringAnswer_;
+    const answer = JSON.parse(stdout || '') as KeyringAnswer_;
     return answer && typeof answer === 'object' ? answer : { ok: false, error: 'keyring probe gave no answer' };
   } catch {
     return { ok: false, error: 'keyring probe gave no answer' };
   }
 }
 
+function askKeyring_(create: string | null): KeyringAnswer_ {
+  const input = keyringInput_(create);
+  if (typeof input !== 'string') return input;
+  const r = spawnSync(process.execPath, ['-e', KEYRING_CHILD_SCRIPT], { input, encoding: 'utf8', ...probeOptions_() });
+  return keyringAnswer_(r.error, r.signal, r.stdout);
+}
+
+/** The first question to the keyring, asked ahead by `preloadKey`, for the first load. */
+let preloaded_: KeyringAnswer_ | null = null;
+let preloading_: Promise<void> | null = null;
+/** Counts the resets, so that an answer asked for before one is dropped. */
+let generation_ = 0;
+
+/** The keyring's answer without blocking: the probe runs while the caller goes on. */
+function askKeyringAsync_(): Promise<KeyringAnswer_> {
+  const input = keyringInput_(null);
+  if (typeof input !== 'string') return Promise.resolve(input);
+  return new Promise((done) => {
+    const opts = probeOptions_();
+    const child = spawn(process.execPath, ['-e', KEYRING_CHILD_SCRIPT], { windowsHide: true, env: opts.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill(opts.killSignal);
+    }, opts.timeout);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (out += d));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      done(keyringAnswer_(err, null, ''));
+    });
+    child.once('close', (_code, signal) => {
+      clearTimeout(timer);
+      if (timedOut) done({ ok: false, error: 'keyring did not answer in time', timedOut: true });
+      else done(keyringAnswer_(undefined, signal, out));
+    });
+  });
+}
+
+/**
+ * Asks the keyring for the key ahead of its first use, without blocking the process (the start
+ * does this while the browser starts). The first load takes that answer instead of asking again.
+ */
+export function preloadKey(): Promise<void> {
+  const mode = safeStorageMode();
+  if (loaded_ || preloading_ || (mode !== 'auto' && mode !== 'keyring')) return preloading_ ?? Promise.resolve();
+  const asked = generation_;
+  preloading_ = askKeyringAsync_().then((answer) => {
+    if (!loaded_ && asked === generation_) preloaded_ = answer;
+  });
+  return preloading_;
+}
+
+function firstAnswer_(): KeyringAnswer_ {
+  const answer = preloaded_;
+  preloaded_ = null;
+  return answer ?? askKeyring_(null);
+}
+
 /** Key from the keyring; a valid key file found on the way is moved into the keyring. */
 function loadFromKeyring_(): { key: Buffer | null; error: string; timedOut: boolean } {
   const fail = (a: KeyringAnswer_) => ({ key: null, error: a.error || 'keyring unavailable', timedOut: a.timedOut === true });
-  const first = askKeyring_(null);
+  const first = firstAnswer_();
   if (!first.ok) return fail(first);
   if (first.value !== null && first.value !== undefined) {
     const key = decodeKey_(first.value);
@@ -515,4 +576,7 @@ export function decryptString(bytes: Uint8Array): string {
 /** Forgets the loaded keys so that the next call loads them afresh (tests switch modes with it). */
 export function resetSafeStorageForTests(): void {
   loaded_ = null;
+  preloaded_ = null;
+  preloading_ = null;
+  generation_++;
 }

@@ -3,8 +3,7 @@
 // operations never raise: a text request answers the text or why there is none, a JSON
 // request the value or null. Every log line passes the secret mask and names no profile data.
 import { readFile, stat } from 'node:fs/promises';
-import { GoogleGenAI } from '@google/genai';
-import type { Content, GenerateContentConfig, GenerateContentResponse, Part } from '@google/genai';
+import type { Content, GenerateContentConfig, GenerateContentResponse, GoogleGenAI, Part } from '@google/genai';
 import { geminiBaseUrl, scaledMs } from '../platform/devConfig.js';
 import type { ProfileEntry, ProfileRecord } from './profileRecord.js';
 import { maskSecrets } from '../firebase/mask.js';
@@ -125,6 +124,14 @@ const LIST_KEYS = ['matches', 'results', 'data', 'items', 'records', 'datensaetz
 const ZERO_WIDTH = new Set(['\u200B', '\u200C', '\u200D', '\u2060']);
 const PAGE_TEXT_MAX = 4000;
 
+let genai_: Promise<typeof import('@google/genai')> | null = null;
+
+/** The AI library is large: loaded on the first request, not with the start. */
+function genai(): Promise<typeof import('@google/genai')> {
+  genai_ ??= import('@google/genai');
+  return genai_;
+}
+
 // Key of each handle made here, only for masking it in log lines.
 const MODEL_KEYS = new WeakMap<object, string>();
 
@@ -141,11 +148,12 @@ export function createAiModel(
   if (!apiKey) throw new Error('AI API key missing');
   if (!modelId) throw new Error('AI model id missing');
   const baseUrl = (options.baseUrl ?? geminiBaseUrl()).replace(/\/+$/, '');
-  const client = new GoogleGenAI({ vertexai: false, apiKey, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) });
+  let client: Promise<GoogleGenAI> | null = null;
   const handle: AiModel = Object.freeze({
     model: modelId,
     generateContent: async (request: AiGenerateRequest) => {
-      const answer = client.models.generateContent({ model: modelId, contents: request.contents, config: request.config });
+      client ??= genai().then(({ GoogleGenAI }) => new GoogleGenAI({ vertexai: false, apiKey, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) }));
+      const answer = (async () => (await client).models.generateContent({ model: modelId, contents: request.contents, config: request.config }))();
       if (!options.onAnswer) return answer;
       const told = options.onAnswer;
       return answer.then(

@@ -77,6 +77,11 @@ const lockedReported_ = new Set<string>();
  * Starts the store; throws when the shell is not ready or the encryption service is unavailable.
  * A locked keyring leaves the store locked: sealed files are kept until a start finds the key.
  */
+/** Loads the encryption key ahead of `initSecretStore` without blocking (the keyring is asked in a child process). */
+export function preloadSecretStoreKey(): Promise<void> {
+  return safeStorage.preloadKey().catch(() => undefined);
+}
+
 export function initSecretStore(options: InitSecretStoreOptions = {}): void {
   if (options.appReady === false) throw new Error('initSecretStore: app is not ready');
   let status: safeStorage.SafeStorageStatus;

@@ -1,6 +1,6 @@
 // Workbook codec, shared by the store and its worker: XLSX bytes to sheets of cell texts, a
 // sheet to rows of one schema, and rows back to a one-sheet file.
-import ExcelJS from 'exceljs';
+import type ExcelJSModule from 'exceljs';
 import { PassThrough } from 'node:stream';
 import { promises as fsp } from 'node:fs';
 import { copyFileAtomic, writeFileAtomic } from '../platform/fileOps.js';
@@ -9,6 +9,14 @@ import { headersFor, urlKeyFor, type WorkbookKind } from './leadRow.js';
 import { isRecord } from '../shared/values.js';
 
 const DEFAULT_SHEET_NAME = 'Tabelle1';
+
+let excel_: Promise<typeof ExcelJSModule> | null = null;
+
+/** exceljs is large: loaded on the first workbook, not with the start. */
+function excel(): Promise<typeof ExcelJSModule> {
+  excel_ ??= import('exceljs').then((m) => m.default);
+  return excel_;
+}
 
 /** Size and modification time of a workbook as this store last read or wrote it. */
 export interface FileStamp {
@@ -56,6 +64,7 @@ function cellText_(v: unknown): string {
 
 /** Reads every sheet of an XLSX file; raises on a file that is no readable workbook. */
 export async function decodeWorkbook(data: Uint8Array): Promise<SheetGrid[]> {
+  const ExcelJS = await excel();
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(data as unknown as ArrayBuffer);
   if (wb.worksheets.length === 0) throw new Error('workbook has no worksheet');
@@ -149,6 +158,7 @@ export function parseSheets(sheets: SheetGrid[]): ParsedWorkbook {
 
 /** One-sheet XLSX of text cells: the header row, then the rows. */
 export async function encodeWorkbook(sheetName: string, headers: readonly string[], rows: string[][]): Promise<Buffer> {
+  const ExcelJS = await excel();
   const sink = new PassThrough();
   const chunks: Buffer[] = [];
   sink.on('data', (c: Buffer) => chunks.push(c));

@@ -1,13 +1,13 @@
 // The DevTools platform against a real headless Chromium: one launch for the whole file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { APP_ORIGIN, type BridgeMessage, type PlatformWindow } from '../../src/platform/index.js';
-import { createCdpPlatform, findChromium, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { createCdpPlatform, findChromium, puppeteerBrowserOf, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import { CLOSE_HOLD_SWITCH, CLOSE_HOLD_WORLD } from '../../src/platform/cdp/closeHold.js';
 import {
   TEST_BRIDGE_SCRIPT,
@@ -558,6 +558,46 @@ describe('partitions', () => {
     assert.deepEqual(await platform.partitions.getCookies(p2), []);
     await platform.partitions.clearCookies(p1);
     assert.deepEqual(await platform.partitions.getCookies(p1), []);
+  });
+});
+
+/** Command lines of this process's children (Linux). */
+function childCommands(): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid) out.push(readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+describe('start', () => {
+  test('the engine is spawned before whenReady() returns, and its start page becomes the first main window', { skip: process.platform !== 'linux' }, async () => {
+    const own = await tempDir('qv-userdata-start-');
+    const p = createCdpPlatform({ appRoot: app.root, userDataDir: own.dir, headless: true, exitOnQuit: false, log: recordingLog() });
+    const ready = p.whenReady();
+    try {
+      assert.equal(childCommands().filter((c) => c.includes(own.dir)).length, 1, 'the engine runs while the caller goes on');
+      await ready;
+      const browser = puppeteerBrowserOf(p);
+      const [start, ...others] = await browser.pages();
+      assert.deepEqual([start?.url(), others.length], ['about:blank', 0]);
+      const w = await p.createWindow({ kind: 'main', width: 900, height: 700 });
+      assert.equal(await puppeteerPageOf(w), start, 'no second page is made');
+      assert.equal((await browser.pages()).length, 1);
+      await w.loadURL(PAGE);
+      assert.equal(await w.executeJavaScript('document.title'), 'Test');
+      assert.deepEqual(w.getBounds(), { ...w.getBounds(), width: 900, height: 700 });
+    } finally {
+      await ready.catch(() => undefined);
+      await p.quit();
+      await own.cleanup();
+    }
   });
 });
 

@@ -202,3 +202,30 @@ test('slow at the first start, the key file stands in; once the keyring answers 
   keyring_('fast');
   assert.deepEqual([ss.decryptString(underFile), ss.decryptString(underKeyring)], ['unter der Schlüsseldatei', 'unter dem Schlüsselbund']);
 });
+
+test('a key asked for ahead is taken by the first load without asking again, the probe does not block, a reset drops it', async (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  const dir = process.env.QV_USER_DATA_DIR as string;
+  await writeFile(`${dir}.keyring.json`, JSON.stringify({ 'Quorvant AI Safe Storage\u0000master-key': randomBytes(32).toString('base64') }));
+  keyring_('fast');
+  process.env.QV_KEYRING_STANDIN_DELAY_MS = '300';
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 20);
+  await ss.preloadKey();
+  clearInterval(timer);
+  assert.ok(ticks >= 5, `the process went on while the keyring was asked (${ticks} ticks)`);
+  // asked again now, the keyring would not answer in time
+  process.env.QV_KEYRING_STANDIN_DELAY_MS = '30000';
+  const started = Date.now();
+  assert.deepEqual([ss.isEncryptionAvailable(), ss.getSelectedStorageBackend() === 'file'], [true, false]);
+  assert.ok(Date.now() - started < 1000, 'the load took the answer');
+
+  // the answer belongs to the keyring it was asked of: one asked for before a reset is dropped
+  keyring_('fast');
+  const pending = ss.preloadKey();
+  use_({ QV_USER_DATA_DIR: freshDir_(), QV_KEYRING_STANDIN_ERROR: 'kein Schlüsselbund' });
+  await pending;
+  const st = ss.safeStorageStatus();
+  assert.deepEqual([st.available, st.backend], [true, 'file']);
+  assert.match(st.reason, /kein Schlüsselbund/);
+});

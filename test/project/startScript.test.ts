@@ -53,6 +53,24 @@ test('the main process is rebuilt when its output is missing or older than a fil
   }
 });
 
+test('the built main process loads no large package before its first window: those of later steps come on first use', async () => {
+  const { buildMain } = await import('../../scripts/build.mjs');
+  const out = await mkdtemp(join(tmpdir(), 'qv-mainbuild-'));
+  try {
+    await buildMain({ outDir: out });
+    const text = readFileSync(join(out, 'main.js'), 'utf8');
+    const eager = new Set([...text.matchAll(/^import\s+(?:[^;]*?\sfrom\s*)?"([^"]+)"/gms)].map((m) => m[1]));
+    const lazy = new Set([...text.matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1]));
+    for (const pkg of ['exceljs', '@google/genai', 'puppeteer-core']) {
+      assert.ok(!eager.has(pkg), `${pkg} is imported at start`);
+      assert.ok(lazy.has(pkg), `${pkg} is loaded on first use`);
+    }
+    assert.ok(eager.has('node:fs'), 'the imports are read');
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+});
+
 /** Pids of every process below pid (Linux). */
 function descendants(pid: number): Array<{ pid: number; cmd: string }> {
   const parentOf = new Map<number, number>();

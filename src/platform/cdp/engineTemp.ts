@@ -1,7 +1,7 @@
 // The engine's own temporary folder: one per run below the system's, named after the pid that
 // made it, removed at quit; folders of runs whose process has ended are swept at the next launch.
-import { rmSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isProcessAlive } from './singleInstance.js';
@@ -9,8 +9,9 @@ import { isProcessAlive } from './singleInstance.js';
 export const ENGINE_TEMP_PREFIX = 'qv-chromium-';
 const NAME_RE = new RegExp(`^${ENGINE_TEMP_PREFIX}(\\d+)-`);
 
-export function makeEngineTempDir(root: string = tmpdir()): Promise<string> {
-  return mkdtemp(join(root, `${ENGINE_TEMP_PREFIX}${process.pid}-`));
+/** Made at once: the launch makes it right before the engine's spawn. */
+export function makeEngineTempDir(root: string = tmpdir()): string {
+  return mkdtempSync(join(root, `${ENGINE_TEMP_PREFIX}${process.pid}-`));
 }
 
 export function removeEngineTempDir(dir: string): Promise<void> {

@@ -162,6 +162,8 @@ export const ENGINE_ACCEPT_LANGUAGE = 'de-DE,de';
 
 /** Address of the empty start page that a headed engine opens as its app window. */
 export const START_PAGE_URL = 'data:text/html,';
+/** The start page of a headless engine. */
+export const HEADLESS_START_PAGE_URL = 'about:blank';
 
 export function buildLaunchArgs(spec: LaunchSpec): string[] {
   const args = [
@@ -241,7 +243,7 @@ export function engineArgs(spec: LaunchSpec): string[] {
   const args = [...LAUNCHER_DEFAULT_ARGS, ...(spec.headless ? HEADLESS_ARGS : []), ...buildLaunchArgs(spec)];
   if (!args.includes('--remote-debugging-pipe')) args.push('--remote-debugging-pipe');
   // Headed, the app window (--app) is the start page.
-  if (spec.headless) args.push('about:blank');
+  if (spec.headless) args.push(HEADLESS_START_PAGE_URL);
   return args;
 }
 

@@ -1,6 +1,6 @@
 // The platform record on a Chromium driven over the DevTools protocol (one private pipe).
 import type { ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -43,6 +43,7 @@ import {
   NoDisplayError,
   type Engine,
   START_PAGE_URL,
+  HEADLESS_START_PAGE_URL,
   type LaunchSpec,
 } from './launch.js';
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
@@ -329,9 +330,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     spec.executablePath = findChromium(opts.chromiumPath);
     if (spec.debugPort !== null) await assertDebugPortFree(spec.debugPort);
     launchedArgs = engineArgs(spec);
-    await mkdir(profileDir, { recursive: true });
+    // Up to the spawn nothing waits: the engine starts within whenReady(), before the caller goes on.
+    mkdirSync(profileDir, { recursive: true });
+    engineTemp = makeEngineTempDir();
     bestEffort(log, 'removing temporary folders of ended runs', () => sweepEngineTempDirs());
-    engineTemp = await makeEngineTempDir();
     process.once('exit', removeTempAtExit_);
     spec.tempDir = engineTemp;
     spec.launcherSignals = !handleSignals;
@@ -424,9 +426,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       log,
       names,
       headed: !headless,
+      // The engine's start page becomes the first main window: its renderer runs already.
       takeStartPage: () => {
-        if (headless) return null;
-        const i = initialPages.findIndex((p) => p.url() === START_PAGE_URL);
+        const start = headless ? HEADLESS_START_PAGE_URL : START_PAGE_URL;
+        const i = initialPages.findIndex((p) => p.url() === start);
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
       nextId: () => nextId++,
