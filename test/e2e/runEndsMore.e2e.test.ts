@@ -69,7 +69,9 @@ describe('the end of a run says why: sign-in, workbook, files, tokens', { timeou
 
   async function runEndsWith(reason: RunEndReason, button = 'btn-erstnachricht', autoSwitch = 'auto-erstnachricht'): Promise<void> {
     await chooseAndStart(r!, button, autoSwitch, true);
-    assert.equal(await shownEnd(), null, 'a start clears the last reason');
+    // a refusal at the entry may have ended the run already; consecutive reasons differ
+    const shown = await shownEnd();
+    assert.ok(shown === null || shown === RUN_END_TEXTS[reason].text, `a start clears the last reason (${shown})`);
     await until('the run has ended', async () => !(await isRunning(r!)), 90000, 200);
     await until(`the reason ${reason} shown`, async () => (await shownEnd()) === RUN_END_TEXTS[reason].text, 5000).catch(async (err) => {
       assert.fail(`${reason}: the page shows ${JSON.stringify(await shownEnd())} (${(err as Error).message})`);
