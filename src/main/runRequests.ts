@@ -108,8 +108,10 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
   } finally {
     try {
       // the engine drops the end of a run that a newer start has replaced
-      if (eng && run) eng.finishRun(run, outcome ? eng.runEndReason(outcome) : null);
-      else deps.engine.wiring.pushAutomationFinished(def.finished, null);
+      const reason = eng && outcome ? eng.runEndReason(outcome) : null;
+      if (eng && run) eng.finishRun(run, reason);
+      // refused before it began (a sign-in not completed): the reason still reaches the page
+      else deps.engine.wiring.pushAutomationFinished(def.finished, reason);
     } catch (err) {
       console.warn('⚠️ pushAutomationFinished fehlgeschlagen:', messageOf(err));
     }

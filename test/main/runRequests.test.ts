@@ -139,6 +139,18 @@ describe('start requests', () => {
     assert.ok(lines.some((l) => l.includes('Zweitnachricht-Automation gestoppt/beendet: Engine fehlt')));
   });
 
+  test('a run refused at its entry (the view still on LinkedIn\'s check after a sign-in that did not complete) ends with its reason', async () => {
+    const t = await setup();
+    let ran = false;
+    registerWorkflow(t.eng.engine, 'EN', { main: async () => void (ran = true) } as never);
+    t.eng.state.page = { ...livePage, url: () => linkedInUrl('/checkpoint/lg/login-submit') } as unknown as EnginePort;
+    t.eng.attachment.signIn.last = { mode: 'login', loggedIn: false };
+    await t.notice(WORKFLOWS.EN.start);
+    assert.equal(ran, false);
+    const ends = t.win.pushes.filter((p) => p.op === 'pushAutomationFinished').map((p) => p.payload);
+    assert.deepEqual(ends, [{ instance: WORKFLOWS.EN.finished, value: 'linkedin-sign-in-refused' }]);
+  });
+
   for (const [first, second] of [['EN', 'EN'], ['EN', 'PA']] as [WorkflowCode, WorkflowCode][]) {
     test(`a superseded ${first} run's end is not shown as the end of the ${second} run that replaced it`, async () => {
       const t = await setup();

@@ -5,6 +5,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOGIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { isMainPageAddress } from '../../src/main/mainPageAddress.js';
+import { AUTO_SWITCHES } from '../../src/renderer/main/toolbars.js';
 import { getRow, getUrls, invalidate } from '../../src/services/leadStore.js';
 import { startAccountService, type AccountServiceStandIn } from './accountService.js';
 import { appEnv, makeAppFolders, startHarness, type AppFolders, type HarnessApp } from './appHarness.js';
@@ -173,7 +174,7 @@ export async function chooseAndStart(r: RunningApp, button: string, autoSwitch: 
 }
 
 function switchKey_(id: string): string {
-  return ({ 'auto-erstnachricht': 'ERSTNACHRICHT_AUTOMATION', 'auto-posts': 'POSTS_ANALYSIEREN_AUTOMATION' } as Record<string, string>)[id] ?? id;
+  return Object.values(AUTO_SWITCHES).find((s) => s.id === id)?.key ?? id;
 }
 
 /** Whether the main page shows a running workflow (the stop button instead of "▶"). */

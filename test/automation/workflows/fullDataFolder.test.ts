@@ -7,8 +7,7 @@
 import type { SendResult } from '../../../src/automation/context.js';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EnginePort, PlatformView } from '../../../src/platform/index.js';
 import type { GeminiRequest, GeminiService } from '../../support/geminiService.js';
@@ -17,6 +16,7 @@ import { signInPage } from '../../support/chromiumShell.js';
 import { contactFilterRoutes, type KfChatLine } from '../../support/linkedinSite/contactFilter.js';
 import { siteLead } from '../../support/linkedinSite/results.js';
 import { leadProfileSlug } from '../../support/linkedinSite/leads.js';
+import { mountRefusal, tmpfsFolder, unmountAll } from '../../support/tmpfsFolder.js';
 
 const ACCOUNT = { email: 'anna.voll@example.de', password: 'Geheim-123', name: 'Anna Muster' };
 const SEARCHES = ['Vertrieb Süd', 'Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I'];
@@ -28,7 +28,6 @@ let port: EnginePort;
 let gemini: GeminiService;
 let mods: Awaited<ReturnType<typeof loadModules>>;
 let ids = 0;
-const mounts: string[] = [];
 
 async function loadModules() {
   return {
@@ -51,65 +50,7 @@ async function loadModules() {
   };
 }
 
-// ---- a data folder of its own: a small tmpfs ----------------------------------------------
-
-const mount_ = (...args: string[]): void => void execFileSync('mount', args, { stdio: 'pipe' });
-
-/** Why a tmpfs cannot be mounted here; null when it can. A CI run as root that cannot mount says so loudly. */
-function mountRefusal(): string | null {
-  const probe = mkdtempSync('/tmp/qv-tmpfs-probe-');
-  try {
-    mount_('-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe);
-    execFileSync('umount', [probe]);
-    return null;
-  } catch (err) {
-    const why = `mounting a tmpfs is not permitted here (${String((err as Error).message).split('\n')[0]}); runs as root`;
-    if (process.env.CI && process.getuid?.() === 0) console.error(`⚠️ full-data-folder tests skipped in CI: ${why}`);
-    return why;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-const refusal = mountRefusal();
-
-interface DataFolder {
-  dir: string;
-  /** Fills the folder up to its last byte. */
-  fill(): void;
-  readOnly(): void;
-  /** Writable again, with its space back. */
-  mend(): void;
-}
-
-function dataFolder(dir: string): DataFolder {
-  mkdirSync(dir, { recursive: true });
-  mount_('-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir);
-  mounts.push(dir);
-  const ballast = join(dir, 'ballast.bin');
-  return {
-    dir,
-    fill: () => {
-      const fd = openSync(ballast, 'w');
-      try {
-        for (let chunk = 1 << 20; chunk >= 1; ) {
-          try {
-            writeSync(fd, Buffer.alloc(chunk));
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-            chunk >>= 1;
-          }
-        }
-      } finally {
-        closeSync(fd);
-      }
-    },
-    readOnly: () => mount_('-o', 'remount,ro', dir),
-    mend: () => {
-      mount_('-o', 'remount,rw', dir);
-      if (existsSync(ballast)) unlinkSync(ballast);
-    },
-  };
-}
+const refusal = mountRefusal('full-data-folder tests');
 
 before(async () => {
   if (refusal) return;
@@ -121,13 +62,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const m of mounts.reverse()) {
-    try {
-      execFileSync('umount', ['-l', m]);
-    } catch {
-      // already gone
-    }
-  }
+  unmountAll();
   view?.close();
   await gemini?.close();
   await w?.close();
@@ -155,7 +90,7 @@ const noteSlugOf = (r: GeminiRequest) => /URL: \S*\/in\/([^/\s]+)/.exec(r.texts.
 function world(code: Code, search: number, breach: Breach, at: At) {
   const p = mods.paths.paths;
   const userDir = join(w.root, `data-${++ids}`);
-  const folder = dataFolder(userDir);
+  const folder = tmpfsFolder(userDir);
   Object.assign(p, {
     userDir,
     data: userDir,
@@ -171,7 +106,7 @@ function world(code: Code, search: number, breach: Breach, at: At) {
   });
   mkdirSync(p.downloadsAnschreiben, { recursive: true });
   const workbookDir = code === 'KF' ? p.filterContactsDir : p.downloadsAnschreiben;
-  const workbookFolder = breach === 'workbook-read-only' ? dataFolder(workbookDir) : null;
+  const workbookFolder = breach === 'workbook-read-only' ? tmpfsFolder(workbookDir) : null;
   const index = String(search + 1);
   writeFileSync(
     p.dataFile,
