@@ -33,7 +33,7 @@ interface RunFigures {
   fps: number;
   restCpuPercent: number;
   addedPssMiB: number;
-  /** Of it, the view engine's own processes. */
+  /** The view engine's own processes (their PSS shares pages with the main engine's). */
   viewEnginePssMiB: number;
 }
 
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
       const f = await oneRun(d, x);
       runs.push(f);
       console.log(
-        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms; Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, davon die Ansichts-Engine ${f.viewEnginePssMiB.toFixed(0)} MiB`,
+        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms; Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
       );
     }
   } finally {
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
   row('Bilder pro Sekunde beim Scrollen', '≥ 30', 'fps', 'fps', 1);
   row('CPU in Ruhe (eines Kerns)', '< 2 %', 'restCpuPercent', '%', 2);
   row('Zusätzlicher Speicher mit Ansicht (PSS)', '≤ 200 MiB', 'addedPssMiB', 'MiB', 0);
-  row('davon die Ansichts-Engine', '', 'viewEnginePssMiB', 'MiB', 0);
+  row('Ansichts-Engine allein (PSS)', '', 'viewEnginePssMiB', 'MiB', 0);
 }
 
 main().catch((err: unknown) => {
