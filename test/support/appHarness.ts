@@ -310,6 +310,9 @@ async function child_(): Promise<void> {
         const fn = new Function('eng', 'lib', `return (async () => { ${String(msg.code)} })();`) as (e: unknown, l: unknown) => Promise<unknown>;
         return fn(eng, lib);
       }
+      // The main window's child views: kind and rectangle in the window's page.
+      case 'views':
+        return (win?.childViews() ?? []).filter((v) => !v.isDestroyed()).map((v) => ({ kind: v.kind, bounds: v.getBounds() }));
       // The overlay view: whether it is open, its bounds, code run in it, a user's click or typing in it.
       case 'overlay': {
         const view = (win?.childViews() ?? []).find((v) => v.kind === 'overlay' && !v.isDestroyed()) ?? null;

@@ -202,7 +202,9 @@ export async function startLinkedInSite(opts: LinkedInSiteOptions = {}): Promise
     const reply = route ? await route.handle(ctx) : notFound_();
     if (!route && method === 'GET') logEvent(ctx, 'not-found', { status: 404 });
     const isPage = (reply.headers?.['content-type'] ?? '').toString().startsWith('text/html') || reply.status === 302 || reply.status === 303;
-    send_(res, reply, isPage ? visitorCookies(ctx) : []);
+    const style = state.variants.pageStyle;
+    const styled = style && typeof reply.body === 'string' && (reply.headers?.['content-type'] ?? '').toString().startsWith('text/html');
+    send_(res, styled ? { ...reply, body: reply.body!.replace('</head>', `<style>${style}</style>\n</head>`) } : reply, isPage ? visitorCookies(ctx) : []);
   };
 
   const sockets = new Set<Socket>();

@@ -64,6 +64,8 @@ export interface SiteVariants {
    * or only the results container with an empty list ('no-cards').
    */
   resultsOutOfRange?: 'server-redirect' | 'client-redirect' | 'empty' | 'no-cards';
+  /** CSS added to every page, e.g. colours a test finds on the screen. */
+  pageStyle?: string;
   /** LinkedIn's pop-up with the "Beenden" button on results pages: none, at once, or only after 1.5 s. */
   beendenPopup?: 'none' | 'shown' | 'late';
   /** Results page whose load fails; null for none. */
