@@ -293,6 +293,37 @@ export interface Common {
   gone(closeTarget: boolean): void;
 }
 
+/**
+ * The view record over its page: the bounds as last set (rounded), placed on every change, with
+ * "move" and "resize" told when they change.
+ */
+export function viewRecord_(
+  c: Common,
+  core: Core,
+  kind: PlatformView['kind'],
+  parent: PlatformWindow,
+  bounds: { get(): Rect; set(r: Rect): void },
+  place: () => Promise<void>,
+): PlatformView {
+  return {
+    ...c.api,
+    kind,
+    parent,
+    getBounds: () => ({ ...bounds.get() }),
+    async setBounds(next: Rect) {
+      if (core.destroyed) return;
+      const before = bounds.get();
+      const rect = round_(next);
+      bounds.set(rect);
+      await place();
+      if (before.x !== rect.x || before.y !== rect.y) core.emitter.emit('move');
+      if (before.width !== rect.width || before.height !== rect.height) core.emitter.emit('resize');
+    },
+    close: () => c.gone(true),
+    destroy: () => c.gone(true),
+  };
+}
+
 export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow | PlatformView, beforeGone: () => void): Common {
   const { page, session, emitter } = core;
 
@@ -638,22 +669,7 @@ export async function openView(deps: PageDeps, opts: ViewOptions): Promise<ViewH
     () => parentInternals.removeChild(view),
   );
 
-  const view: PlatformView = {
-    ...c.api,
-    kind: opts.kind,
-    parent,
-    getBounds: () => ({ ...rect }),
-    async setBounds(next: Rect) {
-      if (core.destroyed) return;
-      const before = rect;
-      rect = round_(next);
-      await place();
-      if (before.x !== rect.x || before.y !== rect.y) core.emitter.emit('move');
-      if (before.width !== rect.width || before.height !== rect.height) core.emitter.emit('resize');
-    },
-    close: () => c.gone(true),
-    destroy: () => c.gone(true),
-  };
+  const view = viewRecord_(c, core, opts.kind, parent, { get: () => rect, set: (r) => (rect = r) }, place);
   const handle = { view, gone: c.gone, session: core.session, place };
   parentInternals.addChild(handle);
   await place();

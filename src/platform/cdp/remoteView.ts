@@ -4,7 +4,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { PlatformView, Rect, ViewOptions } from '../index.js';
 import { bestEffort } from './log.js';
-import { common_, openTarget_, round_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { common_, openTarget_, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
 
 /** Layer order: the LinkedIn view under the overlay. */
@@ -172,22 +172,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     parentInternals.removeChild(view);
   });
 
-  const view: PlatformView = {
-    ...c.api,
-    kind: opts.kind,
-    parent,
-    getBounds: () => ({ ...rect }),
-    async setBounds(next: Rect) {
-      if (core.destroyed) return;
-      const before = rect;
-      rect = round_(next);
-      await place();
-      if (before.x !== rect.x || before.y !== rect.y) core.emitter.emit('move');
-      if (before.width !== rect.width || before.height !== rect.height) core.emitter.emit('resize');
-    },
-    close: () => c.gone(true),
-    destroy: () => c.gone(true),
-  };
+  const view = viewRecord_(c, core, opts.kind, parent, { get: () => rect, set: (r) => (rect = r) }, place);
   const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
   parentInternals.addChild(handle);
   await place();
