@@ -73,6 +73,17 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     await until(async () => (await canvas())[0] === '280px 640px 640 520');
     assert.equal(await view.executeJavaScript('innerWidth + "x" + innerHeight'), '640x520');
     assert.doesNotMatch(String(await view.executeJavaScript('navigator.userAgent')), /Headless/);
+    // a dialog of the page (z-index 10, as the main page's) lies above the drawn view
+    const onTop = await trackedPuppeteerPage(win.id)!.evaluate(() => {
+      const d = document.createElement('div');
+      Object.assign(d.style, { position: 'fixed', inset: '0', zIndex: '10' });
+      d.id = 'page-dialog';
+      document.body.append(d);
+      const hit = document.elementFromPoint(400, 200)?.id;
+      d.remove();
+      return hit;
+    });
+    assert.equal(onTop, 'page-dialog');
   });
 
   test('keys, text, Backspace, Enter, Tab, select-all and the pointer shape reach the view', async () => {

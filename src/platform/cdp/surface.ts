@@ -39,7 +39,8 @@ function surfaceScript_(binding: string): string {
   const report = (o) => globalThis[${JSON.stringify(binding)}](JSON.stringify(o));
   const layers = new Map();
   const root = document.createElement('div');
-  Object.assign(root.style, { position: 'fixed', left: '0', top: '0', width: '0', height: '0', zIndex: '2147483646', pointerEvents: 'none' });
+  // above the page's own content, below its dialogs (z-index 10 and up): a dialog of the page is never hidden by a view
+  Object.assign(root.style, { position: 'fixed', left: '0', top: '0', width: '0', height: '0', zIndex: '5', pointerEvents: 'none' });
   const input = document.createElement('textarea');
   input.setAttribute('aria-hidden', 'true');
   input.tabIndex = -1;
