@@ -51,6 +51,13 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
   }
   const clickAt = (x: number, y: number) => d.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1');
   const typed = () => engine<string>(`return eng.state.page.evaluate(() => document.getElementById('qv-typed').value);`);
+  /** Waits for the field to hold `want`; a timeout names what it holds. */
+  const untilTyped = async (what: string, want: string, ms = 15000) => {
+    let last = '';
+    await until(what, async () => (last = await typed()) === want, ms).catch((err: Error) => {
+      throw new Error(`${err.message}; the field holds ${JSON.stringify(last)}`);
+    });
+  };
   const setClipboard = (text: string) => {
     // xclip stays behind to serve the selection: no pipes of ours may stay open
     const res = spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env: { ...process.env, ...d.env }, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
@@ -124,13 +131,16 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
     clickAt(view.x + field.x + 20, view.y + field.y + 10);
     await until('the field focused', () => engine<boolean>(`return eng.state.page.evaluate(() => document.activeElement === document.getElementById('qv-typed'));`));
 
-    d.xdotool('type', '--delay', '40', 'Grüße, Jörg! ✓');
-    await until('the typed text', async () => (await typed()) === 'Grüße, Jörg! ✓', 10000);
+    // a character outside the keyboard layout (✓) is typed through a remapped key: give it its own, slower call
+    d.xdotool('type', '--delay', '60', 'Grüße, Jörg! ');
+    await untilTyped('the typed letters', 'Grüße, Jörg! ');
+    d.xdotool('type', '--delay', '200', '✓');
+    await untilTyped('the typed text', 'Grüße, Jörg! ✓');
     d.xdotool('key', '--delay', '40', 'BackSpace', 'Return');
-    await until('Backspace and Enter', async () => (await typed()) === 'Grüße, Jörg! \n', 10000);
+    await untilTyped('Backspace and Enter', 'Grüße, Jörg! \n');
     setClipboard('Eingefügt: Straße ✓');
     d.xdotool('key', 'ctrl+v');
-    await until('the paste', async () => (await typed()) === 'Grüße, Jörg! \nEingefügt: Straße ✓', 10000);
+    await untilTyped('the paste', 'Grüße, Jörg! \nEingefügt: Straße ✓');
 
     // the field's text copied in the page reaches the system clipboard
     d.xdotool('key', '--delay', '40', 'ctrl+a', 'ctrl+c');
