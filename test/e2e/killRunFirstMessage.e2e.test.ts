@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { GeminiRequest } from '../support/geminiService.js';
 import {
+  assertEachSendRecordedOnce,
   chooseAndStart,
   isNoteRequest,
   isRunning,
@@ -16,7 +17,6 @@ import {
   slugOfPrompt,
   startStandIns,
   until,
-  userRecord,
   type RunningApp,
   type StandIns,
 } from '../support/e2eRun.js';
@@ -78,13 +78,9 @@ describe('a killed automatic run', { timeout: 600000 }, () => {
     assert.equal(r.outputLines('Eintrag wird nachgeholt').length, 1, 'the journal of the killed send was reconciled');
 
     const sent = sends();
-    assert.equal(new Set(sent).size, sent.length, `no lead invited twice: ${sent.join(', ')}`);
     assert.equal(sent.length, LIMIT, 'the campaign went up to the daily limit and no further');
-    assert.deepEqual(userRecord(w), { tokens: TOKENS - sent.length, dailyRequestsCount: sent.length }, 'one token and one count per invitation');
-    const books = [...(await leadWorkbooks(w.folders)).values()];
-    assert.equal(books.length, 1);
-    const rows = [...books[0]!.keys()].map((u) => u.replace(/^.*\/in\/([^/]+).*$/, '$1'));
-    assert.deepEqual(rows.sort(), [...sent].sort(), 'one workbook row per invitation the site recorded');
+    assert.equal((await leadWorkbooks(w.folders)).size, 1);
+    await assertEachSendRecordedOnce(w, sent, TOKENS);
     assert.equal(w.site.events('invite-send').filter((e) => !e.text).length, 0, 'no invitation without its note');
   });
 });

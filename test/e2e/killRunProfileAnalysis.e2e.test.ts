@@ -5,15 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { GeminiRequest } from '../support/geminiService.js';
 import {
+  assertEachSendRecordedOnce,
   chooseAndStart,
   isNoteRequest,
   isRunning,
   launchSignedIn,
-  leadWorkbooks,
   sleep,
   startStandIns,
   until,
-  userRecord,
   type RunningApp,
   type StandIns,
 } from '../support/e2eRun.js';
@@ -69,10 +68,7 @@ describe('a killed automatic profile analysis', { timeout: 600000 }, () => {
     assert.equal(r.outputLines('Eintrag wird nachgeholt').length, 1, 'the journal of the killed invitation was reconciled');
 
     const sent = sends();
-    assert.equal(new Set(sent).size, sent.length, `no lead invited twice: ${sent.join(', ')}`);
     assert.equal(sent.length, PA_LEADS, 'every matching lead invited');
-    assert.deepEqual(userRecord(w), { tokens: TOKENS - sent.length, dailyRequestsCount: sent.length }, 'one token and one count per invitation');
-    const rows = [...(await leadWorkbooks(w.folders, 'postsListINDEX')).values()].flatMap((m) => [...m.keys()].map((u) => u.replace(/^.*\/in\/([^/]+).*$/, '$1')));
-    assert.deepEqual(rows.sort(), [...sent].sort(), 'one posts-workbook row per invitation the site recorded');
+    await assertEachSendRecordedOnce(w, sent, TOKENS, 'postsListINDEX');
   });
 });

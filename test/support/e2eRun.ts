@@ -1,6 +1,7 @@
 // Runs of the real application from the main window: stand-ins (account service, Gemini, the
 // local LinkedIn site), the app as a harness child, sign-in, the workflow choice with its start
 // lock, and a look at what the run left (site log, lead workbooks, account record).
+import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOGIN_PAGE_URL } from '../../src/main/loginWindow.js';
@@ -203,6 +204,17 @@ export async function leadWorkbooks(folders: AppFolders, prefix = 'leadINDEX_'):
 export function userRecord(w: StandIns): { tokens: number; dailyRequestsCount: number } {
   const u = (w.service.getValue(`/users/${w.uid}`) ?? {}) as Record<string, unknown>;
   return { tokens: Number(u.tokens ?? 0), dailyRequestsCount: Number(u.dailyRequestsCount ?? 0) };
+}
+
+/**
+ * After a campaign with kills: no lead contacted twice, one token and one day's count per send,
+ * and one row of the workbooks of `prefix` per send the site recorded (`sent`: the slugs).
+ */
+export async function assertEachSendRecordedOnce(w: StandIns & { folders: AppFolders }, sent: readonly string[], startTokens: number, prefix = 'leadINDEX_'): Promise<void> {
+  assert.equal(new Set(sent).size, sent.length, `no lead contacted twice: ${sent.join(', ')}`);
+  assert.deepEqual(userRecord(w), { tokens: startTokens - sent.length, dailyRequestsCount: sent.length }, 'one token and one count per send');
+  const rows = [...(await leadWorkbooks(w.folders, prefix)).values()].flatMap((m) => [...m.keys()].map((u) => u.replace(/^.*\/in\/([^/]+).*$/, '$1')));
+  assert.deepEqual(rows.sort(), [...sent].sort(), 'one workbook row per send the site recorded');
 }
 
 /** A setting changed through the main page's bridge, as the settings panel saves it. */
