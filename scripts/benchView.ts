@@ -1,7 +1,8 @@
 // The LinkedIn view of a headed application on a virtual display of its own, measured from
 // outside the window: input (XTEST) to the frame on the screen that shows its effect, frames per
 // second on the screen while the page scrolls, the application's CPU while a LinkedIn page sits
-// still, and the proportional set size of the application with the view open against without it.
+// still, and the proportional set size of the application with the view open against without it
+// and against the view in the main engine (QV_VIEW_ENGINE=shared, a browser window of its own).
 // Usage: npm run bench:view -- [--runs=3] [--clicks=40]
 import { readFileSync, readdirSync } from 'node:fs';
 import type { GeminiRequest } from '../test/support/geminiService.js';
@@ -13,7 +14,7 @@ import { openX11Probe, type X11Probe } from './x11Probe.js';
 const arg_ = (name: string, fallback: number) => Number(process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
 const RUNS = arg_('runs', 3);
 const CLICKS = arg_('clicks', 40);
-const REST_MS = 10000;
+const REST_MS = 20000;
 const SCROLL_MS = 3000;
 
 const BENCH_PATH = '/qv/bench';
@@ -33,6 +34,8 @@ interface RunFigures {
   fps: number;
   restCpuPercent: number;
   addedPssMiB: number;
+  /** Against the view in the main engine, as a window of its own. */
+  addedOverSharedPssMiB: number;
   /** The view engine's own processes (their PSS shares pages with the main engine's). */
   viewEnginePssMiB: number;
 }
@@ -43,7 +46,7 @@ const quantile = (xs: number[], q: number) => {
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
 
-/** The process and all its descendants. */
+/** The process and all its descendants, less the test harness's TypeScript transpiler (`npm start` runs built code). */
 function processTree(root: number): number[] {
   const parents = new Map<number, number>();
   for (const e of readdirSync('/proc')) {
@@ -57,7 +60,15 @@ function processTree(root: number): number[] {
   }
   const out = [root];
   for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parents) if (ppid === out[i]) out.push(pid);
-  return out;
+  return out.filter((pid) => !isTranspiler_(pid));
+}
+
+function isTranspiler_(pid: number): boolean {
+  try {
+    return /(^|\/)esbuild$/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!);
+  } catch {
+    return false;
+  }
 }
 
 /** CPU ticks (user + system) of the processes. */
@@ -107,7 +118,23 @@ async function settledPss(pid: number): Promise<number> {
   return Math.max(a, pssKiB(processTree(pid)));
 }
 
+/** PSS of the application with the view open in the main engine. */
+async function sharedViewPss(d: VirtualDisplay): Promise<number> {
+  const w = await startStandIns({});
+  let r: RunningApp | null = null;
+  try {
+    r = await launchSignedIn(w, '0.05', { QV_HEADLESS: '0', QV_VIEW_ENGINE: 'shared', ...d.env });
+    await r.eval(`mainBridge.startWebview(), true`);
+    await until('the view signed in', () => r!.outputLines('✅ Auth Bootstrap fertig').length > 0, 60000);
+    return await settledPss(r.app.child.pid!);
+  } finally {
+    await r?.kill();
+    await w.close();
+  }
+}
+
 async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
+  const shared = await sharedViewPss(d);
   const w: StandIns = await startStandIns({ routes: [{ method: 'GET', path: BENCH_PATH, handle: () => htmlReply(BENCH_PAGE) }] });
   w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: 'Hallo' } : { json: {} }));
   let r: RunningApp | null = null;
@@ -173,7 +200,7 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
     }
     const fps = frames > 1 ? ((frames - 1) * 1000) / (lastChange - firstChange) : 0;
 
-    return { medianMs: median(lat), p95Ms: quantile(lat, 0.95), fps, restCpuPercent, addedPssMiB: (withView - without) / 1024, viewEnginePssMiB: viewEngine / 1024 };
+    return { medianMs: median(lat), p95Ms: quantile(lat, 0.95), fps, restCpuPercent, addedPssMiB: (withView - without) / 1024, addedOverSharedPssMiB: (withView - shared) / 1024, viewEnginePssMiB: viewEngine / 1024 };
   } finally {
     await r?.kill();
     await w.close();
@@ -199,7 +226,7 @@ async function main(): Promise<void> {
       const f = await oneRun(d, x);
       runs.push(f);
       console.log(
-        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms; Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
+        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms; Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, gegenüber der Ansicht in der Haupt-Engine ${f.addedOverSharedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
       );
     }
   } finally {
@@ -217,6 +244,7 @@ async function main(): Promise<void> {
   row('Bilder pro Sekunde beim Scrollen', '≥ 30', 'fps', 'fps', 1);
   row('CPU in Ruhe (eines Kerns)', '< 2 %', 'restCpuPercent', '%', 2);
   row('Zusätzlicher Speicher mit Ansicht (PSS)', '≤ 200 MiB', 'addedPssMiB', 'MiB', 0);
+  row('Zusätzlich gegenüber der Ansicht in der Haupt-Engine (PSS)', '≤ 200 MiB', 'addedOverSharedPssMiB', 'MiB', 0);
   row('Ansichts-Engine allein (PSS)', '', 'viewEnginePssMiB', 'MiB', 0);
 }
 

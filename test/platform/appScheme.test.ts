@@ -108,4 +108,8 @@ test('the engine gets the launcher defaults of the pinned puppeteer-core, less t
   const args = p.launchArgs();
   assert.ok(!args.includes('--enable-automation'));
   for (const a of ['--remote-debugging-pipe', '--headless=new', '--lang=de', '--accept-lang=de-DE,de', 'about:blank']) assert.ok(args.includes(a), a);
+  // the engine reads only the last --disable-features: the launcher's and ours are one switch
+  const off = args.filter((a) => a.startsWith('--disable-features='));
+  assert.equal(off.length, 1);
+  for (const f of ['Translate', 'IsolateSandboxedIframes', 'WebUIOmniboxPopup']) assert.ok(off[0]!.slice(off[0]!.indexOf('=') + 1).split(',').includes(f), f);
 });

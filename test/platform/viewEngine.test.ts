@@ -86,6 +86,16 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     assert.equal(onTop, 'page-dialog');
   });
 
+  test('the view engine holds the view\'s page and no page of its own besides', async () => {
+    const viewPage = trackedPuppeteerPage(view.id)!;
+    const s = await viewPage.browser().target().createCDPSession();
+    // the omnibox popups a browser keeps loaded cost a renderer each
+    await until(async () => (await s.send('Target.getTargets')).targetInfos.every((t) => t.type !== 'browser_ui'), 3000);
+    const { targetInfos } = await s.send('Target.getTargets');
+    assert.deepEqual(targetInfos.filter((t) => t.type !== 'service_worker').map((t) => [t.type, t.url]), [['page', url]]);
+    await s.detach();
+  });
+
   test('keys, text, Backspace, Enter, Tab, select-all and the pointer shape reach the view', async () => {
     await click(280 + 50, 10 + 30 + 20);
     await until(async () => (await view.executeJavaScript('document.activeElement.id')) === 'f');

@@ -154,7 +154,15 @@ export interface LaunchSpec {
   tempDir?: string;
   /** The launcher stops the engine on SIGINT, SIGTERM and SIGHUP itself; false when the caller does. */
   launcherSignals?: boolean;
+  /** Browser features this engine goes without, besides those no engine of ours needs. */
+  disableFeatures?: readonly string[];
 }
+
+/**
+ * Features no engine of ours uses: the omnibox popups are pages of their own that the browser keeps
+ * loaded, a renderer each (about 55 MiB), though no window of ours has an address bar.
+ */
+export const UNUSED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
 /** Locale of the engine: its own texts (form hints) and what pages read and request. */
 export const ENGINE_UI_LANGUAGE = 'de';
@@ -240,7 +248,10 @@ export const HEADLESS_ARGS: readonly string[] = ['--headless=new', '--hide-scrol
 
 /** The whole command line of the engine: the launcher's defaults, ours, the pipe, and a headless start page. */
 export function engineArgs(spec: LaunchSpec): string[] {
-  const args = [...LAUNCHER_DEFAULT_ARGS, ...(spec.headless ? HEADLESS_ARGS : []), ...buildLaunchArgs(spec)];
+  // One --disable-features switch: the engine reads only the last one given.
+  const off = [...UNUSED_FEATURES, ...(spec.disableFeatures ?? [])];
+  const defaults = LAUNCHER_DEFAULT_ARGS.map((a) => (a.startsWith('--disable-features=') ? `${a},${off.join(',')}` : a));
+  const args = [...defaults, ...(spec.headless ? HEADLESS_ARGS : []), ...buildLaunchArgs(spec)];
   if (!args.includes('--remote-debugging-pipe')) args.push('--remote-debugging-pipe');
   // Headed, the app window (--app) is the start page.
   if (spec.headless) args.push(HEADLESS_START_PAGE_URL);

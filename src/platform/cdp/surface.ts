@@ -129,6 +129,7 @@ function surfaceScript_(binding: string): string {
     sendText(e.clipboardData ? e.clipboardData.getData('text/plain') : '');
   });
   const decode = (data) => {
+    if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
     const s = atob(data);
     const a = new Uint8Array(s.length);
     for (let i = 0; i < s.length; i++) a[i] = s.charCodeAt(i);
@@ -140,7 +141,8 @@ function surfaceScript_(binding: string): string {
       if (!l) {
         const canvas = document.createElement('canvas');
         Object.assign(canvas.style, { position: 'fixed', pointerEvents: 'auto', display: 'block' });
-        const ctx = canvas.getContext('2d', { willReadFrequently: !spec.opaque, alpha: !spec.opaque });
+        // desynchronized: an opaque layer's frames reach the screen a few milliseconds sooner
+        const ctx = canvas.getContext('2d', { willReadFrequently: !spec.opaque, alpha: !spec.opaque, desynchronized: spec.opaque });
         l = { id, canvas, ctx, rect: spec.rect, z: spec.z, opaque: spec.opaque, busy: false, pending: null };
         layers.set(id, l);
         root.appendChild(canvas);
