@@ -92,6 +92,8 @@ export interface PageDeps {
   headed: boolean;
   /** The engine's start window (headed: an app window), handed out once to the first main window. */
   takeStartPage?(): Page | null;
+  /** Headed: a live app window of the partition that new windows open from, so they are app windows too. */
+  appWindowOf?(partition: string): Page | null;
   nextId(): number;
   /** The user agent outside pages see, for an engine that would say "HeadlessChrome" (null: keep its own); read once. */
   userAgentOverride?(secureSession: CDPSession | null): Promise<UserAgentOverride | null>;
@@ -115,6 +117,8 @@ export interface Core {
   closeHold: CloseHold | null;
   destroyed: boolean;
   devtoolsTargetId: string | null;
+  /** Headed: an app window (no tab strip, no address bar) that further windows can open from. */
+  readonly appWindow: boolean;
 }
 
 export interface TargetSpec {
@@ -161,11 +165,13 @@ export function round_(r: Rect): Rect {
 
 export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
   const adopted = spec.kind === 'main' && isDefaultPartition(spec.partition) ? (deps.takeStartPage?.() ?? null) : null;
-  const page = adopted ?? (await (await deps.partitions.contextFor(spec.partition)).newPage({ type: 'window', windowBounds: spec.bounds }));
+  const opener = adopted ? null : (deps.appWindowOf?.(spec.partition) ?? null);
+  const popup = opener ? await appPopupFrom_(deps, opener) : null;
+  const page = adopted ?? popup ?? (await (await deps.partitions.contextFor(spec.partition)).newPage({ type: 'window', windowBounds: spec.bounds }));
   let session: CDPSession | undefined;
   try {
     session = await page.createCDPSession();
-    if (adopted) await placeStartWindow_(session, spec.bounds);
+    if (adopted || popup) await placeStartWindow_(session, spec.bounds);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const windowId = Number(await page.windowId());
     const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
@@ -186,6 +192,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       closeHold: null,
       destroyed: false,
       devtoolsTargetId: null,
+      appWindow: deps.headed && (adopted !== null || popup !== null),
     };
     wireEvents_(deps, core);
     await Promise.all([
@@ -222,8 +229,49 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
   }
 }
 
+const POPUP_WAIT_MS = 5000;
+
+/**
+ * A new window as a popup of an app window: it is an app window itself, without tab strip or
+ * address bar (a window the protocol opens is a tabbed browser window). Null when none opened.
+ */
+async function appPopupFrom_(deps: PageDeps, opener: Page): Promise<Page | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const opened = new Promise<Page | null>((resolve) => {
+    const onPopup = (p: Page | null) => {
+      clearTimeout(timer);
+      resolve(p);
+    };
+    opener.once('popup', onPopup);
+    timer = setTimeout(() => {
+      opener.off('popup', onPopup);
+      resolve(null);
+    }, POPUP_WAIT_MS);
+  });
+  try {
+    const s = await opener.createCDPSession();
+    try {
+      const { frameTree } = await s.send('Page.getFrameTree');
+      const world = await s.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qv-opener' });
+      await s.send('Runtime.evaluate', { contextId: world.executionContextId, expression: `void window.open('about:blank', '_blank', 'popup,noopener')`, userGesture: true });
+    } finally {
+      bestEffort(deps.log, 'detaching from the opener', s.detach());
+    }
+  } catch (err) {
+    clearTimeout(timer);
+    deps.log.warn('opening an app window failed', err);
+    return null;
+  }
+  const page = await opened;
+  if (!page) deps.log.warn('opening an app window failed: no window opened');
+  return page;
+}
+
 async function placeStartWindow_(session: CDPSession, bounds: TargetSpec['bounds']): Promise<void> {
   const { windowId } = await session.send('Browser.getWindowForTarget');
+  // a start window that waited minimised comes back first: bounds apply to a normal window only
+  const { bounds: now } = await session.send('Browser.getWindowBounds', { windowId });
+  if (now.windowState && now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   const b = Object.fromEntries(Object.entries(bounds ?? {}).filter(([, v]) => v !== undefined));
   if (Object.keys(b).length) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
 }
@@ -432,6 +480,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface WindowHandle {
   window: PlatformWindow;
+  page: Page;
+  /** An app window that further windows of its partition open from. */
+  appWindow: boolean;
   /** Re-reads the window's geometry (a user may have moved it) and follows with the views. */
   syncBounds(): Promise<void>;
   gone(closeTarget: boolean): void;
@@ -607,6 +658,8 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
 
   const handle: WindowHandle = {
     window: win,
+    page: core.page,
+    appWindow: core.appWindow,
     session: core.session,
     gone: c.gone,
     async syncBounds() {

@@ -432,6 +432,16 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         const i = initialPages.findIndex((p) => p.url() === start);
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
+      appWindowOf: (partition: string) => {
+        if (headless) return null;
+        if (isDefaultPartition(partition)) {
+          const start = initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed());
+          if (start) return start;
+        }
+        const same = (p: string) => (isDefaultPartition(partition) ? isDefaultPartition(p) : p === partition);
+        for (const h of windows.values()) if (h.appWindow && !h.window.isDestroyed() && same(h.window.partition)) return h.page;
+        return null;
+      },
       nextId: () => nextId++,
       userAgentOverride: userAgentOverride_,
       shortcutKeys: { binding: shortcutBinding, onChord: (chord: KeyChord) => void shortcuts.dispatch(chord) },
@@ -442,12 +452,24 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   async function createWindow(o: WindowOptions): Promise<PlatformWindow> {
     const handle = await openWindow(deps_(), o);
     windows.set(handle.window.id, handle);
-    if (initialPages.length > 0) {
-      const pages = initialPages;
-      initialPages = [];
-      for (const p of pages) bestEffort(log, 'closing the start page', p.close());
-    }
+    // Headed, the start window waits minimised for the main window: it keeps the engine running when
+    // a window before it (the update window) is closed by hand, and new windows open from it.
+    const start = headless ? null : initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed());
+    const drop = initialPages.filter((p) => p !== start);
+    initialPages = start ? [start] : [];
+    for (const p of drop) bestEffort(log, 'closing the start page', p.close());
+    if (start) bestEffort(log, 'minimising the start window', minimise_(start));
     return handle.window;
+  }
+
+  async function minimise_(page: Page): Promise<void> {
+    const s = await page.createCDPSession();
+    try {
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await s.detach().catch(() => undefined);
+    }
   }
 
   async function createView(o: ViewOptions): Promise<PlatformView> {

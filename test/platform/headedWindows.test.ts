@@ -1,0 +1,71 @@
+// Windows of a headed engine on a virtual display: every window the application opens, in any
+// order, is an app window without tab strip or address bar; the engine's start window stays off
+// the screen until the main window takes it, so closing an earlier window by hand ends nothing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import type { PlatformWindow } from '../../src/platform/index.js';
+import { makeAppFolder, recordingLog, tempDir, type AppFolder } from '../support/cdpPlatformFixture.js';
+import { until } from '../support/e2eRun.js';
+import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from '../support/virtualDisplay.js';
+
+const missing = missingDisplayTools(['xwininfo']);
+const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
+
+describe('windows of a headed engine', { timeout: 90000, skip }, () => {
+  let d: VirtualDisplay;
+  let app: AppFolder;
+  let data: { dir: string; cleanup(): Promise<void> };
+  let platform: CdpPlatform;
+
+  before(async () => {
+    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
+    d = await startVirtualDisplay({ width: 1400, height: 900, layout: 'de' });
+    Object.assign(process.env, d.env);
+    app = await makeAppFolder();
+    data = await tempDir('qv-headed-');
+    platform = createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: false, viewEngine: 'shared', exitOnQuit: false, log: recordingLog() });
+    platform.on('window-all-closed', () => undefined);
+    await platform.whenReady();
+  });
+
+  after(async () => {
+    await platform?.quit();
+    await app?.cleanup();
+    await data?.cleanup();
+    await d?.close();
+  });
+
+  /** The page fills the window: no tab strip, address bar or menu above it. */
+  async function assertAppWindow(win: PlatformWindow, title: string): Promise<void> {
+    await win.loadURL(`data:text/html,<title>${title}</title><body style="margin:0;background:%23345">`);
+    const [ow, oh, w, h] = (await win.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]')) as number[];
+    assert.deepEqual([ow, oh], [w, h], `${title}: browser controls above the page`);
+    await until(`${title} on the screen`, () => d.visibleWindows(title).length === 1, 10000);
+    const g = d.windowGeometry(d.visibleWindows(title)[0]!);
+    assert.deepEqual([g.width, g.height], [w, h], `${title}: window and page differ`);
+  }
+
+  test('an update window closed by hand leaves the engine running; the main window then opens as an app window too', async () => {
+    const update = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
+    await assertAppWindow(update, 'Aktualisierung');
+    // the engine's start window waits off the screen
+    assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)), ['Aktualisierung']);
+    d.xdotool('windowactivate', '--sync', d.visibleWindows('Aktualisierung')[0]!, 'key', 'alt+F4');
+    await until('the update window closed', () => update.isDestroyed(), 10000);
+    assert.equal(platform.isReady(), true);
+    const main = await platform.createWindow({ kind: 'main', width: 900, height: 600 });
+    await assertAppWindow(main, 'Hauptfenster');
+    assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)), ['Hauptfenster']);
+  });
+
+  test('windows opened beside the main window, and after one of them closed, are app windows', async () => {
+    const second = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
+    await assertAppWindow(second, 'Zweites');
+    second.destroy();
+    const third = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
+    await assertAppWindow(third, 'Drittes');
+    await until('two windows on the screen', () => d.visibleWindows().length === 2, 10000);
+    assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)).sort(), ['Drittes', 'Hauptfenster']);
+  });
+});
