@@ -1,6 +1,7 @@
 // Windows of a headed engine on a virtual display: every window the application opens, in any
 // order, is an app window without tab strip or address bar; the engine's start window stays off
-// the screen until the main window takes it, so closing an earlier window by hand ends nothing.
+// the screen until the main window takes it, so closing an earlier window by hand ends nothing; the
+// developer tools of a view of the view engine are such a window too.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
@@ -24,7 +25,7 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
     Object.assign(process.env, d.env);
     app = await makeAppFolder();
     data = await tempDir('qv-headed-');
-    platform = createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: false, viewEngine: 'shared', exitOnQuit: false, log: recordingLog() });
+    platform = createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: false, viewEngine: 'own', exitOnQuit: false, log: recordingLog() });
     platform.on('window-all-closed', () => undefined);
     await platform.whenReady();
   });
@@ -67,5 +68,27 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
     await assertAppWindow(third, 'Drittes');
     await until('two windows on the screen', () => d.visibleWindows().length === 2, 10000);
     assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)).sort(), ['Drittes', 'Hauptfenster']);
+    third.destroy();
+  });
+
+  test('the developer tools of a view drawn in the main window open as an app window on its page, and close by code or by hand', async () => {
+    const main = platform.windows().find((w) => w.kind === 'main')!;
+    const view = await platform.createView({ kind: 'linkedin', parent: main, partition: 'persist:quorvant-webview-werkzeuge', bounds: { x: 300, y: 0, width: 600, height: 600 } });
+    await view.loadURL('data:text/html,<title>Ansicht</title><p>Hallo</p>');
+    // the front end names the page it inspects once it is connected to it
+    const devtools = () => d.visibleWindows('^DevTools - data:text/html');
+    view.openDevTools();
+    await until('the developer tools on the screen', () => devtools().length === 1, 20000);
+    assert.equal(view.isDevToolsOpened(), true);
+    const g = d.windowGeometry(devtools()[0]!);
+    assert.deepEqual([g.width, g.height], [1000, 700], 'an app window: no tab strip or address bar around the tools');
+    view.closeDevTools();
+    await until('the developer tools closed', () => devtools().length === 0 && !view.isDevToolsOpened(), 10000);
+
+    view.toggleDevTools();
+    await until('the developer tools again', () => devtools().length === 1, 20000);
+    d.xdotool('windowactivate', '--sync', devtools()[0]!, 'key', 'alt+F4');
+    await until('closed by hand', () => devtools().length === 0 && !view.isDevToolsOpened(), 10000);
+    view.close();
   });
 });

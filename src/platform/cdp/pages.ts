@@ -267,6 +267,20 @@ async function appPopupFrom_(deps: PageDeps, opener: Page): Promise<Page | null>
   return page;
 }
 
+/** A window of the default partition at an address the protocol may open but a page may not (devtools://). */
+export async function openToolWindow(deps: PageDeps, url: string, bounds: TargetSpec['bounds']): Promise<Page> {
+  const opener = deps.appWindowOf?.('') ?? null;
+  const page = (opener ? await appPopupFrom_(deps, opener) : null) ?? (await (await deps.partitions.contextFor('')).newPage({ type: 'window', windowBounds: bounds }));
+  const session = await page.createCDPSession();
+  try {
+    await placeStartWindow_(session, bounds);
+  } finally {
+    bestEffort(deps.log, 'detaching from a tool window', session.detach());
+  }
+  await page.goto(url);
+  return page;
+}
+
 async function placeStartWindow_(session: CDPSession, bounds: TargetSpec['bounds']): Promise<void> {
   const { windowId } = await session.send('Browser.getWindowForTarget');
   // a start window that waited minimised comes back first: bounds apply to a normal window only

@@ -47,7 +47,8 @@ import {
   type LaunchSpec,
 } from './launch.js';
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
-import { openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
+import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
+import type { DevToolsFrontWindow } from './devtoolsRelay.js';
 import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
@@ -119,6 +120,8 @@ function guardedBrowser_(browser: Browser): Browser {
 /** How long a stop by signal may take before the engine is killed. */
 export const SIGNAL_STOP_MS = 5000;
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** Size of the developer tools' window of a view of the view engine. */
+const DEVTOOLS_WINDOW = { width: 1000, height: 700 };
 
 /**
  * A stop signal quits like the last window's close; a second signal, or a quit that takes longer
@@ -462,6 +465,12 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     return handle.window;
   }
 
+  /** The developer tools' front end of a view of the view engine, in a window of the main engine. */
+  async function openDevToolsWindow_(url: string): Promise<DevToolsFrontWindow> {
+    const page = await openToolWindow(deps_(), url, DEVTOOLS_WINDOW);
+    return { close: () => page.close(), onClosed: (listener) => void page.once('close', listener) };
+  }
+
   async function minimise_(page: Page): Promise<void> {
     const s = await page.createCDPSession();
     try {
@@ -480,7 +489,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         const partition = o.partition ?? (o.kind === 'linkedin' ? 'persist:quorvant-webview-default' : '');
         const ve = o.kind === 'linkedin' ? await viewEngineFor_(partition) : viewEngine;
         if (!ve) return createSharedView_(o);
-        const handle = await openRemoteView({ pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage() }, { ...o, partition });
+        const handle = await openRemoteView(
+          { pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage(), openDevToolsWindow: headless ? undefined : openDevToolsWindow_ },
+          { ...o, partition },
+        );
         views.set(handle.view.id, handle);
         remoteIds.add(handle.view.id);
         return handle.view;

@@ -5,6 +5,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { PlatformView, Rect, ViewOptions } from '../index.js';
 import { bestEffort } from './log.js';
 import { common_, openTarget_, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
 
 /** Layer order: the LinkedIn view under the overlay. */
@@ -46,6 +47,8 @@ export interface RemoteViewDeps {
   pages: PageDeps;
   /** Hands the engine's surplus start page over for closing once a view exists. */
   afterOpen?(): void;
+  /** Opens a window of the main engine for the view's developer tools; none without a screen. */
+  openDevToolsWindow?(url: string): Promise<DevToolsFrontWindow>;
 }
 
 export interface RemoteViewHandle extends ViewHandle {
@@ -165,7 +168,15 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
 
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
 
+  let devtools: RelayedDevTools | null = null;
+  const closeDevTools_ = () => {
+    const d = devtools;
+    devtools = null;
+    d?.close();
+  };
+
   const c = common_(deps.pages, core, () => view, () => {
+    closeDevTools_();
     offInput();
     if (cursorTimer) clearTimeout(cursorTimer);
     surface.removeLayer(core.id);
@@ -173,6 +184,26 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   });
 
   const view = viewRecord_(c, core, opts.kind, parent, { get: () => rect, set: (r) => (rect = r) }, place);
+  const openWindow = deps.openDevToolsWindow;
+  if (openWindow) {
+    // the view's engine has no screen: its developer tools are the main engine's front end
+    Object.assign(view, {
+      openDevTools() {
+        if (core.destroyed || devtools) return;
+        const d = openRelayedDevTools({ target: core.page, openWindow, log });
+        devtools = d;
+        void d.closed.then(() => {
+          if (devtools === d) devtools = null;
+        });
+      },
+      closeDevTools: closeDevTools_,
+      isDevToolsOpened: () => devtools !== null,
+      toggleDevTools() {
+        if (devtools) closeDevTools_();
+        else view.openDevTools();
+      },
+    });
+  }
   const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
   parentInternals.addChild(handle);
   await place();
