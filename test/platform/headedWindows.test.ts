@@ -61,9 +61,16 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
   });
 
   test('windows opened beside the main window, and after one of them closed, are app windows', async () => {
-    const second = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
+    // two at once: each gets a window of its own
+    const [second, other] = await Promise.all([
+      platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false }),
+      platform.createWindow({ kind: 'update', width: 420, height: 300 }),
+    ]);
     await assertAppWindow(second, 'Zweites');
+    await assertAppWindow(other, 'Anderes');
+    assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)).sort(), ['Anderes', 'Hauptfenster', 'Zweites']);
     second.destroy();
+    other.destroy();
     const third = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
     await assertAppWindow(third, 'Drittes');
     await until('two windows on the screen', () => d.visibleWindows().length === 2, 10000);

@@ -168,8 +168,8 @@ export const UNUSED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOm
 export const ENGINE_UI_LANGUAGE = 'de';
 export const ENGINE_ACCEPT_LANGUAGE = 'de-DE,de';
 
-/** Address of the empty start page that a headed engine opens as its app window. */
-export const START_PAGE_URL = 'data:text/html,';
+/** Address of the empty start page that a headed engine opens as its app window (titled: it can wait minimised). */
+export const START_PAGE_URL = 'data:text/html,<title>Quorvant AI</title>';
 /** The start page of a headless engine. */
 export const HEADLESS_START_PAGE_URL = 'about:blank';
 

@@ -235,7 +235,16 @@ const POPUP_WAIT_MS = 5000;
  * A new window as a popup of an app window: it is an app window itself, without tab strip or
  * address bar (a window the protocol opens is a tabbed browser window). Null when none opened.
  */
-async function appPopupFrom_(deps: PageDeps, opener: Page): Promise<Page | null> {
+// One popup at a time per opener: each waits for the next popup of its opener.
+const popupTurns = new WeakMap<Page, Promise<unknown>>();
+
+function appPopupFrom_(deps: PageDeps, opener: Page): Promise<Page | null> {
+  const turn = (popupTurns.get(opener) ?? Promise.resolve()).then(() => openPopup_(deps, opener));
+  popupTurns.set(opener, turn.catch(() => null));
+  return turn;
+}
+
+async function openPopup_(deps: PageDeps, opener: Page): Promise<Page | null> {
   let timer: NodeJS.Timeout | undefined;
   const opened = new Promise<Page | null>((resolve) => {
     const onPopup = (p: Page | null) => {
