@@ -50,6 +50,9 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
   test('an update window closed by hand leaves the engine running; the main window then opens as an app window too', async () => {
     const update = await platform.createWindow({ kind: 'update', width: 400, height: 280, resizable: false });
     await assertAppWindow(update, 'Aktualisierung');
+    // without a position of its own it opens centred on the screen (1400 × 900)
+    const g = d.windowGeometry(d.visibleWindows('Aktualisierung')[0]!);
+    assert.ok(Math.abs(g.x + g.width / 2 - 700) <= 30 && Math.abs(g.y + g.height / 2 - 450) <= 40, JSON.stringify(g));
     // the engine's start window waits off the screen
     assert.deepEqual(d.visibleWindows().map((id) => d.windowName(id)), ['Aktualisierung']);
     d.xdotool('windowactivate', '--sync', d.visibleWindows('Aktualisierung')[0]!, 'key', 'alt+F4');

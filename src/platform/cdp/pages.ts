@@ -172,6 +172,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
   try {
     session = await page.createCDPSession();
     if (adopted || popup) await placeStartWindow_(session, spec.bounds);
+    if (deps.headed && spec.bounds.left === undefined && spec.bounds.top === undefined) await centre_(session, spec.bounds);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const windowId = Number(await page.windowId());
     const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
@@ -283,11 +284,22 @@ export async function openToolWindow(deps: PageDeps, url: string, bounds: Target
   const session = await page.createCDPSession();
   try {
     await placeStartWindow_(session, bounds);
+    if (bounds.left === undefined && bounds.top === undefined) await centre_(session, bounds);
   } finally {
     bestEffort(deps.log, 'detaching from a tool window', session.detach());
   }
   await page.goto(url);
   return page;
+}
+
+/** A window without a position opens centred on the screen's work area, as desktop windows do. */
+async function centre_(session: CDPSession, size: { width: number; height: number }): Promise<void> {
+  const r = await session.send('Runtime.evaluate', { expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]', returnByValue: true });
+  const [left, top, width, height] = Array.isArray(r.result.value) ? (r.result.value as number[]) : [];
+  if (![left, top, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return;
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const at = { left: Math.max(left!, Math.round(left! + (width! - size.width) / 2)), top: Math.max(top!, Math.round(top! + (height! - size.height) / 2)) };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: at });
 }
 
 async function placeStartWindow_(session: CDPSession, bounds: TargetSpec['bounds']): Promise<void> {
