@@ -165,14 +165,13 @@ export function round_(r: Rect): Rect {
 
 export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Core> {
   const adopted = spec.kind === 'main' && isDefaultPartition(spec.partition) ? (deps.takeStartPage?.() ?? null) : null;
-  const opener = adopted ? null : (deps.appWindowOf?.(spec.partition) ?? null);
-  const popup = opener ? await appPopupFrom_(deps, opener) : null;
-  const page = adopted ?? popup ?? (await (await deps.partitions.contextFor(spec.partition)).newPage({ type: 'window', windowBounds: spec.bounds }));
+  const { page, popup } = adopted ? { page: adopted, popup: false } : await newWindowPage_(deps, spec.partition, spec.bounds);
+  // the start window and popups are app windows, and neither opened at the bounds
+  const appOpened = adopted !== null || popup;
   let session: CDPSession | undefined;
   try {
     session = await page.createCDPSession();
-    if (adopted || popup) await placeStartWindow_(session, spec.bounds);
-    if (deps.headed && spec.bounds.left === undefined && spec.bounds.top === undefined) await centre_(session, spec.bounds);
+    await placeWindow_(deps, session, spec.bounds, appOpened);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const windowId = Number(await page.windowId());
     const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
@@ -193,7 +192,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       closeHold: null,
       destroyed: false,
       devtoolsTargetId: null,
-      appWindow: deps.headed && (adopted !== null || popup !== null),
+      appWindow: deps.headed && appOpened,
     };
     wireEvents_(deps, core);
     await Promise.all([
@@ -233,9 +232,17 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
 const POPUP_WAIT_MS = 5000;
 
 /**
- * A new window as a popup of an app window: it is an app window itself, without tab strip or
- * address bar (a window the protocol opens is a tabbed browser window). Null when none opened.
+ * A new window's page: headed, a popup of one of our app windows, so that it is an app window too,
+ * without tab strip or address bar (a window the protocol opens is a tabbed browser window); else,
+ * or when no popup opened, a window the protocol opens at the bounds.
  */
+async function newWindowPage_(deps: PageDeps, partition: string, bounds: TargetSpec['bounds']): Promise<{ page: Page; popup: boolean }> {
+  const opener = deps.appWindowOf?.(partition) ?? null;
+  const popup = opener ? await appPopupFrom_(deps, opener) : null;
+  if (popup) return { page: popup, popup: true };
+  return { page: await (await deps.partitions.contextFor(partition)).newPage({ type: 'window', windowBounds: bounds }), popup: false };
+}
+
 // One popup at a time per opener: each waits for the next popup of its opener.
 const popupTurns = new WeakMap<Page, Promise<unknown>>();
 
@@ -279,17 +286,24 @@ async function openPopup_(deps: PageDeps, opener: Page): Promise<Page | null> {
 
 /** A window of the default partition at an address the protocol may open but a page may not (devtools://). */
 export async function openToolWindow(deps: PageDeps, url: string, bounds: TargetSpec['bounds']): Promise<Page> {
-  const opener = deps.appWindowOf?.('') ?? null;
-  const page = (opener ? await appPopupFrom_(deps, opener) : null) ?? (await (await deps.partitions.contextFor('')).newPage({ type: 'window', windowBounds: bounds }));
+  const { page, popup } = await newWindowPage_(deps, '', bounds);
   const session = await page.createCDPSession();
   try {
-    await placeStartWindow_(session, bounds);
-    if (bounds.left === undefined && bounds.top === undefined) await centre_(session, bounds);
+    await placeWindow_(deps, session, bounds, popup);
   } finally {
     bestEffort(deps.log, 'detaching from a tool window', session.detach());
   }
   await page.goto(url);
   return page;
+}
+
+/**
+ * A window at its bounds (`resize`: a window that did not open at them, a popup or the start window);
+ * headed, one without a position opens centred on the screen's work area, as desktop windows do.
+ */
+async function placeWindow_(deps: PageDeps, session: CDPSession, bounds: TargetSpec['bounds'], resize: boolean): Promise<void> {
+  if (resize) await placeStartWindow_(session, bounds);
+  if (deps.headed && bounds.left === undefined && bounds.top === undefined) await centre_(session, bounds);
 }
 
 /** A window without a position opens centred on the screen's work area, as desktop windows do. */

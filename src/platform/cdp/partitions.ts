@@ -22,6 +22,11 @@ export function isDefaultPartition(partition: string): boolean {
   return partition === '' || partition === MAIN_PARTITION;
 }
 
+/** Whether two partition names name one storage ('' and the main window's are the same). */
+export function samePartition(a: string, b: string): boolean {
+  return isDefaultPartition(a) ? isDefaultPartition(b) : a === b;
+}
+
 function toCookie_(c: Protocol.Network.Cookie): PlatformCookie {
   const out: PlatformCookie = {
     name: c.name,

@@ -49,7 +49,7 @@ import {
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
-import { createPartitionStore, isDefaultPartition, type PartitionStore } from './partitions.js';
+import { createPartitionStore, isDefaultPartition, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
@@ -233,9 +233,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   }
 
   function liveSession_(partition: string): CDPSession | null {
-    const same = (p: string) => (isDefaultPartition(partition) ? isDefaultPartition(p) : p === partition);
-    for (const h of windows.values()) if (!h.window.isDestroyed() && same(h.window.partition)) return h.session;
-    for (const h of views.values()) if (!remoteIds.has(h.view.id) && !h.view.isDestroyed() && same(h.view.partition)) return h.session;
+    for (const h of windows.values()) if (!h.window.isDestroyed() && samePartition(partition, h.window.partition)) return h.session;
+    for (const h of views.values()) if (!remoteIds.has(h.view.id) && !h.view.isDestroyed() && samePartition(partition, h.view.partition)) return h.session;
     return null;
   }
 
@@ -436,13 +435,9 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
       appWindowOf: (partition: string) => {
-        if (headless) return null;
-        if (isDefaultPartition(partition)) {
-          const start = initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed());
-          if (start) return start;
-        }
-        const same = (p: string) => (isDefaultPartition(partition) ? isDefaultPartition(p) : p === partition);
-        for (const h of windows.values()) if (h.appWindow && !h.window.isDestroyed() && same(h.window.partition)) return h.page;
+        const start = isDefaultPartition(partition) ? waitingStartWindow_() : null;
+        if (start) return start;
+        for (const h of windows.values()) if (h.appWindow && !h.window.isDestroyed() && samePartition(partition, h.window.partition)) return h.page;
         return null;
       },
       nextId: () => nextId++,
@@ -457,12 +452,17 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     windows.set(handle.window.id, handle);
     // Headed, the start window waits minimised for the main window: it keeps the engine running when
     // a window before it (the update window) is closed by hand, and new windows open from it.
-    const start = headless ? null : initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed());
+    const start = waitingStartWindow_();
     const drop = initialPages.filter((p) => p !== start);
     initialPages = start ? [start] : [];
     for (const p of drop) bestEffort(log, 'closing the start page', p.close());
     if (start) bestEffort(log, 'minimising the start window', minimise_(start));
     return handle.window;
+  }
+
+  /** Headed: the engine's start window while no main window has taken it. */
+  function waitingStartWindow_(): Page | null {
+    return headless ? null : (initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed()) ?? null);
   }
 
   /** The developer tools' front end of a view of the view engine, in a window of the main engine. */
