@@ -62,7 +62,7 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
   let client: WebSocket | null = null;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((r) => (resolveClosed = r));
-  const sessions = new Set<CDPSession>();
+  let session: CDPSession | null = null;
 
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -74,9 +74,10 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
   function close(): void {
     if (ended) return;
     ended = true;
+    deps.target.off('close', close);
     client?.close();
-    for (const s of sessions) bestEffort(deps.log, 'detaching the developer tools', s.detach());
-    sessions.clear();
+    if (session) bestEffort(deps.log, 'detaching the developer tools', session.detach());
+    session = null;
     if (win) bestEffort(deps.log, 'closing the developer tools', Promise.resolve(win.close()));
     wss.close(() => resolveClosed());
   }
@@ -120,7 +121,7 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
       bestEffort(deps.log, 'detaching the developer tools', root.detach());
       return;
     }
-    sessions.add(root);
+    session = root;
     const connection = root.connection();
     const send_ = (o: object) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(o));
@@ -139,13 +140,13 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
     const onMessage = (raw: string) => {
       const m = parseMessage_(raw);
       if (!m) return;
-      const session = m.sessionId ? connection?.session(m.sessionId) : root;
+      const to = m.sessionId ? connection?.session(m.sessionId) : root;
       const sid = m.sessionId ? { sessionId: m.sessionId } : {};
-      if (!session) {
+      if (!to) {
         send_({ id: m.id, error: { code: -32001, message: 'Session not found' }, ...sid });
         return;
       }
-      (session.send as (method: string, params?: object) => Promise<unknown>)(m.method, m.params ?? {}).then(
+      (to.send as (method: string, params?: object) => Promise<unknown>)(m.method, m.params ?? {}).then(
         (result) => send_({ id: m.id, result, ...sid }),
         (err: unknown) => {
           const e = err as { code?: number; originalMessage?: string };
