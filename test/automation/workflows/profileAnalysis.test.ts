@@ -154,7 +154,8 @@ describe('profile-analysis run on the local site', () => {
     world.profileAnswers = ['MATCH: yes\n- Kenntnis Vertrieb gefunden', 'MATCH: yes\n- auch Vertrieb'];
     world.noteOf = () => NOTE;
     const decide = async (action: 'send' | 'skip') => {
-      while (!eng.state.pendingDecision) await new Promise((r) => setTimeout(r, 20));
+      // as the user: once the overlay shows, which is after the decision's target is marked
+      while (!eng.state.pendingDecision || eng.state.sendTarget?.decision !== eng.state.pendingDecision) await new Promise((r) => setTimeout(r, 20));
       if (action === 'send') assert.equal(await eng.ops.sendPOSTS_ANALYSIEREN(), 'sent');
       else await eng.ops.skipErstnachricht();
     };
