@@ -38,7 +38,7 @@ import { noteAiAnswer } from './runTally.js';
 import { runEndReason, type RunOutcome } from './runEnd.js';
 import type { RunEndReason } from '../shared/runEnds.js';
 import { codeOfOverlayMode, sendOrSkipOps } from './sendOrSkip.js';
-import { createEngineState, setWaitForSending, type EngineState } from './state.js';
+import { bumpAutomationRun_, createEngineState, setWaitForSending, type EngineState } from './state.js';
 import { getAllProfileURLsFromExcel } from './workbookSelection.js';
 import { messageOf } from '../shared/values.js';
 import { extractMatchYesNo_ } from './workflows/paMatching.js';
@@ -101,6 +101,8 @@ export interface LoadedEngine {
   /** Why the latest run ended, from its Main's end or error, its tally and the last sign-in. */
   runEndReason(outcome: RunOutcome): RunEndReason | null;
   setWaitForSending(value: boolean): void;
+  /** The LinkedIn view's page or engine died: a live run ends (with its own reason), its decision and overlay with it. */
+  viewLost(): void;
 }
 
 /** Builds the engine with its whole operation table and registers the workflows. */
@@ -236,7 +238,15 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
       return run;
     },
     finishRun: (run, reason) => finishRun(engine, run, reason ?? null),
-    runEndReason: (outcome) => runEndReason(outcome, { tally: state.runTally, signIn: attachment.signIn.last }),
+    runEndReason: (outcome) =>
+      runEndReason(outcome, { tally: state.runTally, signIn: attachment.signIn.last, viewLost: state.viewLostRunId !== 0 && state.viewLostRunId === state.latestEntryRunId }),
     setWaitForSending: (value) => setWaitForSending(state, value),
+    viewLost: () => {
+      // a stopped run (a close since its entry) has ended already
+      if (state.latestEntryRunId !== 0 && state.automationRunId === state.latestEntryRunId) state.viewLostRunId = state.latestEntryRunId;
+      bumpAutomationRun_(state);
+      setWaitForSending(state, false);
+      closeOverlay_();
+    },
   };
 }

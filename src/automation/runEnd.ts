@@ -75,6 +75,8 @@ export interface RunFacts {
   readonly tally: RunTally;
   /** The last sign-in of the LinkedIn view; null when none has ended. */
   readonly signIn: LinkedInAuthResult | null;
+  /** The run was ended because the LinkedIn view's page or engine died under it. */
+  readonly viewLost?: boolean;
 }
 
 function codeOf_(err: unknown, depth = 0): RunEndCode | null {
@@ -97,6 +99,8 @@ function finishedReason_(end: 'list-end' | 'count' | 'all-contacted', t: RunTall
 }
 
 export function runEndReason(outcome: RunOutcome, facts: RunFacts): RunEndReason | null {
+  // whatever the lost page made the run raise, it ended for that
+  if (facts.viewLost) return 'linkedin-view-lost';
   if (!outcome.ok) {
     const err = outcome.error;
     if (isAutomationSupersededError(err)) return null;

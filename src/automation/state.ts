@@ -105,6 +105,8 @@ export interface EngineState {
   automationRunId: number;
   /** Generation handed out by the latest workflow entry (not raised by a close). */
   latestEntryRunId: number;
+  /** The entry generation whose LinkedIn view died under it (0: none). */
+  viewLostRunId: number;
   /** The latest run of each kind. */
   runs: Partial<Record<WorkflowCode, RunRecord>>;
   jsonData: JsonObject | null;
@@ -133,6 +135,7 @@ export function createEngineState(paths: Paths): EngineState {
     pageClosedIntentionally: false,
     automationRunId: 0,
     latestEntryRunId: 0,
+    viewLostRunId: 0,
     runs: {},
     jsonData: null,
     model: null,

@@ -14,6 +14,21 @@ export const MAX_SETTING_JSON_CHARS = 1_000_000;
 export const MAX_MESSAGE_TOKENS = MAX_SETTING_TEXT_CHARS;
 export const MAX_TOKEN_DOCUMENT_CHARS = 3_000_000;
 
+/**
+ * Most bytes of the whole settings file as stored (UTF-8 of its JSON text, where a control
+ * character takes six bytes): each key's bound alone would let the file grow to many MiB.
+ */
+export const MAX_SETTINGS_FILE_BYTES = 8 * 1024 * 1024;
+/** The German reason of a write that would take the settings file past its bound. */
+export const SETTINGS_FILE_TOO_LARGE = 'die Einstellungsdatei würde zu groß';
+
+/** Why a settings file of this stored text may not be written in place of one of `previousBytes`; null when it may. */
+export function settingsFileRefusal(text: string, previousBytes: number): string | null {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  // a write that shrinks (or keeps) an oversized file is let through, so it can be mended
+  return bytes > MAX_SETTINGS_FILE_BYTES && bytes > previousBytes ? SETTINGS_FILE_TOO_LARGE : null;
+}
+
 const jsonChars_ = (v: unknown): number => {
   try {
     return JSON.stringify(v)?.length ?? Infinity;

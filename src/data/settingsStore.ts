@@ -9,6 +9,7 @@ import { heldFileLocks_, tmpPathFor, withFileLock, writeFileAtomic, timeSuffix }
 import { messageOf } from '../shared/values.js';
 import { COUNTER_KEYS, PASSWORD_KEY, counterValue, type CounterKey } from './settingsKeys.js';
 import { isObject_, stringify_, type JsonObject } from './settingsRepair.js';
+import { settingsFileRefusal } from './settingValues.js';
 
 export {
   findBestDataCandidateObject_,
@@ -20,6 +21,15 @@ export {
 export type { JsonObject, RecoveryCandidate } from './settingsRepair.js';
 
 export type JsonUpdates = Record<string, unknown>;
+
+/** A write of the settings file refused because of its size; the file is left as it was. */
+export class SettingsFileTooLargeError extends Error {
+  readonly code = 'SETTINGS_FILE_TOO_LARGE';
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SettingsFileTooLargeError';
+  }
+}
 /** Derives the updates from the stored content, inside the file's write queue (read-modify-write). */
 export type JsonUpdater = (current: Readonly<JsonObject>) => JsonUpdates | Promise<JsonUpdates>;
 
@@ -190,8 +200,14 @@ async function updateJob_(file: string, updates: JsonUpdates | JsonUpdater): Pro
     await divertPassword_(content, password, given);
   }
 
+  const text = stringify_(content);
+  const tooLarge = settings ? settingsFileRefusal(text, raw?.length ?? 0) : null;
+  if (tooLarge) {
+    console.warn(`⛔ ${file} nicht geschrieben: ${tooLarge} (${Buffer.byteLength(text)} Bytes)`);
+    throw new SettingsFileTooLargeError(tooLarge);
+  }
   if (parsedOk && raw) await writeBak_(file, raw);
-  await replaceFile_(file, stringify_(content));
+  await replaceFile_(file, text);
   console.log(`✅ JSON updated: ${Object.keys(writeSet).join(', ')}`);
 
   if (settings && counterPush_) {

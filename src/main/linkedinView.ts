@@ -4,7 +4,7 @@
 // clearing of a partition's stored data.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import type { Platform, PlatformView, Rect } from '../platform/index.js';
+import { ENGINE_ENDED, type Platform, type PlatformView, type Rect } from '../platform/index.js';
 import { scaledMs } from '../platform/devConfig.js';
 import { messageOf } from '../shared/values.js';
 import { VIEW_MARKER_URL } from '../automation/attach.js';
@@ -21,6 +21,14 @@ const PARTITION_PREFIX = 'persist:quorvant-webview-';
 /** Width of the main page's sidebar: the view's first placement starts right of it. */
 export const SIDEBAR_WIDTH = 300;
 const SETTLE_MS = 500;
+
+/** What the main page is told when the view's page crashed, or its engine ended, and it comes back by itself. */
+export const VIEW_CRASHED_NOTICE = '⚠️ Die LinkedIn-Ansicht ist abgestürzt und wird neu geladen.';
+export const VIEW_ENGINE_ENDED_NOTICE = '⚠️ Die LinkedIn-Ansicht wurde unerwartet beendet und wird neu gestartet.';
+export const VIEW_NOT_BACK_NOTICE = '⛔ Die LinkedIn-Ansicht ist wiederholt abgestürzt – bitte über die Seitenleiste neu öffnen.';
+/** At most this many recoveries within the window; a view that keeps dying is left closed. */
+const RECOVERIES = 3;
+const RECOVERY_WINDOW_MS = 5 * 60_000;
 
 /** The partition of a LinkedIn account's e-mail: a readable part and a hash part. */
 export function buildLinkedInPartitionForEmail_(email: unknown): string {
@@ -95,6 +103,50 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
     await engine.current()?.closeBrowser();
   }
 
+  // The view's page crashed or its engine ended: the user is told, a live run ends with its
+  // reason, and the view comes back (reloaded, or a new view in a new engine).
+  let recoveredAt: number[] = [];
+  const reloading = new WeakSet<PlatformView>();
+  function watchView_(view: PlatformView): void {
+    view.on('render-process-gone', (d) => void viewLost_(view, d?.reason === ENGINE_ENDED));
+  }
+
+  async function viewLost_(view: PlatformView, engineEnded: boolean): Promise<void> {
+    if (reloading.has(view)) return;
+    reloading.add(view);
+    try {
+      console.warn(engineEnded ? '⚠️ LinkedIn-Ansicht: Browser-Prozess beendet – starte neu' : '⚠️ LinkedIn-Ansicht: Seite abgestürzt – lade neu');
+      push(getMainWindow(s), 'pushViewNotice', engineEnded ? VIEW_ENGINE_ENDED_NOTICE : VIEW_CRASHED_NOTICE);
+      try {
+        engine.current()?.viewLost();
+      } catch (err) {
+        console.warn('⚠️ Lauf konnte nicht beendet werden:', messageOf(err));
+      }
+      const now = Date.now();
+      recoveredAt = recoveredAt.filter((t) => now - t < RECOVERY_WINDOW_MS);
+      if (recoveredAt.length >= RECOVERIES) {
+        console.warn('⛔ LinkedIn-Ansicht wiederholt abgestürzt – keine weitere Wiederherstellung');
+        push(getMainWindow(s), 'pushViewNotice', VIEW_NOT_BACK_NOTICE);
+        if (!view.isDestroyed()) view.close();
+        return;
+      }
+      recoveredAt.push(now);
+      if (engineEnded || view.isDestroyed()) {
+        await startWebview();
+        return;
+      }
+      try {
+        await view.reload();
+      } catch (err) {
+        console.warn('⚠️ LinkedIn-Ansicht nicht neu geladen:', messageOf(err));
+        await view.loadURL(VIEW_MARKER_URL).catch(() => undefined);
+      }
+      console.log('✅ LinkedIn-Ansicht neu geladen');
+    } finally {
+      if (!view.isDestroyed()) reloading.delete(view);
+    }
+  }
+
   async function connectAutomationBrowser_(): Promise<void> {
     try {
       const eng = await engine.load();
@@ -133,6 +185,7 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
       return false;
     }
     const view = await createShellView({ kind: 'linkedin', parent: win, partition: wanted }, s);
+    watchView_(view);
     await sleep(SETTLE_MS);
     if (view.isDestroyed()) return false;
     const content = win.getContentBounds();

@@ -15,7 +15,7 @@ import { defineHandlers, push, type HandlerGroup } from './router.js';
 import { NEVER_MERGED_KEYS } from '../data/settingsKeys.js';
 import { settingWriteRefusal } from '../data/settingValues.js';
 import { onSettingsNotice, takeSettingsNotices } from '../data/settingsNotices.js';
-import { enqueueJsonWrite_, readJsonData, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
+import { enqueueJsonWrite_, readJsonData, SettingsFileTooLargeError, updateJsonValues, type JsonObject } from '../data/settingsStore.js';
 import { linkedInView } from './shellWindows.js';
 
 export const ATTACHMENTS_KEY = 'FILTER_CONTACTS_ATTACHMENTS';
@@ -194,7 +194,8 @@ export async function changeJsonData(deps: SettingsRequestDeps, key: unknown, va
     }
   } catch (err) {
     console.error('❌ Fehler beim Speichern:', messageOf(err));
-    await reportSaved_(deps, name, `${SETTING_NOT_SAVED}: die Datei konnte nicht geschrieben werden.`);
+    const why = err instanceof SettingsFileTooLargeError ? `${err.reason}.` : 'die Datei konnte nicht geschrieben werden.';
+    await reportSaved_(deps, name, `${SETTING_NOT_SAVED}: ${why}`);
     return;
   }
   await reportSaved_(deps, name, null);

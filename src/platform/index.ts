@@ -86,9 +86,13 @@ export interface LoadFailure {
 }
 
 export interface RenderProcessGone {
+  /** 'crashed', or ENGINE_ENDED when the whole engine of the page ended (the page closes then). */
   reason: string;
   exitCode: number | null;
 }
+
+/** The `reason` of `render-process-gone` for a page whose engine ended under it. */
+export const ENGINE_ENDED = 'engine-ended';
 
 export interface PageEventMap {
   /** Windows only: a close() (with `holdUserClose` also a user's close) that listeners may hold back with preventDefault. */

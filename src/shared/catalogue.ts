@@ -413,6 +413,8 @@ export const OPERATIONS = {
   /** The settings file's recoveries not told yet (restored from a backup, reset to the template), each once. */
   takeSettingsNotices: { kind: 'request', windows: ['main'], payload: S.none, answer: S.array(S.string), fallback: [] },
   pushSettingsNotice: { kind: 'push', windows: ['main'], payload: S.string },
+  /** The LinkedIn view's page or engine died: what happened and that it comes back. */
+  pushViewNotice: { kind: 'push', windows: ['main'], payload: S.string },
   getExcelExplorerData: {
     kind: 'request',
     windows: ['main'],
@@ -667,6 +669,7 @@ export const BRIDGES = {
           'pushDailyUsage',
           'pushSettingSaved',
           'pushSettingsNotice',
+          'pushViewNotice',
         ],
       },
       send_: { call: 'send' },

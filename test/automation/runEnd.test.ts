@@ -49,6 +49,8 @@ test('each end and error gives its reason', () => {
     ['an unknown error', failed(new Error('kaputt')), facts(), null],
     ['an error whose text names a code', failed(new Error('LEAD_LIST_NOT_FOUND')), facts(), null],
     ['no end told', ok(undefined), facts(), null],
+    ['the view died under the run: superseded', failed(new AutomationSupersededError('delay')), { ...facts(), viewLost: true }, 'linkedin-view-lost'],
+    ['the view died under the run: a closed page', failed(Object.assign(new Error('Target closed'), { code: 'closed' })), { ...facts(), viewLost: true }, 'linkedin-view-lost'],
   ];
   for (const [name, outcome, f, want] of cases) assert.equal(runEndReason(outcome, f), want, name);
 });

@@ -10,7 +10,8 @@ import { createRouter } from '../../src/main/router.js';
 import { fileRequestHandlers, isInsideFolder, OPEN_FAILED, OPEN_REFUSED, type FileRequestDeps } from '../../src/main/fileRequests.js';
 import { settingsRequestHandlers, type SettingsRequestDeps } from '../../src/main/settingsRequests.js';
 import { setPasswordSink } from '../../src/data/settingsStore.js';
-import { MAX_MESSAGE_TOKENS, MAX_SETTING_LIST_ENTRIES, MAX_SETTING_RECORD_ENTRIES, MAX_SETTING_TEXT_CHARS } from '../../src/data/settingValues.js';
+import { settingKindOf, TEMPLATE_KEYS } from '../../src/data/settingsKeys.js';
+import { MAX_MESSAGE_TOKENS, MAX_SETTING_LIST_ENTRIES, MAX_SETTING_RECORD_ENTRIES, MAX_SETTING_TEXT_CHARS, MAX_SETTINGS_FILE_BYTES } from '../../src/data/settingValues.js';
 import { divertSettingsPassword, listLinkedInAccounts, upsertLinkedInAccount } from '../../src/services/accountStore.js';
 import { initSecretStore, resetSecretStoreForTests } from '../../src/services/secretStore.js';
 import type { ConfirmDialogOptions, OpenDialogOptions, OpenDialogResult } from '../../src/platform/index.js';
@@ -256,6 +257,35 @@ describe('changeJsonData bounds', () => {
     for (const [key, value] of Object.entries(written)) await w.notice('changeJsonData', { key, value });
     assert.deepEqual(stored(), { ...before, ...written });
     assert.ok(!lines.some((l) => l.startsWith('⛔')));
+  });
+});
+
+describe('the whole settings file is bounded as stored', () => {
+  test('page writes each within their key\'s bound fill the file up to its bound; the next is refused with a German line', async () => {
+    // a control character takes six bytes in the stored JSON: each text weighs 600 kB there
+    const heavy = '\u0001'.repeat(MAX_SETTING_TEXT_CHARS);
+    const texts = TEMPLATE_KEYS.filter((k) => settingKindOf(k) === 'text' && k !== 'EMAIL_');
+    const w = await world({ EMAIL_: 'a@firma.de', EVERYCOUNT_: 4 });
+    const answers = () => w.win.pushes.filter((q) => q.op === 'pushSettingSaved').map((q) => q.payload as { key: string; ok: boolean; error: string | null });
+    let refused = '';
+    for (const key of texts) {
+      await w.notice('changeJsonData', { key, value: heavy });
+      const last = answers().at(-1)!;
+      if (!last.ok) {
+        refused = key;
+        assert.equal(last.error, 'Einstellung nicht gespeichert: die Einstellungsdatei würde zu groß.');
+        break;
+      }
+    }
+    assert.ok(refused, 'no write was refused');
+    const size = readFileSync(paths.dataFile).length;
+    assert.ok(size <= MAX_SETTINGS_FILE_BYTES && size > MAX_SETTINGS_FILE_BYTES - 700_000, `${size} bytes stored`);
+    assert.notEqual(stored()[refused], heavy, 'the refused value is not in the file');
+    assert.equal(stored().EVERYCOUNT_, 4);
+    // a write that makes the file smaller is taken
+    await w.notice('changeJsonData', { key: texts[0], value: 'kurz' });
+    assert.equal(answers().at(-1)!.ok, true);
+    assert.equal(stored()[texts[0]], 'kurz');
   });
 });
 

@@ -1,6 +1,6 @@
 // Loopback stand-in of the release feed: the GitHub releases API of a private repository as our
 // update client asks it (releases list, asset download by API address with a redirect to a
-// signed storage address, the per-system manifest {version, file, sha512, size} and its Ed25519
+// signed storage address, the per-system manifest {version, platform, file, sha512, size} and its Ed25519
 // signature by a test publisher key), with the scenarios the update tests need. It records
 // requests without their tokens.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
@@ -25,7 +25,7 @@ export interface FeedRelease {
   installer?: Buffer;
   fileName?: string;
   /** Replaces manifest fields (a wrong sha512 or size). */
-  manifest?: Partial<{ version: string; file: string; sha512: string; size: number }>;
+  manifest?: Partial<{ version: string; platform: string; file: string; sha512: string; size: number }>;
   os?: FeedOs;
   /** Default: 'publisher'. */
   signing?: Signing;
@@ -46,6 +46,8 @@ export interface ReleaseFeedOptions {
   dropDownloads?: number;
   /** Asset redirects point to this origin instead of the stand-in's storage. */
   redirectOrigin?: string;
+  /** The manifest or its signature is served as this many bytes, without a declared length. */
+  oversize?: { asset: 'manifest' | 'signature'; bytes: number };
 }
 
 export interface FeedRequest {
@@ -61,6 +63,8 @@ export interface ReleaseFeed {
   requests: FeedRequest[];
   /** Installer downloads begun (storage requests). */
   downloads(): number;
+  /** Bytes of an oversized asset that went out before the client stopped reading. */
+  oversizeSent(): number;
   installerOf(version: string): Buffer;
   set(opts: Partial<ReleaseFeedOptions>): void;
   close(): Promise<void>;
@@ -82,6 +86,7 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
   const requests: FeedRequest[] = [];
   const sockets = new Set<Socket>();
   let downloads = 0;
+  let oversizeSent = 0;
   let origin = '';
   // Signed storage addresses lie on another origin, as the real feed's do.
   let storageOrigin = '';
@@ -100,7 +105,8 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
   };
   const manifestOf = (r: FeedRelease, change: Partial<{ sha512: string }> = {}) => {
     const bytes = installer(r);
-    return Buffer.from(JSON.stringify({ version: r.version, file: fileName(r), sha512: sha512Of(bytes), size: bytes.length, ...r.manifest, ...change }));
+    const platform = r.os ?? feedOs();
+    return Buffer.from(JSON.stringify({ version: r.version, platform, file: fileName(r), sha512: sha512Of(bytes), size: bytes.length, ...r.manifest, ...change }));
   };
   const otherKey = generateKeyPairSync('ed25519').privateKey;
   const signatureOf = (r: FeedRelease) => {
@@ -137,6 +143,20 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
     res.end();
   }
 
+  // Streams `total` bytes as the client takes them, counting what left the server.
+  async function serveOversize(res: ServerResponse, total: number): Promise<void> {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let closed = false;
+    res.on('close', () => (closed = true));
+    while (oversizeSent < total && !closed) {
+      const n = Math.min(piece.length, total - oversizeSent);
+      oversizeSent += n;
+      if (!res.write(piece.subarray(0, n))) await new Promise<void>((r) => (res.once('drain', r), res.once('close', r)));
+    }
+    if (!closed) res.end();
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
     const auth = req.headers.authorization ?? '';
@@ -152,6 +172,8 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
       const r = list[Math.floor(id / 10)];
       if (!r) return json(res, 404, { message: 'Not Found' });
       if (id % 10 === 1 || id % 10 === 3) {
+        const big = o.oversize;
+        if (big && (big.asset === 'manifest') === (id % 10 === 1)) return serveOversize(res, big.bytes);
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         res.end(id % 10 === 1 ? servedManifest(r) : signatureOf(r));
         return;
@@ -206,6 +228,7 @@ export async function startReleaseFeed(initial: ReleaseFeedOptions): Promise<Rel
     },
     requests,
     downloads: () => downloads,
+    oversizeSent: () => oversizeSent,
     installerOf: (v) => installer((o.releases ?? []).find((r) => r.version === v) ?? { version: v }),
     set(next) {
       o = { ...o, ...next };

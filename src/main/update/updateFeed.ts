@@ -1,10 +1,10 @@
 // Client of the release feed: GitHub releases of a private repository. A release offers, per
-// operating system, a manifest asset `latest-<os>.json` ({version, file, sha512, size}) naming
+// operating system, a manifest asset `latest-<os>.json` ({version, platform, file, sha512, size}) naming
 // its installer asset, and `latest-<os>.json.sig`, the base64 Ed25519 signature of the
 // manifest's exact bytes by the publisher's key. Assets are fetched through the API with the
 // token; their redirects (signed storage addresses) are followed without it. The token goes
 // into request headers only.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createWriteStream, promises as fsp, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -31,6 +31,8 @@ export interface FeedAsset {
 
 export interface UpdateManifest {
   version: string;
+  /** The system the installer is for: the `<os>` of the manifest's name. */
+  platform: FeedOs;
   file: string;
   /** Base64 (or hex) SHA-512 of the installer file. */
   sha512: string;
@@ -83,8 +85,9 @@ export function allowedFeedUrl(url: string): boolean {
   return u.protocol === 'http:' && ['127.0.0.1', '[::1]', 'localhost'].includes(u.hostname);
 }
 
-/** The publisher's key; throws when the text is no Ed25519 public key. */
+/** The publisher's key; throws when the text is no Ed25519 public key (a private key included). */
 export function publisherKey(text: string): KeyObject {
+  if (isPrivateKey_(text)) throw new Error('Release-Feed: publicKey in updateFeed.json ist ein privater Schlüssel – abgelehnt');
   let key: KeyObject;
   try {
     key = text.includes('-----BEGIN') ? createPublicKey(text) : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
@@ -93,6 +96,17 @@ export function publisherKey(text: string): KeyObject {
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('Release-Feed: publicKey in updateFeed.json ist kein Ed25519-Schlüssel');
   return key;
+}
+
+// createPublicKey would derive the public half of a private key: such a text is refused instead.
+function isPrivateKey_(text: string): boolean {
+  if (text.includes('-----BEGIN')) return /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(text);
+  try {
+    createPrivateKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'pkcs8' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The settings; throws with the missing field's name. */
@@ -126,8 +140,11 @@ async function feedGet_(settings: FeedSettings, token: string, url: string, acce
     const res = await fetch(next, { headers, redirect: 'manual', signal });
     if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
       await res.body?.cancel().catch(() => undefined);
+      const from = new URL(next);
       next = new URL(res.headers.get('location') as string, next).href;
-      if (!allowedFeedUrl(next)) throw new FeedError('Release-Feed: Weiterleitung an eine Adresse ohne https abgelehnt');
+      // https never steps down to http, not even to this machine
+      const downgrade = (from.protocol === 'https:' || new URL(settings.baseUrl).protocol === 'https:') && new URL(next).protocol !== 'https:';
+      if (downgrade || !allowedFeedUrl(next)) throw new FeedError('Release-Feed: Weiterleitung an eine Adresse ohne https abgelehnt');
       continue;
     }
     if (res.status === 401 || res.status === 403) {
@@ -148,8 +165,14 @@ function asset_(v: unknown): FeedAsset | null {
   return { id: Number(v.id) || 0, name: v.name, size: Number(v.size) || 0, url: v.url };
 }
 
-export function parseManifest(v: unknown): UpdateManifest {
+export const FEED_OSES: readonly FeedOs[] = ['win', 'mac', 'linux'];
+
+/** The manifest's fields; one for another system than `os` is refused. */
+export function parseManifest(v: unknown, os: FeedOs): UpdateManifest {
   if (!isRecord(v)) throw new FeedError('Update-Manifest ungültig: kein Objekt');
+  const platform = typeof v.platform === 'string' ? v.platform.trim() : '';
+  if (!FEED_OSES.includes(platform as FeedOs)) throw new FeedError('Update-Manifest ungültig: platform fehlt');
+  if (platform !== os) throw new FeedError(WRONG_PLATFORM(platform));
   const version = typeof v.version === 'string' ? normalizeVersion(v.version) : '';
   const file = typeof v.file === 'string' ? v.file.trim() : '';
   const sha512 = typeof v.sha512 === 'string' ? v.sha512.trim() : '';
@@ -158,7 +181,7 @@ export function parseManifest(v: unknown): UpdateManifest {
   if (!file || file !== basename(file) || file.startsWith('.')) throw new FeedError('Update-Manifest ungültig: file fehlt oder ist kein Dateiname');
   if (!sha512) throw new FeedError('Update-Manifest ungültig: sha512 fehlt');
   if (!Number.isSafeInteger(size) || size <= 0) throw new FeedError('Update-Manifest ungültig: size fehlt');
-  return { version, file, sha512, size };
+  return { version, platform: os, file, sha512, size };
 }
 
 export interface FindOptions {
@@ -190,8 +213,7 @@ export async function findRelease(o: FindOptions): Promise<FoundRelease | null> 
   const best = candidates[0];
   if (!best) return null;
 
-  const fetchAsset = async (a: FeedAsset) =>
-    Buffer.from(await (await feedGet_(o.settings, o.token, a.url, 'application/octet-stream', o.signal)).arrayBuffer());
+  const fetchAsset = async (a: FeedAsset) => readCapped_(await feedGet_(o.settings, o.token, a.url, 'application/octet-stream', o.signal), MANIFEST_MAX_BYTES);
   const manifestBytes = await fetchAsset(best.assets.find((a) => a.name === MANIFEST_NAME(os))!);
   const sigAsset = best.assets.find((a) => a.name === SIGNATURE_NAME(os));
   if (!sigAsset) throw new FeedError(SIGNATURE_MISSING);
@@ -202,11 +224,40 @@ export async function findRelease(o: FindOptions): Promise<FoundRelease | null> 
   } catch {
     throw new FeedError('Update-Manifest ungültig: kein JSON');
   }
-  const manifest = parseManifest(manifestValue);
+  const manifest = parseManifest(manifestValue, os);
   if (manifest.version !== best.version) throw new FeedError(`Update-Manifest ungültig: Version ${manifest.version} passt nicht zu Release ${best.version}`);
   const installer = best.assets.find((a) => a.name === manifest.file);
   if (!installer) throw new FeedError(`Update-Manifest ungültig: Datei ${manifest.file} fehlt im Release`);
   return { version: best.version, prerelease: best.r.prerelease === true, manifest, installer };
+}
+
+export const WRONG_PLATFORM = (platform: string): string => `Update-Manifest gilt für ein anderes System (${platform}) – Installation abgelehnt.`;
+export const MANIFEST_TOO_LARGE = 'Update-Manifest oder Signatur zu groß – Installation abgelehnt.';
+/** Manifest and signature are a few hundred bytes; more is refused unread. */
+export const MANIFEST_MAX_BYTES = 64 * 1024;
+
+/** The body, read up to `cap` bytes; a longer one is cancelled and refused. */
+async function readCapped_(res: Response, cap: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new FeedError(MANIFEST_TOO_LARGE);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new FeedError(MANIFEST_TOO_LARGE);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts);
 }
 
 export const SIGNATURE_MISSING = 'Signatur des Update-Manifests fehlt – Installation abgelehnt.';

@@ -15,6 +15,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../index.js';
+import { ENGINE_ENDED, type RenderProcessGone } from '../index.js';
 import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
@@ -386,8 +387,8 @@ function wireEvents_(deps: PageDeps, core: Core): void {
 export interface Common {
   core: Core;
   api: PlatformPage;
-  /** Marks the page gone; closes its target unless it is gone already. */
-  gone(closeTarget: boolean): void;
+  /** Marks the page gone; closes its target unless it is gone already. `lost`: told as `render-process-gone` first. */
+  gone(closeTarget: boolean, lost?: RenderProcessGone): void;
 }
 
 /**
@@ -443,9 +444,10 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
     }
   }
 
-  function gone(closeTarget: boolean): void {
+  function gone(closeTarget: boolean, lost?: RenderProcessGone): void {
     if (core.destroyed) return;
     core.destroyed = true;
+    if (lost) emitter.emit('render-process-gone', lost);
     core.bridge?.dispose();
     core.closeHold?.dispose();
     beforeGone();
@@ -455,7 +457,8 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
     emitter.clear();
   }
 
-  page.once('close', () => gone(false));
+  // a page that closes with its engine's connection has lost its engine
+  page.once('close', () => gone(false, page.browser().connected ? undefined : { reason: ENGINE_ENDED, exitCode: null }));
   trackPuppeteerPage(core.id, page);
 
   const api: PlatformPage = {
@@ -540,7 +543,7 @@ export interface WindowHandle {
 
 export interface ViewHandle {
   view: PlatformView;
-  gone(closeTarget: boolean): void;
+  gone(closeTarget: boolean, lost?: RenderProcessGone): void;
   session: CDPSession;
 }
 

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import {
   APP_ORIGIN,
+  ENGINE_ENDED,
   appDataDir,
   appRoot as defaultAppRoot,
   appVersion,
@@ -272,7 +273,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         if (viewEngine !== ve) return;
         log.warn('the view engine has ended');
         viewEngine = null;
-        for (const h of engineViews_()) h.gone(false);
+        for (const h of engineViews_()) h.gone(false, { reason: ENGINE_ENDED, exitCode: null });
       }),
     );
     ve.store.setLiveSessionLookup((p) => {

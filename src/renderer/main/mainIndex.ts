@@ -99,6 +99,8 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     if (typeof text === 'string' && text !== '') showIndicator(doc, text, SETTINGS_NOTICE_MS).classList.add('is-warning');
   };
   cleanups.push(bridge.on('pushSettingsNotice', tellSettings));
+  // the LinkedIn view's page or engine died and is coming back
+  cleanups.push(bridge.on('pushViewNotice', tellSettings));
   void Promise.resolve(bridge.takeSettingsNotices?.())
     .then((texts) => (Array.isArray(texts) ? texts : []).forEach(tellSettings))
     .catch(() => undefined);

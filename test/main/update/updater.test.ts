@@ -19,6 +19,10 @@ import {
   allowedFeedUrl,
   CHECKSUM_MISMATCH,
   downloadRelease,
+  feedOs,
+  MANIFEST_MAX_BYTES,
+  MANIFEST_TOO_LARGE,
+  WRONG_PLATFORM,
   FeedError,
   findRelease,
   SIGNATURE_INVALID,
@@ -354,11 +358,67 @@ describe("the release's authenticity", () => {
     });
   }
 
+  test('a 300 MiB manifest or signature: refused after reading at most the cap, nothing downloaded', async () => {
+    for (const asset of ['manifest', 'signature'] as const) {
+      const r = await run('newer', { feed: { oversize: { asset, bytes: 300 * 1024 * 1024 } } });
+      assert.equal(r.outcome, 'launched');
+      assert.deepEqual(r.errors, [MANIFEST_TOO_LARGE], asset);
+      assert.equal(feed.downloads(), 0);
+      // what left the server: the cap plus what the loopback socket buffers hold
+      assert.ok(feed.oversizeSent() < MANIFEST_MAX_BYTES + 8 * 1024 * 1024, `${asset}: ${feed.oversizeSent()} bytes sent`);
+      await feed.close();
+    }
+  });
+
+  test('a manifest for another system, or naming none, is refused before anything is downloaded', async () => {
+    const other = feedOs() === 'win' ? 'linux' : 'win';
+    const cases: Array<[string | undefined, string]> = [
+      [other, WRONG_PLATFORM(other)],
+      ['', 'Update-Manifest ungültig: platform fehlt'],
+    ];
+    for (const [platform, text] of cases) {
+      const r = await run('newer', { feed: { releases: [{ version: '9.0.0', manifest: { platform } }] } });
+      assert.deepEqual(r.errors, [text], String(platform));
+      assert.equal(feed.downloads(), 0);
+      await feed.close();
+    }
+  });
+
+  test("an https feed's redirect to http is not followed, not even to this machine", async () => {
+    const fetched: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (input: string | URL | Request) => {
+      const url = String(input instanceof Request ? input.url : input);
+      fetched.push(url);
+      if (url.includes('/releases?')) {
+        const asset = (id: number, name: string) => ({ id, name, size: 1, url: `https://feed.example/repos/q/d/releases/assets/${id}` });
+        const assets = [asset(1, `latest-${feedOs()}.json`), asset(2, 'Setup.exe'), asset(3, `latest-${feedOs()}.json.sig`)];
+        return Response.json([{ tag_name: 'v9.0.0', assets }]);
+      }
+      return new Response(null, { status: 302, headers: { location: 'http://127.0.0.1:9/storage/1?sig=ok' } });
+    }) as typeof fetch;
+    try {
+      const settings = { baseUrl: 'https://feed.example', owner: 'q', repository: 'd', publicKey: spkiBase64(generateKeyPairSync('ed25519').publicKey) };
+      const err = await findRelease({ settings, token: TOKEN, currentVersion: CURRENT, allowPrerelease: false }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      assert.match(String(err), /Weiterleitung an eine Adresse ohne https abgelehnt/);
+      assert.ok(!fetched.some((u) => u.startsWith('http:')), fetched.join('\n'));
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   const otherKind = spkiBase64(generateKeyPairSync('x25519').publicKey);
+  const privatePem = String(generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
+  const privateDer = generateKeyPairSync('ed25519').privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
   const settingsCases: Array<[string, (s: FeedSettings) => unknown, RegExp]> = [
     ['no public key', ({ publicKey: _, ...rest }) => rest, /publicKey fehlt in updateFeed\.json – Updates können nicht geprüft werden/],
     ['a key of another kind', (s) => ({ ...s, publicKey: otherKind }), /kein Ed25519-Schlüssel/],
     ['no key at all', (s) => ({ ...s, publicKey: 'kein Schlüssel' }), /kein lesbarer Schlüssel/],
+    ['a private key as PEM', (s) => ({ ...s, publicKey: privatePem }), /ist ein privater Schlüssel – abgelehnt/],
+    ['a private key as base64 DER', (s) => ({ ...s, publicKey: privateDer }), /ist ein privater Schlüssel – abgelehnt/],
     ['a plain http address off this machine', (s) => ({ ...s, baseUrl: 'http://updates.example.com' }), /keine https-Adresse/],
   ];
   for (const [name, settings, line] of settingsCases) {
@@ -437,7 +497,7 @@ describe('the main window opens while a release is on its way', () => {
   const release: FoundRelease = {
     version: '9.0.0',
     prerelease: false,
-    manifest: { version: '9.0.0', file: 'Setup.exe', sha512: 'x', size: 1 },
+    manifest: { version: '9.0.0', platform: 'win', file: 'Setup.exe', sha512: 'x', size: 1 },
     installer: { id: 2, name: 'Setup.exe', size: 1, url: 'http://127.0.0.1:1/none' },
   };
   // 'fallback': the answer comes in the fallback's own turn, just before it, so the fallback fires
