@@ -133,6 +133,9 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
       return false;
     }
     const view = await createShellView({ kind: 'linkedin', parent: win, partition: wanted }, s);
+    // while the engine types, the main page says why the view takes no input
+    view.on('input-hold', (held) => push(getMainWindow(s), 'pushLinkedInInputHold', held));
+    view.once('closed', () => push(getMainWindow(s), 'pushLinkedInInputHold', false));
     await sleep(SETTLE_MS);
     if (view.isDestroyed()) return false;
     const content = win.getContentBounds();

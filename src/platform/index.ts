@@ -101,6 +101,8 @@ export interface PageEventMap {
   'did-fail-load': (f: LoadFailure) => void;
   'render-process-gone': (d: RenderProcessGone) => void;
   'console-message': (m: ConsoleMessage) => void;
+  /** LinkedIn views: the engine began (true) or ended (false) holding back the user's input (`holdUserInput`). */
+  'input-hold': (held: boolean) => void;
 }
 
 export type PageEventName = keyof PageEventMap;

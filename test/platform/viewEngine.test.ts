@@ -10,6 +10,7 @@ import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/inde
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
 import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
 import { makeAppFolder, recordingLog, tempDir } from '../support/cdpPlatformFixture.js';
+import { typeHumanLike } from '../../src/automation/typing.js';
 
 const PAGE = `<!doctype html><body style="margin:0;background:#fff"><a href="#x" id="l" style="display:block;height:30px">Link</a>
 <textarea id="f" style="display:block;width:400px;height:100px"></textarea><div style="height:3000px"></div></body>`;
@@ -123,6 +124,32 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     await until(async () => (await view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.value.slice(f.selectionStart, f.selectionEnd); })()`)) === 'Hallo');
     await main.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 280 + 300, y: 10 + 300, deltaX: 0, deltaY: 400 });
     await until(async () => Number(await view.executeJavaScript('scrollY')) >= 300);
+  });
+
+  test('while the engine types, the user\'s keys and presses into the view wait; afterwards they reach it again', async () => {
+    await view.executeJavaScript(`scrollTo(0, 0); document.getElementById('f').value = ''; document.activeElement.blur(); true`);
+    const port = await view.automationPage();
+    const holds: boolean[] = [];
+    const off = view.on('input-hold', (held) => holds.push(held));
+    const text = 'Hallo Jonas, bis bald';
+    let typing = true;
+    const typed = typeHumanLike(port, '#f', text, { skipTypos: true, log: () => undefined }).finally(() => (typing = false));
+    await until(async () => String(await field()).length > 0);
+    let sent = 0;
+    while (typing) {
+      await key('keyDown', 'X', 'KeyX', 88, 'X', 8);
+      await key('keyUp', 'X', 'KeyX', 88);
+      await click(280 + 200, 10 + 30 + 50);
+      sent++;
+      await sleep(15);
+    }
+    assert.equal((await typed).ok, true);
+    off();
+    assert.ok(sent > 3, `only ${sent} user keys while the engine typed`);
+    assert.equal(await field(), text);
+    assert.deepEqual(holds, [true, false]);
+    await key('keyDown', 'Y', 'KeyY', 89, 'Y', 8);
+    await until(async () => (await field()) === `${text}Y`);
   });
 
   test('a transparent overlay takes the pointer where it is drawn and lets it through where it is see-through', async () => {

@@ -117,6 +117,8 @@ export interface Core {
   closeHold: CloseHold | null;
   destroyed: boolean;
   devtoolsTargetId: string | null;
+  /** Holds of the user's input that the engine has begun and not yet ended (LinkedIn views). */
+  inputHolds: number;
   /** Headed: an app window (no tab strip, no address bar) that further windows can open from. */
   readonly appWindow: boolean;
 }
@@ -192,6 +194,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       closeHold: null,
       destroyed: false,
       devtoolsTargetId: null,
+      inputHolds: 0,
       appWindow: deps.headed && appOpened,
     };
     wireEvents_(deps, core);
@@ -519,10 +522,19 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
         partitions: deps.partitions,
         isClosed: () => core.destroyed,
         onClosed: (listener) => emitter.on('closed', listener),
+        holdInput: (held) => holdInput_(core, held),
       });
     },
   };
   return { core, api, gone };
+}
+
+/** Counts the engine's holds of the user's input; the view's listeners hear when the first begins and the last ends. */
+function holdInput_(core: Core, held: boolean): void {
+  if (core.destroyed) return;
+  const before = core.inputHolds;
+  core.inputHolds = Math.max(0, before + (held ? 1 : -1));
+  if ((before === 0) !== (core.inputHolds === 0)) core.emitter.emit('input-hold', core.inputHolds > 0);
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

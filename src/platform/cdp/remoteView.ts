@@ -42,6 +42,11 @@ export function keyEventsFor(ev: Extract<SurfaceInput, { k: 'key' }>): Array<{ m
   return [{ method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', ...base } }];
 }
 
+/** Input that waits out the engine's typing: keys, text and mouse presses (moves and the wheel still go). */
+export function heldBack(ev: SurfaceInput): boolean {
+  return ev.k === 'key' || ev.k === 'text' || (ev.k === 'mouse' && ev.type !== 'mouseMoved');
+}
+
 export interface RemoteViewDeps {
   /** The view engine's pages. */
   pages: PageDeps;
@@ -163,6 +168,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     }
   }
   const offInput = surface.onInput(core.id, (ev) => {
+    if (core.inputHolds > 0 && heldBack(ev)) return;
     queue = queue.then(() => dispatch_(ev)).catch((err: unknown) => log.debug(`forwarding input failed: ${String(err)}`));
   });
 
