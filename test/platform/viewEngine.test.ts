@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
 import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
-import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import type { ContextMenuParams, PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import { openMenuRows } from '../../src/platform/cdp/contextMenu.js';
 import { makeAppFolder, recordingLog, tempDir } from '../support/cdpPlatformFixture.js';
 import { typeHumanLike } from '../../src/automation/typing.js';
 
@@ -150,6 +151,35 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     assert.deepEqual(holds, [true, false]);
     await key('keyDown', 'Y', 'KeyY', 89, 'Y', 8);
     await until(async () => (await field()) === `${text}Y`);
+  });
+
+  test('a right click in the view reports its field; the menu drawn on the window runs the view\'s edit commands', async () => {
+    await view.executeJavaScript(`scrollTo(0, 0); const f = document.getElementById('f'); f.value = 'Hallo Welt'; f.blur(); true`);
+    const reports: ContextMenuParams[] = [];
+    const off = view.on('context-menu', (p) => {
+      reports.push(p);
+      void view.popupMenu([{ role: 'undo', enabled: p.editFlags.canUndo }, { type: 'separator' }, { role: 'copy', enabled: p.editFlags.canCopy }, { role: 'selectAll' }], p);
+    });
+    const right = async (x: number, y: number) => {
+      await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'right', buttons: 2, clickCount: 1 });
+      await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'right', clickCount: 1 });
+    };
+    await right(280 + 50, 10 + 30 + 20);
+    await until(async () => reports.length === 1);
+    assert.equal(reports[0]!.isEditable, true);
+    assert.deepEqual([reports[0]!.x, reports[0]!.y], [50, 50]);
+    let rows: Awaited<ReturnType<typeof openMenuRows>> = null;
+    await until(async () => (rows = await openMenuRows(main)) !== null);
+    assert.deepEqual(rows!.map((r) => [r.label, r.enabled]), [['Rückgängig', reports[0]!.editFlags.canUndo], ['Kopieren', false], ['Alles auswählen', true]]);
+    // drawn at the click, over the view
+    assert.ok(Math.abs(rows![0]!.x - (280 + 50)) < 30 && rows![0]!.y >= 10 + 50, JSON.stringify(rows![0]));
+    const all = rows!.find((r) => r.label === 'Alles auswählen')!;
+    await click(all.x + all.width / 2, all.y + all.height / 2);
+    await until(async () => (await view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.selectionEnd - f.selectionStart; })()`)) === 10);
+    assert.equal(await openMenuRows(main), null);
+    // the click on the entry stayed with the menu: the field is as it was
+    assert.equal(await field(), 'Hallo Welt');
+    off();
   });
 
   test('a transparent overlay takes the pointer where it is drawn and lets it through where it is see-through', async () => {

@@ -4,6 +4,7 @@ import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import type {
   BridgeOptions,
   ConsoleLevel,
+  MenuItemTemplate,
   ConsoleMessage,
   LoadError,
   PageEventMap,
@@ -22,6 +23,7 @@ import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
 import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
 import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
+import { attachContextReports, drawnItems, menuLayerFor, roleCommand, runEditCommand } from './contextMenu.js';
 import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
 
@@ -206,6 +208,9 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       session.send('Network.enable'),
     ]);
     if (deps.shortcutKeys) await attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log);
+    await attachContextReports(session, spec.kind === 'linkedin', (p) => core.emitter.emit('context-menu', p), deps.log);
+    // a window's menu layer comes before any layer drawn on its page, so that an open menu takes the pointer first
+    if (spec.kind === 'main' || spec.kind === 'update') await menuLayerFor(session, deps.log);
     if (spec.kind === 'linkedin' && deps.userAgentOverride) {
       const ua = await deps.userAgentOverride(spec.secureSession ?? null);
       if (ua) await session.send('Emulation.setUserAgentOverride', ua);
@@ -513,6 +518,7 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
       if (core.devtoolsTargetId) api.closeDevTools();
       else api.openDevTools();
     },
+    popupMenu: (items, at) => popupMenuOn(deps.log, core.session, items, at, (command) => runEditCommand(session, command)),
     automationPage: async () => {
       alive_();
       return enginePortFor({
@@ -527,6 +533,39 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
     },
   };
   return { core, api, gone };
+}
+
+/**
+ * Draws a menu on the page of `drawOn` at a point; a chosen entry runs its click, a standard edit
+ * entry its command through `edit`. Resolves once the menu shows; a failure is logged and ignored.
+ */
+export async function popupMenuOn(
+  log: PlatformLog,
+  drawOn: CDPSession,
+  items: MenuItemTemplate[],
+  at: { x: number; y: number },
+  edit: (command: string) => Promise<void>,
+): Promise<void> {
+  if (items.length === 0) return;
+  try {
+    const layer = await menuLayerFor(drawOn, log);
+    const chosen = layer.show(drawnItems(items), at.x, at.y);
+    void chosen.then((i) => {
+      const item = i === null ? undefined : items[i];
+      if (!item || item.enabled === false) return;
+      const command = roleCommand(item.role);
+      if (command) bestEffort(log, `running ${command}`, edit(command));
+      else if (item.click) {
+        try {
+          item.click();
+        } catch (err) {
+          log.warn('a menu entry failed', err);
+        }
+      }
+    });
+  } catch (err) {
+    log.debug(`showing a menu failed: ${messageOf(err)}`);
+  }
 }
 
 /** Counts the engine's holds of the user's input; the view's listeners hear when the first begins and the last ends. */

@@ -4,7 +4,8 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { PlatformView, Rect, ViewOptions } from '../index.js';
 import { bestEffort } from './log.js';
-import { common_, openTarget_, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { common_, openTarget_, popupMenuOn, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { runEditCommand } from './contextMenu.js';
 import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
 
@@ -135,6 +136,13 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       })
       .catch(() => undefined);
   };
+  async function selectionText_(): Promise<string> {
+    const picked = await session.send('Runtime.evaluate', {
+      expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
+      returnByValue: true,
+    });
+    return typeof picked.result.value === 'string' ? picked.result.value : '';
+  }
   async function dispatch_(ev: SurfaceInput): Promise<void> {
     stats.inputs++;
     if (ev.k === 'mouse') {
@@ -155,11 +163,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       return;
     }
     if (isCopyChord_(ev)) {
-      const picked = await session.send('Runtime.evaluate', {
-        expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
-        returnByValue: true,
-      });
-      const text = typeof picked.result.value === 'string' ? picked.result.value : '';
+      const text = await selectionText_();
       if (text) await surface.copyText(text);
     }
     for (const step of keyEventsFor(ev)) {
@@ -173,6 +177,19 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   });
 
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+
+  /** An edit command of a menu entry: the clipboard is the system's, which only the parent's page reaches. */
+  async function remoteEdit_(command: string): Promise<void> {
+    if (command === 'copy' || command === 'cut') {
+      const text = await selectionText_();
+      if (text) await surface.copyText(text);
+      if (command === 'cut') await runEditCommand(session, 'delete');
+      return;
+    }
+    // the parent's input field holds the focus for the view: its paste goes to the view as text
+    if (command === 'paste' || command === 'pasteAndMatchStyle') return runEditCommand(parentInternals!.handle.session, 'paste');
+    return runEditCommand(session, command);
+  }
 
   let devtools: RelayedDevTools | null = null;
   const closeDevTools_ = () => {
@@ -208,8 +225,14 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
         if (devtools) closeDevTools_();
         else view.openDevTools();
       },
+      inspectElement(x: number, y: number) {
+        view.openDevTools();
+        devtools?.inspect(x, y);
+      },
     });
   }
+  view.popupMenu = (items, at) =>
+    popupMenuOn(log, parentInternals.handle.session, items, { x: rect.x + at.x, y: rect.y + at.y }, (command) => remoteEdit_(command));
   const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
   parentInternals.addChild(handle);
   await place();
