@@ -109,6 +109,10 @@ export interface PageEventMap {
   'did-finish-load': () => void;
   'did-fail-load': (f: LoadFailure) => void;
   'render-process-gone': (d: RenderProcessGone) => void;
+  /** The page's main thread has not answered for a few seconds (told once until it answers again). */
+  unresponsive: () => void;
+  /** The page answers again after `unresponsive`. */
+  responsive: () => void;
   'console-message': (m: ConsoleMessage) => void;
   /**
    * A right click. The browser's own menu never shows; the page's own handling is skipped where a menu

@@ -12,6 +12,7 @@ import type {
   PlatformView,
   PlatformWindow,
   Rect,
+  RenderProcessGone,
   ViewOptions,
   WindowKind,
   WindowOptions,
@@ -389,6 +390,46 @@ function wireEvents_(deps: PageDeps, core: Core): void {
   session.on('Inspector.targetCrashed', () => {
     emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
   });
+  watchResponsiveness_(core);
+}
+
+/** How often a page's main thread is asked for an answer, and how long it has to give one; QV_PAGE_HANG_MS overrides the latter. */
+export const HANG_POLL_MS = 2000;
+export const HANG_LIMIT_MS = 5000;
+
+function hangLimitMs_(): number {
+  const n = Number(process.env.QV_PAGE_HANG_MS ?? '');
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : HANG_LIMIT_MS;
+}
+
+/** Asks the page's main thread for a trivial answer; no answer within the limit is `unresponsive`, the next answer `responsive`. */
+function watchResponsiveness_(core: Core): void {
+  let hung = false;
+  let asking = false;
+  const ask = () => {
+    if (core.destroyed) return clearInterval(timer);
+    if (asking) return;
+    asking = true;
+    const limit = setTimeout(() => {
+      if (core.destroyed || hung) return;
+      hung = true;
+      core.emitter.emit('unresponsive');
+    }, hangLimitMs_());
+    // an error (a navigation under way, a closed target) is an answer too: only silence is a hang
+    void core.session
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(limit);
+        asking = false;
+        if (hung && !core.destroyed) {
+          hung = false;
+          core.emitter.emit('responsive');
+        }
+      });
+  };
+  const timer = setInterval(ask, HANG_POLL_MS);
+  timer.unref();
 }
 
 export interface Common {
@@ -592,6 +633,8 @@ export interface WindowHandle {
 export interface ViewHandle {
   view: PlatformView;
   gone(closeTarget: boolean): void;
+  /** Tells the view's listeners that its page's process is gone (its engine ended). */
+  processGone?(d: RenderProcessGone): void;
   session: CDPSession;
 }
 

@@ -272,7 +272,12 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         if (viewEngine !== ve) return;
         log.warn('the view engine has ended');
         viewEngine = null;
-        for (const h of engineViews_()) h.gone(false);
+        const exitCode = ve.engine.process.exitCode;
+        for (const h of engineViews_()) {
+          // the view's page process went with its engine
+          h.processGone?.({ reason: 'crashed', exitCode });
+          h.gone(false);
+        }
       }),
     );
     ve.store.setLiveSessionLookup((p) => {

@@ -233,7 +233,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   }
   view.popupMenu = (items, at) =>
     popupMenuOn(log, parentInternals.handle.session, items, { x: rect.x + at.x, y: rect.y + at.y }, (command) => remoteEdit_(command));
-  const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
+  const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats, processGone: (d) => core.emitter.emit('render-process-gone', d) };
   parentInternals.addChild(handle);
   await place();
   return handle;
