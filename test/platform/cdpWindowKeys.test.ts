@@ -103,7 +103,7 @@ test('edit keys run the page\'s edit commands on key down without Alt, and their
     await chord('Control', 'KeyC');
     await chord('End');
     await chord('Control', 'Shift', 'KeyV');
-    await waitFor(async () => (await field())[0] === 'HalloHallo');
+    await waitFor(async () => (await field() as unknown[])[0] === 'HalloHallo');
     await chord('Control', 'Alt', 'KeyC');
     await sleep(100);
     assert.deepEqual(await w.executeJavaScript('seen'), ['a:weg', 'c:weg', 'V:weg', 'c:da']);
