@@ -24,7 +24,7 @@ export type TypeOutcome =
   | { ok: true; typed: number; total: number; typos: number }
   | { ok: false; reason: 'not-focused' | 'closed' | 'stopped'; typed: number; total: number; typos: number; message: string };
 
-type Port = Pick<EnginePort, 'focus' | 'click' | 'keyboard' | 'isClosed'>;
+type Port = Pick<EnginePort, 'focus' | 'click' | 'keyboard' | 'isClosed'> & Partial<Pick<EnginePort, 'holdUserInput'>>;
 
 
 function closedError_(err: unknown): boolean {
@@ -44,9 +44,19 @@ function pauseRange_(ch: string, fast: boolean): [number, number] {
  * (which sends a LinkedIn message). Never rejects, except with the error of a throwing check.
  */
 export async function typeHumanLike(port: Port, selector: string, text: string | null | undefined, options: TypeHumanLikeOptions = {}): Promise<TypeOutcome> {
+  if (!text) return { ok: true, typed: 0, total: 0, typos: 0 };
+  // the user's keys and clicks into the view wait until the text is in
+  port.holdUserInput?.(true);
+  try {
+    return await typeHeld_(port, selector, text, options);
+  } finally {
+    port.holdUserInput?.(false);
+  }
+}
+
+async function typeHeld_(port: Port, selector: string, text: string, options: TypeHumanLikeOptions): Promise<TypeOutcome> {
   const log = options.log ?? ((line: string) => console.log(line));
   const random = options.random ?? Math.random;
-  if (!text) return { ok: true, typed: 0, total: 0, typos: 0 };
   // One character per code point; a carriage return would press a plain Enter.
   const chars = Array.from(text.replace(/\r\n?/g, '\n'));
   const total = chars.length;

@@ -4,6 +4,8 @@ import type { DesktopApi, MenuItemTemplate } from '../platform/index.js';
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Alt+I';
 export const LINKEDIN_DEVTOOLS_SHORTCUT = 'CommandOrControl+Alt+Shift+I';
+/** The LinkedIn developer tools' key as menus show it. */
+export const LINKEDIN_DEVTOOLS_ACCELERATOR = 'CmdOrCtrl+Alt+Shift+I';
 
 export interface DevtoolsActions {
   /** Developer tools of the focused window (nothing without one). */
@@ -27,7 +29,7 @@ export function devtoolsMenuTemplate(platform: string, appName: string, actions:
     submenu: [
       ...roles('reload', 'forceReload', null, 'resetZoom', 'zoomIn', 'zoomOut', null, 'togglefullscreen', null),
       { label: 'Toggle DevTools', accelerator: 'CmdOrCtrl+Alt+I', click: () => safely_(() => actions.toggleFocusedDevTools()) },
-      { label: 'LinkedIn Webview DevTools', accelerator: 'CmdOrCtrl+Alt+Shift+I', click: () => safely_(() => actions.toggleLinkedInDevTools()) },
+      { label: 'LinkedIn Webview DevTools', accelerator: LINKEDIN_DEVTOOLS_ACCELERATOR, click: () => safely_(() => actions.toggleLinkedInDevTools()) },
     ],
   });
   return menu;

@@ -186,6 +186,9 @@ export function createLinkedInViewHost(s: AppState, engine: EngineHost, opts: Li
     }
     const view = await createShellView({ kind: 'linkedin', parent: win, partition: wanted }, s);
     watchView_(view);
+    // while the engine types, the main page says why the view takes no input
+    view.on('input-hold', (held) => push(getMainWindow(s), 'pushLinkedInInputHold', held));
+    view.once('closed', () => push(getMainWindow(s), 'pushLinkedInInputHold', false));
     await sleep(SETTLE_MS);
     if (view.isDestroyed()) return false;
     const content = win.getContentBounds();

@@ -87,4 +87,5 @@ export function attachPageDiagnostics(page: DiagnosablePage, label = 'wc', opts:
   );
   hook(() => page.on('did-fail-load', (e) => void mainDebug('load', formatLoadFailure(label, e))));
   hook(() => page.on('render-process-gone', (e) => void mainDebug('render', formatProcessGone(label, e))));
+  hook(() => page.on('unresponsive', () => void mainDebug('render', `${label} unresponsive`)));
 }

@@ -5,6 +5,7 @@ import { appState, getMainWindow, requirePlatform, type AppState } from './appSt
 import { mainDebug } from './appLog.js';
 import { toggleLinkedInWebviewDevTools_, type DevtoolsActions } from './devTools.js';
 import { attachPageDiagnostics } from './pageDiagnostics.js';
+import { attachContextMenu } from './contextMenu.js';
 import { createLoginWindow, LOGIN_PAGE_URL, type LoginWindowOptions } from './loginWindow.js';
 import { mainBridgeScript } from './mainBridge.js';
 import { mainPageAddress } from './mainPageAddress.js';
@@ -16,14 +17,20 @@ import { messageOf } from '../shared/values.js';
 export async function createShellWindow(opts: WindowOptions, s: AppState = appState()): Promise<PlatformWindow> {
   s.onStep('window');
   const win = await requirePlatform(s).createWindow(opts);
-  if (s.diagnosticsReady) attachPageDiagnostics(win, 'wc');
+  if (s.diagnosticsReady) {
+    attachPageDiagnostics(win, 'wc');
+    attachContextMenu(win, devtoolsActions(s));
+  }
   return win;
 }
 
 /** Creates a view; once the shell is ready every page gets the page diagnostics (`wc`). */
 export async function createShellView(opts: ViewOptions, s: AppState = appState()): Promise<PlatformView> {
   const view = await requirePlatform(s).createView(opts);
-  if (s.diagnosticsReady) attachPageDiagnostics(view, 'wc');
+  if (s.diagnosticsReady) {
+    attachPageDiagnostics(view, 'wc');
+    attachContextMenu(view, devtoolsActions(s));
+  }
   return view;
 }
 

@@ -121,4 +121,10 @@ export interface EnginePort {
   browserPages(): Promise<EngineTarget[]>;
   /** Called for each new page that this page opens (its pop-ups and new tabs); answers a function that removes the listener. */
   onPopup(listener: (popup: EngineTarget) => void): () => void;
+  /**
+   * While held (calls nest: each true needs its false), the user's keys and mouse presses that reach
+   * the view are dropped, so that they cannot mix into what the engine types; the view tells its
+   * `input-hold` listeners when the hold begins and ends.
+   */
+  holdUserInput(held: boolean): void;
 }

@@ -93,6 +93,14 @@ export interface RenderProcessGone {
 
 /** The `reason` of `render-process-gone` for a page whose engine ended under it. */
 export const ENGINE_ENDED = 'engine-ended';
+/** A right click in a page: where (page coordinates), in a field or not, the selection, what its editor can do now. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
 
 export interface PageEventMap {
   /** Windows only: a close() (with `holdUserClose` also a user's close) that listeners may hold back with preventDefault. */
@@ -104,7 +112,18 @@ export interface PageEventMap {
   'did-finish-load': () => void;
   'did-fail-load': (f: LoadFailure) => void;
   'render-process-gone': (d: RenderProcessGone) => void;
+  /** The page's main thread has not answered for a few seconds (told once until it answers again). */
+  unresponsive: () => void;
+  /** The page answers again after `unresponsive`. */
+  responsive: () => void;
   'console-message': (m: ConsoleMessage) => void;
+  /**
+   * A right click. The browser's own menu never shows; the page's own handling is skipped where a menu
+   * has entries: in a field, over a selection, and in a LinkedIn view (its developer-tools entries).
+   */
+  'context-menu': (p: ContextMenuParams) => void;
+  /** LinkedIn views: the engine began (true) or ended (false) holding back the user's input (`holdUserInput`). */
+  'input-hold': (held: boolean) => void;
 }
 
 export type PageEventName = keyof PageEventMap;
@@ -131,6 +150,14 @@ export interface PlatformPage {
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;
+  /** Opens the developer tools when they are closed and selects the element at a point of the page; absent where the shell cannot. */
+  inspectElement?(x: number, y: number): void;
+  /**
+   * Shows a menu drawn by the shell at a point of the page, over its window; entries of a standard
+   * edit role (undo, redo, cut, copy, paste, pasteAndMatchStyle, delete, selectAll) act on this page
+   * and read as the German desktop names them. Answers when the menu is shown.
+   */
+  popupMenu(items: MenuItemTemplate[], at: { x: number; y: number }): Promise<void>;
   /** What the automation engine may do with the page; only a LinkedIn view has one (others reject). */
   automationPage(): Promise<EnginePort>;
 }

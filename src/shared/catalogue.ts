@@ -357,6 +357,8 @@ export const OPERATIONS = {
   },
   pushAutomationFinished: { kind: 'push', windows: ['main'], payload: S.maybe(S.literal(...RUN_END_REASONS)), instances: WORKFLOW_INSTANCES },
   pushDelayCountdown: { kind: 'push', windows: ['main'], payload: S.integer },
+  /** true while the engine types into the LinkedIn view and the user's input to it is held back. */
+  pushLinkedInInputHold: { kind: 'push', windows: ['main'], payload: S.boolean },
   pushPersonaCounter: { kind: 'push', windows: ['main'], payload: S.integer, instances: COUNTER_INSTANCES },
   pushTokenBalance: { kind: 'push', windows: ['main'], payload: S.object({ tokens: S.number }) },
   pushDailyUsage: {
@@ -663,6 +665,7 @@ export const BRIDGES = {
           'pushPersonaCounter',
           'pushProfileQueue',
           'pushDelayCountdown',
+          'pushLinkedInInputHold',
           'pushAutomationFinished',
           'pushTokensExhausted',
           'pushTokenBalance',

@@ -203,6 +203,7 @@ test('attachPageDiagnostics writes console, load and render lines under its labe
   fire('console-message', { level: 1, message: 'tracker', line: 1, sourceId: 'https://www.linkedin.com/x.js' });
   fire('did-fail-load', { errorCode: -10, errorDescription: 'ERR_ACCESS_DENIED', validatedURL: `${APP_ORIGIN}/../x`, isMainFrame: false });
   fire('render-process-gone', { reason: 'crashed', exitCode: null });
+  fire('unresponsive', undefined);
   await new Promise((r) => setTimeout(r, 50));
   const parsed = (await logLines()).map((l) => LINE_RE.exec(l)!.slice(2));
   assert.deepEqual(parsed, [
@@ -210,6 +211,7 @@ test('attachPageDiagnostics writes console, load and render lines under its labe
     ['console', 'login L1 https://www.linkedin.com/x.js:1 tracker'],
     ['load', `login did-fail-load mainFrame=false code=-10 desc=ERR_ACCESS_DENIED url=${APP_ORIGIN}/../x`],
     ['render', 'login render-process-gone reason=crashed exitCode='],
+    ['render', 'login unresponsive'],
   ]);
   assert.doesNotThrow(() => attachPageDiagnostics({ on: () => { throw new Error('gone'); } } as unknown as DiagnosablePage));
 });

@@ -86,6 +86,50 @@ test('registered shortcuts fire from app pages and from the LinkedIn view, which
   w.destroy();
 });
 
+test('edit keys run the page\'s edit commands on key down without Alt, and their own handling is suppressed', async () => {
+  const w = await platform.createWindow({ kind: 'main', width: 700, height: 500 });
+  try {
+    await w.loadURL(`data:text/html,<textarea id=f></textarea><script>window.seen = []; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key.length === 1) seen.push(e.key + (e.defaultPrevented ? ':weg' : ':da')); });</script>`);
+    const k = (await puppeteerPageOf(w)).keyboard;
+    await (await puppeteerPageOf(w)).focus('#f');
+    await k.type('Hallo');
+    const chord = async (...keys: Array<'Control' | 'Alt' | 'Shift' | 'KeyA' | 'KeyC' | 'KeyV' | 'End'>) => {
+      for (const key of keys) await k.down(key);
+      for (const key of [...keys].reverse()) await k.up(key);
+    };
+    const field = () => w.executeJavaScript(`(() => { const f = document.getElementById('f'); return [f.value, f.selectionStart, f.selectionEnd]; })()`);
+    await chord('Control', 'KeyA');
+    await waitFor(async () => JSON.stringify(await field()) === JSON.stringify(['Hallo', 0, 5]));
+    await chord('Control', 'KeyC');
+    await chord('End');
+    await chord('Control', 'Shift', 'KeyV');
+    await waitFor(async () => (await field() as unknown[])[0] === 'HalloHallo');
+    await chord('Control', 'Alt', 'KeyC');
+    await sleep(100);
+    assert.deepEqual(await w.executeJavaScript('seen'), ['a:weg', 'c:weg', 'V:weg', 'c:da']);
+  } finally {
+    w.destroy();
+  }
+});
+
+test('a page whose main thread does not answer is told unresponsive, and responsive once it answers', async () => {
+  process.env.QV_PAGE_HANG_MS = '800';
+  const w = await platform.createWindow({ kind: 'main', width: 500, height: 400 });
+  try {
+    await w.loadURL('data:text/html,<p>x</p>');
+    const events: string[] = [];
+    w.on('unresponsive', () => events.push('unresponsive'));
+    w.on('responsive', () => events.push('responsive'));
+    const s = await (await puppeteerPageOf(w)).createCDPSession();
+    void s.send('Runtime.evaluate', { expression: 'const end = Date.now() + 4500; while (Date.now() < end) {}' }).catch(() => undefined);
+    await waitFor(async () => events.length >= 2, 12000);
+    assert.deepEqual(events, ['unresponsive', 'responsive']);
+  } finally {
+    delete process.env.QV_PAGE_HANG_MS;
+    w.destroy();
+  }
+});
+
 test('accelerators: Command on macOS, Control elsewhere; unreadable ones are refused', () => {
   const cases: Array<[string, NodeJS.Platform, unknown]> = [
     ['CommandOrControl+Alt+I', 'linux', { ctrl: true, alt: true, shift: false, meta: false, code: 'KeyI' }],

@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
 import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
-import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import type { ContextMenuParams, PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import { openMenuRows } from '../../src/platform/cdp/contextMenu.js';
 import { makeAppFolder, recordingLog, tempDir } from '../support/cdpPlatformFixture.js';
+import { typeHumanLike } from '../../src/automation/typing.js';
 
 const PAGE = `<!doctype html><body style="margin:0;background:#fff"><a href="#x" id="l" style="display:block;height:30px">Link</a>
 <textarea id="f" style="display:block;width:400px;height:100px"></textarea><div style="height:3000px"></div></body>`;
@@ -123,6 +125,61 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     await until(async () => (await view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.value.slice(f.selectionStart, f.selectionEnd); })()`)) === 'Hallo');
     await main.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 280 + 300, y: 10 + 300, deltaX: 0, deltaY: 400 });
     await until(async () => Number(await view.executeJavaScript('scrollY')) >= 300);
+  });
+
+  test('while the engine types, the user\'s keys and presses into the view wait; afterwards they reach it again', async () => {
+    await view.executeJavaScript(`scrollTo(0, 0); document.getElementById('f').value = ''; document.activeElement.blur(); true`);
+    const port = await view.automationPage();
+    const holds: boolean[] = [];
+    const off = view.on('input-hold', (held) => holds.push(held));
+    const text = 'Hallo Jonas, bis bald';
+    let typing = true;
+    const typed = typeHumanLike(port, '#f', text, { skipTypos: true, log: () => undefined }).finally(() => (typing = false));
+    await until(async () => String(await field()).length > 0);
+    let sent = 0;
+    while (typing) {
+      await key('keyDown', 'X', 'KeyX', 88, 'X', 8);
+      await key('keyUp', 'X', 'KeyX', 88);
+      await click(280 + 200, 10 + 30 + 50);
+      sent++;
+      await sleep(15);
+    }
+    assert.equal((await typed).ok, true);
+    off();
+    assert.ok(sent > 3, `only ${sent} user keys while the engine typed`);
+    assert.equal(await field(), text);
+    assert.deepEqual(holds, [true, false]);
+    await key('keyDown', 'Y', 'KeyY', 89, 'Y', 8);
+    await until(async () => (await field()) === `${text}Y`);
+  });
+
+  test('a right click in the view reports its field; the menu drawn on the window runs the view\'s edit commands', async () => {
+    await view.executeJavaScript(`scrollTo(0, 0); const f = document.getElementById('f'); f.value = 'Hallo Welt'; f.blur(); true`);
+    const reports: ContextMenuParams[] = [];
+    const off = view.on('context-menu', (p) => {
+      reports.push(p);
+      void view.popupMenu([{ role: 'undo', enabled: p.editFlags.canUndo }, { type: 'separator' }, { role: 'copy', enabled: p.editFlags.canCopy }, { role: 'selectAll' }], p);
+    });
+    const right = async (x: number, y: number) => {
+      await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'right', buttons: 2, clickCount: 1 });
+      await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'right', clickCount: 1 });
+    };
+    await right(280 + 50, 10 + 30 + 20);
+    await until(async () => reports.length === 1);
+    assert.equal(reports[0]!.isEditable, true);
+    assert.deepEqual([reports[0]!.x, reports[0]!.y], [50, 50]);
+    let rows: Awaited<ReturnType<typeof openMenuRows>> = null;
+    await until(async () => (rows = await openMenuRows(main)) !== null);
+    assert.deepEqual(rows!.map((r) => [r.label, r.enabled]), [['Rückgängig', reports[0]!.editFlags.canUndo], ['Kopieren', false], ['Alles auswählen', true]]);
+    // drawn at the click, over the view
+    assert.ok(Math.abs(rows![0]!.x - (280 + 50)) < 30 && rows![0]!.y >= 10 + 50, JSON.stringify(rows![0]));
+    const all = rows!.find((r) => r.label === 'Alles auswählen')!;
+    await click(all.x + all.width / 2, all.y + all.height / 2);
+    await until(async () => (await view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.selectionEnd - f.selectionStart; })()`)) === 10);
+    assert.equal(await openMenuRows(main), null);
+    // the click on the entry stayed with the menu: the field is as it was
+    assert.equal(await field(), 'Hallo Welt');
+    off();
   });
 
   test('a transparent overlay takes the pointer where it is drawn and lets it through where it is see-through', async () => {

@@ -310,6 +310,35 @@ async function child_(): Promise<void> {
         const fn = new Function('eng', 'lib', `return (async () => { ${String(msg.code)} })();`) as (e: unknown, l: unknown) => Promise<unknown>;
         return fn(eng, lib);
       }
+      // The context menu drawn on the main window's page: its rows (label, enabled, place), or null.
+      case 'menuRows': {
+        const { openMenuRows } = await import('../../src/platform/cdp/contextMenu.js');
+        const session = await (await page_()).createCDPSession();
+        try {
+          return await openMenuRows(session);
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      }
+      // The node selected in the Elements panel of an open developer tools window, as its text; null without one.
+      case 'devtoolsSelected': {
+        const browser = startup.getPlatform()?.automationBrowser() as { targets(): Array<{ url(): string; asPage(): Promise<PuppeteerPage & { evaluate(fn: () => unknown): Promise<unknown> }> }> } | undefined;
+        for (const t of browser?.targets() ?? []) {
+          if (!t.url().startsWith('devtools://')) continue;
+          const page = await t.asPage();
+          return page.evaluate(() => {
+            const roots: Array<Document | ShadowRoot> = [document];
+            while (roots.length > 0) {
+              const root = roots.shift()!;
+              const hit = root.querySelector('.elements-tree-outline li.selected');
+              if (hit) return hit.textContent;
+              for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+            }
+            return null;
+          });
+        }
+        return null;
+      }
       // The main window's child views: kind and rectangle in the window's page.
       case 'views':
         return (win?.childViews() ?? []).filter((v) => !v.isDestroyed()).map((v) => ({ kind: v.kind, bounds: v.getBounds() }));

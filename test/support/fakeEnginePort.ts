@@ -41,6 +41,8 @@ export interface FakeEnginePort extends EnginePort {
   readonly calls: FakePortCall[];
   readonly dom: FakeDom;
   downloadFolder: string | null;
+  /** Holds of the user's input begun and not yet ended. */
+  inputHolds: number;
   /** Answers evaluate instead of running the function's source in this process (which has no DOM). */
   onEvaluate: ((source: string, args: PageValue[]) => unknown) | null;
 }
@@ -117,6 +119,7 @@ export function createFakeEnginePort(deps: FakePortDeps): FakeEnginePort {
       return deps.dom();
     },
     downloadFolder: null,
+    inputHolds: 0,
     onEvaluate: null,
     url: () => (deps.isClosed() ? '' : deps.url()),
     isClosed: () => deps.isClosed(),
@@ -219,6 +222,9 @@ export function createFakeEnginePort(deps: FakePortDeps): FakeEnginePort {
         return () => undefined;
       }
       return deps.onClosed(listener);
+    },
+    holdUserInput(held) {
+      port.inputHolds = Math.max(0, port.inputHolds + (held ? 1 : -1));
     },
     browserPages: () => run_('browserPages', [], () => []),
     onPopup: () => () => undefined,

@@ -73,6 +73,8 @@ export interface FakePageExtras {
   readonly loads: string[];
   readonly bridgeScript: string | undefined;
   readonly hasBridge: boolean;
+  /** Menus shown over the page (popupMenu), oldest first. */
+  readonly menus: Array<{ items: MenuItemTemplate[]; at: { x: number; y: number } }>;
   /** Sends a page message as the page's bridge would; resolves with the request's answer. */
   send(type: 'notice' | 'request', op: string, payload?: unknown, sender?: Partial<BridgeSender>): Promise<unknown>;
   emitConsole(m: Partial<ConsoleMessage> & { message: string }): void;
@@ -215,6 +217,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       closeDevTools: () => undefined,
       isDevToolsOpened: () => false,
       toggleDevTools: () => undefined,
+      menus: [] as Array<{ items: MenuItemTemplate[]; at: { x: number; y: number } }>,
+      async popupMenu(items: MenuItemTemplate[], at: { x: number; y: number }) {
+        if (!destroyed && items.length > 0) page.menus.push({ items, at });
+      },
       async automationPage() {
         if (destroyed) throw portError('closed', `the ${kind} page is closed`);
         if (kind !== 'linkedin') throw portError('not-found', `a ${kind} page is no automation page`);

@@ -24,6 +24,8 @@ export interface DevToolsRelayDeps {
 
 export interface RelayedDevTools {
   close(): void;
+  /** Selects the element at a point of the page in the front end's Elements panel (once it is ready). */
+  inspect(x: number, y: number): void;
   /** Resolves when the window and the relay have ended. */
   readonly closed: Promise<void>;
 }
@@ -63,6 +65,11 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((r) => (resolveClosed = r));
   let session: CDPSession | null = null;
+  // the point to inspect, kept until the front end has read the document
+  let inspectAt: { x: number; y: number } | null = null;
+  let documentRead = false;
+  let reveal_: () => void = () => undefined;
+  let pendingDocument: { id: number; seen: () => void } | null = null;
 
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -137,9 +144,27 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
       const child = connection?.session(ev.sessionId);
       if (child) forward_(child, ev.sessionId);
     });
+    reveal_ = () => {
+      const at = inspectAt;
+      if (!at || !documentRead || ended) return;
+      inspectAt = null;
+      root
+        .send('DOM.getNodeForLocation', { x: at.x, y: at.y, includeUserAgentShadowDOM: false, ignorePointerEventsNone: true })
+        .then(({ backendNodeId }) => send_({ method: 'Overlay.inspectNodeRequested', params: { backendNodeId } }))
+        .catch((err: unknown) => deps.log.debug(`inspecting an element failed: ${messageOf(err)}`));
+    };
     const onMessage = (raw: string) => {
       const m = parseMessage_(raw);
       if (!m) return;
+      if (!m.sessionId && m.method === 'DOM.getDocument' && !documentRead) {
+        const first = m.id;
+        const seen = (): void => {
+          documentRead = true;
+          reveal_();
+        };
+        // the Elements panel asks for the document once it is up; the node follows its answer
+        pendingDocument = { id: first, seen };
+      }
       const to = m.sessionId ? connection?.session(m.sessionId) : root;
       const sid = m.sessionId ? { sessionId: m.sessionId } : {};
       if (!to) {
@@ -147,7 +172,14 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
         return;
       }
       (to.send as (method: string, params?: object) => Promise<unknown>)(m.method, m.params ?? {}).then(
-        (result) => send_({ id: m.id, result, ...sid }),
+        (result) => {
+          send_({ id: m.id, result, ...sid });
+          if (pendingDocument && pendingDocument.id === m.id && !m.sessionId) {
+            const p = pendingDocument;
+            pendingDocument = null;
+            setTimeout(p.seen, 100);
+          }
+        },
         (err: unknown) => {
           const e = err as { code?: number; originalMessage?: string };
           send_({ id: m.id, error: { code: typeof e.code === 'number' ? e.code : -32000, message: e.originalMessage ?? messageOf(err) }, ...sid });
@@ -159,5 +191,11 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
     ws.on('message', (raw) => onMessage(String(raw)));
   }
 
-  return { close, closed };
+  function inspect(x: number, y: number): void {
+    if (ended) return;
+    inspectAt = { x, y };
+    reveal_();
+  }
+
+  return { close, inspect, closed };
 }

@@ -15,6 +15,8 @@ export interface EnginePageDeps {
   isClosed(): boolean;
   /** Subscribes to the platform page's `closed`. */
   onClosed(listener: () => void): () => void;
+  /** Begins (true) or ends (false) one hold of the user's input to the view. */
+  holdInput(held: boolean): void;
 }
 
 export function portError(code: EnginePortErrorCode, message: string): EnginePortError {
@@ -193,6 +195,7 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
       }
       return deps.onClosed(listener);
     },
+    holdUserInput: (held) => deps.holdInput(held),
     browserPages: () =>
       run_(async () =>
         page

@@ -4,6 +4,7 @@ import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import type {
   BridgeOptions,
   ConsoleLevel,
+  MenuItemTemplate,
   ConsoleMessage,
   LoadError,
   PageEventMap,
@@ -11,11 +12,12 @@ import type {
   PlatformView,
   PlatformWindow,
   Rect,
+  RenderProcessGone,
   ViewOptions,
   WindowKind,
   WindowOptions,
 } from '../index.js';
-import { ENGINE_ENDED, type RenderProcessGone } from '../index.js';
+import { ENGINE_ENDED } from '../index.js';
 import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
@@ -23,6 +25,7 @@ import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
 import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
 import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
+import { attachContextReports, drawnItems, menuLayerFor, roleCommand, runEditCommand } from './contextMenu.js';
 import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
 
@@ -118,6 +121,8 @@ export interface Core {
   closeHold: CloseHold | null;
   destroyed: boolean;
   devtoolsTargetId: string | null;
+  /** Holds of the user's input that the engine has begun and not yet ended (LinkedIn views). */
+  inputHolds: number;
   /** Headed: an app window (no tab strip, no address bar) that further windows can open from. */
   readonly appWindow: boolean;
 }
@@ -193,6 +198,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       closeHold: null,
       destroyed: false,
       devtoolsTargetId: null,
+      inputHolds: 0,
       appWindow: deps.headed && appOpened,
     };
     wireEvents_(deps, core);
@@ -204,6 +210,9 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       session.send('Network.enable'),
     ]);
     if (deps.shortcutKeys) await attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log);
+    await attachContextReports(session, spec.kind === 'linkedin', (p) => core.emitter.emit('context-menu', p), deps.log);
+    // a window's menu layer comes before any layer drawn on its page, so that an open menu takes the pointer first
+    if (spec.kind === 'main' || spec.kind === 'update') await menuLayerFor(session, deps.log);
     if (spec.kind === 'linkedin' && deps.userAgentOverride) {
       const ua = await deps.userAgentOverride(spec.secureSession ?? null);
       if (ua) await session.send('Emulation.setUserAgentOverride', ua);
@@ -382,6 +391,46 @@ function wireEvents_(deps: PageDeps, core: Core): void {
   session.on('Inspector.targetCrashed', () => {
     emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
   });
+  watchResponsiveness_(core);
+}
+
+/** How often a page's main thread is asked for an answer, and how long it has to give one; QV_PAGE_HANG_MS overrides the latter. */
+export const HANG_POLL_MS = 2000;
+export const HANG_LIMIT_MS = 5000;
+
+function hangLimitMs_(): number {
+  const n = Number(process.env.QV_PAGE_HANG_MS ?? '');
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : HANG_LIMIT_MS;
+}
+
+/** Asks the page's main thread for a trivial answer; no answer within the limit is `unresponsive`, the next answer `responsive`. */
+function watchResponsiveness_(core: Core): void {
+  let hung = false;
+  let asking = false;
+  const ask = () => {
+    if (core.destroyed) return clearInterval(timer);
+    if (asking) return;
+    asking = true;
+    const limit = setTimeout(() => {
+      if (core.destroyed || hung) return;
+      hung = true;
+      core.emitter.emit('unresponsive');
+    }, hangLimitMs_());
+    // an error (a navigation under way, a closed target) is an answer too: only silence is a hang
+    void core.session
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(limit);
+        asking = false;
+        if (hung && !core.destroyed) {
+          hung = false;
+          core.emitter.emit('responsive');
+        }
+      });
+  };
+  const timer = setInterval(ask, HANG_POLL_MS);
+  timer.unref();
 }
 
 export interface Common {
@@ -513,6 +562,7 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
       if (core.devtoolsTargetId) api.closeDevTools();
       else api.openDevTools();
     },
+    popupMenu: (items, at) => popupMenuOn(deps.log, core.session, items, at, (command) => runEditCommand(session, command)),
     automationPage: async () => {
       alive_();
       return enginePortFor({
@@ -522,10 +572,52 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
         partitions: deps.partitions,
         isClosed: () => core.destroyed,
         onClosed: (listener) => emitter.on('closed', listener),
+        holdInput: (held) => holdInput_(core, held),
       });
     },
   };
   return { core, api, gone };
+}
+
+/**
+ * Draws a menu on the page of `drawOn` at a point; a chosen entry runs its click, a standard edit
+ * entry its command through `edit`. Resolves once the menu shows; a failure is logged and ignored.
+ */
+export async function popupMenuOn(
+  log: PlatformLog,
+  drawOn: CDPSession,
+  items: MenuItemTemplate[],
+  at: { x: number; y: number },
+  edit: (command: string) => Promise<void>,
+): Promise<void> {
+  if (items.length === 0) return;
+  try {
+    const layer = await menuLayerFor(drawOn, log);
+    const chosen = layer.show(drawnItems(items), at.x, at.y);
+    void chosen.then((i) => {
+      const item = i === null ? undefined : items[i];
+      if (!item || item.enabled === false) return;
+      const command = roleCommand(item.role);
+      if (command) bestEffort(log, `running ${command}`, edit(command));
+      else if (item.click) {
+        try {
+          item.click();
+        } catch (err) {
+          log.warn('a menu entry failed', err);
+        }
+      }
+    });
+  } catch (err) {
+    log.debug(`showing a menu failed: ${messageOf(err)}`);
+  }
+}
+
+/** Counts the engine's holds of the user's input; the view's listeners hear when the first begins and the last ends. */
+function holdInput_(core: Core, held: boolean): void {
+  if (core.destroyed) return;
+  const before = core.inputHolds;
+  core.inputHolds = Math.max(0, before + (held ? 1 : -1));
+  if ((before === 0) !== (core.inputHolds === 0)) core.emitter.emit('input-hold', core.inputHolds > 0);
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -273,7 +273,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         if (viewEngine !== ve) return;
         log.warn('the view engine has ended');
         viewEngine = null;
-        for (const h of engineViews_()) h.gone(false, { reason: ENGINE_ENDED, exitCode: null });
+        const exitCode = ve.engine.process.exitCode;
+        for (const h of engineViews_()) h.gone(false, { reason: ENGINE_ENDED, exitCode });
       }),
     );
     ve.store.setLiveSessionLookup((p) => {

@@ -4,7 +4,8 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { PlatformView, Rect, ViewOptions } from '../index.js';
 import { bestEffort } from './log.js';
-import { common_, openTarget_, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { common_, openTarget_, popupMenuOn, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
+import { runEditCommand } from './contextMenu.js';
 import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
 
@@ -40,6 +41,11 @@ export function keyEventsFor(ev: Extract<SurfaceInput, { k: 'key' }>): Array<{ m
   if (ev.text) return [{ method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', ...base, text: ev.text, unmodifiedText: ev.text } }];
   if (ev.key === 'Enter') return [{ method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', ...base, text: '\r', unmodifiedText: '\r' } }];
   return [{ method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', ...base } }];
+}
+
+/** Input that waits out the engine's typing: keys, text and mouse presses (moves and the wheel still go). */
+export function heldBack(ev: SurfaceInput): boolean {
+  return ev.k === 'key' || ev.k === 'text' || (ev.k === 'mouse' && ev.type !== 'mouseMoved');
 }
 
 export interface RemoteViewDeps {
@@ -130,6 +136,13 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       })
       .catch(() => undefined);
   };
+  async function selectionText_(): Promise<string> {
+    const picked = await session.send('Runtime.evaluate', {
+      expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
+      returnByValue: true,
+    });
+    return typeof picked.result.value === 'string' ? picked.result.value : '';
+  }
   async function dispatch_(ev: SurfaceInput): Promise<void> {
     stats.inputs++;
     if (ev.k === 'mouse') {
@@ -150,11 +163,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       return;
     }
     if (isCopyChord_(ev)) {
-      const picked = await session.send('Runtime.evaluate', {
-        expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
-        returnByValue: true,
-      });
-      const text = typeof picked.result.value === 'string' ? picked.result.value : '';
+      const text = await selectionText_();
       if (text) await surface.copyText(text);
     }
     for (const step of keyEventsFor(ev)) {
@@ -163,10 +172,24 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     }
   }
   const offInput = surface.onInput(core.id, (ev) => {
+    if (core.inputHolds > 0 && heldBack(ev)) return;
     queue = queue.then(() => dispatch_(ev)).catch((err: unknown) => log.debug(`forwarding input failed: ${String(err)}`));
   });
 
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+
+  /** An edit command of a menu entry: the clipboard is the system's, which only the parent's page reaches. */
+  async function remoteEdit_(command: string): Promise<void> {
+    if (command === 'copy' || command === 'cut') {
+      const text = await selectionText_();
+      if (text) await surface.copyText(text);
+      if (command === 'cut') await runEditCommand(session, 'delete');
+      return;
+    }
+    // the parent's input field holds the focus for the view: its paste goes to the view as text
+    if (command === 'paste' || command === 'pasteAndMatchStyle') return runEditCommand(parentInternals!.handle.session, 'paste');
+    return runEditCommand(session, command);
+  }
 
   let devtools: RelayedDevTools | null = null;
   const closeDevTools_ = () => {
@@ -202,8 +225,14 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
         if (devtools) closeDevTools_();
         else view.openDevTools();
       },
+      inspectElement(x: number, y: number) {
+        view.openDevTools();
+        devtools?.inspect(x, y);
+      },
     });
   }
+  view.popupMenu = (items, at) =>
+    popupMenuOn(log, parentInternals.handle.session, items, { x: rect.x + at.x, y: rect.y + at.y }, (command) => remoteEdit_(command));
   const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
   parentInternals.addChild(handle);
   await place();

@@ -3,6 +3,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { PlatformLog } from './log.js';
 import { messageOf } from '../../shared/values.js';
+import { runEditCommand } from './contextMenu.js';
 
 export const SHORTCUT_WORLD = 'qv-shortcuts';
 
@@ -52,17 +53,39 @@ export function sameChord(a: KeyChord, b: KeyChord): boolean {
   return a.ctrl === b.ctrl && a.alt === b.alt && a.shift === b.shift && a.meta === b.meta && a.code === b.code;
 }
 
-/** The page side: reports key downs with Control, Alt or Meta held, and function keys. */
+/**
+ * The page side: reports key downs with Control, Alt or Meta held, and function keys. The edit keys
+ * (Ctrl/Cmd + C, X, A, V, Shift+V, without Alt) are not left to the page: their command is asked for.
+ */
 export function shortcutListenerScript(binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+  // the edit keys: the page's editor runs their command, whatever the desktop's menu wiring does
+  const EDIT = { c: 'copy', x: 'cut', a: 'selectAll', v: 'paste' };
   addEventListener('keydown', (e) => {
+    const edit = (e.ctrlKey || e.metaKey) && !e.altKey ? EDIT[String(e.key).toLowerCase()] : undefined;
+    if (edit) {
+      e.preventDefault();
+      send(JSON.stringify({ edit: edit === 'paste' && e.shiftKey ? 'pasteAndMatchStyle' : edit }));
+      return;
+    }
     if (e.repeat || !(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.code))) return;
     send(JSON.stringify({ ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey, code: e.code }));
   }, true);
 })();`;
+}
+
+const EDIT_COMMANDS = new Set(['copy', 'cut', 'selectAll', 'paste', 'pasteAndMatchStyle']);
+
+function editOf_(payload: string): string | null {
+  try {
+    const v = JSON.parse(payload) as { edit?: unknown };
+    return typeof v.edit === 'string' && EDIT_COMMANDS.has(v.edit) ? v.edit : null;
+  } catch {
+    return null;
+  }
 }
 
 function chordOf_(payload: string): KeyChord | null {
@@ -79,6 +102,11 @@ function chordOf_(payload: string): KeyChord | null {
 export async function attachShortcutKeys(session: CDPSession, binding: string, onChord: (chord: KeyChord) => void, log: PlatformLog): Promise<void> {
   session.on('Runtime.bindingCalled', (ev: Protocol.Runtime.BindingCalledEvent) => {
     if (ev.name !== binding) return;
+    const edit = editOf_(ev.payload);
+    if (edit) {
+      runEditCommand(session, edit).catch((err: unknown) => log.debug(`edit key not run: ${messageOf(err)}`));
+      return;
+    }
     const chord = chordOf_(ev.payload);
     if (chord) onChord(chord);
   });

@@ -5,7 +5,7 @@ import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
 import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../../shared/workflows.js';
 import { messageOf } from '../../shared/values.js';
 import { applyTokenClasses, startQuota, tokenValue } from './quota.js';
-import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter, showRunEnd } from './progress.js';
+import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter, showInputHold, showRunEnd } from './progress.js';
 import { initFcAiBehaviour_ } from './aiBehaviour.js';
 import { mountConfigSections } from './configSections.js';
 import { ATTACHMENT_REMOVE_CLASS } from './contactFilterToolbar.js';
@@ -93,6 +93,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   }
   cleanups.push(bridge.on('pushProfileQueue', (items) => renderSidebarProfileQueue(doc, items)));
   cleanups.push(bridge.on('pushDelayCountdown', (ms) => countdown.show(ms)));
+  cleanups.push(bridge.on('pushLinkedInInputHold', (held) => showInputHold(doc, held)));
 
   // A settings file restored from its backup or reset to the template is told once.
   const tellSettings = (text: unknown) => {

@@ -182,3 +182,9 @@ export function showRunEnd(doc: Document, reason: unknown): void {
   el.classList.toggle('is-done', known?.tone === 'done');
   el.hidden = !known;
 }
+
+/** The notice while the engine types into the LinkedIn view and the user's input to it waits. */
+export function showInputHold(doc: Document, held: unknown): void {
+  const el = doc.getElementById('input-hold-status');
+  if (el) el.hidden = held !== true;
+}

@@ -226,6 +226,12 @@ test('countdown, counter pushes and the profile queue', async () => {
   assert.equal(await shown(page, 'delay-countdown'), true);
   await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT' });
   assert.equal(await shown(page, 'delay-countdown'), false);
+  // while the engine types into the view, the header says why the view takes no input
+  assert.equal(await shown(page, 'input-hold-status'), false);
+  await push(page, 'pushLinkedInInputHold', true);
+  assert.equal(await text(page, 'input-hold-status'), '⌨️ Die Automatik tippt – Eingaben in LinkedIn sind bis dahin gesperrt');
+  await push(page, 'pushLinkedInInputHold', false);
+  assert.equal(await shown(page, 'input-hold-status'), false);
 
   await push(page, 'pushPersonaCounter', { instance: 'CURRENTCOUNT_ZWEITNACHRICHT', value: 12 });
   await push(page, 'pushPersonaCounter', { instance: 'EVERYCOUNT_POSTS_ANALYSIEREN', value: 7 });
