@@ -196,10 +196,10 @@ const LONG_QUEUE_ = ['Anna Keller', 'Lena Voigt', 'Jonas Becker', 'Cem Yılmaz',
 );
 
 /** The editor stand-in under the overlay: what shows through the card's transparent middle. */
-function backdrop_(src: string, w: number, h: number, editor: { width: number; height: number }, note: string): string {
+function backdrop_(src: string, w: number, h: number, editor: { x: number; y: number; width: number; height: number }, note: string): string {
   const lines = note.split('\n').map((l) => `<p style="margin:0 0 6px;min-height:1em">${l.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`).join('');
   return `<!doctype html><html><body style="margin:0;width:${w}px;height:${h}px;background:#f3f2ef;font:14px system-ui,sans-serif;color:#1d2226">
-<div style="position:absolute;left:0;top:0;width:${editor.width}px;height:${editor.height}px;background:#fff;box-sizing:border-box;padding:44px 18px 0">${lines}</div>
+<div style="position:absolute;left:${editor.x}px;top:${editor.y}px;width:${editor.width}px;height:${editor.height}px;background:#fff;box-sizing:border-box;padding:44px 18px 0">${lines}</div>
 <iframe src="${src}" style="position:absolute;left:0;top:0;width:${w}px;height:${h}px;border:0;background:transparent" allowtransparency="true"></iframe></body></html>`;
 }
 
@@ -254,12 +254,14 @@ async function overlayShots(): Promise<void> {
   ];
   try {
     for (const st of states) {
-      const lay = calculateOverlayLayout({ left: st.editor.left, top: 0, width: st.editor.width, height: st.editor.height }, view, st.mode);
+      // the editor 40 px below the view's top: a note's card has its title strip above it
+      const top = 40;
+      const lay = calculateOverlayLayout({ left: st.editor.left, top, width: st.editor.width, height: st.editor.height }, view, st.mode);
       const page = await chromium.browser.newPage();
       await page.setViewport({ width: lay.width, height: lay.height });
       await page.evaluateOnNewDocument(`${OVERLAY_TRANSPORT_}(${JSON.stringify({ getCurrentMessageText: NOTE_ })});\n${buildBridgeScript('overlay')}`);
       const src = `${server.url}/dist/renderer/overlay/overlay.html?title=${encodeURIComponent(st.title)}&mode=${st.mode}&placement=${lay.placement}`;
-      await page.setContent(backdrop_(src, lay.width, lay.height, { width: Math.max(400, st.editor.width), height: st.editor.height }, NOTE_), { waitUntil: 'load' });
+      await page.setContent(backdrop_(src, lay.width, lay.height, { x: view.x + st.editor.left - lay.x, y: view.y + top - lay.y, width: Math.max(400, st.editor.width), height: st.editor.height }, NOTE_), { waitUntil: 'load' });
       const frame = page.frames().find((f) => f.url().startsWith(server.url))!;
       await frame.waitForFunction(() => document.body.dataset.ready === 'true');
       const data = { title: st.title, mode: st.mode, leadData: st.data ?? null, placement: lay.placement, addressMeta: st.mode === 'kf' ? { addressForm: 'sie', addressSource: 'chat' } : null };

@@ -5,7 +5,15 @@
 import type { BridgeHandler, DesktopApi, PlatformView, PlatformWindow, Rect, ViewOptions } from '../platform/index.js';
 import { APP_ORIGIN } from '../platform/index.js';
 import { scaledMs } from '../platform/devConfig.js';
-import { BOTTOM_PANEL_HEIGHT, SIDE_PANEL_GAP as PANEL_GAP, SIDE_PANEL_WIDTH as PANEL_WIDTH } from '../shared/overlayLayout.js';
+import {
+  BOTTOM_PANEL_HEIGHT,
+  CARD_FOOTER_HEIGHT,
+  CARD_HEADER_HEIGHT,
+  CARD_NOTE_HEIGHT,
+  framesNote,
+  SIDE_PANEL_GAP as PANEL_GAP,
+  SIDE_PANEL_WIDTH as PANEL_WIDTH,
+} from '../shared/overlayLayout.js';
 import { messageOf } from '../shared/values.js';
 import { getMainWindow, type AppState } from './appState.js';
 import { buildBridgeScript } from './bridgeScript.js';
@@ -55,16 +63,36 @@ export function hasSidePanel(mode: unknown): boolean {
   return m === 'en' || m === 'pa' || m === 'zn';
 }
 
+/**
+ * The overlay's rectangle: the card on LinkedIn's editor (a note's card with its title strip above
+ * the dialog and the whole note and the buttons below it), the side panel on the side the rule
+ * picks, or on the other side when it does not fit there; the whole kept inside the LinkedIn view,
+ * whatever the page does with its dialog.
+ */
 export function calculateOverlayLayout(bounds: OverlayBounds, view: Rect, mode: unknown = 'en'): OverlayLayout {
-  const card = Math.max(bounds.width, MIN_CARD_WIDTH);
-  const x = px(view.x + bounds.left);
-  const y = px(view.y + bounds.top);
-  if (!hasSidePanel(mode)) return { x, y, width: px(card), height: px(bounds.height), placement: 'right' };
-  const freeRight = view.width - (bounds.left + bounds.width);
-  if (freeRight >= RIGHT_FREE_SPACE || bounds.left < view.width / 2) {
-    return { x, y, width: px(card + SIDE_PANEL_WIDTH + SIDE_PANEL_GAP), height: px(bounds.height), placement: 'right' };
+  const framed = framesNote(mode);
+  const cardWidth = Math.min(Math.max(bounds.width, MIN_CARD_WIDTH), view.width);
+  const cardTop = framed ? bounds.top - CARD_HEADER_HEIGHT : bounds.top;
+  const cardHeight = framed ? CARD_HEADER_HEIGHT + bounds.height + CARD_NOTE_HEIGHT + CARD_FOOTER_HEIGHT : bounds.height;
+  let placement: OverlayPlacementSide = 'right';
+  let width = cardWidth;
+  let height = cardHeight;
+  if (hasSidePanel(mode)) {
+    const freeRight = view.width - (bounds.left + bounds.width);
+    const rightFits = cardWidth + SIDE_PANEL_WIDTH + SIDE_PANEL_GAP <= view.width;
+    const bottomFits = cardHeight + BOTTOM_EXTRA_HEIGHT <= view.height;
+    const ruleRight = freeRight >= RIGHT_FREE_SPACE || bounds.left < view.width / 2;
+    // the other side when the rule's side has no room; a panel that fits on no side goes below
+    placement = rightFits && (ruleRight || !bottomFits) ? 'right' : 'bottom';
+    if (placement === 'right') width = cardWidth + SIDE_PANEL_WIDTH + SIDE_PANEL_GAP;
+    else height = cardHeight + BOTTOM_EXTRA_HEIGHT;
   }
-  return { x, y, width: px(card), height: px(bounds.height + BOTTOM_EXTRA_HEIGHT), placement: 'bottom' };
+  width = Math.min(width, view.width);
+  height = Math.min(height, view.height);
+  const clamp = (v: number, max: number) => Math.max(0, Math.min(v, max));
+  const x = view.x + clamp(bounds.left, view.width - width);
+  const y = view.y + clamp(cardTop, view.height - height);
+  return { x: px(x), y: px(y), width: px(width), height: px(height), placement };
 }
 
 /** Lead data as the overlay page gets it: an object, a list, or null. */
@@ -150,6 +178,8 @@ interface OverlayFields {
   subscribedTo: PlatformWindow | null;
   /** Raised by every close: a creation that a close overtook closes its view again. */
   closes: number;
+  /** The side the page was last told of. */
+  placement: OverlayPlacementSide | null;
 }
 
 export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
@@ -163,6 +193,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     unsubscribe: [],
     subscribedTo: null,
     closes: 0,
+    placement: null,
   };
 
   const live = (): PlatformView | null => (f.view && !f.view.isDestroyed() ? f.view : null);
@@ -278,6 +309,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       console.log(leadDataLogLine(lead));
 
       const data = { title, mode, leadData: lead, placement: layout.placement, addressMeta: addressMeta ?? null };
+      f.placement = layout.placement;
       if (!created) {
         pushData_(view, data);
         return;
@@ -304,6 +336,11 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     try {
       const layout = calculateOverlayLayout(bounds, viewRect(), f.lastOverlayMode);
       await view.setBounds({ x: layout.x, y: layout.y, width: layout.width, height: layout.height });
+      // a window of another size can put the side panel on the other side
+      if (f.placement !== null && layout.placement !== f.placement) {
+        f.placement = layout.placement;
+        push(view, 'pushOverlayPlacement', { placement: layout.placement });
+      }
     } catch {
       // ignored
     }
@@ -320,6 +357,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       }
       f.view = null;
       f.lastOverlayBounds = null;
+      f.placement = null;
       unsubscribe_();
       console.log('🙈 Overlay View geschlossen');
     }

@@ -9,3 +9,13 @@ export const SIDE_PANEL_GAP = 8;
 export const BOTTOM_PANEL_HEIGHT = 220;
 /** Opaque strip at the top of the card's content while the address bar is shown. */
 export const ADDRESS_STRIP_HEIGHT = 78;
+/** Card of a connection note (modes en and pa): a title strip above LinkedIn's dialog, and below it the whole note and the buttons. */
+export const CARD_HEADER_HEIGHT = 34;
+export const CARD_NOTE_HEIGHT = 132;
+export const CARD_FOOTER_HEIGHT = 44;
+
+/** Modes whose card frames LinkedIn's invitation dialog and shows the whole note. */
+export function framesNote(mode: unknown): boolean {
+  const m = String(mode ?? '').toLowerCase();
+  return m === 'en' || m === 'pa';
+}

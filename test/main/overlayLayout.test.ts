@@ -17,16 +17,38 @@ import { createFakePlatform, type FakeView } from '../support/fakePlatform.js';
 const VIEW = { x: 300, y: 20, width: 1000, height: 800 };
 
 describe('overlay layout', () => {
+  // a note's card (en, pa): 34 px title strip above the dialog, 132 px of note and 44 px of buttons below it
+  const NARROW = { x: 500, y: 82, width: 500, height: 549 };
   const cases: Array<[string, { left: number; top: number; width: number; height: number }, typeof VIEW, string, object]> = [
     ['kf: a narrow composer gets the minimum card, no panel', { left: 100, top: 50, width: 350, height: 300 }, VIEW, 'kf', { x: 400, y: 70, width: 400, height: 300, placement: 'right' }],
-    ['en: room on the right adds the side panel', { left: 600, top: 100, width: 200, height: 300 }, VIEW, 'en', { x: 900, y: 120, width: 688, height: 300, placement: 'right' }],
-    ['zn: exactly 180 free on the right', { left: 520, top: 0, width: 300, height: 400 }, VIEW, 'zn', { x: 820, y: 20, width: 688, height: 400, placement: 'right' }],
-    ['en: right half, 179 free: bottom', { left: 521, top: 10, width: 300, height: 400 }, VIEW, 'en', { x: 821, y: 30, width: 400, height: 620, placement: 'bottom' }],
-    ['pa: left half with little room right stays right', { left: 499, top: 0, width: 480, height: 200 }, VIEW, 'PA', { x: 799, y: 20, width: 768, height: 200, placement: 'right' }],
+    ['en: the note card framing the dialog, the panel on the right', { left: 100, top: 100, width: 420, height: 300 }, VIEW, 'en', { x: 400, y: 86, width: 708, height: 510, placement: 'right' }],
+    ['zn: exactly 180 free on the right: moved left until the panel fits', { left: 520, top: 0, width: 300, height: 400 }, VIEW, 'zn', { x: 612, y: 20, width: 688, height: 400, placement: 'right' }],
+    ['en: right half, 179 free: bottom', { left: 521, top: 10, width: 300, height: 200 }, VIEW, 'en', { x: 821, y: 20, width: 400, height: 630, placement: 'bottom' }],
+    ['en: bottom has no room below: right, moved left', { left: 521, top: 10, width: 300, height: 400 }, VIEW, 'en', { x: 612, y: 20, width: 688, height: 610, placement: 'right' }],
+    ['pa: left half with little room right stays right, moved left', { left: 499, top: 0, width: 480, height: 200 }, VIEW, 'PA', { x: 532, y: 20, width: 768, height: 410, placement: 'right' }],
+    ['en: a view narrower than card and panel: the panel below, all cut to the view', { left: -26, top: 100, width: 552, height: 274 }, NARROW, 'en', { x: 500, y: 82, width: 500, height: 549, placement: 'bottom' }],
+    ['kf: a dialog moved off the view stays at its edge', { left: -199, top: -43, width: 400, height: 300 }, VIEW, 'kf', { x: 300, y: 20, width: 400, height: 300, placement: 'right' }],
+    ['en: a dialog moved off the view stays at its edge', { left: -199, top: -43, width: 552, height: 274 }, VIEW, 'en', { x: 300, y: 20, width: 840, height: 484, placement: 'right' }],
     ['halves round upwards', { left: 10.5, top: 4.5, width: 420.5, height: 99.5 }, VIEW, 'kf', { x: 311, y: 25, width: 421, height: 100, placement: 'right' }],
     ['fallback rectangle', { left: 0, top: 0, width: 500, height: 300 }, FALLBACK_VIEW_RECT, 'kf', { x: 300, y: 0, width: 500, height: 300, placement: 'right' }],
   ];
   for (const [name, bounds, view, mode, want] of cases) test(name, () => assert.deepEqual(calculateOverlayLayout(bounds, view, mode), want));
+
+  test('whatever the page does with its dialog, the overlay lies inside the view', () => {
+    let seed = 7;
+    const rnd = (lo: number, hi: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return lo + (seed / 2147483648) * (hi - lo);
+    };
+    for (let i = 0; i < 2000; i++) {
+      const view = { x: Math.round(rnd(0, 600)), y: Math.round(rnd(0, 120)), width: Math.round(rnd(420, 1600)), height: Math.round(rnd(300, 1000)) };
+      const bounds = { left: rnd(-800, 1800), top: rnd(-500, 1200), width: rnd(0, 1400), height: rnd(0, 1100) };
+      const mode = ['en', 'pa', 'zn', 'kf'][i % 4]!;
+      const l = calculateOverlayLayout(bounds, view, mode);
+      const where = JSON.stringify({ view, bounds, mode, l });
+      assert.ok(l.x >= view.x && l.y >= view.y && l.x + l.width <= view.x + view.width && l.y + l.height <= view.y + view.height, where);
+    }
+  });
 });
 
 test('lead data the page gets, and its log line', () => {
@@ -86,7 +108,7 @@ describe('overlay view host', () => {
     assert.ok(ov);
     assert.equal(ov.options.transparent, true);
     assert.equal(ov.options.bridgeScript, '/* bridge */');
-    assert.deepEqual(ov.getBounds(), { x: 400, y: 70, width: 688, height: 300 });
+    assert.deepEqual(ov.getBounds(), { x: 400, y: 36, width: 688, height: 510 });
     assert.equal(w.platform.beeps, 1);
     assert.deepEqual(w.platform.notifications.map((n) => n.body), ['Bitte bestätigen Sie Erstnachricht']);
     assert.deepEqual(ov.loads, ['http://app.localhost/overlay.html?title=Erstnachricht&mode=en&placement=right']);
@@ -128,6 +150,19 @@ describe('overlay view host', () => {
     const w = await world({ withLinkedIn: false });
     await w.host.triggerOverlayUpdate({ left: 0, top: 0, width: 500, height: 300 }, 'Kontakte Filtern', 'kf');
     assert.deepEqual(w.overlays()[0]!.getBounds(), { x: 300, y: 0, width: 500, height: 300 });
+  });
+
+  test('a narrower LinkedIn view keeps the overlay inside it and tells the page the panel moved below', async () => {
+    const w = await world();
+    const linkedin = w.platform.fakeViews().find((v) => v.kind === 'linkedin')!;
+    await w.host.triggerOverlayUpdate({ left: 100, top: 100, width: 520, height: 274 }, 'Erstnachricht', 'en');
+    const ov = w.overlays()[0]!;
+    assert.deepEqual(ov.getBounds(), { x: 400, y: 86, width: 808, height: 484 });
+    await linkedin.setBounds({ x: 500, y: 82, width: 500, height: 549 });
+    await w.host.repositionOverlayView();
+    assert.deepEqual(ov.getBounds(), { x: 500, y: 82, width: 500, height: 549 });
+    await w.host.repositionOverlayView();
+    assert.deepEqual(ov.pushes.filter((p) => p.op === 'pushOverlayPlacement').map((p) => p.payload), [{ placement: 'bottom' }]);
   });
 
   test('close removes the view and stops the tracker, also without a view', async () => {

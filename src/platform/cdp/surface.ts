@@ -31,6 +31,7 @@ export interface Surface {
 }
 
 const WORLD = 'qv-surface';
+const MISSING = '__qv_surface_missing';
 
 /** Runs in an isolated world of the window's page; `binding` reports input. */
 function surfaceScript_(binding: string): string {
@@ -46,9 +47,12 @@ function surfaceScript_(binding: string): string {
   input.tabIndex = -1;
   Object.assign(input.style, { position: 'fixed', left: '-10000px', top: '0', width: '10px', height: '10px', opacity: '0', pointerEvents: 'none' });
   root.appendChild(input);
-  const mount = () => { if (!root.isConnected) document.documentElement.appendChild(root); };
-  mount();
-  new MutationObserver(mount).observe(document.documentElement, { childList: true });
+  // at a new document's start there is no root element yet: the layers mount once it exists, after the page's own content
+  const mount = () => { const de = document.documentElement; if (de && de.lastElementChild !== root) de.appendChild(root); };
+  const watch = new MutationObserver(mount);
+  const watchRoot = () => { mount(); watch.observe(document.documentElement, { childList: true }); };
+  if (document.documentElement) watchRoot();
+  else new MutationObserver((_, o) => { if (document.documentElement) { o.disconnect(); watchRoot(); } }).observe(document, { childList: true });
   let focusId = null;
   let capture = null;
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -211,16 +215,26 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
   let contextId: number | null = null;
   let mainFrameId = '';
 
-  const call_ = async (fn: string, args: unknown[]): Promise<void> => {
+  const call_ = async (fn: string, args: unknown[], again = false): Promise<void> => {
     if (contextId === null) return;
     const r = await session.send('Runtime.callFunctionOn', {
       executionContextId: contextId,
-      functionDeclaration: `function (...a) { return globalThis.__qvSurface && globalThis.__qvSurface.${fn}(...a); }`,
+      functionDeclaration: `function (...a) { return globalThis.__qvSurface ? globalThis.__qvSurface.${fn}(...a) : ${JSON.stringify(MISSING)}; }`,
       arguments: args.map((value) => ({ value })),
       awaitPromise: true,
+      returnByValue: true,
       userGesture: fn === 'copy',
     });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    if (r.result.value === MISSING && !again) {
+      // the page's world lost its layers (a document that started without them): start them and place every layer again
+      const id = contextId;
+      const started = await session.send('Runtime.evaluate', { contextId: id, expression: script });
+      if (started.exceptionDetails) throw new Error(`the view surface did not start: ${started.exceptionDetails.text}`);
+      if (contextId !== id) return;
+      replay_();
+      if (fn !== 'set') await call_(fn, args, true);
+    }
   };
 
   const replay_ = () => {

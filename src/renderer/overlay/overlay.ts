@@ -3,7 +3,16 @@
 // buttons lock), "Bearbeiten", "Neu generieren" and the address buttons read or replace the
 // text in LinkedIn's editor through the main process. Texts go in via textContent only.
 import type { OverlayBridge } from '../../shared/catalogue.js';
-import { ADDRESS_STRIP_HEIGHT, BOTTOM_PANEL_HEIGHT, SIDE_PANEL_GAP, SIDE_PANEL_WIDTH } from '../../shared/overlayLayout.js';
+import {
+  ADDRESS_STRIP_HEIGHT,
+  BOTTOM_PANEL_HEIGHT,
+  CARD_FOOTER_HEIGHT,
+  CARD_HEADER_HEIGHT,
+  CARD_NOTE_HEIGHT,
+  framesNote,
+  SIDE_PANEL_GAP,
+  SIDE_PANEL_WIDTH,
+} from '../../shared/overlayLayout.js';
 import { isRecord } from '../../shared/values.js';
 import { playChime } from './chime.js';
 import {
@@ -17,6 +26,7 @@ import {
   type AddressForm,
   type RegenerateOptions,
 } from './decisions.js';
+import { startNoteView } from './noteView.js';
 import { queueOfPush, renderProfileQueue } from './profileQueue.js';
 import { renderInfoSidepanel } from './sidePanel.js';
 
@@ -52,6 +62,9 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   root.setProperty('--panel-gap', `${SIDE_PANEL_GAP}px`);
   root.setProperty('--panel-height', `${BOTTOM_PANEL_HEIGHT}px`);
   root.setProperty('--address-strip', `${ADDRESS_STRIP_HEIGHT}px`);
+  root.setProperty('--card-header', `${CARD_HEADER_HEIGHT}px`);
+  root.setProperty('--card-note', `${CARD_NOTE_HEIGHT}px`);
+  root.setProperty('--card-footer', `${CARD_FOOTER_HEIGHT}px`);
 
   const title = $('overlay-title');
   const card = $('overlay-card');
@@ -85,9 +98,14 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   const setTitle = (t: string) => {
     if (title) title.textContent = t;
   };
+  const noteEl = $('overlay-note');
+  const note = noteEl ? startNoteView(noteEl, () => member('getCurrentMessageText')?.() ?? '', win) : null;
   const layout = (p: unknown) => {
     doc.body.dataset.placement = placementOf(p);
     doc.body.classList.toggle('no-panel', !panel || panel.hidden);
+    // a connection note's card frames LinkedIn's dialog and shows the whole note
+    doc.body.classList.toggle('framed', framesNote(mode));
+    note?.show(framesNote(mode));
   };
   setTitle(query.get('title') || DEFAULT_TITLE);
   layout(query.get('placement'));
@@ -121,7 +139,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     if (!isRecord(data)) return;
     if (typeof data.title === 'string' && data.title) setTitle(data.title);
     if (typeof data.mode === 'string' && data.mode) mode = data.mode.toLowerCase();
-    if (data.placement !== undefined && data.placement !== null) layout(data.placement);
+    layout(data.placement !== undefined && data.placement !== null ? data.placement : doc.body.dataset.placement);
     if ('leadData' in data && data.leadData !== undefined && data.leadData !== null) renderPanel(data.leadData);
     if (isRecord(data.addressMeta)) updateAddressBar(data.addressMeta);
   };
@@ -171,6 +189,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
 
   const lock = () => {
     decided = true;
+    note?.stop();
     for (const b of decisionButtons) if (b) b.disabled = true;
     doc.body.classList.add('is-decided');
   };

@@ -363,10 +363,20 @@ describe('overlay page', () => {
       const lay = calculateOverlayLayout(bounds, view, mode);
       const { page } = await open(`?mode=${mode}&placement=${lay.placement}`, {}, { width: lay.width, height: lay.height });
       const cardWidth = Math.max(bounds.width, 400);
-      assert.deepEqual(await box(page, 'overlay-card'), { x: 0, y: 0, width: cardWidth, height: bounds.height }, `${mode}: the card lies on the editor`);
+      // a note's card frames the dialog: its title strip above it, the whole note and the buttons below it
+      const cardHeight = mode === 'en' ? 34 + bounds.height + 132 + 44 : bounds.height;
+      assert.deepEqual(await box(page, 'overlay-card'), { x: 0, y: 0, width: cardWidth, height: cardHeight }, `${mode}: the card lies on the editor`);
+      if (mode === 'en') {
+        const content = await page.evaluate(() => {
+          const b = document.querySelector('.overlay-content')!.getBoundingClientRect();
+          return { y: b.y, height: b.height };
+        });
+        assert.deepEqual(content, { y: 34, height: bounds.height }, 'LinkedIn\'s dialog seen whole through the card');
+        assert.deepEqual(await box(page, 'overlay-note'), { x: 2, y: 34 + bounds.height, width: cardWidth - 4, height: 132 });
+      } else assert.equal(await shown(page, 'overlay-note'), false, `${mode}: no note of its own`);
       if (mode === 'kf') assert.equal(await shown(page, 'info-sidepanel'), false);
-      else if (lay.placement === 'right') assert.deepEqual(await box(page, 'info-sidepanel'), { x: cardWidth + 8, y: 0, width: 280, height: bounds.height });
-      else assert.deepEqual(await box(page, 'info-sidepanel'), { x: 0, y: bounds.height, width: cardWidth, height: 220 });
+      else if (lay.placement === 'right') assert.deepEqual(await box(page, 'info-sidepanel'), { x: cardWidth + 8, y: 0, width: 280, height: cardHeight });
+      else assert.deepEqual(await box(page, 'info-sidepanel'), { x: 0, y: cardHeight, width: cardWidth, height: 220 });
       await page.close();
     }
     // a placement push lays the page out again
@@ -375,6 +385,47 @@ describe('overlay page', () => {
     await push(page, 'pushOverlayPlacement', { placement: 'right' });
     assert.deepEqual(await box(page, 'info-sidepanel'), { x: 408, y: 0, width: 280, height: 520 });
     await page.close();
+  });
+
+  test('a note\'s card shows the whole note without scrolling, also a changed one; the rewrite popover lies beside or below the card', async () => {
+    const long = `Hallo Jonas,\n\n${'ich habe Ihr Profil mit großem Interesse gelesen und würde mich sehr freuen, '.repeat(3)}Viele Grüße\nClara`.slice(0, 300);
+    const view = { x: 0, y: 0, width: 1000, height: 800 };
+    const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const cases: Array<[string, { left: number; top: number; width: number; height: number }]> = [
+      ['en', { left: 100, top: 50, width: 400, height: 274 }],
+      ['pa', { left: 560, top: 50, width: 420, height: 200 }],
+      ['zn', { left: 560, top: 50, width: 400, height: 300 }],
+      ['kf', { left: 100, top: 50, width: 450, height: 420 }],
+    ];
+    for (const [mode, bounds] of cases) {
+      const lay = calculateOverlayLayout(bounds, view, mode);
+      const { page } = await open(`?mode=${mode}&placement=${lay.placement}`, { getCurrentMessageText: long }, { width: lay.width, height: lay.height });
+      if (mode === 'en' || mode === 'pa') {
+        await page.waitForFunction((t) => document.getElementById('overlay-note')!.textContent === t, {}, long);
+        const fit = await page.evaluate(() => {
+          const n = document.getElementById('overlay-note')!;
+          return { scrolls: n.scrollHeight > n.clientHeight + 1, size: parseFloat(n.style.fontSize) };
+        });
+        assert.equal(fit.scrolls, false, `${mode}: the whole note in the card`);
+        assert.ok(fit.size >= 10, `${mode}: readable type (${fit.size}px)`);
+        await page.evaluate(() => ((window as any).__answers.getCurrentMessageText = 'Kurz und neu'));
+        await page.waitForFunction(() => document.getElementById('overlay-note')!.textContent === 'Kurz und neu');
+      }
+      await page.click('#btn-neu-generieren');
+      const pop = await box(page, 'prompt-popover');
+      const card = await box(page, 'overlay-card');
+      assert.ok(pop.x >= 0 && pop.y >= 0 && pop.x + pop.width <= lay.width && pop.y + pop.height <= lay.height, `${mode}: inside the view`);
+      if (mode === 'kf') {
+        // the card alone: above LinkedIn's composer at the card's bottom
+        assert.ok(pop.y + pop.height <= card.height - 96, `${mode}: ${JSON.stringify(pop)}`);
+      } else {
+        assert.equal(overlaps(pop, card), false, `${mode}/${lay.placement}: beside or below the card, ${JSON.stringify({ pop, card })}`);
+        const submit = await box(page, 'btn-popover-submit');
+        assert.ok(submit.y + submit.height <= pop.y + pop.height, `${mode}: the submit button in view without scrolling`);
+      }
+      await page.close();
+    }
   });
 
   test('a long profile queue scrolls inside the side panel; the header and the lead data stay in view', async () => {

@@ -9,7 +9,8 @@
 // Nachricht senden". A pending invitation shows on the top card or only in the "Mehr" menu.
 // With `chatDraft` a chat bubble holding that draft stands open over every profile (as LinkedIn
 // keeps it across pages); closed with its draft it asks "Verwerfen", and the dialog's opening
-// logs whether the bubble was still open.
+// logs whether the bubble was still open. With `dialogAt` the page puts its dialog elsewhere,
+// even partly out of the window.
 // Served for /in/ profiles while the `invite` variant is set.
 import { decoy, esc, htmlReply, postedRecord, redirectReply, renderPage, track } from './html.js';
 import { logEvent } from './log.js';
@@ -38,9 +39,11 @@ export interface InviteVariant {
   pendingShown: 'top-card' | 'more-menu';
   /** Draft of a chat bubble open over the profile, before the dialog in the document ('' for none). */
   chatDraft: string;
+  /** Where the page puts its dialog instead of the middle (a page that moves it, even out of the window); null for the middle. */
+  dialogAt: { left: number; top: number } | null;
 }
 
-export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {}, pendingShown: 'top-card', chatDraft: '' };
+export const INVITE_DEFAULTS: InviteVariant = { connect: 'top-link', dom: 'light', start: 'choice', email: false, noteLimit: 300, dropsFocus: false, profiles: {}, pendingShown: 'top-card', chatDraft: '', dialogAt: null };
 
 /** The partner of the chat bubble left open over the profiles. */
 export const OPEN_CHAT_PARTNER = 'Petra Schulz';
@@ -110,8 +113,9 @@ function dialog_(s: SiteState, v: InviteVariant, name: string): string {
   const note = `<div class="qv-step-note"${v.start === 'note' ? '' : ' hidden'}><label for="custom-message">Ihre Nachricht</label>
 <textarea id="custom-message" name="message" class="connect-cta-form__custom-message" rows="5" maxlength="${v.noteLimit}"></textarea>${email}
 <div class="artdeco-modal__actionbar"><button type="button" class="artdeco-button artdeco-button--primary qv-invite-send" aria-label="Einladung senden" ${track('invite:send')}>Senden</button></div></div>`;
+  const place = v.dialogAt ? `left:${v.dialogAt.left}px;top:${v.dialogAt.top}px;` : 'left:50%;top:100px;transform:translateX(-50%);';
   return `<div class="artdeco-modal-overlay qv-invite-layer" style="position:fixed;inset:0;background:rgba(0,0,0,.4)">
-<div class="artdeco-modal send-invite" role="dialog" aria-labelledby="send-invite-modal" style="position:fixed;left:50%;top:100px;transform:translateX(-50%);width:520px;background:#fff;padding:16px">
+<div class="artdeco-modal send-invite" role="dialog" aria-labelledby="send-invite-modal" style="position:fixed;${place}width:520px;background:#fff;padding:16px">
 <button type="button" class="artdeco-modal__dismiss" aria-label="Schließen" ${track('invite:dismiss')}>×</button>
 <h2 id="send-invite-modal">Einladung personalisieren</h2>${choice}${note}</div></div>`;
 }
