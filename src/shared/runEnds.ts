@@ -15,6 +15,7 @@ export const RUN_END_REASONS = [
   'ai-unreachable',
   'linkedin-unreachable',
   'file-not-written',
+  'stopped',
 ] as const;
 
 export type RunEndReason = (typeof RUN_END_REASONS)[number];
@@ -39,6 +40,8 @@ export const RUN_END_TEXTS: Readonly<Record<RunEndReason, { readonly text: strin
   'ai-unreachable': { text: '⛔ Lauf beendet: Der KI-Dienst ist nicht erreichbar oder liefert keine Antworten.', tone: 'stop' },
   'linkedin-unreachable': { text: '⛔ Lauf beendet: LinkedIn ist nicht erreichbar.', tone: 'stop' },
   'file-not-written': { text: '⛔ Lauf beendet: Eine Datei des Laufs konnte nicht gespeichert werden.', tone: 'stop' },
+  // the user's "✖"
+  stopped: { text: '⏹️ Lauf gestoppt.', tone: 'done' },
 };
 
 export function isRunEndReason(v: unknown): v is RunEndReason {
