@@ -1,6 +1,6 @@
 // Why a run ended: the Main's typed end, or the error it raised, with what the run counted and
-// the LinkedIn sign-in's result, gives one reason of the main page's table (or none: a stop by
-// the user, a superseded run, an error without a known code end plainly).
+// the LinkedIn sign-in's result, gives one reason of the main page's table (or none: a superseded
+// run, an error without a known code end plainly). A run the view's close ended was stopped.
 // Errors name their reason by a `code` of RUN_END_CODES (on the error or its cause); any module
 // may raise one with `runEndError` or its own error carrying such a code.
 import type { RunEndReason } from '../shared/runEnds.js';
@@ -96,6 +96,18 @@ function finishedReason_(end: 'list-end' | 'count' | 'all-contacted', t: RunTall
   if (t.aiFailed > 0 && t.aiAnswered === 0 && t.contacted === 0) return 'ai-unreachable';
   if (end === 'all-contacted' || (t.leads > 0 && t.alreadyContacted === t.leads)) return 'all-contacted';
   return end === 'count' ? 'count-done' : 'list-done';
+}
+
+/**
+ * Whether a close of the LinkedIn view ended the run (the user's stop): its generation moved
+ * on while no newer start took over and its view was not lost.
+ */
+export function endedByClose(
+  s: { readonly automationRunId: number; readonly latestEntryRunId: number; readonly viewLostRunId?: number },
+  ownerRunId: number,
+): boolean {
+  // a view lost under the run is not the user's stop
+  return s.automationRunId !== ownerRunId && s.latestEntryRunId === ownerRunId && s.viewLostRunId !== ownerRunId;
 }
 
 export function runEndReason(outcome: RunOutcome, facts: RunFacts): RunEndReason | null {

@@ -419,6 +419,7 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
     const byId = new Map(rows.map((r) => [r._id!, r]));
     const batchCount = Math.ceil(rows.length / BATCH_SIZE);
     const matches: AiFileFilterMatch[] = [];
+    const matched = new Set<string>();
     let failedBatches = 0;
     for (let n = 1; n <= batchCount; n++) {
       const first = (n - 1) * BATCH_SIZE;
@@ -435,7 +436,13 @@ export async function runAiFileFilter(deps: ExplorerDeps, req: AiFileFilterReque
           failedBatches++;
           continue;
         }
-        for (const m of extractJsonArray(answer)) if (isRecord(m)) matches.push(completeMatch(m as AiFileFilterMatch, byId));
+        for (const m of extractJsonArray(answer)) {
+          // only a scanned row can match, and each row once
+          const id = isRecord(m) ? String(m._id ?? '').trim() : '';
+          if (!byId.has(id) || matched.has(id)) continue;
+          matched.add(id);
+          matches.push(completeMatch(m as AiFileFilterMatch, byId));
+        }
       } catch (err) {
         failedBatches++;
         console.error(`AI Filter Batch Error (${first}-${first + BATCH_SIZE}):`, messageOf(err));

@@ -3,7 +3,7 @@
 // workflow's counters around a run. A confirmed send is counted by the engine's record of it.
 import { WORKFLOWS, WORKFLOW_CODES, type WorkflowCode, type WorkflowSendOp, type WorkflowStartOp } from '../shared/workflows.js';
 import { messageOf, textOf } from '../shared/values.js';
-import type { RunOutcome } from '../automation/runEnd.js';
+import { endedByClose, type RunOutcome } from '../automation/runEnd.js';
 import type { StartedRun } from '../automation/runs.js';
 import { pairPushNames } from './counters.js';
 import type { EngineHost, LoadedEngine } from './engineWiring.js';
@@ -16,6 +16,8 @@ interface RunTexts {
   /** Logged with the error when the run ends by one. */
   readonly ended: string;
   readonly endedLevel: 'log' | 'error';
+  /** Logged when the user's stop (the view's close) ended the run: no error. */
+  readonly stopped: string;
   /** Logged when the counter push before the run fails; null when the workflow pushes none before. */
   readonly initialPushFailed: string | null;
   readonly sendEntry: string;
@@ -28,6 +30,7 @@ export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
     entry: 'Erstnachricht-Automation aufgerufen',
     ended: 'ℹ️ Erstnachricht-Automation gestoppt/beendet:',
     endedLevel: 'log',
+    stopped: 'ℹ️ Erstnachricht-Automation vom Benutzer gestoppt.',
     initialPushFailed: null,
     sendEntry: 'ABSENDEN (ERSTNACHRICHT) wurde aufgerufen',
     sendFailed: '❌ Erstnachricht: Senden fehlgeschlagen.',
@@ -37,6 +40,7 @@ export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
     entry: 'Zweitnachricht-Automation aufgerufen',
     ended: 'ℹ️ Zweitnachricht-Automation gestoppt/beendet:',
     endedLevel: 'log',
+    stopped: 'ℹ️ Zweitnachricht-Automation vom Benutzer gestoppt.',
     initialPushFailed: null,
     sendEntry: 'ABSENDEN (ZWEITNACHRICHT) wurde aufgerufen',
     sendFailed: '❌ Zweitnachricht: Senden fehlgeschlagen.',
@@ -46,6 +50,7 @@ export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
     entry: 'Posts_Analysieren-Automation aufgerufen',
     ended: 'ℹ️ Posts_Analysieren-Automation gestoppt/beendet:',
     endedLevel: 'log',
+    stopped: 'ℹ️ Posts_Analysieren-Automation vom Benutzer gestoppt.',
     initialPushFailed: '⚠️ Posts counter initial push failed:',
     sendEntry: 'ABSENDEN (POSTS_ANALYSIEREN) wurde aufgerufen',
     sendFailed: '❌ Posts Analysieren: Senden fehlgeschlagen.',
@@ -55,6 +60,7 @@ export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
     entry: 'Kontakte_Filtern-Automation aufgerufen',
     ended: '❌ Fehler bei Kontakte_Filtern-Automation:',
     endedLevel: 'error',
+    stopped: 'ℹ️ Kontakte_Filtern-Automation vom Benutzer gestoppt.',
     initialPushFailed: '⚠️ Kontakte Filtern counter initial push failed:',
     sendEntry: 'ABSENDEN (KONTAKTEFILTERN) wurde aufgerufen',
     sendFailed: '❌ Kontakte Filtern: Senden fehlgeschlagen.',
@@ -67,6 +73,8 @@ export interface RunRequestDeps {
   /** Closes the overlay view (and the engine's placement tracker) before a decision reaches the engine. */
   closeOverlayView(): void;
 }
+
+const stoppedByUser_ = (eng: LoadedEngine | null, run: StartedRun | null): boolean => !!eng && !!run && endedByClose(eng.state, run.ownerRunId);
 
 /** The start request of a workflow: its whole run, then `pushAutomationFinished`. Never raises. */
 export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode): Promise<void> {
@@ -93,9 +101,11 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
       await eng.awaitSignIn(`${def.engine.label}:entry`);
       run = eng.startRun(code);
       outcome = { ok: true, value: await run.done };
+      if (stoppedByUser_(eng, run)) console.log(texts.stopped);
     } catch (err) {
       outcome = { ok: false, error: err };
-      console[texts.endedLevel](texts.ended, messageOf(err));
+      if (stoppedByUser_(eng, run)) console.log(texts.stopped);
+      else console[texts.endedLevel](texts.ended, messageOf(err));
     }
     if (code === 'EN') {
       try {
@@ -108,7 +118,7 @@ export async function startAutomation(deps: RunRequestDeps, code: WorkflowCode):
   } finally {
     try {
       // the engine drops the end of a run that a newer start has replaced
-      const reason = eng && outcome ? eng.runEndReason(outcome) : null;
+      const reason = stoppedByUser_(eng, run) ? 'stopped' : eng && outcome ? eng.runEndReason(outcome) : null;
       if (eng && run) eng.finishRun(run, reason);
       // refused before it began (a sign-in not completed): the reason still reaches the page
       else deps.engine.wiring.pushAutomationFinished(def.finished, reason);

@@ -16,6 +16,7 @@ export const RUN_END_REASONS = [
   'linkedin-unreachable',
   'file-not-written',
   'linkedin-view-lost',
+  'stopped',
 ] as const;
 
 export type RunEndReason = (typeof RUN_END_REASONS)[number];
@@ -41,6 +42,8 @@ export const RUN_END_TEXTS: Readonly<Record<RunEndReason, { readonly text: strin
   'linkedin-unreachable': { text: '⛔ Lauf beendet: LinkedIn ist nicht erreichbar.', tone: 'stop' },
   'file-not-written': { text: '⛔ Lauf beendet: Eine Datei des Laufs konnte nicht gespeichert werden.', tone: 'stop' },
   'linkedin-view-lost': { text: '⛔ Lauf beendet: Die LinkedIn-Ansicht ist abgestürzt und wird wiederhergestellt – danach bitte den Lauf erneut starten.', tone: 'stop' },
+  // the user's "✖"
+  stopped: { text: '⏹️ Lauf gestoppt.', tone: 'done' },
 };
 
 export function isRunEndReason(v: unknown): v is RunEndReason {

@@ -56,7 +56,7 @@ test('each end and error gives its reason', () => {
 });
 
 test('every reason has a German text', () => {
-  for (const r of RUN_END_REASONS) assert.match(RUN_END_TEXTS[r].text, /^\S+ Lauf beendet: .+[.]$/, r);
+  for (const r of RUN_END_REASONS) assert.match(RUN_END_TEXTS[r].text, r === 'stopped' ? /^\S+ Lauf gestoppt[.]$/ : /^\S+ Lauf beendet: .+[.]$/, r);
 });
 
 test('lead flags count in the tally bound to their paths, AI answers in the run tally', () => {

@@ -137,6 +137,28 @@ describe('the AI file filter', () => {
     assert.deepEqual(sheet!.rows, [[...EXPORT_HEADERS], ['https://www.linkedin.com/in/berta-b', 'Berta Zweit', 'Beta KG', 'Inhaberin', 'Inhaberin.', 'leadINDEX_Gleich.xlsx']]);
   });
 
+  test('only ids of scanned rows match, each row once: an unknown, a missing and a repeated id are neither counted nor exported', async () => {
+    const file = await workbook(join(anschreiben, 'leadINDEX_Ids.xlsx'), ['profile_url', 'name', 'company'], leads(12));
+    gemini.script((r: GeminiRequest) => {
+      const lead3 = promptRows(r).find((x) => x.name === 'Lead 3')!;
+      return {
+        json: [
+          { _id: 'leadINDEX_Ids.xlsx_row_99', name: '', matchReason: 'passt' },
+          { matchReason: 'passt' },
+          { _id: lead3._id, matchReason: 'Lead 3 passt.' },
+          { _id: ` ${lead3._id} `, matchReason: 'noch einmal' },
+          'kein Objekt',
+        ],
+      };
+    });
+    const r = await runAiFileFilter(deps({ exportDir: () => join(root, 'exports-ids') }), { filePaths: [file], userPrompt: 'Lead 3', outputFormat: 'excel' });
+    assert.equal(r.totalScanned, 12);
+    assert.equal(r.count, 1);
+    assert.deepEqual(r.matches!.map((m) => [m.name, m.matchReason]), [['Lead 3', 'Lead 3 passt.']]);
+    const [sheet] = await decodeWorkbook(readFileSync(r.createdExcelPath!));
+    assert.deepEqual(sheet!.rows.slice(1).map((row) => row[1]), ['Lead 3']);
+  });
+
   test('45 rows go in three batches of 20, 20 and 5; a failed batch is counted in the answer, all failed is an error', async () => {
     const file = await workbook(join(anschreiben, 'leadINDEX_Gross.xlsx'), ['profile_url', 'name', 'company', 'about'], leads(45).map((r, i) => [...r, i === 0 ? 'ü'.repeat(300) : '']));
     const names = new Set(['Lead 3', 'Lead 25', 'Lead 44']);

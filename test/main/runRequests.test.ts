@@ -151,6 +151,23 @@ describe('start requests', () => {
     assert.deepEqual(ends, [{ instance: WORKFLOWS.EN.finished, value: 'linkedin-sign-in-refused' }]);
   });
 
+  test('a stop (the view closed) ends every workflow with its own reason and a log line that is no error', async () => {
+    for (const code of WORKFLOW_CODES) {
+      const def = WORKFLOWS[code];
+      const t = await setup();
+      lines.length = 0;
+      const run = longMain(t.eng, code);
+      const done = t.notice(def.start);
+      await run.inside;
+      await t.notice('closeWebview');
+      await done;
+      const ends = t.win.pushes.filter((p) => p.op === 'pushAutomationFinished').map((p) => p.payload);
+      assert.deepEqual(ends, [{ instance: def.finished, value: 'stopped' }], code);
+      assert.ok(lines.some((l) => l.includes(RUN_TEXTS[code].stopped)), code);
+      assert.deepEqual(lines.filter((l) => /Fehler|^\[error/.test(l)), [], `${code}: no error logged`);
+    }
+  });
+
   for (const [first, second] of [['EN', 'EN'], ['EN', 'PA']] as [WorkflowCode, WorkflowCode][]) {
     test(`a superseded ${first} run's end is not shown as the end of the ${second} run that replaced it`, async () => {
       const t = await setup();

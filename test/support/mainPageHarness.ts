@@ -108,8 +108,20 @@ export function mainPageHarnessPerFile(): Pick<MainPageHarness, 'open'> {
   return { open: (config) => h!.open(config) };
 }
 
-/** An `init` script that records the page's alerts instead of showing them; `alerts` reads them. */
-export const ALERTS = `window.__alerts = []; window.alert = function (m) { window.__alerts.push(String(m)); };`;
+/**
+ * An `init` script that records the page's messages: the text of each of the page's own message
+ * dialogs as it opens (closed again by its "OK", so that the next can show), and every call of
+ * the browser's `alert`, which the page must not use; `alerts` reads them, a browser alert as
+ * "alert: " and its text.
+ */
+export const ALERTS = `window.__alerts = []; window.alert = function (m) { window.__alerts.push('alert: ' + String(m)); };
+new MutationObserver(function () {
+  var box = document.getElementById('page-alert');
+  if (!box || box.dataset.seen) return;
+  box.dataset.seen = '1';
+  window.__alerts.push(document.getElementById('page-alert-text').textContent);
+  setTimeout(function () { document.getElementById('page-alert-ok').click(); }, 0);
+}).observe(document, { childList: true, subtree: true });`;
 export const alerts = (page: Page) => page.evaluate(() => (window as any).__alerts as string[]);
 /** Waits until the expression holds in the page. */
 export const until = (page: Page, fn: string, ms = 3000) => page.waitForFunction(fn, { timeout: ms });

@@ -3,6 +3,7 @@
 // The quota display and the run progress live in their own modules. Texts go in via textContent.
 import type { AuthApi, MainBridge } from '../../shared/catalogue.js';
 import { WORKFLOWS, type CounterKey, type WorkflowCode } from '../../shared/workflows.js';
+import type { RunEndReason } from '../../shared/runEnds.js';
 import { messageOf } from '../../shared/values.js';
 import { applyTokenClasses, startQuota, tokenValue } from './quota.js';
 import { COUNTERS, makeCountdown, renderSidebarProfileQueue, resetProfileQueue, showCounter, showInputHold, showRunEnd } from './progress.js';
@@ -19,6 +20,11 @@ import { mountAdminPanel } from './admin/index.js';
 export { limitValue, tokenValue, usageValue, DEFAULT_DAILY_LIMIT, QUOTA_POLL_MS } from './quota.js';
 
 export const START_LOCK_SECONDS = 10;
+/**
+ * ▶ and ✖ share one place: a press of either holds off the next for this long, so that a double
+ * click starts (or stops) once. The user's hand, not a paced wait: the time scale leaves it.
+ */
+export const PRESS_SETTLE_MS = 600;
 /** Query parameter with the development time scale of the page's waits (QV_TIME_SCALE). */
 export const TIME_SCALE_PARAM = 'qvTimeScale';
 
@@ -36,6 +42,8 @@ const SETTINGS_NOTICE_MS = 15000;
 const COUNTER_ORDER_: readonly WorkflowCode[] = ['EN', 'ZN', 'PA', 'KF'];
 /** Current counters that Stop resets (contact filtering keeps its own). */
 const STOP_RESETS_: readonly CounterKey[] = [WORKFLOWS.EN.counters.current, WORKFLOWS.ZN.counters.current, WORKFLOWS.PA.counters.current];
+
+const STOPPED_: RunEndReason = 'stopped';
 
 /** Controls that the running state disables: sidebar buttons, help buttons and every toolbar control. */
 const LOCKED_SELECTOR_ = '.sidebar .nav-button, #admin-badge, #logout, .help-button, .toolbar button, .toolbar input, .toolbar select, .toolbar textarea';
@@ -131,6 +139,24 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   let lastKnown: number | null = null;
   let modalShown = false;
   let tokenStateReady = false;
+  let lastPress = Number.NEGATIVE_INFINITY;
+  /** Why each workflow's last run ended (until its next start). */
+  const runEnds = new Map<WorkflowCode, unknown>();
+  /** The workflow whose end the header shows: the one on screen; none in the settings or admin panel. */
+  let endShownFor: WorkflowCode | null = null;
+  /** The workflow stopped by "✖" whose end push is still to come. */
+  let stopping: WorkflowCode | null = null;
+  const showEndOf = (code: WorkflowCode | null) => {
+    endShownFor = code;
+    showRunEnd(doc, code ? (runEnds.get(code) ?? null) : null);
+  };
+  /** Whether a press of ▶ or ✖ counts: not within the settle time of the one before. */
+  const pressSettled = () => {
+    const now = Date.now();
+    if (now - lastPress < PRESS_SETTLE_MS) return false;
+    lastPress = now;
+    return true;
+  };
 
   const tokenDisplay = $('current-tokens-display');
   const applyTokenDisplayState = (n: number) => {
@@ -229,6 +255,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     const settings = $('settings-panel');
     if (settings) settings.hidden = true;
     showUsage_();
+    showEndOf(null);
   };
   const showToolbar = (code: WorkflowCode) => {
     const t = $(WORKFLOW_UI[code].toolbar);
@@ -240,6 +267,7 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
     }
     t.hidden = false;
     showUsage_();
+    showEndOf(code);
   };
 
   const setAutomationRunningState = (running: boolean) => {
@@ -267,8 +295,10 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   };
 
   const onPlay = () => {
-    if (!bound || !guardStartWithTokens()) return;
-    showRunEnd(doc, null);
+    if (!pressSettled() || !bound || !guardStartWithTokens()) return;
+    runEnds.delete(bound);
+    stopping = null;
+    showEndOf(bound);
     setAutomationRunningState(true);
     bridge[WORKFLOWS[bound].start]();
   };
@@ -310,7 +340,10 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
       bridge.on(`pushAutomationFinished:${WORKFLOWS[c].finished}`, (reason) => {
         // no wait goes on once the run has ended
         countdown.show(0);
-        showRunEnd(doc, reason);
+        // the user's stop is told as such, whatever the run's own end was
+        runEnds.set(c, stopping === c ? STOPPED_ : reason);
+        if (stopping === c) stopping = null;
+        if (endShownFor === c) showEndOf(c);
         setAutomationRunningState(false);
       }),
     );
@@ -336,10 +369,17 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
   });
   play?.addEventListener('click', onPlay);
   stop?.addEventListener('click', () => {
+    if (!pressSettled()) return;
     setAutomationRunningState(false);
     for (const key of STOP_RESETS_) bridge.changeJsonData(key, 0);
     bridge.closeWebview();
     hideAllToolbars();
+    // the empty dashboard tells the stopped workflow's end
+    if (bound) {
+      stopping = bound;
+      runEnds.set(bound, STOPPED_);
+      showEndOf(bound);
+    }
   });
 
   // Counters from the settings file.

@@ -2,7 +2,7 @@
 // transport: value rules, the controller's states, the quota display and the run progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { limitValue, tokenValue, usageValue } from '../../../src/renderer/main/mainIndex.js';
+import { limitValue, PRESS_SETTLE_MS, tokenValue, usageValue } from '../../../src/renderer/main/mainIndex.js';
 import { click, fire, ops, push, sent, settingsWrites, shown, startMainPageHarness, text, type MainPageHarness, type PageConfig } from '../../support/mainPageHarness.js';
 
 test('balance, day count and limit as the main page shows them', () => {
@@ -35,6 +35,7 @@ after(async () => {
   await harness?.close();
 });
 const open = (config?: PageConfig) => harness.open(config);
+const settle = () => new Promise((r) => setTimeout(r, PRESS_SETTLE_MS + 50));
 
 test('page start: counters, version, bounds, nothing chosen', async () => {
   const page = await open();
@@ -106,10 +107,12 @@ test('start lock, one bound start, running state, run end and stop', async () =>
   await push(page, 'pushAutomationFinished', { instance: 'ZWEITNACHRICHT', value: null });
   assert.equal(await shown(page, 'play-button'), true);
   assert.equal(await page.$eval('#btn-erstnachricht', (b) => (b as HTMLButtonElement).disabled), false);
+  await settle(); // a press holds off the next
   await click(page, 'play-button');
   assert.equal((await ops(page, 'startAutomation_MAIN_ZWEITNACHRICHT')).length, 2);
 
   // Stop: three current counters reset, view closed, nothing chosen; the later end push changes nothing.
+  await settle(); // a press holds off the next
   await click(page, 'stop-button');
   assert.deepEqual((await settingsWrites(page)).map((m) => m.payload), [
     { key: 'CURRENTCOUNT_', value: 0 },
@@ -181,6 +184,7 @@ test('token states, the no-tokens dialog and the start guard', async () => {
   await click(page, 'no-tokens-close');
 
   // A known balance of 0: ▶ opens the dialog (forced) and sends nothing.
+  await settle(); // a press holds off the next
   await click(page, 'play-button');
   assert.equal((await state()).modal, true);
   assert.equal((await ops(page, 'startAutomation_MAIN_ERSTNACHRICHT')).length, 1);
@@ -188,6 +192,7 @@ test('token states, the no-tokens dialog and the start guard', async () => {
 
   // Exhausted during a run: 0, idle, dialog.
   await fire(page, 'users/u1/tokens', 8);
+  await settle(); // a press holds off the next
   await click(page, 'play-button');
   assert.equal(await shown(page, 'stop-button'), true);
   await push(page, 'pushTokensExhausted');
@@ -289,17 +294,22 @@ test('a settings file restored at start or while running is told in the page', a
   await page.close();
 });
 
-test('the end of a run says why, in German, until the next start', async () => {
+test('the end of a run says why, in German, for the workflow shown, until its next start; a stop says so', async () => {
   const { RUN_END_REASONS, RUN_END_TEXTS } = await import('../../../src/shared/runEnds.js');
   const page = await open({ timeScale: 0 });
   const line = () => page.evaluate(() => {
     const el = document.getElementById('run-end-status')!;
     return { shown: !el.hidden, text: el.textContent, stop: el.classList.contains('is-stop') };
   });
+  const shownText = async () => ((await line()).shown ? (await line()).text : null);
+  const choose = async (id: string) => {
+    await click(page, id);
+    await page.waitForFunction(() => !document.getElementById('controls-row')!.hidden);
+  };
   assert.equal((await line()).shown, false);
-  const instances = ['ERSTNACHRICHT', 'ZWEITNACHRICHT', 'POSTS_ANALYSIEREN', 'KONTAKTEFILTERN'];
-  for (const [i, reason] of RUN_END_REASONS.entries()) {
-    await push(page, 'pushAutomationFinished', { instance: instances[i % instances.length], value: reason });
+  await choose('btn-erstnachricht');
+  for (const reason of RUN_END_REASONS) {
+    await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: reason });
     assert.deepEqual(await line(), { shown: true, text: RUN_END_TEXTS[reason].text, stop: RUN_END_TEXTS[reason].tone === 'stop' }, reason);
   }
   // an end without a reason shows the plain end
@@ -307,12 +317,47 @@ test('the end of a run says why, in German, until the next start', async () => {
   assert.equal((await line()).shown, false);
   await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: 'no-tokens' });
   assert.equal(await text(page, 'run-end-status'), '⛔ Lauf beendet: Keine Tokens mehr verfügbar.');
-  // the next start clears it
+
+  // each workflow's header tells its own end; the settings panel none
+  await choose('btn-kontaktefiltern');
+  assert.equal(await shownText(), null, 'not the end of Erstnachricht');
+  await push(page, 'pushAutomationFinished', { instance: 'KONTAKTEFILTERN', value: 'list-done' });
+  await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: 'daily-limit' });
+  assert.equal(await shownText(), RUN_END_TEXTS['list-done'].text, 'an end of another workflow is kept for it');
+  await click(page, 'btn-settings');
+  assert.equal(await shownText(), null, 'Einstellungen');
+  await choose('btn-erstnachricht');
+  assert.equal(await shownText(), RUN_END_TEXTS['daily-limit'].text, 'a choice alone keeps its end');
+
+  // the next start clears it; a stop is told at once, on the empty dashboard, and by its end push
   await fire(page, 'users/u1/tokens', 8);
-  await click(page, 'btn-erstnachricht');
-  await page.waitForFunction(() => !document.getElementById('controls-row')!.hidden);
-  assert.equal((await line()).shown, true, 'a choice alone keeps it');
   await click(page, 'play-button');
   assert.equal((await line()).shown, false);
+  await settle();
+  await click(page, 'stop-button');
+  assert.equal(await shown(page, 'toolbar-erstnachricht'), false);
+  assert.deepEqual(await line(), { shown: true, text: '⏹️ Lauf gestoppt.', stop: false });
+  await push(page, 'pushAutomationFinished', { instance: 'ERSTNACHRICHT', value: null });
+  assert.equal(await shownText(), '⏹️ Lauf gestoppt.', 'the end push of the stopped run says the same');
+  await choose('btn-posts');
+  assert.equal(await shownText(), null);
+  await choose('btn-erstnachricht');
+  assert.equal(await shownText(), '⏹️ Lauf gestoppt.');
+  await page.close();
+});
+
+test('a double click on ▶ starts one run that keeps running; one on ✖ stops once', async () => {
+  const page = await open({ timeScale: 0 });
+  await click(page, 'btn-erstnachricht');
+  await page.waitForFunction(() => !document.getElementById('controls-row')!.hidden);
+  await page.click('#play-button', { count: 2 });
+  assert.equal((await ops(page, 'startAutomation_MAIN_ERSTNACHRICHT')).length, 1);
+  assert.equal((await ops(page, 'closeWebview')).length, 0, 'the second click pressed no ✖');
+  assert.equal(await shown(page, 'stop-button'), true);
+  await settle();
+  await page.click('#stop-button', { count: 2 });
+  assert.equal((await ops(page, 'closeWebview')).length, 1);
+  assert.equal(await shown(page, 'play-button'), false, 'no ▶ on the empty dashboard');
+  assert.equal((await ops(page, 'startAutomation_MAIN_ERSTNACHRICHT')).length, 1);
   await page.close();
 });

@@ -4,7 +4,7 @@
 // row's uid travels in its closures, never in markup.
 import type { AuthApi, JsonValue, MainBridge } from '../../../shared/catalogue.js';
 import { el } from '../settingsControls.js';
-import { confirmWithAppIcon } from '../settings/confirm.js';
+import { alertInPage, confirmWithAppIcon } from '../settings/confirm.js';
 
 export type AdminBridge = Pick<
   MainBridge,
@@ -289,28 +289,28 @@ export function mountAdminPanel(doc: Document, win: Window & typeof globalThis, 
     try {
       await handOver();
       const r = await bridge.adminUpdateUserRole(uid, grant);
-      if (!r?.ok) return void win.alert(`Fehler: ${r?.error || 'Konnte Rolle nicht aktualisieren'}`);
+      if (!r?.ok) return void alertInPage(doc, `Fehler: ${r?.error || 'Konnte Rolle nicht aktualisieren'}`);
       const m = kept?.members.find((x) => x.uid === uid);
       if (m) m.role = grant ? 'Admin' : 'Mitglied';
       renderAdminMembersTable();
     } catch (err) {
-      win.alert(`Fehler: ${err instanceof Error ? err.message : String(err)}`);
+      void alertInPage(doc, `Fehler: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
 
   const saveUserTokensAdmin = async (uid: string, field: HTMLInputElement): Promise<void> => {
     const n = wholeNumberOf(field.value);
-    if (n === null || n < 0) return void win.alert('Bitte eine gültige Token-Anzahl eingeben.');
+    if (n === null || n < 0) return void alertInPage(doc, 'Bitte eine gültige Token-Anzahl eingeben.');
     try {
       await handOver();
       const r = await bridge.adminUpdateUserTokens(uid, n);
-      if (!r?.ok) return void win.alert(`Fehler: ${r?.error || 'Konnte Tokens nicht aktualisieren'}`);
+      if (!r?.ok) return void alertInPage(doc, `Fehler: ${r?.error || 'Konnte Tokens nicht aktualisieren'}`);
       const m = kept?.members.find((x) => x.uid === uid);
       if (m) m.tokens = n;
       field.classList.add('is-saved');
       void wait(TOKEN_SAVED_MS).then(() => field.classList.remove('is-saved'));
     } catch (err) {
-      win.alert(`Fehler: ${err instanceof Error ? err.message : String(err)}`);
+      void alertInPage(doc, `Fehler: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
 

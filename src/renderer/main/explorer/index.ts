@@ -3,6 +3,7 @@
 import type { MainBridge } from '../../../shared/catalogue.js';
 import { el } from '../settingsControls.js';
 import { TAB_CHANGED_EVENT } from '../settings/tabs.js';
+import { alertInPage } from '../settings/confirm.js';
 
 export type ExplorerBridge = Pick<MainBridge, 'getExcelExplorerData' | 'getJsonData' | 'openFile' | 'runAiFileFilter'>;
 export type ExplorerProfile = Awaited<ReturnType<MainBridge['getExcelExplorerData']>>[number];
@@ -174,7 +175,7 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
   const openWorkbook = (path: string) =>
     void Promise.resolve(bridge.openFile(path)).then(
       (reason) => {
-        if (typeof reason === 'string' && reason !== '') win.alert(reason);
+        if (typeof reason === 'string' && reason !== '') void alertInPage(doc, reason);
       },
       (err: unknown) => console.error('Datei öffnen fehlgeschlagen:', err),
     );
@@ -303,9 +304,9 @@ export function mountFileExplorer(doc: Document, win: Window & typeof globalThis
 
   const submitAiFileFilter = async (): Promise<void> => {
     const criterion = prompt.value.trim();
-    if (!criterion) return void win.alert(MSG_NO_PROMPT);
+    if (!criterion) return void alertInPage(doc, MSG_NO_PROMPT);
     const filePaths = filePathsFor(data, category.value, leadlist.value);
-    if (filePaths.length === 0) return void win.alert(MSG_NO_FILES);
+    if (filePaths.length === 0) return void alertInPage(doc, MSG_NO_FILES);
     submit.disabled = true;
     submit.replaceChildren(el(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }), ' Analysiere...');
     showStatus('busy', 'Lade Datensätze & sende an AI...');

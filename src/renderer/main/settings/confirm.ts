@@ -1,20 +1,28 @@
-// Yes/no questions of the main page: the shell's native box through the bridge where the
-// platform has one, else the page's own confirmation dialog (text only, never markup).
+// Yes/no questions and messages of the main page: the shell's native box through the bridge
+// where the platform has one, else the page's own dialog (text only, never markup).
 import type { PanelBridge } from './page.js';
 
 export const CONFIRM_ID = 'page-confirm';
 
-/**
- * The page's own confirmation: a modal dialog with the text and "Abbrechen" / "OK".
- * Escape, the backdrop and "Abbrechen" answer false. One question at a time; a second one
- * waits for the first.
- */
+export const ALERT_ID = 'page-alert';
+
+interface DialogButton<T> {
+  readonly id: string;
+  readonly cls: string;
+  readonly label: string;
+  readonly answer: T;
+}
+
 let queue_: Promise<unknown> = Promise.resolve();
-export function confirmInPage(doc: Document, text: string): Promise<boolean> {
+/**
+ * One modal dialog of the page with the text and its buttons; Escape and the backdrop answer
+ * `dismissed`. One dialog at a time: a second one waits for the first.
+ */
+function pageDialog_<T>(doc: Document, id: string, text: string, buttons: readonly DialogButton<T>[], dismissed: T): Promise<T> {
   const ask = () =>
-    new Promise<boolean>((resolve) => {
+    new Promise<T>((resolve) => {
       const backdrop = doc.createElement('div');
-      backdrop.id = CONFIRM_ID;
+      backdrop.id = id;
       backdrop.className = 'confirm-backdrop';
       const card = doc.createElement('div');
       card.className = 'confirm-card';
@@ -22,25 +30,12 @@ export function confirmInPage(doc: Document, text: string): Promise<boolean> {
       card.setAttribute('aria-modal', 'true');
       const body = doc.createElement('p');
       body.className = 'confirm-text';
-      body.id = `${CONFIRM_ID}-text`;
+      body.id = `${id}-text`;
       body.textContent = text;
       card.setAttribute('aria-describedby', body.id);
       const row = doc.createElement('div');
       row.className = 'confirm-buttons';
-      const cancel = doc.createElement('button');
-      cancel.type = 'button';
-      cancel.className = 'confirm-cancel';
-      cancel.id = `${CONFIRM_ID}-cancel`;
-      cancel.textContent = 'Abbrechen';
-      const ok = doc.createElement('button');
-      ok.type = 'button';
-      ok.className = 'confirm-ok';
-      ok.id = `${CONFIRM_ID}-ok`;
-      ok.textContent = 'OK';
-      row.append(cancel, ok);
-      card.append(body, row);
-      backdrop.append(card);
-      const done = (answer: boolean) => {
+      const done = (answer: T) => {
         doc.removeEventListener('keydown', onKey, true);
         backdrop.remove();
         resolve(answer);
@@ -49,21 +44,46 @@ export function confirmInPage(doc: Document, text: string): Promise<boolean> {
         if (e.key === 'Escape') {
           e.preventDefault();
           e.stopPropagation();
-          done(false);
+          done(dismissed);
         }
       };
-      cancel.addEventListener('click', () => done(false));
-      ok.addEventListener('click', () => done(true));
+      let last: HTMLButtonElement | null = null;
+      for (const b of buttons) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = b.cls;
+        button.id = `${id}-${b.id}`;
+        button.textContent = b.label;
+        button.addEventListener('click', () => done(b.answer));
+        row.append(button);
+        last = button;
+      }
+      card.append(body, row);
+      backdrop.append(card);
       backdrop.addEventListener('click', (e) => {
-        if (e.target === backdrop) done(false);
+        if (e.target === backdrop) done(dismissed);
       });
       doc.addEventListener('keydown', onKey, true);
       doc.body.append(backdrop);
-      ok.focus();
+      last?.focus();
     });
   const next = queue_.then(ask, ask);
   queue_ = next.catch(() => undefined);
   return next;
+}
+
+/** The page's own confirmation: "Abbrechen" / "OK"; Escape, the backdrop and "Abbrechen" answer false. */
+export function confirmInPage(doc: Document, text: string): Promise<boolean> {
+  const buttons = [
+    { id: 'cancel', cls: 'confirm-cancel', label: 'Abbrechen', answer: false },
+    { id: 'ok', cls: 'confirm-ok', label: 'OK', answer: true },
+  ];
+  return pageDialog_(doc, CONFIRM_ID, text, buttons, false);
+}
+
+/** The page's own message box (in place of the browser's alert): the text and "OK". */
+export function alertInPage(doc: Document, text: string): Promise<void> {
+  return pageDialog_<void>(doc, ALERT_ID, text, [{ id: 'ok', cls: 'confirm-ok', label: 'OK', answer: undefined }], undefined);
 }
 
 /**
