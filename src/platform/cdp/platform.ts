@@ -41,6 +41,7 @@ import {
   hasDisplay,
   launchBrowser,
   NoDisplayError,
+  passwordStoreFor,
   type Engine,
   START_PAGE_URL,
   HEADLESS_START_PAGE_URL,
@@ -49,12 +50,13 @@ import {
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
-import { createPartitionStore, isDefaultPartition, samePartition, type PartitionStore } from './partitions.js';
+import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
 import { openRemoteView } from './remoteView.js';
-import { partitionFolder, startViewEngine, type ViewEngine } from './viewEngine.js';
+import { startViewEngine, type ViewEngine } from './viewEngine.js';
+import { keyringHoldsKey } from '../safeStorage.js';
 import type { PageDeps } from './pages.js';
 
 export interface CdpPlatformOptions {
@@ -229,6 +231,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       debugPort: port,
       switches: switches.args(),
       extraArgs: opts.extraArgs ?? [],
+      passwordStore: passwordStoreFor(keyringHoldsKey()),
     };
   }
 
@@ -257,6 +260,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       executablePath: findChromium(opts.chromiumPath),
       scheme: schemeConfig,
       switches: switches.args(),
+      passwordStore: passwordStoreFor(keyringHoldsKey()),
       tempDir: engineTemp ?? undefined,
       log,
       onEnded,
