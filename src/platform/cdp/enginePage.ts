@@ -15,6 +15,8 @@ export interface EnginePageDeps {
   isClosed(): boolean;
   /** Subscribes to the platform page's `closed`. */
   onClosed(listener: () => void): () => void;
+  /** Where the page's pop-ups are reported instead of the page's own pop-up event (a drawn view). */
+  popups?: { onPopup(listener: (popup: { url(): string; isCurrent: boolean; close(): Promise<void> }) => void): () => void } | null;
 }
 
 export function portError(code: EnginePortErrorCode, message: string): EnginePortError {
@@ -212,6 +214,7 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
           }),
       ),
     onPopup(listener) {
+      if (deps.popups) return deps.popups.onPopup(listener);
       const onPopup_ = (popup: Page | null): void => {
         if (!popup) return;
         listener({ url: () => popup.url(), isCurrent: false, close: () => popup.close() });

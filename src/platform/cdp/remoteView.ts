@@ -7,6 +7,7 @@ import { bestEffort } from './log.js';
 import { common_, openTarget_, round_, viewRecord_, windowInternalsOf, type PageDeps, type ViewHandle } from './pages.js';
 import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
+import { routeViewPopups } from './viewPopups.js';
 
 /** Layer order: the LinkedIn view under the overlay. */
 const Z: Record<PlatformView['kind'], number> = { linkedin: 1, overlay: 2 };
@@ -75,6 +76,9 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   });
   deps.afterOpen?.();
   const session: CDPSession = core.session;
+  // the engine draws this page only: what it opens is loaded here
+  const popups = opts.kind === 'linkedin' ? routeViewPopups(core.page, session, deps.pages.log) : null;
+  core.popups = popups;
   const { browserSession } = deps.pages;
   const format = opts.transparent ? 'png' : 'jpeg';
   const stats = { inputs: 0, frames: 0 };
@@ -176,6 +180,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   };
 
   const c = common_(deps.pages, core, () => view, () => {
+    popups?.dispose();
     closeDevTools_();
     offInput();
     if (cursorTimer) clearTimeout(cursorTimer);
