@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
 import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
-import type { EnginePort, EngineTarget, PlatformView, PlatformWindow } from '../../src/platform/index.js';
+import type { EnginePort, EngineTarget } from '../../src/platform/enginePort.js';
+import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
 import { makeAppFolder, recordingLog, tempDir, waitFor } from '../support/cdpPlatformFixture.js';
 
 const PAGES: Record<string, string> = {

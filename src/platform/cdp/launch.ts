@@ -329,6 +329,8 @@ function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
 export interface Engine {
   browser: Browser;
   process: ChildProcess;
+  /** Resolves when the engine's process has ended (its profile is free again). */
+  exited: Promise<void>;
   /** Closes the browser and waits for its process (killed when it does not end in time). */
   close(): Promise<void>;
 }
@@ -374,21 +376,34 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
     // The launcher waited for the start page; so do we.
     await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 }), failed]);
     let closing: Promise<void> | null = null;
-    return {
+    const waitOrKill_ = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
+      kill();
+      await exited;
+    };
+    const engine: Engine = {
       browser,
       process: proc,
+      exited,
       close() {
         closing ??= (async () => {
           await browser.close().catch(() => undefined);
-          let timer: NodeJS.Timeout | undefined;
-          await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
-          clearTimeout(timer);
-          kill();
-          await exited;
+          await waitOrKill_();
         })();
         return closing;
       },
     };
+    // A broken pipe leaves the engine running without a client, holding its profile: it is ended.
+    browser.once('disconnected', () => {
+      if (closing || proc.exitCode !== null || proc.signalCode !== null) return;
+      closing = (async () => {
+        proc.kill('SIGTERM');
+        await waitOrKill_();
+      })();
+    });
+    return engine;
   } catch (err) {
     kill();
     if (proc.pid !== undefined) await exited;

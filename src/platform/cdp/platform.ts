@@ -202,6 +202,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   const ownViewEngine =
     (opts.viewEngine ?? (envViewEngine === 'own' || envViewEngine === 'shared' ? envViewEngine : headless ? 'shared' : 'own')) === 'own';
   let viewEngine: ViewEngine | null = null;
+  /** The process of the last view engine that ended without close(). */
+  let endedViewEngine: Promise<void> = Promise.resolve();
   /** Views whose page runs in the view engine. */
   const remoteIds = new Set<number>();
   // Starting, replacing and borrowing the view engine run one after another.
@@ -271,11 +273,14 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   async function viewEngineFor_(partition: string): Promise<ViewEngine> {
     if (viewEngine && viewEngine.partition === partition) return viewEngine;
     await closeViewEngine_();
+    // an engine that ended by itself holds its profile until its process is gone
+    await endedViewEngine;
     const ve = await startViewEngine(
       viewEngineOptions_(partition, () => {
         if (viewEngine !== ve) return;
         log.warn('the view engine has ended');
         viewEngine = null;
+        endedViewEngine = ve.engine.exited;
         for (const h of engineViews_()) h.gone(false);
       }),
     );
@@ -295,6 +300,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     if (!partitionFolder(userData, partition)) return work(main);
     return serialView_(async () => {
       if (viewEngine?.partition === partition) return work(viewEngine.store);
+      await endedViewEngine;
       const ve = await startViewEngine(viewEngineOptions_(partition, () => undefined));
       try {
         return await work(ve.store);
