@@ -500,7 +500,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         const ve = o.kind === 'linkedin' ? await viewEngineFor_(partition) : viewEngine;
         if (!ve) return createSharedView_(o);
         const handle = await openRemoteView(
-          { pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage(), openDevToolsWindow: headless ? undefined : openDevToolsWindow_ },
+          { pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage(), appPage: (id) => ve.appPage(id), openDevToolsWindow: headless ? undefined : openDevToolsWindow_ },
           { ...o, partition },
         );
         views.set(handle.view.id, handle);

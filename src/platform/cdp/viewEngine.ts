@@ -19,6 +19,8 @@ export interface ViewEngine {
   readonly engine: Engine;
   /** The user agent pages of this engine show outside (its own says "HeadlessChrome"). */
   userAgentOverride(secureSession: CDPSession | null): Promise<UserAgentOverride | null>;
+  /** Lets a page of the application (its main frame: the target) load the application's origin; answers the undo. */
+  appPage(targetId: string): () => void;
   /** Closes the engine's own start page. */
   dropStartPage(): void;
   close(): Promise<void>;
@@ -68,7 +70,9 @@ export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine>
   let closing = false;
   try {
     const browserSession = await browser.target().createCDPSession();
-    await installAppScheme(browserSession, o.scheme, o.log);
+    // the application's pages here (the overlay) get its origin; outside pages never do
+    const appFrames = new Set<string>();
+    await installAppScheme(browserSession, o.scheme, o.log, (ev) => appFrames.has(ev.frameId));
     const store = createPartitionStore(browser, browserSession, o.log, o.partition);
     let startPages = await browser.pages();
     let ua: Promise<UserAgentOverride | null> | null = null;
@@ -81,6 +85,10 @@ export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine>
       browserSession,
       store,
       engine,
+      appPage(targetId) {
+        appFrames.add(targetId);
+        return () => void appFrames.delete(targetId);
+      },
       userAgentOverride(secureSession) {
         ua ??= (async () => {
           const v = await browserSession.send('Browser.getVersion');
