@@ -464,6 +464,17 @@ function load_(): LoadedKey_ {
   return loaded_;
 }
 
+/**
+ * Whether the OS keyring holds the key, as far as known without asking it (never blocks): the
+ * loaded state, else the marker a start with the keyring left.
+ */
+export function keyringHoldsKey(): boolean {
+  const mode = safeStorageMode();
+  if (mode === 'off' || mode === 'file') return false;
+  if (loaded_) return loaded_.keyringAtHand || loaded_.marker.present;
+  return readMarker_().present;
+}
+
 /** Loads the key on first use and answers whether, where and why (not) encryption works. */
 export function safeStorageStatus(): SafeStorageStatus {
   return { ...load_().status };

@@ -99,17 +99,20 @@ test('engine switches are collected, and the debugging port opens only when allo
   assert.ok(devArgs.includes('--remote-debugging-pipe'));
 });
 
-test('the engine gets the launcher defaults of the pinned puppeteer-core, less the automation marks', async () => {
-  const { default: puppeteer } = await import('puppeteer-core');
-  const { HEADLESS_ARGS, LAUNCHER_DEFAULT_ARGS } = await import('../../src/platform/cdp/launch.js');
-  const theirs = puppeteer.defaultArgs({ headless: true, args: [] }).filter((a) => a !== '--enable-automation' && a !== 'about:blank');
-  assert.deepEqual([...LAUNCHER_DEFAULT_ARGS, ...HEADLESS_ARGS].sort(), theirs.sort());
+test('the engine gets our reasoned switches only: no test launcher\'s defaults, one --disable-features', async () => {
+  const { ENGINE_SWITCH_REASONS, passwordStoreFor } = await import('../../src/platform/cdp/launch.js');
   const p = createCdpPlatform({ userDataDir: '/tmp/qv-x', headless: true, exitOnQuit: false, log: recordingLog() });
   const args = p.launchArgs();
-  assert.ok(!args.includes('--enable-automation'));
   for (const a of ['--remote-debugging-pipe', '--headless=new', '--lang=de', '--accept-lang=de-DE,de', 'about:blank']) assert.ok(args.includes(a), a);
-  // the engine reads only the last --disable-features: the launcher's and ours are one switch
+  for (const a of ['--enable-automation', '--password-store=basic', '--use-mock-keychain', '--disable-popup-blocking', '--disable-hang-monitor']) assert.equal(args.includes(a), a === '--password-store=basic' && process.platform === 'linux', a);
+  for (const a of args.filter((x) => x.startsWith('--'))) assert.ok(ENGINE_SWITCH_REASONS[a.slice(2).split('=')[0]!], a);
+  // the engine reads only the last --disable-features: ours are one switch
   const off = args.filter((a) => a.startsWith('--disable-features='));
   assert.equal(off.length, 1);
-  for (const f of ['Translate', 'IsolateSandboxedIframes', 'WebUIOmniboxPopup']) assert.ok(off[0]!.slice(off[0]!.indexOf('=') + 1).split(',').includes(f), f);
+  for (const f of ['Translate', 'WebUIOmniboxPopup']) assert.ok(off[0]!.slice(off[0]!.indexOf('=') + 1).split(',').includes(f), f);
+  // the keyring the safe storage found encrypts the engines' cookies too (Linux); elsewhere the system's own keychain
+  assert.deepEqual(
+    (['linux', 'win32', 'darwin'] as const).flatMap((os) => [passwordStoreFor(true, os), passwordStoreFor(false, os)]),
+    ['gnome-libsecret', 'basic', null, null, null, null],
+  );
 });

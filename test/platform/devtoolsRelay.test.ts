@@ -118,4 +118,28 @@ describe('developer tools through the relay', { timeout: 60000 }, () => {
     await gone;
     await assert.rejects(connect(url, 'devtools://devtools'));
   });
+
+  test('a frame beyond what the front end sends is refused; the view and its engine go on', async () => {
+    const { relay, url } = await open();
+    const front = await connect(url, 'devtools://devtools');
+    const gone = new Promise<number>((r) => front.ws.once('close', (code) => r(code)));
+    front.ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: `'${'x'.repeat(100 * 1024 * 1024)}'` } }));
+    assert.equal(await gone, 1009);
+    await relay.closed;
+    assert.equal(await view.executeJavaScript('document.title'), 'Ansicht');
+  });
+
+  test('an engine whose pipe broke is ended and its profile let go: the view opens again', async () => {
+    const page = trackedPuppeteerPage(view.id)!;
+    const engine = page.browser().process();
+    const s = await page.createCDPSession();
+    // more than the engine's pipe takes in one message
+    await s.send('Runtime.evaluate', { expression: `'${'x'.repeat(300 * 1024 * 1024)}'` }).catch(() => undefined);
+    await new Promise<void>((r) => (view.isDestroyed() ? r() : view.once('closed', () => r())));
+    const win = platform.windows()[0]!;
+    view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-relay', bounds: { x: 200, y: 0, width: 600, height: 600 } });
+    await view.loadURL('data:text/html,<title>Wieder da</title>');
+    assert.equal(await view.executeJavaScript('document.title'), 'Wieder da');
+    void engine;
+  });
 });

@@ -190,8 +190,18 @@ export async function answerAppRequest(method: string, url: string, config: AppS
  * Intercepts the app origin for every target of the browser (the Fetch domain on the
  * browser session covers all contexts). Every paused request is answered.
  */
-export async function installAppScheme(session: CDPSession, config: AppSchemeConfig, log: PlatformLog): Promise<void> {
+export async function installAppScheme(
+  session: CDPSession,
+  config: AppSchemeConfig,
+  log: PlatformLog,
+  /** Whose requests are answered (by default everyone's); the others are refused. */
+  accepts?: (ev: Protocol.Fetch.RequestPausedEvent) => boolean,
+): Promise<void> {
   session.on('Fetch.requestPaused', (ev: Protocol.Fetch.RequestPausedEvent) => {
+    if (accepts && !accepts(ev)) {
+      session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'AccessDenied' }).catch(() => undefined);
+      return;
+    }
     // answerAppRequest never throws: a failure here is a request whose page has gone meanwhile.
     void answerPaused_(session, ev, config).catch((err: unknown) => {
       log.debug(`app origin: request ${ev.request.url} not answered: ${messageOf(err)}`);

@@ -32,7 +32,8 @@ export interface RelayedDevTools {
 
 const FRONT_END_ORIGIN = 'devtools://devtools';
 const EVENT_NAME = /^[A-Z][A-Za-z]*\.[a-z][A-Za-z]*$/;
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** The front end's largest messages (a pasted script, an edited node) stay far below this. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 interface Incoming {
   id: number;
@@ -96,6 +97,11 @@ export function openRelayedDevTools(deps: DevToolsRelayDeps): RelayedDevTools {
     const keep = (raw: unknown) => void early.push(String(raw));
     ws.on('message', keep);
     ws.on('close', close);
+    // a frame beyond the bound (or any broken frame) ends the relay, never the process
+    ws.on('error', (err) => {
+      deps.log.warn('the developer tools sent what the relay refuses', err);
+      close();
+    });
     relay_(ws, early, () => ws.off('message', keep)).catch((err: unknown) => {
       deps.log.debug(`developer tools relay failed: ${messageOf(err)}`);
       close();

@@ -17,6 +17,8 @@ export interface EnginePageDeps {
   onClosed(listener: () => void): () => void;
   /** Begins (true) or ends (false) one hold of the user's input to the view. */
   holdInput(held: boolean): void;
+  /** Where the page's pop-ups are reported instead of the page's own pop-up event (a drawn view). */
+  popups?: { onPopup(listener: (popup: { url(): string; isCurrent: boolean; close(): Promise<void> }) => void): () => void } | null;
 }
 
 export function portError(code: EnginePortErrorCode, message: string): EnginePortError {
@@ -215,6 +217,7 @@ function createEnginePort_(deps: EnginePageDeps): EnginePort {
           }),
       ),
     onPopup(listener) {
+      if (deps.popups) return deps.popups.onPopup(listener);
       const onPopup_ = (popup: Page | null): void => {
         if (!popup) return;
         listener({ url: () => popup.url(), isCurrent: false, close: () => popup.close() });

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
+import { prepareProfileFolder } from './profileFolder.js';
 import { messageOf } from '../../shared/values.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -156,6 +157,10 @@ export interface LaunchSpec {
   launcherSignals?: boolean;
   /** Browser features this engine goes without, besides those no engine of ours needs. */
   disableFeatures?: readonly string[];
+  /** A headless engine whose pages the user sees (the view engine): its sound is heard. */
+  shown?: boolean;
+  /** `--password-store` of the engine (see passwordStoreFor); none: the engine's own choice. */
+  passwordStore?: string | null;
 }
 
 /**
@@ -210,48 +215,77 @@ export function engineEnv(spec: Pick<LaunchSpec, 'tempDir'>, base: NodeJS.Proces
 }
 
 /**
- * What puppeteer-core's launcher (24.x) passes besides our switches: its defaultArgs without
- * --enable-automation (the automation banner and navigator.webdriver would mark every page as
- * driven) and without its start page.
+ * Every switch an engine of ours may start with (by name, without its value), and why a desktop
+ * browser of this kind needs it. Nothing else is passed: no test launcher's defaults.
  */
-export const LAUNCHER_DEFAULT_ARGS: readonly string[] = [
-  '--allow-pre-commit-input',
-  '--disable-background-networking',
+export const ENGINE_SWITCH_REASONS: Readonly<Record<string, string>> = {
+  'user-data-dir': 'the profile folder: the main window\'s storage or one LinkedIn account\'s partition',
+  'remote-debugging-pipe': 'the one private way the shell drives the engine',
+  'remote-debugging-port': 'development only (QV_REMOTE_DEBUGGING): a loopback DevTools port',
+  'remote-debugging-address': 'that development port listens on loopback only',
+  'no-first-run': 'no first-run dialog or import of another browser\'s data into our profiles',
+  'disable-background-networking': 'no background requests to Google services (safe browsing lists, variations, prefetches)',
+  'disable-component-update': 'no component downloads into the profile; the engine is the system\'s Chromium',
+  'disable-sync': 'no Google account sync of the profiles (their cookies hold the LinkedIn session)',
+  'disable-default-apps': 'no default web apps installed into the profiles',
+  'disable-extensions': 'no extension is loaded into a profile that holds the LinkedIn session',
+  'disable-component-extensions-with-background-pages': 'no built-in extension keeps a background page (a renderer each) in windows without browser UI',
+  'disable-search-engine-choice-screen': 'no search-engine choice dialog: no window of ours has an address bar',
+  'disable-breakpad': 'no crash dumps of page memory (session data) written or sent',
+  'disable-background-timer-throttling': 'the LinkedIn page keeps the pace of a run while the window is minimised or covered',
+  'disable-backgrounding-occluded-windows': 'the same for a covered window: its page keeps painting and running',
+  'disable-renderer-backgrounding': 'the same for the renderer of a page not in front',
+  'disable-features': 'Translate, MediaRouter and OptimizationHints download models or probe the network for a UI we lack; the omnibox popups are renderers without an address bar',
+  'disable-blink-features': 'AutomationControlled: navigator.webdriver stays false, as in a browser nobody drives',
+  'password-store': 'Linux: the engine encrypts cookies with the keyring the safe storage found, else its built-in key',
+  lang: 'the engine\'s own texts (form hints) in German',
+  'accept-lang': 'what pages read and request as the user\'s languages: German',
+  app: 'headed: the start window is an app window (no tab strip, no address bar)',
+  headless: 'the view engine, and the main engine without a screen: no windows of its own',
+  'mute-audio': 'a main engine without a screen: nobody would hear it',
+  'screen-info': 'a headless engine\'s screen, large enough for the windows placed on it',
+  'no-sandbox': 'only as root, where Chromium refuses to start with its sandbox',
+  'test-type': 'only as root: keeps away the warning bar about --no-sandbox',
+  'disable-logging': 'the engine\'s own log turned down',
+  'log-level': 'the engine\'s own log turned down',
+  v: 'the engine\'s own log turned down',
+  'force-webrtc-ip-handling-policy': 'WebRTC limited to proxied UDP: no local addresses to pages',
+  'disable-gpu': 'on request (--disable-gpu): graphics acceleration off',
+  'disable-webgl': 'on request (--disable-gpu): WebGL off with it',
+};
+
+/** Switches of every engine (see ENGINE_SWITCH_REASONS). */
+export const ENGINE_BASE_ARGS: readonly string[] = [
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-search-engine-choice-screen',
+  '--disable-breakpad',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
-  '--disable-breakpad',
-  '--disable-client-side-phishing-detection',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-crash-reporter',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-hang-monitor',
-  '--disable-infobars',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
-  '--disable-search-engine-choice-screen',
-  '--disable-sync',
-  '--export-tagged-pdf',
-  '--force-color-profile=srgb',
-  '--generate-pdf-document-outline',
-  '--metrics-recording-only',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--disable-features=Translate,AcceptCHFrame,MediaRouter,OptimizationHints,WebUIReloadButton,ProcessPerSiteUpToMainFrameThreshold,IsolateSandboxedIframes',
-  '--enable-features=PdfOopif',
-  '--disable-extensions',
 ];
-export const HEADLESS_ARGS: readonly string[] = ['--headless=new', '--hide-scrollbars', '--mute-audio'];
+/** Features no engine of ours uses (one --disable-features switch: the engine reads only the last one). */
+export const ENGINE_DISABLED_FEATURES: readonly string[] = ['Translate', 'MediaRouter', 'OptimizationHints'];
+export const HEADLESS_ARGS: readonly string[] = ['--headless=new'];
 
-/** The whole command line of the engine: the launcher's defaults, ours, the pipe, and a headless start page. */
+/**
+ * The `--password-store` of an engine on Linux: the Secret Service when the safe storage keeps its
+ * key in the keyring, else the engine's built-in key. Elsewhere the engine uses the system's
+ * keychain itself (no switch).
+ */
+export function passwordStoreFor(keyring: boolean, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32' || platform === 'darwin') return null;
+  return keyring ? 'gnome-libsecret' : 'basic';
+}
+
+/** The whole command line of the engine: ours, the pipe, and a headless start page. */
 export function engineArgs(spec: LaunchSpec): string[] {
-  // One --disable-features switch: the engine reads only the last one given.
-  const off = [...UNUSED_FEATURES, ...(spec.disableFeatures ?? [])];
-  const defaults = LAUNCHER_DEFAULT_ARGS.map((a) => (a.startsWith('--disable-features=') ? `${a},${off.join(',')}` : a));
-  const args = [...defaults, ...(spec.headless ? HEADLESS_ARGS : []), ...buildLaunchArgs(spec)];
+  const off = [...ENGINE_DISABLED_FEATURES, ...UNUSED_FEATURES, ...(spec.disableFeatures ?? [])];
+  const args = [...ENGINE_BASE_ARGS, `--disable-features=${off.join(',')}`];
+  if (spec.headless) args.push(...HEADLESS_ARGS, ...(spec.shown ? [] : ['--mute-audio']));
+  if (spec.passwordStore) args.push(`--password-store=${spec.passwordStore}`);
+  args.push(...buildLaunchArgs(spec));
   if (!args.includes('--remote-debugging-pipe')) args.push('--remote-debugging-pipe');
   // Headed, the app window (--app) is the start page.
   if (spec.headless) args.push(HEADLESS_START_PAGE_URL);
@@ -295,6 +329,8 @@ function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
 export interface Engine {
   browser: Browser;
   process: ChildProcess;
+  /** Resolves when the engine's process has ended (its profile is free again). */
+  exited: Promise<void>;
   /** Closes the browser and waits for its process (killed when it does not end in time). */
   close(): Promise<void>;
 }
@@ -303,6 +339,7 @@ const CLOSE_WAIT_MS = 5000;
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
+  prepareProfileFolder(spec.profileDir);
   const proc = spawn(spec.executablePath, engineArgs(spec), {
     // Its own process group: a Ctrl+C in the terminal reaches this process only, which closes the engine.
     detached: process.platform !== 'win32',
@@ -339,21 +376,34 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
     // The launcher waited for the start page; so do we.
     await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 }), failed]);
     let closing: Promise<void> | null = null;
-    return {
+    const waitOrKill_ = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
+      kill();
+      await exited;
+    };
+    const engine: Engine = {
       browser,
       process: proc,
+      exited,
       close() {
         closing ??= (async () => {
           await browser.close().catch(() => undefined);
-          let timer: NodeJS.Timeout | undefined;
-          await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
-          clearTimeout(timer);
-          kill();
-          await exited;
+          await waitOrKill_();
         })();
         return closing;
       },
     };
+    // A broken pipe leaves the engine running without a client, holding its profile: it is ended.
+    browser.once('disconnected', () => {
+      if (closing || proc.exitCode !== null || proc.signalCode !== null) return;
+      closing = (async () => {
+        proc.kill('SIGTERM');
+        await waitOrKill_();
+      })();
+    });
+    return engine;
   } catch (err) {
     kill();
     if (proc.pid !== undefined) await exited;

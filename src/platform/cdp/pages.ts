@@ -21,7 +21,7 @@ import { ENGINE_ENDED } from '../index.js';
 import { attachBridgeHost, type BridgeHost, type BridgeNames } from './bridge.js';
 import { attachCloseHold, type CloseHold } from './closeHold.js';
 import { createEmitter, type Emitter } from './emitter.js';
-import { enginePortFor, trackPuppeteerPage } from './enginePage.js';
+import { enginePortFor, trackPuppeteerPage, type EnginePageDeps } from './enginePage.js';
 import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
 import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
@@ -125,6 +125,8 @@ export interface Core {
   inputHolds: number;
   /** Headed: an app window (no tab strip, no address bar) that further windows can open from. */
   readonly appWindow: boolean;
+  /** A drawn view's pop-ups, loaded into the view (see viewPopups.ts). */
+  popups?: EnginePageDeps['popups'];
 }
 
 export interface TargetSpec {
@@ -573,6 +575,7 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
         isClosed: () => core.destroyed,
         onClosed: (listener) => emitter.on('closed', listener),
         holdInput: (held) => holdInput_(core, held),
+        popups: core.popups ?? null,
       });
     },
   };

@@ -1,9 +1,13 @@
 // Storage partitions as browser contexts. `persist:quorvant` (and the default partition '')
 // is the default context of the profile folder and survives restarts; every other partition
 // is an in-memory context kept for the life of the application.
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, MAIN_PARTITION, type PartitionApi, type PlatformCookie, type PlatformCookieInput } from '../index.js';
 import { bestEffort, type PlatformLog } from './log.js';
+import { ensurePrivateFolder } from './profileFolder.js';
 import { messageOf } from '../../shared/values.js';
 
 export interface PartitionStore extends PartitionApi {
@@ -25,6 +29,51 @@ export function isDefaultPartition(partition: string): boolean {
 /** Whether two partition names name one storage ('' and the main window's are the same). */
 export function samePartition(a: string, b: string): boolean {
   return isDefaultPartition(a) ? isDefaultPartition(b) : a === b;
+}
+
+const PERSIST = 'persist:';
+
+/**
+ * The profile folder of a `persist:` partition, under `partitions` of the user data. Its name is a
+ * digest of the partition's name, which carries the account's e-mail address.
+ */
+export function partitionFolder(userData: string, partition: string): string | null {
+  if (!partition.startsWith(PERSIST) || partition.length === PERSIST.length) return null;
+  const digest = createHash('sha256').update(partition, 'utf8').digest('hex').slice(0, 32);
+  return join(userData, 'partitions', `p-${digest}`);
+}
+
+/** The folder older versions kept the partition in: its name with the e-mail address. */
+export function legacyPartitionFolder(userData: string, partition: string): string | null {
+  if (!partition.startsWith(PERSIST)) return null;
+  const name = partition.slice(PERSIST.length).replace(/[^A-Za-z0-9._-]/g, '_');
+  return name ? join(userData, 'partitions', name) : null;
+}
+
+/**
+ * The partition's folder, made 0700 with `partitions` itself; the folder of an older version is
+ * renamed to it, so its cookies and storage stay. When that rename fails, the old folder is used.
+ */
+export function preparePartitionFolder(userData: string, partition: string, log: PlatformLog): string | null {
+  const folder = partitionFolder(userData, partition);
+  if (!folder) return null;
+  ensurePrivateFolder(join(userData, 'partitions'));
+  const legacy = legacyPartitionFolder(userData, partition);
+  if (legacy && legacy !== folder && existsSync(legacy)) {
+    if (existsSync(folder)) {
+      log.warn(`partition folder of an older version left in place beside its new one: ${legacy}`);
+    } else {
+      try {
+        renameSync(legacy, folder);
+      } catch (err) {
+        log.warn(`partition folder of an older version not renamed; it is used as it is: ${legacy}`, err);
+        ensurePrivateFolder(legacy);
+        return legacy;
+      }
+    }
+  }
+  ensurePrivateFolder(folder);
+  return folder;
 }
 
 function toCookie_(c: Protocol.Network.Cookie): PlatformCookie {

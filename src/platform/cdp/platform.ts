@@ -42,6 +42,7 @@ import {
   hasDisplay,
   launchBrowser,
   NoDisplayError,
+  passwordStoreFor,
   type Engine,
   START_PAGE_URL,
   HEADLESS_START_PAGE_URL,
@@ -50,12 +51,13 @@ import {
 import { bestEffort, defaultPlatformLog, type PlatformLog } from './log.js';
 import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandle } from './pages.js';
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
-import { createPartitionStore, isDefaultPartition, samePartition, type PartitionStore } from './partitions.js';
+import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
 import { openRemoteView } from './remoteView.js';
-import { partitionFolder, startViewEngine, type ViewEngine } from './viewEngine.js';
+import { startViewEngine, type ViewEngine } from './viewEngine.js';
+import { keyringHoldsKey } from '../safeStorage.js';
 import type { PageDeps } from './pages.js';
 
 export interface CdpPlatformOptions {
@@ -201,6 +203,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   const ownViewEngine =
     (opts.viewEngine ?? (envViewEngine === 'own' || envViewEngine === 'shared' ? envViewEngine : headless ? 'shared' : 'own')) === 'own';
   let viewEngine: ViewEngine | null = null;
+  /** The process of the last view engine that ended without close(). */
+  let endedViewEngine: Promise<void> = Promise.resolve();
   /** Views whose page runs in the view engine. */
   const remoteIds = new Set<number>();
   // Starting, replacing and borrowing the view engine run one after another.
@@ -230,6 +234,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       debugPort: port,
       switches: switches.args(),
       extraArgs: opts.extraArgs ?? [],
+      passwordStore: passwordStoreFor(keyringHoldsKey()),
     };
   }
 
@@ -258,6 +263,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       executablePath: findChromium(opts.chromiumPath),
       scheme: schemeConfig,
       switches: switches.args(),
+      passwordStore: passwordStoreFor(keyringHoldsKey()),
       tempDir: engineTemp ?? undefined,
       log,
       onEnded,
@@ -268,12 +274,15 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   async function viewEngineFor_(partition: string): Promise<ViewEngine> {
     if (viewEngine && viewEngine.partition === partition) return viewEngine;
     await closeViewEngine_();
+    // an engine that ended by itself holds its profile until its process is gone
+    await endedViewEngine;
     const ve = await startViewEngine(
       viewEngineOptions_(partition, () => {
         if (viewEngine !== ve) return;
         log.warn('the view engine has ended');
         viewEngine = null;
         const exitCode = ve.engine.process.exitCode;
+        endedViewEngine = ve.engine.exited;
         for (const h of engineViews_()) h.gone(false, { reason: ENGINE_ENDED, exitCode });
       }),
     );
@@ -293,6 +302,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     if (!partitionFolder(userData, partition)) return work(main);
     return serialView_(async () => {
       if (viewEngine?.partition === partition) return work(viewEngine.store);
+      await endedViewEngine;
       const ve = await startViewEngine(viewEngineOptions_(partition, () => undefined));
       try {
         return await work(ve.store);
@@ -492,7 +502,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
         const ve = o.kind === 'linkedin' ? await viewEngineFor_(partition) : viewEngine;
         if (!ve) return createSharedView_(o);
         const handle = await openRemoteView(
-          { pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage(), openDevToolsWindow: headless ? undefined : openDevToolsWindow_ },
+          { pages: viewPageDeps_(ve), afterOpen: () => ve.dropStartPage(), appPage: (id) => ve.appPage(id), openDevToolsWindow: headless ? undefined : openDevToolsWindow_ },
           { ...o, partition },
         );
         views.set(handle.view.id, handle);

@@ -8,6 +8,7 @@ import { common_, openTarget_, popupMenuOn, round_, viewRecord_, windowInternals
 import { runEditCommand } from './contextMenu.js';
 import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
+import { routeViewPopups } from './viewPopups.js';
 
 /** Layer order: the LinkedIn view under the overlay. */
 const Z: Record<PlatformView['kind'], number> = { linkedin: 1, overlay: 2 };
@@ -25,6 +26,21 @@ const CURSOR_PROBE = `(x, y) => {
   if (field && !(field.tagName === 'INPUT' && /^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(field.type))) return 'text';
   return 'default';
 }`;
+
+/** The pointer shapes a page may ask for: CSS keywords only, never an image of its choosing. */
+const CURSOR_KEYWORDS = new Set([
+  'default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text', 'vertical-text',
+  'alias', 'copy', 'move', 'no-drop', 'not-allowed', 'grab', 'grabbing', 'all-scroll', 'col-resize', 'row-resize',
+  'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'ew-resize',
+  'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out',
+]);
+
+/** The CSS keyword of a computed cursor (`url(…) x y, pointer` gives its keyword fallback); else 'default'. */
+export function cursorKeyword(value: unknown): string {
+  if (typeof value !== 'string') return 'default';
+  const last = value.slice(value.lastIndexOf(',') + 1).trim().toLowerCase();
+  return CURSOR_KEYWORDS.has(last) ? last : 'default';
+}
 
 const MOUSE_BUTTON_FLAGS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 
@@ -51,6 +67,8 @@ export function heldBack(ev: SurfaceInput): boolean {
 export interface RemoteViewDeps {
   /** The view engine's pages. */
   pages: PageDeps;
+  /** Lets an application page of the view engine load the application's origin; answers the undo. */
+  appPage?(targetId: string): () => void;
   /** Hands the engine's surplus start page over for closing once a view exists. */
   afterOpen?(): void;
   /** Opens a window of the main engine for the view's developer tools; none without a screen. */
@@ -80,7 +98,11 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     secureSession: parentInternals.handle.session,
   });
   deps.afterOpen?.();
+  const dropAppPage = opts.kind === 'linkedin' ? null : (deps.appPage?.(core.targetId) ?? null);
   const session: CDPSession = core.session;
+  // the engine draws this page only: what it opens is loaded here
+  const popups = opts.kind === 'linkedin' ? routeViewPopups(core.page, session, deps.pages.log) : null;
+  core.popups = popups;
   const { browserSession } = deps.pages;
   const format = opts.transparent ? 'png' : 'jpeg';
   const stats = { inputs: 0, frames: 0 };
@@ -126,22 +148,47 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   let queue: Promise<unknown> = Promise.resolve();
   let cursorTimer: NodeJS.Timeout | null = null;
   let cursorAt = { x: 0, y: 0 };
+  // The probe runs in a world of its own: the page's scripts neither see nor answer it.
+  let probeWorld: Promise<number> | null = null;
+  const probeWorld_ = () =>
+    (probeWorld ??= (async () => {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const w = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qv-cursor' });
+      return w.executionContextId;
+    })().catch((err: unknown) => {
+      probeWorld = null;
+      throw err;
+    }));
+  session.on('Runtime.executionContextsCleared', () => (probeWorld = null));
   const probeCursor_ = () => {
     cursorTimer = null;
     if (core.destroyed) return;
-    session
-      .send('Runtime.evaluate', { expression: `(${CURSOR_PROBE})(${cursorAt.x}, ${cursorAt.y})`, returnByValue: true })
+    const expression = `(${CURSOR_PROBE})(${cursorAt.x}, ${cursorAt.y})`;
+    probeWorld_()
+      .then((contextId) => session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }))
       .then((r) => {
-        if (typeof r.result.value === 'string') surface.cursor(core.id, r.result.value);
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+        surface.cursor(core.id, cursorKeyword(r.result.value));
       })
-      .catch(() => undefined);
+      .catch(() => {
+        probeWorld = null;
+      });
   };
+  // in the probes' own world: the page's hooks see nothing of it
   async function selectionText_(): Promise<string> {
-    const picked = await session.send('Runtime.evaluate', {
-      expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
-      returnByValue: true,
-    });
-    return typeof picked.result.value === 'string' ? picked.result.value : '';
+    const picked = await probeWorld_()
+      .then((contextId) =>
+        session.send('Runtime.evaluate', {
+          contextId,
+          expression: `(() => { const a = document.activeElement; if (a && typeof a.selectionStart === 'number' && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ''); })()`,
+          returnByValue: true,
+        }),
+      )
+      .catch(() => {
+        probeWorld = null;
+        return null;
+      });
+    return typeof picked?.result.value === 'string' ? picked.result.value : '';
   }
   async function dispatch_(ev: SurfaceInput): Promise<void> {
     stats.inputs++;
@@ -199,6 +246,8 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   };
 
   const c = common_(deps.pages, core, () => view, () => {
+    popups?.dispose();
+    dropAppPage?.();
     closeDevTools_();
     offInput();
     if (cursorTimer) clearTimeout(cursorTimer);

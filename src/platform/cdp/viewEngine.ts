@@ -1,22 +1,15 @@
 // The engine of the LinkedIn view: a headless browser of its own whose profile folder is the
 // view's partition (persistent partitions keep cookies, local storage and IndexedDB there).
 // One runs at a time; a view of another partition replaces it.
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { installAppScheme, type AppSchemeConfig } from './appScheme.js';
 import { ENGINE_ACCEPT_LANGUAGE, launchBrowser, type Engine, type LaunchSpec } from './launch.js';
 import { bestEffort, type PlatformLog } from './log.js';
-import { createPartitionStore, type PartitionStore } from './partitions.js';
+import { createPartitionStore, preparePartitionFolder, type PartitionStore } from './partitions.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
-
-/** The folder of a partition's profile: `persist:` partitions under `partitions` of the user data. */
-export function partitionFolder(userData: string, partition: string): string | null {
-  if (!partition.startsWith('persist:')) return null;
-  const name = partition.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
-  return name ? join(userData, 'partitions', name) : null;
-}
 
 export interface ViewEngine {
   readonly partition: string;
@@ -26,6 +19,8 @@ export interface ViewEngine {
   readonly engine: Engine;
   /** The user agent pages of this engine show outside (its own says "HeadlessChrome"). */
   userAgentOverride(secureSession: CDPSession | null): Promise<UserAgentOverride | null>;
+  /** Lets a page of the application (its main frame: the target) load the application's origin; answers the undo. */
+  appPage(targetId: string): () => void;
   /** Closes the engine's own start page. */
   dropStartPage(): void;
   close(): Promise<void>;
@@ -37,6 +32,8 @@ export interface ViewEngineOptions {
   executablePath: string;
   scheme: AppSchemeConfig;
   switches: string[];
+  /** `--password-store` of the engine (see passwordStoreFor). */
+  passwordStore?: string | null;
   tempDir?: string;
   log: PlatformLog;
   /** Called when the engine ends without close(). */
@@ -47,9 +44,8 @@ export interface ViewEngineOptions {
 const VIEW_SCREEN = { width: 3840, height: 2160 };
 
 export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine> {
-  const folder = partitionFolder(o.userData, o.partition);
+  const folder = preparePartitionFolder(o.userData, o.partition, o.log);
   const profileDir = folder ?? (await mkdtemp(join(tmpdir(), 'qv-view-')));
-  await mkdir(profileDir, { recursive: true });
   const spec: LaunchSpec = {
     executablePath: o.executablePath,
     profileDir,
@@ -59,6 +55,8 @@ export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine>
     switches: o.switches,
     extraArgs: [],
     tempDir: o.tempDir,
+    shown: true,
+    passwordStore: o.passwordStore ?? null,
   };
   const dropFolder = () => (folder ? Promise.resolve() : rm(profileDir, { recursive: true, force: true }).catch(() => undefined));
   let engine: Engine;
@@ -72,7 +70,9 @@ export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine>
   let closing = false;
   try {
     const browserSession = await browser.target().createCDPSession();
-    await installAppScheme(browserSession, o.scheme, o.log);
+    // the application's pages here (the overlay) get its origin; outside pages never do
+    const appFrames = new Set<string>();
+    await installAppScheme(browserSession, o.scheme, o.log, (ev) => appFrames.has(ev.frameId));
     const store = createPartitionStore(browser, browserSession, o.log, o.partition);
     let startPages = await browser.pages();
     let ua: Promise<UserAgentOverride | null> | null = null;
@@ -85,6 +85,10 @@ export async function startViewEngine(o: ViewEngineOptions): Promise<ViewEngine>
       browserSession,
       store,
       engine,
+      appPage(targetId) {
+        appFrames.add(targetId);
+        return () => void appFrames.delete(targetId);
+      },
       userAgentOverride(secureSession) {
         ua ??= (async () => {
           const v = await browserSession.send('Browser.getVersion');
