@@ -131,6 +131,7 @@ export interface OverlayViewHost {
     mode?: string,
     leadData?: unknown,
     addressMeta?: OverlayAddressMeta | null,
+    textLimit?: number | null,
   ): Promise<void>;
   repositionOverlayView(): Promise<void>;
   closeOverlayView(): void;
@@ -237,6 +238,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     mode = 'en',
     leadData: unknown = null,
     addressMeta: OverlayAddressMeta | null = null,
+    textLimit: number | null = null,
   ): Promise<void> {
     const closes = f.closes;
     try {
@@ -277,7 +279,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       }
       console.log(leadDataLogLine(lead));
 
-      const data = { title, mode, leadData: lead, placement: layout.placement, addressMeta: addressMeta ?? null };
+      const data = { title, mode, leadData: lead, placement: layout.placement, addressMeta: addressMeta ?? null, textLimit };
       if (!created) {
         pushData_(view, data);
         return;
