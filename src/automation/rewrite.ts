@@ -323,12 +323,14 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
     return { ok: false, text: await getCurrentMessageText(page, target), error: 'lead-changed', ...extra };
   }
 
-  if (!answer && tooLong && fieldMax !== null) {
-    const reason = `Die neue Fassung der KI war zu lang (${lengthLabel(tooLong, fieldMax)}) und wurde nicht übernommen.`;
+  // the old text goes back; the answer says why the new one was not taken
+  const refuseTooLong_ = async (text: string, limit: number): Promise<RewriteResult> => {
+    const reason = `Die neue Fassung der KI war zu lang (${lengthLabel(text, limit)}) und wurde nicht übernommen.`;
     warn(`⚠️ ${reason} Der bisherige Text bleibt im Textfeld.`);
     if (previousText !== null) await updateMessageText(page, previousLines, target);
     return { ok: false, text: previousText === null ? '' : previousLines, error: 'too-long', reason, ...extra };
-  }
+  };
+  if (!answer && tooLong && fieldMax !== null) return refuseTooLong_(tooLong, fieldMax);
 
   if (!answer) {
     warn('⚠️ KI brachte keinen neuen Text – der bisherige Text bleibt im Textfeld.');
@@ -337,7 +339,9 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   }
 
   log('✍️ Aktualisiere Textfeld mit dem neuen Text.');
-  if (!(await updateMessageText(page, answer, target))) {
+  const written = await writeMessageText(page, answer, target);
+  if (!written.ok && written.reason === 'too-long') return refuseTooLong_(answer, written.limit);
+  if (!written.ok) {
     warn('⚠️ KI-Umformulierung nicht geschrieben: das vorbereitete Textfeld ist nicht mehr offen.');
     return { ok: false, text: '', error: 'no-editor', ...extra };
   }

@@ -32,8 +32,8 @@ describe('overlay end to end', { timeout: 180000 }, () => {
   const fieldText = () => engine(`return eng.ops.getCurrentMessageText();`) as Promise<string>;
 
   /**
-   * Opens the dialog or bubble in the LinkedIn view, makes a live decision wait, lays the overlay
-   * over the editor and writes the prepared text into it, as a workflow does.
+   * Opens the dialog or bubble in the LinkedIn view, makes a live decision wait, writes the
+   * prepared text into the editor and lays the overlay over it, as a workflow does.
    */
   async function prepare(path: string, title: string, mode: string, kind: string, addressMeta: Record<string, string> | null = null): Promise<void> {
     await engine(`
@@ -48,9 +48,15 @@ describe('overlay end to end', { timeout: 180000 }, () => {
         (a) => { globalThis.__qvDecision = a.action === 'send' ? 'send:' + a.kind : 'skip'; },
         (e) => { globalThis.__qvDecision = e.name; },
       );
+      // the text stands in the field before the overlay shows, as a workflow types it
+      await s.page.evaluate((text) => {
+        const f = document.querySelector('textarea#custom-message');
+        if (f) f.value = text;
+        else document.querySelector('.msg-form__contenteditable').replaceChildren(Object.assign(document.createElement('p'), { textContent: text }));
+      }, ${JSON.stringify(NOTE)});
       const bounds = await eng.ops.showOverlayForModal(${JSON.stringify(title)}, ${JSON.stringify(mode)}, ${JSON.stringify(LEAD)}, ${JSON.stringify(addressMeta)});
       if (!bounds) throw new Error('no overlay placed');
-      if (!(await eng.ops.updateMessageText(${JSON.stringify(NOTE)}))) throw new Error('text not written');
+      if ((await eng.ops.getCurrentMessageText()) !== ${JSON.stringify(NOTE)}) throw new Error('text not in the field');
     `);
     await until('the overlay page', async () => (await overlayOpen()) && (await overlayEval(`document.body.dataset.ready === 'true' && document.getElementById('overlay-title').textContent`)) === title);
     if (mode !== 'kf') await until('the lead data', async () => ((await overlayEval(`document.getElementById('sidepanel-body').textContent`)) as string).includes('Jonas Becker'));

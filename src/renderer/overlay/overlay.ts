@@ -89,7 +89,8 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   // LinkedIn's field limit and the text it holds as far as the page knows it (null: unknown)
   let textLimit: number | null = null;
   let knownText: string | null = null;
-  let textAsked = false;
+  // the known text is the field's as last read (not yet the page's own edit or rewrite)
+  let fieldText = true;
   let notice = '';
 
   const setTitle = (t: string) => {
@@ -148,17 +149,20 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   };
   const setKnownText = (t: string) => {
     knownText = t;
+    fieldText = false;
     notice = '';
     showLength();
   };
+  // read again with each push until the page has a text of its own
   const askText = () => {
     const read = member('getCurrentMessageText');
-    if (!read || textAsked) return;
-    textAsked = true;
+    if (!read) return;
     void Promise.resolve(read())
       .catch(() => '')
       .then((t) => {
-        if (knownText === null) setKnownText(typeof t === 'string' ? t : '');
+        if (!fieldText) return;
+        knownText = typeof t === 'string' ? t : '';
+        showLength();
       });
   };
 
@@ -166,7 +170,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     if (!isRecord(data)) return;
     if ('textLimit' in data) {
       textLimit = limitOf(data.textLimit);
-      if (textLimit !== null && knownText === null) askText();
+      if (textLimit !== null && fieldText) askText();
       showLength();
     }
     if (typeof data.title === 'string' && data.title) setTitle(data.title);
@@ -281,7 +285,10 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   const takeRewrite = (a: RewriteAnswer): boolean => {
     if (a.text && field) field.value = a.text;
     if (a.reason) {
-      if (a.text) knownText = a.text;
+      if (a.text) {
+        knownText = a.text;
+        fieldText = false;
+      }
       notice = a.reason;
       showLength();
       return false;

@@ -53,7 +53,7 @@ export const COMPOSER_KEYS_SCRIPT = String.raw`
     ev.preventDefault();
     if (ev.shiftKey) { lineBreak(editor); return; }
     var form = editor.closest('form, .msg-form');
-    var send = form && form.querySelector('.msg-form__send-button, button[type="submit"]');
+    var send = form && form.querySelector(".msg-form__send-button, button[type=submit]");
     if (send && !send.disabled) send.click();
   }, true);
 })();
