@@ -204,7 +204,7 @@ describe('overlay end to end', { timeout: 180000 }, () => {
     await engine(`return eng.ops.skipErstnachricht();`);
   });
 
-  test('contact filtering: after "Auf Sie" the badge and the buttons name the Sie form, also after the bubble moves', async () => {
+  test('contact filtering: after "Auf Sie" the badge and the buttons name the Sie form, also after the bubble moves; edits go on', async () => {
     await prepare(BUBBLE_PATH, 'Kontakte Filtern', 'kf', 'FC', { addressForm: 'du', addressSource: 'default' });
     await until('the badge of the run\'s form', async () => (await overlayText('overlay-address-badge')) === 'Anrede: Du (Standard)');
     const sie = 'Hallo Herr Becker,\n\nschön, dass wir vernetzt sind. Wäre ein kurzer Austausch für Sie interessant?\n\nViele Grüße\nJana Berger';
@@ -219,6 +219,9 @@ describe('overlay end to end', { timeout: 180000 }, () => {
     assert.equal(await overlayText('overlay-address-badge'), 'Anrede: Sie (manuell gewählt)');
     assert.equal(await overlayEval(`document.getElementById('overlay-address-sie').classList.contains('is-active')`), true);
     assert.equal(await overlayEval(`document.getElementById('overlay-address-du').classList.contains('is-active')`), false);
+    // an edit after the rewrite still reaches LinkedIn's field
+    await overlayEval(`(() => { const f = document.getElementById('overlay-textarea'); f.value = f.value + ' Danke!'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    await until('the edit after the rewrite in LinkedIn\'s field', async () => (await fieldText()) === `${sie} Danke!`);
     await overlay('click', { selector: '#btn-ueberspringen' });
     await until('the decision', async () => (await decision()) !== 'pending');
   });
