@@ -1,8 +1,9 @@
 // Reading and replacing the text of LinkedIn's message composer or note field on the
 // automation page: text areas and rich editors, in the document first, then in open shadow
 // roots (recursively). The rewrite placeholder never counts as text. Rich editors get their
-// lines as paragraphs of text nodes, never as markup.
+// lines as paragraphs of text nodes, never as markup. No text over the editor's limit is written.
 import type { EnginePort } from '../platform/enginePort.js';
+import { editorLimit, overLimit } from './composerLimit.js';
 
 export const PLACEHOLDER_TEXT = 'Generiere...';
 
@@ -143,12 +144,24 @@ export async function readRewriteSourceText(port: ComposerPort, target: Composer
   return { text: typeof text === 'string' ? text : '', lines: typeof lines === 'string' ? lines : '' };
 }
 
-/** Puts the text into the first editor; true when one was written. Never raises. */
-export async function updateMessageText(port: ComposerPort | null | undefined, text: string, target: ComposerTarget = {}): Promise<boolean> {
-  if (!usablePort_(port)) return false;
+export type WriteOutcome = { ok: true } | { ok: false; reason: 'no-editor' } | { ok: false; reason: 'too-long'; limit: number };
+
+/** Puts the text into the first editor unless it is over that editor's limit. Never raises. */
+export async function writeMessageText(port: ComposerPort | null | undefined, text: string, target: ComposerTarget = {}): Promise<WriteOutcome> {
+  if (!usablePort_(port)) return { ok: false, reason: 'no-editor' };
+  const value = String(text ?? '');
+  const within = target.within ?? null;
+  const limit = await editorLimit(port, within, EDITOR_SELECTOR);
+  if (limit === undefined) return { ok: false, reason: 'no-editor' };
+  if (limit !== null && overLimit(value, limit)) return { ok: false, reason: 'too-long', limit };
   try {
-    return (await port.evaluate(writeInPage_, EDITOR_SELECTOR, target.within ?? null, String(text ?? ''))) === true;
+    return (await port.evaluate(writeInPage_, EDITOR_SELECTOR, within, value)) === true ? { ok: true } : { ok: false, reason: 'no-editor' };
   } catch {
-    return false;
+    return { ok: false, reason: 'no-editor' };
   }
+}
+
+/** Puts the text into the first editor; true when one was written (never a text over its limit). Never raises. */
+export async function updateMessageText(port: ComposerPort | null | undefined, text: string, target: ComposerTarget = {}): Promise<boolean> {
+  return (await writeMessageText(port, text, target)).ok;
 }

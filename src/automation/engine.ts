@@ -124,7 +124,7 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     onAiAnswer: (answered) => noteAiAnswer(state.runTally, answered),
   });
   const placement = createOverlayPlacement(state, {
-    triggerOverlayUpdate: (bounds, title, mode, leadData, addressMeta) => w.triggerOverlayUpdate(bounds, title, mode, leadData, addressMeta),
+    triggerOverlayUpdate: (bounds, title, mode, leadData, addressMeta, textLimit) => w.triggerOverlayUpdate(bounds, title, mode, leadData, addressMeta, textLimit),
   });
   const attachment = createAttachment(state, {
     stopModalTracker: () => stopModalTracker(placement),

@@ -6,6 +6,7 @@
 import type { EnginePort } from '../platform/enginePort.js';
 import type { EngineState } from './state.js';
 import { messageOf, sleep as sleepFor } from '../shared/values.js';
+import { editorLimit } from './composerLimit.js';
 import { TARGET_ATTR } from './sendOrSkipPage.js';
 
 /** The editor's holder in page viewport pixels, as the page reports its box. */
@@ -31,6 +32,8 @@ export type TriggerOverlayUpdate = (
   mode: string,
   leadData: unknown,
   addressMeta: AddressMeta | null,
+  /** How many characters the editor takes; null: any length. */
+  textLimit?: number | null,
 ) => unknown;
 
 export type SearchKind = 'EN' | 'ZN' | 'KF';
@@ -229,6 +232,7 @@ interface Tracker {
   last: { left: number; top: number; width: number; height: number };
   leadData: unknown;
   addressMeta: AddressMeta | null;
+  textLimit: number | null;
 }
 
 /** The placement's own fields: the running tracker and the overlay it follows. */
@@ -311,6 +315,11 @@ export function getModalBoundsForMode(p: OverlayPlacement, mode: unknown = 'en')
   return kind === 'KF' ? getModalBoundsKF(p) : kind === 'ZN' ? getModalBoundsZN(p) : getModalBoundsEN(p);
 }
 
+/** The address form of the text now shown: the tracker's next pushes carry it. */
+export function followAddressMeta(p: Pick<OverlayPlacement, 'tracker'>, meta: AddressMeta): void {
+  if (p.tracker) p.tracker.addressMeta = { ...(p.tracker.addressMeta ?? {}), ...meta };
+}
+
 /** Stops the running tracker; without one, does nothing and logs nothing. */
 export function stopModalTracker(p: OverlayPlacement): void {
   p.generation += 1;
@@ -344,8 +353,10 @@ export async function showOverlayForModal(
   const lead = p.state.leadContext;
   const data = leadData ?? lead.leadData ?? null;
   const meta: AddressMeta = addressMeta ?? { addressForm: lead.addressForm ?? null, addressSource: lead.addressSource ?? null };
+  const textLimit = (await editorLimit(p.state.page, targetSelector_(p) || null)) ?? null;
+  if (gen !== p.generation) return bounds;
   try {
-    await p.deps.triggerOverlayUpdate(bounds, title, mode, data, meta);
+    await p.deps.triggerOverlayUpdate(bounds, title, mode, data, meta, textLimit);
   } catch (err) {
     console.warn('⚠️ triggerOverlayUpdate konnte nicht aufgerufen werden:', messageOf(err));
   }
@@ -357,6 +368,7 @@ export async function showOverlayForModal(
     last: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
     leadData: data,
     addressMeta: meta,
+    textLimit,
   };
   p.tracker = tracker;
   return bounds;
@@ -374,7 +386,7 @@ async function tick_(p: OverlayPlacement, t: Tracker, gen: number): Promise<void
     if (!b || gen !== p.generation) return;
     if (!boundsMoved(b, t.last)) return;
     t.last = { left: b.left, top: b.top, width: b.width, height: b.height };
-    await p.deps.triggerOverlayUpdate(b, p.currentOverlayTitle, p.currentOverlayMode, t.leadData, t.addressMeta);
+    await p.deps.triggerOverlayUpdate(b, p.currentOverlayTitle, p.currentOverlayMode, t.leadData, t.addressMeta, t.textLimit);
   } catch {
     // the next tick tries again
   }

@@ -7,7 +7,7 @@ import type { AiModelOps } from './aiModel.js';
 import { getCurrentMessageText } from './composerText.js';
 import type { ComposerTarget } from './composerText.js';
 import type { OverlayOps, RunBinding, RunBoundOps } from './context.js';
-import type { OverlayPlacement } from './overlayPlacement.js';
+import { followAddressMeta, type OverlayPlacement } from './overlayPlacement.js';
 import { TARGET_ATTR } from './sendOrSkipPage.js';
 import { findOldestConnection } from './pages/connections.js';
 import { switchLeadResultsToPage_ } from './pages/leadResults.js';
@@ -115,6 +115,11 @@ function rewriteDeps_(p: PageOps): RewriteDeps {
     ensureAiModelReadyForTextGeneration_: () => p.deps.ai.ensureAiModelReadyForTextGeneration_(),
     generateTemplateTestText: (kind) => p.deps.ai.generateTemplateTestText(kind),
     composerTarget: () => composerTargetOf(p),
+    // the overlay's edits and its address bar follow the rewritten lead
+    onLeadAmended: (from, to) => {
+      if (p.overlayLead === from) p.overlayLead = to;
+      followAddressMeta(p.deps.placement, { addressForm: to.addressForm ?? null, addressSource: to.addressSource ?? null });
+    },
   };
 }
 

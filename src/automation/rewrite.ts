@@ -14,7 +14,8 @@ import {
   type AddressForm,
 } from './addressForm.js';
 import { senderNameOf } from './aiModel.js';
-import { getCurrentMessageText, PLACEHOLDER_TEXT, readRewriteSourceText, updateMessageText, type ComposerTarget } from './composerText.js';
+import { editorLimit, lengthLabel, lengthRefusal, overLimit } from './composerLimit.js';
+import { EDITOR_SELECTOR, getCurrentMessageText, PLACEHOLDER_TEXT, readRewriteSourceText, updateMessageText, writeMessageText, type ComposerTarget } from './composerText.js';
 import { buildFilterContactsPrompt } from './filterContactsPrompt.js';
 import { amendLeadContext, type EngineState, type LeadContext } from './state.js';
 
@@ -35,7 +36,9 @@ export type RewriteResult =
       ok: false;
       /** The text left in the editor (the one it had before). */
       text: string;
-      error: 'no-text' | 'lead-changed' | 'page-changed' | 'no-editor';
+      error: 'no-text' | 'lead-changed' | 'page-changed' | 'no-editor' | 'too-long';
+      /** Why the text was not taken, in German (a text over the editor's limit). */
+      reason?: string;
       addressForm?: AddressForm;
       addressSource?: string;
     };
@@ -48,6 +51,8 @@ export interface RewriteDeps {
   /** The editor the overlay belongs to; null: none, nothing is read or written (without the member: the page's first editor). */
   composerTarget?(): ComposerTarget | null;
   generateText?(model: AiModel, prompt: string, options: AiGenerateOptions): Promise<AiTextResult>;
+  /** The rewrite gave the lead under review a new context (address form, previous output). */
+  onLeadAmended?(from: LeadContext, to: LeadContext): void;
   log?(line: string): void;
   warn?(line: string): void;
 }
@@ -150,6 +155,15 @@ export function buildRewritePrompt(p: RewritePromptInput): string {
   ].join('\n\n');
 }
 
+/** The rewrite's prompt followed by the request to shorten the answer to the editor's limit. */
+function shortenPrompt_(prompt: string, answer: string, limit: number): string {
+  return (
+    `${prompt}\n\nWICHTIG (KÜRZUNG): Deine Nachricht hat ${lengthLabel(answer, limit)} – das Feld nimmt höchstens ${limit} Zeichen. ` +
+    `Kürze sie auf höchstens ${limit} Zeichen, Leerzeichen, Grußformel und Unterschrift eingeschlossen, und behalte Inhalt und Anrede bei:\n${quoted_(answer)}\n` +
+    'Gib NUR die gekürzte Nachricht aus.'
+  );
+}
+
 /**
  * Writes the AI's new text for the lead under review into the editor the overlay belongs to.
  * Raises only when the fallback test text (no editor open) cannot be made.
@@ -176,6 +190,10 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   // The editor's text before the rewrite; null when it could not be read (then nothing is restored).
   let previousText: string | null = null;
   let previousLines = '';
+  // The editor's limit (null: any length).
+  let fieldMax: number | null = null;
+  // The AI's last text when it stayed over that limit.
+  let tooLong = '';
   if (page && target) {
     try {
       const read = await readRewriteSourceText(page, target);
@@ -185,6 +203,8 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
     } catch (err) {
       warn(`⚠️ Konnte aktuellen Textfeld-Inhalt nicht auslesen: ${messageOf(err)}`);
     }
+    const limit = await editorLimit(page, target.within ?? null, EDITOR_SELECTOR);
+    fieldMax = limit ?? null;
     if (previousText !== null) {
       log('⏳ Setze Platzhalter "Generiere..." ins Textfeld.');
       await updateMessageText(page, PLACEHOLDER_TEXT, target);
@@ -234,18 +254,38 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
     });
     answer = first.ok ? first.text.trim() : '';
 
-    if (kind === 'FC' && resolved && answer && !answer.includes(SKIP_MESSAGE)) {
-      if (violatesAddressForm(answer, resolved.addressForm)) {
-        warn(`⚠️ [KF] Anredeform-Verstoß bei Umformulierung (erwartet: ${resolved.addressForm}), Retry...`);
-        const fix = await generate(model, `${prompt}\n\nWICHTIG (KORREKTUR): ${addressRule} Gib NUR die korrigierte Nachricht aus.`, {
-          imagePath: lead.imagePath ?? null,
-          temperature: Math.max(0, temperature - 0.1),
-          maxRetries: 3,
-          minLength: 10,
-          tag: `${tagKind}_REWRITE_FIX`,
-        });
-        answer = fix.ok ? fix.text.trim() : '';
+    const addressChecked = kind === 'FC' && resolved !== null && answer !== '' && !answer.includes(SKIP_MESSAGE);
+    if (addressChecked && resolved && violatesAddressForm(answer, resolved.addressForm)) {
+      warn(`⚠️ [KF] Anredeform-Verstoß bei Umformulierung (erwartet: ${resolved.addressForm}), Retry...`);
+      const fix = await generate(model, `${prompt}\n\nWICHTIG (KORREKTUR): ${addressRule} Gib NUR die korrigierte Nachricht aus.`, {
+        imagePath: lead.imagePath ?? null,
+        temperature: Math.max(0, temperature - 0.1),
+        maxRetries: 3,
+        minLength: 10,
+        tag: `${tagKind}_REWRITE_FIX`,
+      });
+      answer = fix.ok ? fix.text.trim() : '';
+    }
+
+    // A text the editor cannot take is asked for once more, shorter; it is never written.
+    if (answer && fieldMax !== null && overLimit(answer, fieldMax)) {
+      warn(`⚠️ KI-Umformulierung zu lang (${lengthLabel(answer, fieldMax)}) – kürzere Fassung wird angefordert.`);
+      const shorter = await generate(model, shortenPrompt_(prompt, answer, fieldMax), {
+        imagePath: lead.imagePath ?? null,
+        temperature: Math.max(0, temperature - 0.1),
+        maxRetries: 3,
+        minLength: 10,
+        tag: `${tagKind}_REWRITE_SHORTEN`,
+      });
+      const next = shorter.ok ? shorter.text.trim() : '';
+      if (next && !overLimit(next, fieldMax)) answer = next;
+      else {
+        tooLong = next || answer;
+        answer = '';
       }
+    }
+
+    if (addressChecked && resolved) {
       if (answer) {
         // Only the lead the rewrite started for: another lead's context stays as it is.
         const merged = amendLeadContext(s as EngineState, lead, {
@@ -254,7 +294,11 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
           addressFormOverride: optionOverride || lead.addressFormOverride || '',
           previousOutput: answer,
         });
-        if (merged) lead = s.leadContext;
+        if (merged) {
+          const before = lead;
+          lead = s.leadContext;
+          deps.onLeadAmended?.(before, lead);
+        }
       }
     }
   } catch (err) {
@@ -279,6 +323,15 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
     return { ok: false, text: await getCurrentMessageText(page, target), error: 'lead-changed', ...extra };
   }
 
+  // the old text goes back; the answer says why the new one was not taken
+  const refuseTooLong_ = async (text: string, limit: number): Promise<RewriteResult> => {
+    const reason = `Die neue Fassung der KI war zu lang (${lengthLabel(text, limit)}) und wurde nicht übernommen.`;
+    warn(`⚠️ ${reason} Der bisherige Text bleibt im Textfeld.`);
+    if (previousText !== null) await updateMessageText(page, previousLines, target);
+    return { ok: false, text: previousText === null ? '' : previousLines, error: 'too-long', reason, ...extra };
+  };
+  if (!answer && tooLong && fieldMax !== null) return refuseTooLong_(tooLong, fieldMax);
+
   if (!answer) {
     warn('⚠️ KI brachte keinen neuen Text – der bisherige Text bleibt im Textfeld.');
     if (previousText !== null) await updateMessageText(page, previousLines, target);
@@ -286,7 +339,9 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
   }
 
   log('✍️ Aktualisiere Textfeld mit dem neuen Text.');
-  if (!(await updateMessageText(page, answer, target))) {
+  const written = await writeMessageText(page, answer, target);
+  if (!written.ok && written.reason === 'too-long') return refuseTooLong_(answer, written.limit);
+  if (!written.ok) {
     warn('⚠️ KI-Umformulierung nicht geschrieben: das vorbereitete Textfeld ist nicht mehr offen.');
     return { ok: false, text: '', error: 'no-editor', ...extra };
   }
@@ -298,11 +353,16 @@ export async function regenerateAndTypeMessage(deps: RewriteDeps, kindIn: unknow
  * (`lead` omitted: the current one). Answers whether the editor was written.
  */
 export async function updateLeadMessageText(
-  deps: Pick<RewriteDeps, 'state' | 'composerTarget'>,
+  deps: Pick<RewriteDeps, 'state' | 'composerTarget' | 'warn'>,
   text: string,
   lead?: LeadContext,
 ): Promise<boolean> {
   if (lead && deps.state.leadContext !== lead) return false;
   const target = deps.composerTarget ? deps.composerTarget() : {};
-  return target ? updateMessageText(deps.state.page, text, target) : false;
+  if (!target) return false;
+  const r = await writeMessageText(deps.state.page, text, target);
+  if (!r.ok && r.reason === 'too-long') {
+    (deps.warn ?? ((line: string) => console.warn(line)))(`⚠️ Bearbeitung nicht übernommen: ${lengthRefusal(text, r.limit) ?? ''} – das Textfeld behält den bisherigen Text.`);
+  }
+  return r.ok;
 }

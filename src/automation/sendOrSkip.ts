@@ -11,6 +11,7 @@ import { scaledMs } from '../platform/devConfig.js';
 import { assertOnLinkedIn } from './linkedinOrigin.js';
 import type { SendOps, SendResult } from './context.js';
 import type { SendCheck, SendCheckOptions } from './metering.js';
+import { sendLengthRefusal } from './composerLimit.js';
 import { PLACEHOLDER_TEXT } from './composerText.js';
 import {
   TARGET_ATTR,
@@ -348,6 +349,12 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
   if (now === '' || now === PLACEHOLDER_TEXT) {
     console.warn(`${plan.failure} (Textfeld leer oder noch "${PLACEHOLDER_TEXT}")`);
     await settleFailedSend_(d, decision, 'kein Text');
+    return 'not-pressed';
+  }
+  const tooLong = await sendLengthRefusal(page, `[data-qv-send-editor="${token}"]`, scope.family === 'composer' ? 'composer' : 'dialog', now);
+  if (tooLong) {
+    console.warn(`${plan.failure} (${tooLong})`);
+    await settleFailedSend_(d, decision, 'Text zu lang');
     return 'not-pressed';
   }
   if (!(await plan.press(page, token, how))) {

@@ -159,6 +159,7 @@ export interface OverlayViewHost {
     mode?: string,
     leadData?: unknown,
     addressMeta?: OverlayAddressMeta | null,
+    textLimit?: number | null,
   ): Promise<void>;
   repositionOverlayView(): Promise<void>;
   closeOverlayView(): void;
@@ -268,6 +269,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
     mode = 'en',
     leadData: unknown = null,
     addressMeta: OverlayAddressMeta | null = null,
+    textLimit: number | null = null,
   ): Promise<void> {
     const closes = f.closes;
     try {
@@ -308,7 +310,7 @@ export function createOverlayViewHost(deps: OverlayViewDeps): OverlayViewHost {
       }
       console.log(leadDataLogLine(lead));
 
-      const data = { title, mode, leadData: lead, placement: layout.placement, addressMeta: addressMeta ?? null };
+      const data = { title, mode, leadData: lead, placement: layout.placement, addressMeta: addressMeta ?? null, textLimit };
       f.placement = layout.placement;
       if (!created) {
         pushData_(view, data);

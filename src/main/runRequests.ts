@@ -181,6 +181,7 @@ export interface TemplateTestAnswer {
   addressForm?: string | null;
   addressSource?: string | null;
   error?: string;
+  reason?: string;
 }
 
 /** A rewrite only for the overlay's live requests; the main page's test buttons get the template text. */
@@ -210,6 +211,7 @@ export async function generateMessageTemplateTest(deps: RunRequestDeps, kindIn: 
         addressForm: formOr_(r?.addressForm),
         addressSource: formOr_(r?.addressSource),
         ...(ok ? {} : { error: textOf(r?.error) || 'unknown-error' }),
+        ...(!ok && textOf(r?.reason) ? { reason: textOf(r?.reason) } : {}),
       };
     }
     const text = await eng.ops.generateTemplateTestText(kind);

@@ -330,6 +330,8 @@ export const OPERATIONS = {
       leadData: S.nullable(S.any),
       placement: S.string,
       addressMeta: S.nullable(S.object({ addressForm: S.maybe(S.string), addressSource: S.maybe(S.string) })),
+      /** How many characters LinkedIn's field takes (UTF-16 units); null: any length. */
+      textLimit: S.maybe(S.integer),
     }),
   },
   pushOverlayPlacement: { kind: 'push', windows: ['overlay'], payload: S.object({ placement: S.string }) },
@@ -352,6 +354,8 @@ export const OPERATIONS = {
       addressForm: S.maybe(S.string),
       addressSource: S.maybe(S.string),
       error: S.optional(S.string),
+      /** Why the rewrite's text was not taken, in German. */
+      reason: S.optional(S.string),
     }),
     fallback: { ok: false, error: 'unknown-error' },
   },

@@ -1,8 +1,9 @@
 // Reading and writing LinkedIn's composer in a real page: text area, rich editor, editors in
-// open shadow roots, the placeholder, and markup that must arrive as text.
+// open shadow roots, the placeholder, markup that must arrive as text, and no text past the
+// field's limit.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getCurrentMessageText, PLACEHOLDER_TEXT, updateMessageText } from '../../src/automation/composerText.js';
+import { getCurrentMessageText, PLACEHOLDER_TEXT, updateMessageText, writeMessageText } from '../../src/automation/composerText.js';
 import type { EnginePort } from '../../src/platform/index.js';
 import { editorState, startComposerWorld, type ComposerVariant, type ComposerWorld } from '../support/composerPage.js';
 
@@ -46,6 +47,29 @@ describe('composer text in the page', () => {
       assert.equal(empty.placeholder, 'block', variant);
       assert.equal(await getCurrentMessageText(port), '', variant);
     }
+  });
+
+  test('no text over the field\'s limit is written: its maxlength, else 300 for the invitation note, counted in UTF-16 units', async () => {
+    const port = await w.open('textarea');
+    const value = async () => (await editorState(port, 'ta')).value;
+    const fits = `${'a'.repeat(290)}\n${'😀'.repeat(4)}`; // 299 units
+    const over = `${'a'.repeat(292)}${'😀'.repeat(5)}`; // 297 code points, 302 units
+    assert.deepEqual(await writeMessageText(port, fits), { ok: true });
+    assert.deepEqual(await writeMessageText(port, over), { ok: false, reason: 'too-long', limit: 300 });
+    assert.equal(await value(), fits, 'the text that fits stays');
+    await port.evaluate(() => document.getElementById('ta')!.setAttribute('maxlength', '20'));
+    const cases: Array<[string, boolean]> = [
+      ['x'.repeat(20), true],
+      ['x'.repeat(21), false],
+      ['x'.repeat(19) + '😀', false],
+      ['x'.repeat(9) + '\r\n' + 'x'.repeat(10), true],
+    ];
+    for (const [text, ok] of cases) assert.equal(await updateMessageText(port, text), ok, JSON.stringify(text));
+    assert.equal(await value(), 'x'.repeat(9) + '\n' + 'x'.repeat(10));
+    // a message composer without maxlength takes any length
+    const rich = await w.open('rich');
+    assert.equal(await updateMessageText(rich, 'y'.repeat(2000)), true);
+    assert.equal((await getCurrentMessageText(rich)).length, 2000);
   });
 
   test('a text area gets the value through its setter, with the events the page listens to', async () => {

@@ -1,5 +1,6 @@
 // The local LinkedIn site: sign-in with cookies, signed-out redirects, the security check and
-// Sales Navigator's saved searches, over HTTP and once in headless Chromium.
+// Sales Navigator's saved searches, over HTTP and once in headless Chromium; the message
+// composer's Enter keys.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -15,6 +16,7 @@ import {
   type SiteVariants,
 } from './linkedinSite.js';
 import { launchChromium } from './loginPage.js';
+import { contactFilterRoutes } from './linkedinSite/contactFilter.js';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'geheim-123', name: 'Anna Müller' };
 const BERND: SiteAccount = { email: 'bernd@example.test', password: 'pw-bernd-9', name: 'Bernd <b>Groß</b>', twoFactorCode: '424242' };
@@ -300,3 +302,36 @@ test('in headless Chromium: typing into the form signs in by cookie, the panel o
       await chrome.close();
     }
   }));
+
+test('the message composer: Shift+Enter starts a new line, a plain Enter sends; in the document and in a shadow root', { skip: !existsSync(CHROMIUM) && 'no Chromium' }, async () => {
+  const site = await startLinkedInSite({ accounts: [ANNA], routes: contactFilterRoutes });
+  const chrome = await launchChromium();
+  try {
+    const page = await chrome.browser.newPage();
+    for (const dom of ['light', 'shadow'] as const) {
+      site.setVariants({ contactFilter: { chats: {}, names: {}, dom, anonymous: true } });
+      site.clearLog();
+      await page.goto(`${site.origin}/messaging/kf-chat/lena-${dom}/`, { waitUntil: 'load' });
+      const editor = await page.waitForSelector('pierce/.msg-form__contenteditable');
+      await editor!.click();
+      await page.keyboard.type('Hallo Lena,');
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.down('Shift');
+        await page.keyboard.press('Enter');
+        await page.keyboard.up('Shift');
+      }
+      await page.keyboard.type('Viele Grüße');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Enter');
+      await page.keyboard.up('Shift');
+      await page.keyboard.type('Anna');
+      assert.deepEqual(site.events('kf-send'), [], `${dom}: no line break sends`);
+      await page.keyboard.press('Enter');
+      for (let i = 0; i < 50 && site.events('kf-send').length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(site.events('kf-send').map((e) => e.text), ['Hallo Lena,\n\nViele Grüße\nAnna'], dom);
+    }
+  } finally {
+    await chrome.close();
+    await site.close();
+  }
+});

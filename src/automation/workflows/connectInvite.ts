@@ -4,6 +4,7 @@
 // into an emptied field and read back, and the user's e-mail filled in when the dialog asks for
 // it. A note longer than the field allows is never typed or set: it would be sent cut off.
 import type { EnginePort } from '../../platform/enginePort.js';
+import { fieldLimit, INVITATION_NOTE_LIMIT, overLimit, textUnits } from '../composerLimit.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import { typeHumanLike, type TypeHumanLikeOptions } from '../typing.js';
@@ -69,7 +70,7 @@ export function activeEmailOf(settings: Record<string, unknown> | null | undefin
  * scrolled to the centre. Deep searches walk the document, then the open shadow roots below,
  * root by root in document order.
  */
-export function inviteStepInPage_(op: string, arg: string): string | boolean | { found: boolean; maxLength: number; value: string } {
+export function inviteStepInPage_(op: string, arg: string, fallbackLimit = 0): string | boolean | { found: boolean; maxLength: number; value: string } {
   type Root = Document | ShadowRoot | Element;
   const walk = (root: Root, find: (r: Root) => Element | null): Element | null => {
     const hit = find(root);
@@ -234,8 +235,9 @@ export function inviteStepInPage_(op: string, arg: string): string | boolean | {
   if (op === 'note-deep') {
     const field = walk(document, (r) => r.querySelector('textarea'));
     if (!field) return 'none';
-    const limit = limitOf(field);
-    if (limit > 0 && Array.from(arg).length > limit) return 'too-long';
+    // counted as the field counts: UTF-16 units, a line break as one
+    const limit = limitOf(field) || fallbackLimit;
+    if (limit > 0 && arg.replace(/\r\n?/g, '\n').length > limit) return 'too-long';
     setValue(field, arg);
     return 'set';
   }
@@ -280,7 +282,7 @@ async function typeInto_(page: EnginePort, query: string, note: string, d: Conne
   const sel = `${DEEP}${query}`;
   if (!(await step_<boolean>(page, 'focus-click', query))) return 'next';
   const field = await step_<{ found: boolean; maxLength: number }>(page, 'field', query);
-  if (field.maxLength > 0 && Array.from(note).length > field.maxLength) return 'too-long';
+  if (overLimit(note, fieldLimit(field.maxLength, 'dialog'))) return 'too-long';
   await step_<boolean>(page, 'clear', query);
   const outcome = await typeHumanLike(page, sel, note, { ...(d.typing ?? {}), ...(d.check ? { check: d.check } : {}) });
   if (!outcome.ok) {
@@ -388,14 +390,14 @@ export async function openConnectInviteWithNote(
     if (outcome !== 'next') break;
   }
   if (outcome === 'next') {
-    const deep = await step_<string>(page, 'note-deep', text);
+    const deep = (await page.evaluate(inviteStepInPage_, 'note-deep', text, INVITATION_NOTE_LIMIT)) as string;
     if (deep === 'set') {
       console.log(`Nachricht in Deep Shadow DOM Textarea eingetippt.${sfx}`);
       outcome = 'typed';
     } else if (deep === 'too-long') outcome = 'too-long';
   }
   if (outcome === 'too-long') {
-    console.warn(`⚠️ Notiz (${Array.from(text).length} Zeichen) passt nicht in LinkedIns Feld – nichts eingetippt, nichts gesendet.${sfx}`);
+    console.warn(`⚠️ Notiz (${textUnits(text)} Zeichen) passt nicht in LinkedIns Feld – nichts eingetippt, nichts gesendet.${sfx}`);
     return { ok: false, reason: 'note-too-long' };
   }
   if (outcome !== 'typed') {

@@ -66,12 +66,16 @@ export interface RewriteAnswer {
   text: string;
   addressForm: string;
   addressSource: string;
+  /** Why the rewrite's text was not taken (German); '' when it was. */
+  reason: string;
 }
 
-/** What the page reads of a rewrite answer: its text, address form and source (each '' when absent). */
+/** What the page reads of a rewrite answer: its text, address form, source and refusal reason (each '' when absent). */
 export function rewriteAnswerOf(r: unknown): RewriteAnswer {
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
-  return isRecord(r) ? { text: s(r.text), addressForm: s(r.addressForm), addressSource: s(r.addressSource) } : { text: '', addressForm: '', addressSource: '' };
+  return isRecord(r)
+    ? { text: s(r.text), addressForm: s(r.addressForm), addressSource: s(r.addressSource), reason: r.ok === false ? s(r.reason) : '' }
+    : { text: '', addressForm: '', addressSource: '', reason: '' };
 }
 
 /** "bottom", else "right". */

@@ -25,14 +25,17 @@ import {
   sendMembersForMode,
   type AddressForm,
   type RegenerateOptions,
+  type RewriteAnswer,
 } from './decisions.js';
 import { startNoteView } from './noteView.js';
 import { queueOfPush, renderProfileQueue } from './profileQueue.js';
 import { renderInfoSidepanel } from './sidePanel.js';
+import { lengthView, limitOf } from './textLength.js';
 
 export { sanitizeVal, panelCategories, cleanMatchReason } from './sidePanel.js';
 export { sendMembersForMode, addressBadgeText, temperatureOf } from './decisions.js';
 export { queueSummary } from './profileQueue.js';
+export { lengthView } from './textLength.js';
 
 export const TEXTS = {
   edit: 'Bearbeiten',
@@ -82,6 +85,8 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   const btnSkip = $<HTMLButtonElement>('btn-ueberspringen');
   const btnEdit = $<HTMLButtonElement>('btn-bearbeiten');
   const btnRegen = $<HTMLButtonElement>('btn-neu-generieren');
+  const lengthBadge = $('overlay-length');
+  const lengthReason = $('overlay-length-reason');
   const decisionButtons = [btnSend, btnSkip, btnEdit, btnRegen];
 
   // 1. chime
@@ -94,6 +99,12 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
   let addressSource = 'default';
   let decided = false;
   let pendingRewrites = 0;
+  // LinkedIn's field limit and the text it holds as far as the page knows it (null: unknown)
+  let textLimit: number | null = null;
+  let knownText: string | null = null;
+  // the known text is the field's as last read (not yet the page's own edit or rewrite)
+  let fieldText = true;
+  let notice = '';
 
   const setTitle = (t: string) => {
     if (title) title.textContent = t;
@@ -135,8 +146,51 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     sie?.setAttribute('aria-pressed', String(addressForm === 'sie'));
   };
 
+  const sendRefused = () => lengthView(knownText, textLimit).over;
+  const refreshSend = () => {
+    if (btnSend) btnSend.disabled = decided || pendingRewrites > 0 || sendRefused();
+  };
+  const showLength = () => {
+    const v = lengthView(knownText, textLimit);
+    if (lengthBadge) {
+      lengthBadge.hidden = !v.shown;
+      lengthBadge.textContent = v.label;
+      lengthBadge.classList.toggle('is-over', v.over);
+    }
+    const why = v.reason || notice;
+    if (lengthReason) {
+      lengthReason.hidden = why === '';
+      lengthReason.textContent = why;
+    }
+    if (btnSend) btnSend.title = v.reason;
+    refreshSend();
+  };
+  const setKnownText = (t: string) => {
+    knownText = t;
+    fieldText = false;
+    notice = '';
+    showLength();
+  };
+  // read again with each push until the page has a text of its own
+  const askText = () => {
+    const read = member('getCurrentMessageText');
+    if (!read) return;
+    void Promise.resolve(read())
+      .catch(() => '')
+      .then((t) => {
+        if (!fieldText) return;
+        knownText = typeof t === 'string' ? t : '';
+        showLength();
+      });
+  };
+
   const applyOverlayData = (data: unknown) => {
     if (!isRecord(data)) return;
+    if ('textLimit' in data) {
+      textLimit = limitOf(data.textLimit);
+      if (textLimit !== null && fieldText) askText();
+      showLength();
+    }
     if (typeof data.title === 'string' && data.title) setTitle(data.title);
     if (typeof data.mode === 'string' && data.mode) mode = data.mode.toLowerCase();
     layout(data.placement !== undefined && data.placement !== null ? data.placement : doc.body.dataset.placement);
@@ -172,7 +226,8 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     pendingRewrites = Math.max(0, pendingRewrites + delta);
     btnRegen?.classList.toggle('is-busy', pendingRewrites > 0);
     btnRegen?.setAttribute('aria-busy', String(pendingRewrites > 0));
-    for (const b of [btnSend, btnSkip]) if (b) b.disabled = decided || pendingRewrites > 0;
+    if (btnSkip) btnSkip.disabled = decided || pendingRewrites > 0;
+    refreshSend();
   };
   const rewrite = async (options: RegenerateOptions) => {
     const ask = member('generateMessageTemplateTest');
@@ -196,6 +251,11 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
 
   btnSend?.addEventListener('click', () => {
     if (decided || pendingRewrites > 0) return;
+    // a text over the field's limit is never sent: the reason stands until it fits
+    if (sendRefused()) {
+      showLength();
+      return;
+    }
     const name = sendMembersForMode(mode).find((m) => member(m) !== null);
     if (!name) return;
     lock();
@@ -228,6 +288,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
       .then((t) => {
         opening = false;
         showField(typeof t === 'string' ? t : '');
+        setKnownText(field.value);
         field.focus();
         setEditLabel(true);
       });
@@ -235,19 +296,41 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
 
   // Only the user's own changes are sent: text the page puts in fires no input event.
   field?.addEventListener('input', () => {
+    setKnownText(field.value);
     member('updateMessageText')?.(field.value);
   });
 
+  /** A rewrite answer's text into the edit field; true when it is a new text (a refused one brings back the old). */
+  const takeRewrite = (a: RewriteAnswer): boolean => {
+    if (a.text && field) field.value = a.text;
+    if (a.reason) {
+      if (a.text) {
+        knownText = a.text;
+        fieldText = false;
+      }
+      notice = a.reason;
+      showLength();
+      return false;
+    }
+    if (!a.text) return false;
+    setKnownText(a.text);
+    return true;
+  };
+
   const switchAddress = (form: AddressForm) => {
     if (mode !== 'kf' || !member('generateMessageTemplateTest')) return;
+    const before = { addressForm, addressSource };
     addressForm = form;
     addressSource = 'override';
     updateAddressBar({ addressForm: form, addressSource: 'override' });
     showField(TEXTS.generating);
     void rewrite(addressOptions(form)).then((a) => {
-      if (!a?.text) return;
-      if (field) field.value = a.text;
-      member('updateMessageText')?.(a.text);
+      if (!a) return;
+      if (takeRewrite(a)) {
+        // the bar names the form of the text now shown
+        if (a.addressForm) updateAddressBar({ addressForm: a.addressForm, addressSource: a.addressSource || 'override' });
+        member('updateMessageText')?.(a.text);
+      } else if (a.reason) updateAddressBar(before);
     });
   };
   du?.addEventListener('click', () => switchAddress('du'));
@@ -269,8 +352,7 @@ export function startOverlayPage(doc: Document, win: Window & typeof globalThis 
     if (popover) popover.hidden = true;
     console.log(`🚀 Custom Generation submitted (Mode: ${mode}, Temperature: ${options.temperature}, Instruction: "${options.customInstruction}")`);
     void rewrite(options).then((a) => {
-      if (!a?.text) return;
-      if (field) field.value = a.text;
+      if (!a || !takeRewrite(a)) return;
       if (mode === 'kf' && a.addressForm) updateAddressBar({ addressForm: a.addressForm, addressSource: a.addressSource || addressSource });
     });
   });

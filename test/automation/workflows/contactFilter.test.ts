@@ -1,6 +1,6 @@
 // The contact-filtering run through the real engine, port and page operations against the local
 // site (saved search, results, lead pages, profiles, one chat per contact) and the Gemini
-// stand-in: automatic and manual sends, du and Sie, a contact who wrote last, attachments, the
+// stand-in: automatic and manual sends (line breaks kept), du and Sie, a contact who wrote last, attachments, the
 // length cut, the fenced chat, off-site chats, the end of the list and the daily limit.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -237,6 +237,9 @@ async function rowOf(file: string, slug: string): Promise<Record<string, string>
 
 const [A, B, C] = SLUGS as [string, string, string];
 const opener = (slug: string) => ME(`Hallo, danke für die Vernetzung! kf-slug:${slug}`);
+// typed with Shift+Enter for each line break, as LinkedIn's composer takes them
+const DU_LINES = 'Hallo Lena,\n\nhast du Lust auf einen kurzen Austausch?\n\nViele Grüße\nAnna Muster';
+const SIE_LINES = 'Guten Tag Frau Wolf,\n\nhätten Sie Zeit für einen kurzen Austausch?\n\nViele Grüße\nAnna Muster';
 
 describe('the contact-filtering run against the site', () => {
   test('automatic: du from the chat (a Sie text is rewritten), the contact who wrote last, Sie by setting, attachments, cut, end of the list', async (t) => {
@@ -258,7 +261,7 @@ describe('the contact-filtering run against the site', () => {
     const settingsNow = JSON.parse(readFileSync(mods.paths.paths.dataFile, 'utf8'));
     writeFileSync(mods.paths.paths.dataFile, JSON.stringify({ ...settingsNow, FILTER_CONTACTS_ATTACHMENTS: [pickedFile, notPicked, dataFile] }));
     answer({
-      [A]: (retry) => (retry ? 'Hallo Lena, hast du Lust auf einen kurzen Austausch? Viele Grüße, Anna Muster' : 'Hallo Frau Wolf, haben Sie Zeit für ein Gespräch? Viele Grüße, Anna Muster'),
+      [A]: (retry) => (retry ? DU_LINES : 'Hallo Frau Wolf, haben Sie Zeit für ein Gespräch? Viele Grüße, Anna Muster'),
       [B]: () => 'SKIP_MESSAGE',
       [C]: () => `Hallo Lena, ${'ich melde mich kurz mit einer Idee. '.repeat(12)}Viele Grüße, Anna Muster`,
     });
@@ -270,7 +273,7 @@ describe('the contact-filtering run against the site', () => {
     assert.deepEqual(sent.map((s) => s.slug), [A, C], 'one message each to A and C; B wrote last with a question');
     assert.deepEqual(w.site.events('kf-send'), [], 'each chat opened through the profile\'s own message link');
     assert.deepEqual([...new Set(w.site.events('messaging-message-control').map((e) => e.data?.track))], ['msg:topcard-compose']);
-    assert.match(sent[0]!.text, /hast du Lust/, 'the Sie answer was rewritten into du');
+    assert.equal(sent[0]!.text, DU_LINES, 'the Sie answer was rewritten into du; its line breaks arrive');
     assert.ok(sent[1]!.text.length <= 160, `cut to the maximum in code (${sent[1]!.text.length})`);
     for (const s of sent) assert.deepEqual(s.files, ['Preisliste.pdf'], 'only the picked file outside the data folder is attached');
     assert.deepEqual(e.spent, ['FILTER_CONTACTS:auto-send', 'FILTER_CONTACTS:auto-send']);
@@ -305,7 +308,7 @@ describe('the contact-filtering run against the site', () => {
     site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
     identity({ FILTER_CONTACTS_ADDRESS_MODE: 'sie' });
     answer({
-      [A]: () => 'Guten Tag Frau Wolf, hätten Sie Zeit für einen kurzen Austausch? Viele Grüße, Anna Muster',
+      [A]: () => SIE_LINES,
       [B]: () => 'Guten Tag, darf ich Ihnen etwas zeigen? Viele Grüße, Anna Muster',
       [C]: () => 'Guten Tag, passt Ihnen nächste Woche? Viele Grüße, Anna Muster',
     });
@@ -323,7 +326,7 @@ describe('the contact-filtering run against the site', () => {
 
     const sent = await sends();
     assert.deepEqual(sent.map((s) => s.slug), [A], 'sent only after "Absenden"');
-    assert.match(sent[0]!.text, /hätten Sie Zeit/);
+    assert.equal(sent[0]!.text, SIE_LINES, 'typed as shown, line breaks included');
     assert.equal(e.overlays[0]![1], 'kf');
     assert.deepEqual(e.overlays[0]![3], { addressForm: 'sie', addressSource: 'setting' });
     assert.deepEqual(e.spent, ['FILTER_CONTACTS:manual-send']);

@@ -1,5 +1,6 @@
 // Page frame, escaping and the small in-page scripts of the local LinkedIn site.
 import type { Ctx, Reply, SiteState } from './types.js';
+import { COMPOSER_KEYS_SCRIPT } from './composer.js';
 
 /** Escapes text for HTML content and attribute values. */
 export function esc(text: unknown): string {
@@ -71,6 +72,7 @@ nav a { margin-right: 16px; }
 <body>
 ${parts.body}
 <script>${BEACON_SCRIPT}</script>
+<script>${COMPOSER_KEYS_SCRIPT}</script>
 ${parts.script ? `<script>${parts.script}</script>` : ''}
 </body>
 </html>`;
