@@ -351,6 +351,8 @@ export async function startMainPage(doc: Document, win: Window & typeof globalTh
 
   // Sidebar and controls.
   const choose = (code: WorkflowCode) => {
+    // a new choice shows ▶ only after its start lock: no press before it is left to settle
+    lastPress = Number.NEGATIVE_INFINITY;
     setAutomationRunningState(false);
     bridge.startWebview();
     bound = code;
