@@ -9,7 +9,7 @@ export const LINKEDIN_DEVTOOLS_ACCELERATOR = 'CmdOrCtrl+Alt+Shift+I';
 
 export interface DevtoolsActions {
   /** Developer tools of the focused window (nothing without one). */
-  toggleFocusedDevTools(): void;
+  toggleFocusedDevTools(): unknown;
   /** Developer tools of the LinkedIn view (`toggleLinkedInWebviewDevTools_`). */
   toggleLinkedInDevTools(opts?: { inspect?: boolean; x?: number; y?: number; toggle?: boolean }): unknown;
 }

@@ -40,9 +40,16 @@ export function linkedInView(s: AppState): PlatformView | null {
   return win.childViews().find((v) => v.kind === 'linkedin' && !v.isDestroyed()) ?? null;
 }
 
+/** The application's window that has the desktop's focus, or null. */
+export async function focusedWindow(s: AppState): Promise<PlatformWindow | null> {
+  const list = s.platform?.windows() ?? [];
+  const focused = await Promise.all(list.map((w) => w.isFocused().catch(() => false)));
+  return list.find((_, i) => focused[i]) ?? null;
+}
+
 export function devtoolsActions(s: AppState): DevtoolsActions {
   return {
-    toggleFocusedDevTools: () => getMainWindow(s)?.toggleDevTools(),
+    toggleFocusedDevTools: () => focusedWindow(s).then((w) => w?.toggleDevTools()),
     toggleLinkedInDevTools: (opts) => toggleLinkedInWebviewDevTools_(linkedInView(s), opts),
   };
 }

@@ -171,6 +171,8 @@ export interface PlatformWindow extends PlatformPage {
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
+  /** Whether the window has the desktop's focus now (a page that does not answer soon counts as not focused). */
+  isFocused(): Promise<boolean>;
   isVisible(): boolean;
   maximize(): Promise<void>;
   minimize(): Promise<void>;

@@ -307,6 +307,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       async focus() {
         visible = true;
       },
+      isFocused: async () => visible && !page.isDestroyed(),
       isVisible: () => visible && !page.isDestroyed(),
       async maximize() {
         state = 'maximized';

@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import type { ShortcutTable } from './shortcuts.js';
+import { parseAccelerator, type ShortcutTable } from './shortcuts.js';
+import type { X11KeyGrabs } from '../x11KeyGrab.js';
 import type { DesktopApi, MenuItemTemplate, NotificationOptions, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../index.js';
 import type { PlatformLog } from './log.js';
 import { messageOf } from '../../shared/values.js';
@@ -69,6 +70,8 @@ export interface DesktopOptions {
   pickFiles?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
   /** Shortcuts that work inside the application's own windows and views. */
   shortcuts?: ShortcutTable;
+  /** Where the desktop lets a program grab keys for the whole session (X11): opens those grabs. */
+  sessionKeys?: () => Promise<X11KeyGrabs>;
 }
 
 export interface DesktopServices extends DesktopApi {
@@ -80,6 +83,17 @@ export function createDesktop(opts: DesktopOptions): DesktopServices {
   const blockers = new Map<number, ChildProcess | null>();
   let nextBlocker = 1;
   let menu: MenuItemTemplate[] | null = null;
+  let grabs: Promise<X11KeyGrabs | null> | null = null;
+  const grabs_ = (open: () => Promise<X11KeyGrabs>) =>
+    (grabs ??= open().catch((err: unknown) => {
+      opts.log.debug(`no key grabs for the session: ${messageOf(err)}`);
+      return null;
+    }));
+  const releaseGrabs_ = () => {
+    const g = grabs;
+    grabs = null;
+    void g?.then((x) => x?.close());
+  };
   const notifier = process.platform === 'darwin' ? 'osascript' : process.platform === 'linux' ? findOnPath('notify-send') : null;
 
   async function openPath(path: string): Promise<string> {
@@ -156,12 +170,29 @@ export function createDesktop(opts: DesktopOptions): DesktopServices {
     setApplicationMenu(template) {
       menu = template;
     },
-    registerGlobalShortcut: (accelerator, callback) => opts.shortcuts?.register(accelerator, callback) ?? false,
-    unregisterAllGlobalShortcuts: () => opts.shortcuts?.clear(),
+    registerGlobalShortcut(accelerator, callback) {
+      const table = opts.shortcuts;
+      if (!table?.register(accelerator, callback)) return false;
+      // grabbed for the session, the chord never reaches a page: the grab runs it, whichever program has the focus
+      const chord = opts.sessionKeys ? parseAccelerator(accelerator) : null;
+      if (chord && opts.sessionKeys) {
+        void grabs_(opts.sessionKeys)
+          .then((g) => g?.grab(chord, () => void table.dispatch(chord)))
+          .then((got) => {
+            if (got === false) opts.log.debug(`${accelerator} is held by another program: it works while a page of the application has the focus`);
+          });
+      }
+      return true;
+    },
+    unregisterAllGlobalShortcuts() {
+      opts.shortcuts?.clear();
+      releaseGrabs_();
+    },
     powerSaveBlockerStart,
     powerSaveBlockerStop,
     powerSaveBlockerIsStarted: (id) => blockers.has(id),
     stopAll() {
+      releaseGrabs_();
       for (const id of [...blockers.keys()]) powerSaveBlockerStop(id);
     },
     menuTemplate: () => menu,

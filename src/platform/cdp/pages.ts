@@ -625,6 +625,9 @@ function holdInput_(core: Core, held: boolean): void {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** How long a window's page has to say whether it has the focus. */
+const FOCUS_ASK_MS = 1000;
+
 export interface WindowHandle {
   window: PlatformWindow;
   page: Page;
@@ -774,6 +777,20 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
       if (state === 'minimized') await setState_('normal');
       await browserSession.send('Target.activateTarget', { targetId: core.targetId });
       visible = true;
+    },
+    async isFocused() {
+      if (core.destroyed) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), FOCUS_ASK_MS)));
+      const asked = core.session
+        .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+        .then((r) => r.result.value === true)
+        .catch(() => false);
+      try {
+        return await Promise.race([asked, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     isVisible: () => visible && !core.destroyed,
     async maximize() {

@@ -54,6 +54,7 @@ import type { DevToolsFrontWindow } from './devtoolsRelay.js';
 import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
+import { openX11KeyGrabs, x11GrabDisplay } from '../x11KeyGrab.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
 import { openRemoteView } from './remoteView.js';
 import { startViewEngine, type ViewEngine } from './viewEngine.js';
@@ -219,7 +220,14 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   const shortcuts = createShortcutTable(log);
   const shortcutBinding = `__qvk_${randomBytes(6).toString('hex')}`;
-  const desktop = createDesktop({ log, fileDialogs: fileDialog === 'page', pickFiles: (o) => pickFiles_(o), shortcuts });
+  const grabDisplay = headless ? null : x11GrabDisplay();
+  const desktop = createDesktop({
+    log,
+    fileDialogs: fileDialog === 'page',
+    pickFiles: (o) => pickFiles_(o),
+    shortcuts,
+    sessionKeys: grabDisplay ? () => openX11KeyGrabs(grabDisplay) : undefined,
+  });
 
   function spec_(): LaunchSpec {
     const port = remoteDebugging ? (switches.requestedDebugPort() ?? 9222) : null;

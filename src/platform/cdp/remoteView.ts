@@ -44,9 +44,12 @@ export function cursorKeyword(value: unknown): string {
 
 const MOUSE_BUTTON_FLAGS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 
-/** Copy and cut shortcuts: the page's selection goes to the system clipboard too. */
-function isCopyChord_(ev: SurfaceInput): boolean {
-  return ev.k === 'key' && ev.type === 'down' && (ev.m & 6) !== 0 && (ev.m & 9) === 0 && /^[cx]$/i.test(ev.key);
+const EDIT_KEYS: Record<string, 'copy' | 'cut' | 'selectAll'> = { c: 'copy', x: 'cut', a: 'selectAll' };
+
+/** The edit command of Ctrl/Cmd + C, X or A on key down without Alt (V arrives as pasted text); else null. */
+export function editKeyCommand(ev: SurfaceInput): 'copy' | 'cut' | 'selectAll' | null {
+  if (ev.k !== 'key' || ev.type !== 'down' || (ev.m & 6) === 0 || (ev.m & 1) !== 0) return null;
+  return EDIT_KEYS[ev.key.toLowerCase()] ?? null;
 }
 
 /** The key events a forwarded key becomes; non-ASCII text is inserted as text. */
@@ -209,10 +212,8 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       await session.send('Input.insertText', { text: ev.text });
       return;
     }
-    if (isCopyChord_(ev)) {
-      const text = await selectionText_();
-      if (text) await surface.copyText(text);
-    }
+    const edit = editKeyCommand(ev);
+    if (edit) return remoteEdit_(edit);
     for (const step of keyEventsFor(ev)) {
       if (step.method === 'Input.insertText') await session.send(step.method, step.params);
       else await session.send(step.method, step.params);
@@ -229,7 +230,8 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   async function remoteEdit_(command: string): Promise<void> {
     if (command === 'copy' || command === 'cut') {
       const text = await selectionText_();
-      if (text) await surface.copyText(text);
+      if (!text) return;
+      await surface.copyText(text);
       if (command === 'cut') await runEditCommand(session, 'delete');
       return;
     }

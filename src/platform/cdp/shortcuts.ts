@@ -49,6 +49,35 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform 
   return chord;
 }
 
+/** A key of the window's own menu entries, by key code; modifiers as bits: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export interface WindowKey {
+  keyCode: number;
+  m: number;
+  /** Shift may be held too. */
+  anyShift: boolean;
+}
+
+/**
+ * The keys of Reload (Ctrl+R, F5), Force Reload (the same with Shift), Reset Zoom (Ctrl+0), Zoom In
+ * (Ctrl++ and Ctrl+=, one key code on every layout), Zoom Out (Ctrl+-) and Toggle Full Screen (F11),
+ * with Command for Ctrl on macOS: the browser runs them for the window's page.
+ */
+export function windowMenuKeys(platform: NodeJS.Platform = process.platform): WindowKey[] {
+  const cmd = platform === 'darwin' ? 4 : 2;
+  const keys: WindowKey[] = [
+    { keyCode: 82, m: cmd, anyShift: true }, // R
+    { keyCode: 48, m: cmd, anyShift: false }, // 0
+    { keyCode: 96, m: cmd, anyShift: false }, // 0 of the number pad
+    { keyCode: 187, m: cmd, anyShift: true }, // + and =
+    { keyCode: 107, m: cmd, anyShift: true }, // + of the number pad
+    { keyCode: 189, m: cmd, anyShift: true }, // -
+    { keyCode: 109, m: cmd, anyShift: true }, // - of the number pad
+  ];
+  if (platform === 'darwin') keys.push({ keyCode: 70, m: 2 | 4, anyShift: false }); // Ctrl+Cmd+F
+  else keys.push({ keyCode: 116, m: 0, anyShift: true }, { keyCode: 122, m: 0, anyShift: false }); // F5, F11
+  return keys;
+}
+
 export function sameChord(a: KeyChord, b: KeyChord): boolean {
   return a.ctrl === b.ctrl && a.alt === b.alt && a.shift === b.shift && a.meta === b.meta && a.code === b.code;
 }

@@ -6,6 +6,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Rect } from '../index.js';
 import { bestEffort, type PlatformLog } from './log.js';
 import { messageOf } from '../../shared/values.js';
+import { windowMenuKeys, type WindowKey } from './shortcuts.js';
 
 export type SurfaceInput =
   | { k: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; m: number }
@@ -34,7 +35,7 @@ const WORLD = 'qv-surface';
 const MISSING = '__qv_surface_missing';
 
 /** Runs in an isolated world of the window's page; `binding` reports input. */
-function surfaceScript_(binding: string): string {
+function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
   return `(() => {
   if (globalThis.__qvSurface) return;
   const report = (o) => globalThis[${JSON.stringify(binding)}](JSON.stringify(o));
@@ -103,8 +104,16 @@ function surfaceScript_(binding: string): string {
   // Keys without a usable name (dead keys, IME, characters a tool mapped on the fly) reach the field; their text follows as input.
   const named = (key) => key !== 'Dead' && key !== 'Process' && key !== 'Unidentified' && !([...key].length === 1 && key < ' ');
   const sendText = (text) => { if (text && focusId !== null) report({ id: focusId, k: 'text', text, at: now() }); };
+  // the window's own menu keys (reload, zoom, full screen) are left to the browser, for the window's page
+  const windowKeys = ${JSON.stringify(windowKeys)};
+  const isWindowKey = (keys, keyCode, m) => keys.some((k) => k.keyCode === keyCode && (m === k.m || (k.anyShift && m === (k.m | 8))));
+  const passed = new Set();
   input.addEventListener('keydown', (e) => {
     if (focusId === null || e.isComposing || !named(e.key) || e.keyCode === 229) return;
+    if (isWindowKey(windowKeys, e.keyCode, mods(e))) {
+      passed.add(e.code);
+      return;
+    }
     const altGr = e.getModifierState('AltGraph');
     const ctrl = (e.ctrlKey || e.metaKey) && !altGr;
     if (ctrl && (e.key === 'v' || e.key === 'V') && !e.altKey) return;
@@ -113,7 +122,7 @@ function surfaceScript_(binding: string): string {
     report({ id: focusId, k: 'key', type: 'down', key: e.key, code: e.code, keyCode: e.keyCode, m: mods(e) & (text ? 8 : 15), text, at: now() });
   });
   input.addEventListener('keyup', (e) => {
-    if (focusId === null || e.isComposing || !named(e.key)) return;
+    if (passed.delete(e.code) || focusId === null || e.isComposing || !named(e.key)) return;
     e.preventDefault();
     report({ id: focusId, k: 'key', type: 'up', key: e.key, code: e.code, keyCode: e.keyCode, m: mods(e), text: '', at: now() });
   });
@@ -208,9 +217,11 @@ export function surfaceFor(session: CDPSession, log: PlatformLog): Promise<Surfa
 
 async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Surface> {
   const binding = `__qvs_${Math.random().toString(36).slice(2, 10)}`;
-  const script = surfaceScript_(binding);
+  const script = surfaceScript_(binding, windowMenuKeys());
   const layers = new Map<number, LayerSpec>();
   const cursors = new Map<number, string>();
+  // each layer's last frame: a new document of the page (a reload) shows it again at once
+  const frames = new Map<number, { format: 'jpeg' | 'png'; data: string }>();
   const listeners = new Map<number, Set<(ev: SurfaceInput) => void>>();
   let contextId: number | null = null;
   let mainFrameId = '';
@@ -239,6 +250,7 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
 
   const replay_ = () => {
     for (const [id, spec] of layers) bestEffort(log, 'placing a layer', call_('set', [id, spec]));
+    for (const [id, f] of frames) bestEffort(log, 'drawing a layer again', call_('frame', [id, f.format, f.data]));
     for (const [id, css] of cursors) bestEffort(log, 'setting a cursor', call_('cursor', [id, css]));
   };
 
@@ -281,10 +293,14 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
     removeLayer(id) {
       layers.delete(id);
       cursors.delete(id);
+      frames.delete(id);
       listeners.delete(id);
       bestEffort(log, 'removing a layer', call_('remove', [id]));
     },
-    frame: (id, format, data) => call_('frame', [id, format, data]),
+    frame(id, format, data) {
+      if (layers.has(id)) frames.set(id, { format, data });
+      return call_('frame', [id, format, data]);
+    },
     cursor(id, css) {
       if (cursors.get(id) === css) return;
       cursors.set(id, css);
