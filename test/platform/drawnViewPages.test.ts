@@ -99,7 +99,8 @@ describe('outside pages in a drawn view', { timeout: 60000 }, () => {
       await port.evaluate(() => void window.open('/weiter', '_blank'));
       await waitFor(() => view.getURL() === `${origin}/weiter`, 5000);
       assert.equal(seen.length, 2);
-      assert.deepEqual(enginePages(), ['/weiter']);
+      // the engine's list of its pages follows the view's address a moment later
+      await waitFor(() => enginePages().join() === '/weiter', 5000);
     } finally {
       remove();
     }
