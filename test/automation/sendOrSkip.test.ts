@@ -24,7 +24,7 @@ import {
 import type { WorkflowCode } from '../../src/shared/workflows.js';
 import { PLACEHOLDER_TEXT, updateMessageText } from '../../src/automation/composerText.js';
 import type { SendResult } from '../../src/automation/context.js';
-import type { SendCheck } from '../../src/automation/metering.js';
+import { stopError, type SendCheck } from '../../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
 import type { EnginePort } from '../../src/platform/index.js';
 import { openSignedInView, type ChromiumShell } from '../support/chromiumShell.js';
@@ -256,7 +256,7 @@ describe('send-or-skip on the local site', () => {
     await open(INVITE_PATH, {}, NOTE);
     const s = engineState(port);
     const { ended } = await prepared(s, sendERSTNACHRICHT);
-    const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: new Error('NO_TOKENS') };
+    const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: stopError('NO_TOKENS') };
     assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused }), 'overlay'), 'not-pressed');
     await tick();
     assert.equal(ended(), 'NO_TOKENS');
