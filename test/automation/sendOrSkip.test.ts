@@ -238,17 +238,21 @@ describe('send-or-skip on the local site', () => {
     assert.deepEqual(await events('send'), [{ text: NOTE }]);
   });
 
-  test('a send never ends a decision that began after it', async (t) => {
+  test('a send whose decision ended while it was under way presses nothing and never ends the newer decision', async (t) => {
     quiet(t);
-    await open(BUBBLE_PATH, {}, NOTE);
-    const s = engineState(port);
-    const older = (await prepared(s, sendZWEITNACHRICHT)).ended;
-    const sending = sendZWEITNACHRICHT(deps(s), 'overlay');
-    const newer = watch(createSendingPromise(s, 1));
-    assert.equal(await sending, 'sent');
-    await tick();
-    assert.equal(older(), 'superseded');
-    assert.equal(newer(), 'pending');
+    for (const end of ['new decision', 'new run'] as const) {
+      await open(BUBBLE_PATH, {}, NOTE);
+      const s = engineState(port);
+      const older = (await prepared(s, sendZWEITNACHRICHT)).ended;
+      const sending = sendZWEITNACHRICHT(deps(s), 'overlay');
+      if (end === 'new run') bumpAutomationRun_(s);
+      const newer = watch(createSendingPromise(s, s.automationRunId));
+      assert.equal(await sending, 'not-pressed', end);
+      await tick();
+      assert.equal(older(), 'superseded', end);
+      assert.equal(newer(), 'pending', end);
+      assert.deepEqual(await events('send'), [], `${end}: LinkedIn received nothing`);
+    }
   });
 
   test('a refused send check: nothing pressed, the decision ends with the stop code', async (t) => {

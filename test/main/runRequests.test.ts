@@ -8,7 +8,7 @@ import type { EnginePort } from '../../src/platform/enginePort.js';
 import { registerWorkflow } from '../../src/automation/runs.js';
 import { linkedInUrl } from '../../src/automation/linkedinOrigin.js';
 import { createSendingPromise, resolvePendingDecision } from '../../src/automation/state.js';
-import { recordConfirmedSend } from '../../src/automation/workflows/sendRecord.js';
+import { recordConfirmedSend } from '../../src/automation/send/record.js';
 import { createAppState } from '../../src/main/appState.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../../src/main/engineWiring.js';
 import { createLinkedInViewHost } from '../../src/main/linkedinView.js';

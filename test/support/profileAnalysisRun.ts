@@ -102,7 +102,7 @@ export function profileAnalysisRunPerFile(name: string): PaRun {
       }) as never,
     });
     // the run with time-outs for a local site that answers at once
-    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { timeouts: { listStart: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
+    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow({ timeouts: { listStart: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
     eng.state.page = v.port;
     eng.state.model = createAiModel({ apiKey: 'k', model: 'gemini-test' }, { baseUrl: gemini.baseUrl });
     gemini.script((req) => {

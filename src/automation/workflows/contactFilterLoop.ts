@@ -13,7 +13,7 @@ import { buildAddressPromptRule, SKIP_MESSAGE, violatesAddressForm, type Address
 import { buildFilterContactsPrompt, MISSING_SENDER_NAME, NO_CHAT_HISTORY, NO_PROFILE_DATA, profileDataText } from '../filterContactsPrompt.js';
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
 import { LEAD_ITEM_SELECTOR, type PageSwitchResult } from '../pages/leadResults.js';
-import { setCurrentLeadContext, StoppedError } from '../state.js';
+import { StoppedError } from '../state.js';
 import { openLink } from '../navigation.js';
 import {
   capMessageLength,
@@ -29,7 +29,7 @@ import {
   writeOnlyWhenUnfinished,
 } from './contactFilterRules.js';
 import { deliverFilterContactsMessage, recordKfSend, type DeliveryInput } from './contactFilterDelivery.js';
-import { readSendJournal, reconcileMessageJournal } from './sendJournal.js';
+import { readSendJournal, reconcileMessageJournal } from '../send/journal.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
@@ -295,12 +295,12 @@ export async function advanceFilterContactsPointer_(c: KfCall, reason: LeadSkipR
 
 async function closeChats_(c: KfCall): Promise<void> {
   try {
-    await c.d.ops.closeAllMessagingOverlays(c.page);
+    await c.ctx.closeAllMessagingOverlays(c.page);
   } catch (err) {
     console.warn('⚠️ Chat-Fenster konnten nicht geschlossen werden:', messageOf(err));
   }
   try {
-    await c.d.ops.dismissConfirmationModal(c.page);
+    await c.ctx.dismissConfirmationModal(c.page);
   } catch (err) {
     console.warn('⚠️ Verwerfen-Dialog konnte nicht bestätigt werden:', messageOf(err));
   }
@@ -628,7 +628,7 @@ async function askAi_(c: KfCall, chatText: string, profileText: string): Promise
     }
     console.log('🤖 KI-Antwort (Kontakte Filtern):', out.resultText);
     try {
-      setCurrentLeadContext(d.state, {
+      ctx.setLeadContext({
         lastPrompt: out.finalPrompt,
         imagePath: null,
         kind: 'KF',
@@ -721,7 +721,7 @@ async function reconcileJournal_(c: KfCall): Promise<void> {
     },
     record: async (j) => {
       const lead: KfCall = { ...c, currentUrl: j.currentUrl || null, profileLink: j.profileLink };
-      stop = (await recordKfSend(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):', j.id)).stop;
+      stop = (await recordKfSend(lead, j)).stop;
     },
     chatWaitMs: c.t.chatList,
   });

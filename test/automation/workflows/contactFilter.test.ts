@@ -344,7 +344,7 @@ describe('the contact-filtering run against the site', () => {
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const kills = killPointsAfterSend('sendFILTERCONTACTS', 'flag and row');
+    const kills = killPointsAfterSend('pressSend', 'flag and row');
     for (const [name, arm] of kills) {
       site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
       identity({ TESTEN_AUTOMATION: true });
@@ -373,7 +373,7 @@ describe('the contact-filtering run against the site', () => {
     identity({ TESTEN_AUTOMATION: true });
     answer(Object.fromEntries(SLUGS.map((s) => [s, () => `Hallo Lena, hast du kurz Zeit für einen Austausch? Viele Grüße, Anna Muster (${s})`])));
     const e = engineFor();
-    const kills = await campaignWithKills({ ops: e.engine.ops, send: 'sendFILTERCONTACTS', countsDay: true, random: seededRandom(4040), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'KF').done });
+    const kills = await campaignWithKills({ ops: e.engine.ops, send: 'pressSend', countsDay: true, random: seededRandom(4040), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'KF').done });
     const sent = (await sends()).map((s) => s.slug);
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
     assert.equal(kills.length, 3, `every kill struck (${label})`);

@@ -14,7 +14,7 @@ import { testOps } from '../../support/engineOps.js';
 import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
-import { closeAllMessagingOverlays, prepareSendTarget, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
+import { closeAllMessagingOverlays, prepareSendTarget, pressSend, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
@@ -140,7 +140,7 @@ function world(o: WorldOptions) {
         consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
         incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
         checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x),
-        sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
+        pressSend: (code, text) => pressSend(sendDeps, code, text),
         closeAllMessagingOverlays: (p) => closeAllMessagingOverlays(sendDeps, p),
         generateTextRobust,
         updatePersonaCounterCurrent: async () => undefined,
@@ -172,7 +172,7 @@ function world(o: WorldOptions) {
   registerWorkflow(
     engine,
     'EN',
-    firstMessageWorkflow(engine, {
+    firstMessageWorkflow({
       timeouts: { list: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 }, lead: { menu: 1500, leadOverflow: 1500, client: 8000 }, connect: { addNote: 300, note: 300, email: 200 }, listEnd: 1500 },
     }),
   );
@@ -329,11 +329,11 @@ describe('first-message run', () => {
     test(`a run killed between the press and its record (${name}): the next run completes the record once, every step`, async (t) => {
       quiet(t);
       const w = world({ search, auto: true, invite });
-      const ops = w.engine.ops as unknown as Record<string, () => Promise<unknown>>;
-      const send = ops.sendERSTNACHRICHT!;
-      ops.sendERSTNACHRICHT = async () => {
-        await send();
-        ops.sendERSTNACHRICHT = send;
+      const ops = w.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const send = ops.pressSend!;
+      ops.pressSend = async (...a) => {
+        await send(...a);
+        ops.pressSend = send;
         throw new AutomationSupersededError('kill after the press');
       };
       await w.run().catch(() => undefined);
@@ -359,7 +359,7 @@ describe('first-message run: a campaign with kills at random points', () => {
     t.after(() => site.setVariants({ leadResultCount: LEADS }));
     const leads = [0, 1, 2, 3, 4, 5];
     const w = world({ search: 11, auto: true, site: { leadResultCount: leads.length } });
-    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'sendERSTNACHRICHT', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
+    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'pressSend', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
     assert.equal(kills.length, 4, `every kill struck (${kills.map((k) => `${k.point} #${k.nth}`).join(', ')})`);
     const sent = (await w.sends()).map((x) => String(x.slug));
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;

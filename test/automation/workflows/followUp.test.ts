@@ -171,6 +171,7 @@ function engineFor(id: Identity, tokens = 10) {
       initTokenState_: (where?: string) => meter.initTokenState_(where),
       ensureTokensAvailable_: (where: string) => meter.ensureTokensAvailable_(where),
       consumeOneToken_: (where: string) => (spent.push(where), meter.consumeOneToken_(where)),
+      checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o),
       ...sendOps,
       generateTextRobust: mods.ai.generateTextRobust,
       getAllProfileURLsFromExcel: mods.workbooks.getAllProfileURLsFromExcel,
@@ -323,7 +324,7 @@ describe('the follow-up run against the site', () => {
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const kills = killPointsAfterSend('sendZWEITNACHRICHT', 'the row');
+    const kills = killPointsAfterSend('pressSend', 'the row');
     for (const [name, arm] of kills) {
       // a chat where we wrote last takes a follow-up without a chat check
       setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
@@ -352,7 +353,7 @@ describe('the follow-up run against the site', () => {
     answerAll({});
     const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': slugs });
     const e = engineFor(id);
-    const kills = await campaignWithKills({ ops: e.engine.ops as never, send: 'sendZWEITNACHRICHT', countsDay: false, random: seededRandom(3003), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'ZN').done });
+    const kills = await campaignWithKills({ ops: e.engine.ops as never, send: 'pressSend', countsDay: false, random: seededRandom(3003), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'ZN').done });
     const sent = (await sends()).map((s) => s.slug);
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
     assert.equal(kills.length, 3, `every kill struck (${label})`);
