@@ -6,7 +6,6 @@ import type { JsonObject, JsonUpdater, JsonUpdates } from '../data/settingsStore
 import type { EnginePort } from '../platform/enginePort.js';
 import type { Paths } from '../data/paths.js';
 import type { AiGenerateOptions, AiJsonOptions, AiModel, AiTextResult } from '../services/ai.js';
-import type { MessagingPageOps } from './messaging/ops.js';
 import type { Meter } from './metering.js';
 import type { AddressMeta, ModalBounds } from './overlayPlacement.js';
 import type { PageSwitchResult } from './pages/leadResults.js';
@@ -109,7 +108,7 @@ export interface SendOps {
 export type CounterPushOps = Record<CounterPushName, () => Promise<void>>;
 
 /** The engine's operation table; the engine binds `delay` and `createSendingPromise` to the run. */
-export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, MessagingPageOps {
+export interface EngineOps extends OverlayOps, SendOps, CounterPushOps {
   delay: EngineDelay;
   readJsonData(file: string): Promise<JsonObject>;
   updateJsonValues(file: string, updates: JsonUpdates | JsonUpdater): Promise<void>;
