@@ -121,25 +121,12 @@ export async function endSend(paths: LeadsStatePaths, key: string, id?: string):
   await updateEntry_(paths, key, id, () => null);
 }
 
-function pendingOnPage(selector: string): boolean {
-  const roots: Array<Document | ShadowRoot> = [document];
-  for (let i = 0; i < roots.length; i++) {
-    const root = roots[i]!;
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true;
-    }
-    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  }
-  return false;
-}
-
 /** Whether the profile shows the invitation pending: on the top card, else in its "Mehr" menu (opened once). */
 async function invitationPending_(page: EnginePort, waitMs: number): Promise<boolean> {
   const end = Date.now() + waitMs;
   let menuOpen = false;
   for (;;) {
-    if (await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) return true;
+    if ((await page.evaluate(inviteStepInPage_, 'top-pending', PENDING_QUERIES.join(', ')).catch(() => false)) === true) return true;
     if (!menuOpen) menuOpen = (await page.evaluate(inviteStepInPage_, 'top-more', '').catch(() => false)) === true;
     if (menuOpen && (await page.evaluate(inviteStepInPage_, 'menu-pending', '').catch(() => false)) === true) return true;
     if (Date.now() >= end) return false;

@@ -148,6 +148,11 @@ export function inviteStepInPage_(op: string, arg: string): string | boolean | {
     return byText ? clickEl(byText) : false;
   }
 
+  if (op === 'top-pending') {
+    // the lead's own card only, as its "Vernetzen": never a side bar's profiles
+    return Array.from(topCard().querySelectorAll(arg)).some(usable);
+  }
+
   if (op === 'top-more') {
     const el = Array.from(topCard().querySelectorAll('button')).find((b) => {
       if (inSide(b, false)) return false;

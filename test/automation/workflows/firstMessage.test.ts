@@ -35,7 +35,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L', 'Liste M', 'Liste N'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -351,6 +351,28 @@ describe('first-message run', () => {
       assert.deepEqual(site.decoyClicks(), []);
     });
   }
+});
+
+describe('first-message run: the restart check and the limits before a lead', () => {
+  test('a run killed before its press leaves a journal; a side bar\'s "Ausstehend" of another profile never counts as this lead\'s invitation', async (t) => {
+    quiet(t);
+    const w = world({ search: 12, auto: true });
+    const ops = w.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const press = ops.pressSend!;
+    ops.pressSend = async () => {
+      ops.pressSend = press;
+      throw new AutomationSupersededError('kill before the press');
+    };
+    await w.run().catch(() => undefined);
+    assert.deepEqual(await w.sends(), [], 'nothing sent before the kill');
+    assert.equal(Object.keys((await w.progress()).pending_sends ?? {}).length, 1, 'the journal holds the lead');
+
+    await w.run();
+    assert.deepEqual((await w.sends()).map((x) => x.slug), [0, 1, 2].map((i) => w.slug(i)), 'the killed lead gets its own invitation');
+    assert.deepEqual([w.account.tokens, w.account.count], [7, 3]);
+    for (const i of [0, 1, 2]) assert.deepEqual(await w.flagsOf(i), ['auto-send']);
+    assert.deepEqual(site.decoyClicks(), []);
+  });
 });
 
 describe('first-message run: a campaign with kills at random points', () => {
