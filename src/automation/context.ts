@@ -96,6 +96,8 @@ export interface SendOps {
   sendFILTERCONTACTS(origin?: SendOrigin): Promise<SendResult>;
   /** The run's automatic send of the decided text in the workflow's send target; refused when the field holds another text. */
   pressSend(code: WorkflowCode, text: string): Promise<SendResult>;
+  /** Closes the dialog or message window a run leaves when it stops before its send. */
+  closeSendTarget(code: WorkflowCode): Promise<void>;
   /** Marks the dialog or message window holding the prepared text as the pending decision's one target. */
   prepareSendTarget(code: WorkflowCode): Promise<boolean>;
   skipErstnachricht(): Promise<void>;
@@ -124,6 +126,8 @@ export interface EngineOps extends OverlayOps, SendOps, CounterPushOps {
   consumeOneToken_: Meter['consumeOneToken_'];
   incrementUsageTimer_: Meter['incrementUsageTimer_'];
   checkBeforeSend_: Meter['checkBeforeSend_'];
+  /** Before a lead's work starts: the same check as before a send. */
+  checkBeforeLead_: Meter['checkBeforeSend_'];
   generateTextRobust(model: AiModel, prompt: unknown, options?: AiGenerateOptions): Promise<AiTextResult>;
   generateJsonRobust(model: AiModel, prompt: unknown, options?: AiJsonOptions): Promise<unknown>;
   ensureAiModelReadyForTextGeneration_(): Promise<AiModel>;
@@ -174,29 +178,29 @@ export type LoopKind<C extends WorkflowCode> = `${C}:loop` & ContextKind;
 
 /** The operations of each context. */
 export const CONTEXT_OPS = {
-  'EN:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+  'EN:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'resolveExcelPathForSelection_', 'initTokenState_', 'ensureTokensAvailable_', 'erstnachrichtLoop'],
   'EN:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
     'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'pressSend', 'switchLeadResultsToPage_', 'generateTextRobust',
-    'updatePersonaCounterCurrent', 'updatePersonaCounterAll', 'setLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays'],
-  'PA:main': ['delay', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
+    'updatePersonaCounterCurrent', 'updatePersonaCounterAll', 'setLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays', 'closeSendTarget'],
+  'PA:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
     'initTokenState_', 'ensureTokensAvailable_', 'recoverLivePage_', 'isTransientPageError_', 'postAnalyseLoop'],
   'PA:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'autoScrollLinkedInProfile',
     'consumeOneToken_', 'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'pressSend', 'switchLeadResultsToPage_',
     'gatherPostData', 'generateTextRobust', 'generateJsonRobust', 'logDecision_', 'extractMatchYesNo_', 'isExplicitFalse_',
     'recoverLivePage_', 'isTransientPageError_', 'updatePersonaCounterCurrentPosts', 'updatePersonaCounterAllPosts', 'path', 'files',
-    'setLeadContext', 'mergeLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays'],
+    'setLeadContext', 'mergeLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays', 'closeSendTarget'],
   'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',
     'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'checkBeforeSend_', 'createSendingPromise',
     'pressSend', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
     'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path',
-    'showOverlayForModal', 'setLeadContext', 'closeAllMessagingOverlays', 'ensureAiModelReadyForTextGeneration_'],
-  'KF:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+    'showOverlayForModal', 'setLeadContext', 'closeAllMessagingOverlays', 'ensureAiModelReadyForTextGeneration_', 'closeSendTarget'],
+  'KF:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'initTokenState_', 'ensureTokensAvailable_', 'filterContactsLoop'],
   'KF:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
     'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust',
     'checkBeforeSend_', 'pressSend', 'showOverlayForModal', 'updatePersonaCounterCurrentFilterContacts', 'updatePersonaCounterAllFilterContacts',
-    'setLeadContext', 'closeAllMessagingOverlays', 'dismissConfirmationModal'],
+    'setLeadContext', 'closeAllMessagingOverlays', 'dismissConfirmationModal', 'closeSendTarget'],
 } as const satisfies Record<ContextKind, readonly OpName[]>;
 
 // ---- state members -------------------------------------------------------------------

@@ -168,6 +168,7 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     consumeOneToken_: (where) => meter.consumeOneToken_(where),
     incrementUsageTimer_: (limit) => meter.incrementUsageTimer_(limit),
     checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o),
+    checkBeforeLead_: (where, o) => meter.checkBeforeSend_(where, o),
     generateTextRobust,
     generateJsonRobust,
     ensureAiModelReadyForTextGeneration_: () => ai.ensureAiModelReadyForTextGeneration_(),

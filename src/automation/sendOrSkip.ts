@@ -16,6 +16,7 @@ import {
   TARGET_ATTR,
   clearInputsInPage_,
   clickChatCloseInPage_,
+  dismissInviteDialogsInPage_,
   closeChatWindowsInPage_,
   findDiscardInPage_,
   markHeaderClosesInPage_,
@@ -499,6 +500,19 @@ export function pressSend(d: SendOrSkipDeps, code: WorkflowCode, text: string): 
   return sendInMessageWindow_(d, code as SendTargetCode<'message-window'>, 'run', text);
 }
 
+/** Closes the invitation dialog or the message window a run leaves behind when it stops before its send. Never raises. */
+export async function closeSendTarget(d: SendOrSkipDeps, code: WorkflowCode): Promise<void> {
+  const page = usablePage_(d.state);
+  if (!page) return;
+  if (WORKFLOWS[code].engine.sendTarget === 'message-window') return closeAllMessagingOverlays(d, page);
+  try {
+    const n = (await page.evaluate(dismissInviteDialogsInPage_)) as number;
+    if (n > 0) console.log(`🧹 Einladungsdialog geschlossen (${n}).`);
+  } catch (err) {
+    console.warn('⚠️ Einladungsdialog nicht geschlossen:', messageOf(err));
+  }
+}
+
 // ---- skip and clean-up ----------------------------------------------------------------
 
 export async function clearAllMessageInputs(d: SendOrSkipDeps, page: EnginePort | null = usablePage_(d.state)): Promise<boolean> {
@@ -658,6 +672,7 @@ export function sendOrSkipOps(d: SendOrSkipDeps): SendOps {
     sendZWEITNACHRICHT: (origin) => sendZWEITNACHRICHT(d, origin),
     sendFILTERCONTACTS: (origin) => sendFILTERCONTACTS(d, origin),
     pressSend: (code, text) => pressSend(d, code, text),
+    closeSendTarget: (code) => closeSendTarget(d, code),
     prepareSendTarget: (code) => prepareSendTarget(d, code),
     skipErstnachricht: () => skipErstnachricht(d),
     dismissConfirmationModal: (page?: EnginePort | null) => dismissConfirmationModal(d, page ?? usablePage_(d.state)),

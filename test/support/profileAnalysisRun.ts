@@ -94,6 +94,7 @@ export function profileAnalysisRunPerFile(name: string): PaRun {
       consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
       incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
       checkBeforeSend_: (w: string, o: never) => meter.checkBeforeSend_(w, o),
+      checkBeforeLead_: (w: string, o: never) => meter.checkBeforeSend_(w, o),
       // the identity's posts workbook, created empty when the template is missing
       initPostsExcelPath: (async (name: unknown) => {
         const file = initPostsExcelPath(name);

@@ -76,6 +76,8 @@ export interface SendKit {
   showOverlayForModal: DecisionWaitDeps['showOverlayForModal'];
   /** The press in the workflow's send target (`WORKFLOWS[code].engine.sendTarget`). */
   pressSend(code: WorkflowCode, text: string): Promise<SendResult>;
+  /** Closes the dialog or message window left with the prepared text when the run stops before its send. */
+  closeSendTarget(code: WorkflowCode): Promise<void>;
   consumeOneToken_(where: string): Promise<unknown>;
   incrementUsageTimer_(): Promise<unknown>;
   /** The pushes of the workflow's counter pair after their raise. */
@@ -91,7 +93,11 @@ export async function sendLead(kit: SendKit, plan: SendPlan): Promise<SendLeadRe
     const check = await kit.checkBeforeSend_(where, { countsDailyRequest: WORKFLOWS[code].countsDailyRequest });
     if (!check.ok) {
       console.warn(`🚫 Automatisches Senden abgelehnt (${check.code}).`);
-      if (check.code !== 'CHECK_FAILED') throw check.error;
+      if (check.code !== 'CHECK_FAILED') {
+        // the run ends here: the filled dialog is not left for a hand-made click
+        await kit.closeSendTarget(code);
+        throw check.error;
+      }
       return { outcome: 'not-sent', error: check.error, refused: true };
     }
   }
@@ -115,6 +121,9 @@ export async function sendLead(kit: SendKit, plan: SendPlan): Promise<SendLeadRe
       showOverlayForModal: kit.showOverlayForModal,
       createSendingPromise: () => kit.createSendingPromise(),
       endSend: drop,
+    }).catch(async (err: unknown) => {
+      if (endsRun(err)) await kit.closeSendTarget(code);
+      throw err;
     });
     if (decision.kind === 'send-failed') return { outcome: 'not-sent', error: decision.error };
     result = decision.kind === 'send-unconfirmed' ? 'unconfirmed' : decision.action.action === 'send' ? 'sent' : 'skip';

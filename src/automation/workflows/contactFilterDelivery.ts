@@ -173,6 +173,7 @@ function kit_(c: KfCall): SendKit {
     createSendingPromise: () => ctx.createSendingPromise(),
     showOverlayForModal: (...a) => ctx.showOverlayForModal(...a),
     pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
     consumeOneToken_: (w) => ctx.consumeOneToken_(w),
     incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
     counterPushes: [() => ctx.updatePersonaCounterCurrentFilterContacts(), () => ctx.updatePersonaCounterAllFilterContacts()],

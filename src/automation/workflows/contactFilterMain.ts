@@ -27,6 +27,8 @@ export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOpti
       label: 'FILTER',
       check: ctx.check,
       ensureTokensAvailable_: ctx.ensureTokensAvailable_,
+      checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+      countsDailyRequest: true,
       delay: ctx.delay,
       open: async () => {
         const opened = await openSavedSearchLeadList('KF', {

@@ -60,6 +60,8 @@ export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptio
       label: 'ERSTNACHRICHT',
       check: ctx.check,
       ensureTokensAvailable_: (where) => ctx.ensureTokensAvailable_(where),
+      checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+      countsDailyRequest: true,
       delay: (a, b) => ctx.delay(a, b),
       open: async () => {
         const page = st.PAGE;
@@ -229,6 +231,7 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, opts: FirstMessageOptio
     readJsonData: (f) => ctx.readJsonData(f),
     createSendingPromise: () => ctx.createSendingPromise(),
     pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
     checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
     consumeOneToken_: (where) => ctx.consumeOneToken_(where),
     incrementUsageTimer_: () => ctx.incrementUsageTimer_(),

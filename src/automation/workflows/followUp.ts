@@ -611,6 +611,7 @@ function kit_(run: Run): SendKit {
     createSendingPromise: () => ctx.createSendingPromise(),
     showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
     pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
     consumeOneToken_: (w) => ctx.consumeOneToken_(w),
     // a follow-up does not count against the day's limit: the count is never asked for
     incrementUsageTimer_: async () => undefined,

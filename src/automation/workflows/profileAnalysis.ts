@@ -78,6 +78,8 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<LeadListEnd
     label: 'POSTANALYSE',
     check: ctx.check,
     ensureTokensAvailable_: ctx.ensureTokensAvailable_,
+    checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+    countsDailyRequest: true,
     delay: ctx.delay,
     open: async () => {
       const page = s.PAGE;
@@ -245,6 +247,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
       createSendingPromise: () => ctx.createSendingPromise(),
       showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
       pressSend: (code, text) => ctx.pressSend(code, text),
+      closeSendTarget: (code) => ctx.closeSendTarget(code),
       consumeOneToken_: (where) => ctx.consumeOneToken_(where),
       incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
       counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()],

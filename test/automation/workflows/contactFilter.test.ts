@@ -159,6 +159,7 @@ function engineFor(o: EngineOpts = {}) {
       clickListItem: leadLists.clickListItem,
       ...sendOps,
       checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt),
+      checkBeforeLead_: (where, opt) => meter.checkBeforeSend_(where, opt),
       // as the engine's overlay does: the decision's one target first
       showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), await sendOps.prepareSendTarget('KF'), null),
       pickedAttachmentFiles: async () => o.picked ?? [],

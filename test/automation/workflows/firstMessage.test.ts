@@ -14,7 +14,7 @@ import { testOps } from '../../support/engineOps.js';
 import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
-import { closeAllMessagingOverlays, prepareSendTarget, pressSend, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
+import { closeAllMessagingOverlays, closeSendTarget, prepareSendTarget, pressSend, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
@@ -35,7 +35,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L', 'Liste M', 'Liste N'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L', 'Liste M', 'Liste N', 'Liste O'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -140,6 +140,8 @@ function world(o: WorldOptions) {
         consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
         incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
         checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x),
+        checkBeforeLead_: (w, x) => meter.checkBeforeSend_(w, x),
+        closeSendTarget: (code) => closeSendTarget(sendDeps, code),
         pressSend: (code, text) => pressSend(sendDeps, code, text),
         closeAllMessagingOverlays: (p) => closeAllMessagingOverlays(sendDeps, p),
         generateTextRobust,
@@ -372,6 +374,38 @@ describe('first-message run: the restart check and the limits before a lead', ()
     assert.deepEqual([w.account.tokens, w.account.count], [7, 3]);
     for (const i of [0, 1, 2]) assert.deepEqual(await w.flagsOf(i), ['auto-send']);
     assert.deepEqual(site.decoyClicks(), []);
+  });
+});
+
+describe('first-message run: the day\'s limit before a lead', () => {
+  test('a limit reached by the last send ends the run before the next lead: no profile work, no AI request, nothing typed', async (t) => {
+    quiet(t);
+    const w = world({ search: 13, auto: true, limit: 1 });
+    await assert.rejects(w.run(), /USAGE_LIMIT_REACHED/, 'the run ends with the limit');
+    assert.deepEqual((await w.sends()).map((x) => x.slug), [w.slug(0)]);
+    assert.equal(w.noteRequests().length, 1, 'the AI is asked for the sent lead only');
+    assert.deepEqual([w.account.tokens, w.account.count], [9, 1]);
+    assert.deepEqual(await w.flagsOf(1), [], 'the next lead stays open');
+  });
+
+  test('a limit reached between the lead\'s check and its send: nothing is sent and the filled dialog is closed', async (t) => {
+    quiet(t);
+    const w = world({ search: 14, auto: true, limit: 3 });
+    const ops = w.engine.ops;
+    const kept = ops.checkBeforeSend_;
+    ops.checkBeforeSend_ = async (where, o) => {
+      // another client used up the day meanwhile
+      w.account.count = w.account.limit;
+      return kept(where, o);
+    };
+    t.after(() => {
+      ops.checkBeforeSend_ = kept;
+    });
+    await assert.rejects(w.run(), /USAGE_LIMIT_REACHED/, 'the run ends with the limit');
+    assert.deepEqual(await w.sends(), []);
+    assert.equal(site.events('invite-dismissed').length, 1, 'the dialog with the typed note was closed');
+    assert.deepEqual(await w.flagsOf(0), [], 'the lead stays open');
+    assert.equal(w.account.tokens, 10);
   });
 });
 

@@ -197,6 +197,7 @@ function world(code: Code, search: number, breach: Breach, at: At) {
         clickListItem: leadLists.clickListItem,
         ...sendOps,
         pressSend: (code, text) => pressed(() => sendOps.pressSend(code, text)),
+        checkBeforeLead_: (where, o) => meter.checkBeforeSend_(where, o),
         checkBeforeSend_: async (where, o) => {
           const r = await meter.checkBeforeSend_(where, o);
           if (r.ok && ++checks === 2 && at === 'before-journal') breachNow();
