@@ -10,6 +10,7 @@ import {
   isSendFailedError,
   isSendUnconfirmedError,
   prepareSendTarget,
+  pressSend,
   sendERSTNACHRICHT,
   sendFILTERCONTACTS,
   sendPOSTS_ANALYSIEREN,
@@ -236,6 +237,26 @@ describe('send-or-skip on the local site', () => {
     assert.equal(await sendERSTNACHRICHT(deps(s)), 'sent');
     assert.equal(s.pendingDecision, null);
     assert.deepEqual(await events('send'), [{ text: NOTE }]);
+  });
+
+  test("the run's own send presses only while the field holds the decided text: keys that reached it meanwhile refuse it", async (t) => {
+    quiet(t);
+    for (const [path, code, editor] of [
+      [INVITE_PATH, 'EN', 'pierce/textarea#custom-message'],
+      [BUBBLE_PATH, 'ZN', 'pierce/.msg-form__contenteditable'],
+    ] as const) {
+      await open(path, {}, NOTE);
+      // the user's keys while the run typed
+      await port.click(editor);
+      await port.keyboard.type('XYZ');
+      const s = engineState(port);
+      assert.equal(await pressSend(deps(s), code, NOTE), 'not-pressed', `${code}: refused`);
+      assert.deepEqual(await events('send'), [], `${code}: LinkedIn received nothing`);
+
+      await open(path, {}, NOTE);
+      assert.equal(await pressSend(deps(engineState(port)), code, NOTE), 'sent', `${code}: the decided text is sent`);
+      assert.deepEqual(await events('send'), [{ text: NOTE }], `${code}: the decided text`);
+    }
   });
 
   test('a send whose decision ended while it was under way presses nothing and never ends the newer decision', async (t) => {
