@@ -186,6 +186,8 @@ const UNCONFIRMED_DROPPED = '🧾 Unbestätigtes Senden nicht nachweisbar – Jo
 // ---- messages: the contact's chat decides ---------------------------------------------------
 
 const CHAT_WAIT_MS = 5000;
+/** How long the chat before a send may take to show its message list (a new conversation has none). */
+const LIST_BEFORE_SEND_MS = 2500;
 const flat_ = (t: unknown): string => (typeof t === 'string' ? t : '').replace(/\s+/g, ' ').trim();
 
 /** What the journal of a message keeps: its text and the chat's last own message before the send (undefined: not read). */
@@ -207,10 +209,15 @@ export async function readOwnMessages(page: ChatPage, waitMs = 0): Promise<strin
   return items.filter((i) => i.own).map((i) => i.text);
 }
 
-/** The last own message of the open chat before a send; undefined when it cannot be read. */
-export async function lastOwnMessage(page: ChatPage): Promise<string | null | undefined> {
+/**
+ * The last own message of the open chat before a send (null: none, a new conversation);
+ * undefined when it cannot be read, so that no own message counts as the send's.
+ */
+export async function lastOwnMessage(page: ChatPage, waitMs = LIST_BEFORE_SEND_MS): Promise<string | null | undefined> {
   try {
-    return (await readOwnMessages(page))?.at(-1) ?? null;
+    // a list not rendered yet is no chat without messages: wait for it
+    const own = await readOwnMessages(page, waitMs);
+    return own === null ? undefined : (own.at(-1) ?? null);
   } catch {
     return undefined;
   }

@@ -45,6 +45,7 @@ import {
   type ProfileQueue,
   type QueueStatus,
 } from './followUpModel.js';
+import { loadLeadsState, shouldSkipLead } from './leadsState.js';
 import { endSend, lastOwnMessage, readSendJournals, reconcileMessageJournal, type SendJournal } from '../send/journal.js';
 
 export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
@@ -236,11 +237,14 @@ async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void
       warn(`⚠️ LeadStore load fehlgeschlagen: ${messageOf(err)}`);
     }
   }
+  // a follow-up pressed without the page confirming it is never written again automatically
+  const progress = await loadLeadsState(ctx.state.paths, FOLLOW_UP_JOURNAL_KEY);
   const kept: Lead[] = [];
   for (let i = 0; i < leads.length; i++) {
     const lead = leads[i]!;
     try {
-      if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
+      if (shouldSkipLead(progress, lead.url)) log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
+      else if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
       else kept.push(lead);
     } catch (err) {
       warn(`⚠️ Follow-up-Flag nicht lesbar (${lead.url}): ${messageOf(err)}`);
