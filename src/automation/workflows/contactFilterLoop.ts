@@ -30,6 +30,7 @@ import {
 } from './contactFilterRules.js';
 import { deliverFilterContactsMessage, recordKfSend, type DeliveryInput } from './contactFilterDelivery.js';
 import { readSendJournal, reconcileMessageJournal } from '../send/journal.js';
+import { listAtLoopStart_ } from './leadListMain.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
@@ -314,6 +315,21 @@ async function leadListHead_(c: KfCall): Promise<HeadOutcome> {
   const { page, ctx } = c;
   const st = ctx.state;
   ensurePage_(c, 'loop-start');
+  // the cursor's results page as the other lead-list runs take it: a failed load is tried again,
+  // a page past the last ends the list (and the cursor goes back to page 1)
+  const start = await listAtLoopStart_(page, st, {
+    paths: st.paths,
+    campaignKey: c.campaignKey,
+    delay: ctx.delay,
+    where: 'FILTER:loop-start',
+    endText: (n) => `🏁 Ende der Leadliste erreicht (Seite ${n} ohne Leads) — Cursor zurückgesetzt.`,
+    load: { timeoutMs: c.t.listReady, settleMs: c.t.listSettle },
+  });
+  if (start === 'list-end') {
+    c.listEnded = true;
+    return 'done';
+  }
+  c.leadListUrl = st.lastURL;
   await ctx.delay(200, 600);
   const cards = await renderLeadListAt(page, st.currentLeadLoop, { delay: ctx.delay, clientMs: c.t.client, scroll: (p, container) => ctx.autoScrollInContainer(p, container) });
 

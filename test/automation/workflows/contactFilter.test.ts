@@ -343,6 +343,29 @@ describe('the contact-filtering run against the site', () => {
     assert.deepEqual(limited.spent, []);
   });
 
+  test('a results page that fails once is loaded again; the empty page past the last ends the list, and a second run is not stuck there', async (t) => {
+    const lines = quiet(t);
+    site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] }, {}, {});
+    w.site.setVariants({ resultsOutOfRange: 'empty', resultsFailPage: 2, resultsFailure: 502, resultsFailTimes: 1 });
+    t.after(() => w.site.setVariants({ resultsOutOfRange: 'server-redirect', resultsFailPage: null, resultsFailTimes: null }));
+    identity({ TESTEN_AUTOMATION: true });
+    answer({ [A]: () => 'Hallo Lena, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster', [B]: () => 'Hallo Max, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster', [C]: () => 'Hallo Karl, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster' });
+    const e = engineFor();
+
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual((await sends()).map((x) => x.slug), [A, B, C]);
+    assert.ok(w.site.events('results-load-failed').length >= 1, 'the page past the last failed once');
+    assert.ok(lines.some((l) => l.includes('Ende der Leadliste erreicht')), 'the end of the list ended the run with its reason');
+    const key = mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued');
+    assert.equal((JSON.parse(readFileSync(key, 'utf8')) as { current_page: number }).current_page, 1, 'the cursor is back on page 1');
+
+    // the same campaign again: through the list to its end, nobody written to twice
+    w.site.clearLog();
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual(await sends(), []);
+    assert.equal(e.balance.tokens, 7);
+  });
+
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
     const kills = killPointsAfterSend('pressSend', 'flag and row');
