@@ -10,7 +10,7 @@ import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { writeFileAtomic } from '../../platform/fileOps.js';
 import type { AiModel, AiTextResult } from '../../services/ai.js';
-import { canonicalizeLinkedInUrl, getRowValues, load, shouldSkipFollowUp, upsert } from '../../services/leadStore.js';
+import { canonicalizeLinkedInUrl, getRowValues, load, shouldSkipFollowUp } from '../../services/leadStore.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { updateMessageText } from '../composerText.js';
 import { isAutoSendOn, type WorkflowContext, type WorkflowMain } from '../context.js';
@@ -447,9 +447,6 @@ async function cardStep_(run: Run, i: number): Promise<CardEnd> {
   }
   status_(run, link, 'active');
   try {
-    // matched: the mark that keeps a lead matched but not followed up from being offered again
-    const marked = await upsert(lead.workbook, link, { first_accepted: 'yes' });
-    if (!marked.ok) run.warn(`⚠️ Follow-up-Check fehlgeschlagen: first_accepted nicht geschrieben (${marked.detail})`);
     if (await shouldSkipFollowUp(lead.workbook, link)) {
       run.log('Follow-up bereits gesendet');
       status_(run, link, 'skipped');

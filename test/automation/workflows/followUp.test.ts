@@ -318,10 +318,8 @@ describe('the follow-up run against the site', () => {
     assert.equal(e.state.leadContext.kind, 'ZN');
     assert.match((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', /^\[/, 'the first workbook of "all" takes the flags');
     assert.equal((await rowOf(id.workbooks['listB.xlsx']!, 'lena-wolf')).second_connection ?? '', '');
-    // matched before the decision: a skipped lead keeps "first_accepted", which later runs read as done
-    const skipped = await rowOf(id.workbooks['listB.xlsx']!, 'max-klein');
-    assert.equal(skipped.first_accepted, 'yes', 'a matched lead is marked before the decision');
-    assert.equal(await mods.store.shouldSkipFollowUp(id.workbooks['listB.xlsx']!, `${w.site.origin}/in/max-klein`), true, 'and is not offered again by a later run');
+    assert.equal((await rowOf(id.workbooks['listB.xlsx']!, 'max-klein')).first_accepted ?? '', '', 'a skipped lead gets no mark');
+    assert.equal(await mods.store.shouldSkipFollowUp(id.workbooks['listB.xlsx']!, `${w.site.origin}/in/max-klein`), false);
   });
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
