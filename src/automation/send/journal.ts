@@ -11,7 +11,7 @@ import { messageOf } from '../../shared/values.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { COMPOSER_SELECTOR, MESSAGE_LIST_SELECTOR, readListInPage } from '../pages/messageThread.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
-import { inviteStepInPage_ } from '../workflows/connectInvite.js';
+import { inviteStepInPage_ } from '../workflows/connectInvitePage.js';
 import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from '../workflows/leadsState.js';
 
 /** The single slot of older progress files; read, and moved into the entries on the next write. */

@@ -18,6 +18,7 @@ import type { LeadRowWrite } from '../send/leadRow.js';
 import { recordLeadSend, sendLead, type LeadFlag, type SendKit } from '../send/sendLead.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
+import { listInputs, markUploadField } from './contactFilterDeliveryPage.js';
 import { leadIdentityKeys } from './leadsState.js';
 
 export interface DeliveryInput {
@@ -37,35 +38,6 @@ export interface DeliverySteps {
 }
 
 const UPLOAD_MARK = 'data-qv-kf-upload';
-
-// ---- in-page (sent as source) -------------------------------------------------------------
-
-/** Marks the upload field: LinkedIn's class, else the page's first file input, else one in a shadow root; '' for none. */
-export function markUploadField(attr: string, token: string): string {
-  const own = document.querySelector('input[type="file"].msg-form__attachment-upload-input') || document.querySelector('input[type="file"]');
-  if (own) {
-    own.setAttribute(attr, token);
-    return 'light';
-  }
-  const roots: ShadowRoot[] = [];
-  for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  while (roots.length > 0) {
-    const root = roots.shift()!;
-    const input = root.querySelector('input[type="file"]');
-    if (input) {
-      input.setAttribute(attr, token);
-      return 'shadow';
-    }
-    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  }
-  return '';
-}
-
-function listInputs(): string {
-  return Array.from(document.querySelectorAll('input'))
-    .map((i) => `type=${i.type} class=${i.className} id=${i.id} name=${i.name}`)
-    .join(' | ');
-}
 
 // ---- steps ----------------------------------------------------------------------------------
 
