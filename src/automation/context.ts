@@ -6,7 +6,6 @@ import type { JsonObject, JsonUpdater, JsonUpdates } from '../data/settingsStore
 import type { EnginePort } from '../platform/enginePort.js';
 import type { Paths } from '../data/paths.js';
 import type { AiGenerateOptions, AiJsonOptions, AiModel, AiTextResult } from '../services/ai.js';
-import type { MessagingPageOps } from './messaging/ops.js';
 import type { Meter } from './metering.js';
 import type { AddressMeta, ModalBounds } from './overlayPlacement.js';
 import type { PageSwitchResult } from './pages/leadResults.js';
@@ -19,12 +18,14 @@ import { WORKFLOWS, type CounterPushName, type WorkflowCode } from '../shared/wo
 import {
   createSendingPromise,
   cursorFor,
+  setCurrentLeadContext,
   claimCursor,
   isRunLive,
   runCheckFor,
   writeCursor,
   type EngineState,
   type RunCheck,
+  type LeadContextInput,
   type RunRecord,
   type SendingAction,
   type SendOrigin,
@@ -93,6 +94,10 @@ export interface SendOps {
   sendPOSTS_ANALYSIEREN(origin?: SendOrigin): Promise<SendResult>;
   sendZWEITNACHRICHT(origin?: SendOrigin): Promise<SendResult>;
   sendFILTERCONTACTS(origin?: SendOrigin): Promise<SendResult>;
+  /** The run's automatic send of the decided text in the workflow's send target; refused when the field holds another text. */
+  pressSend(code: WorkflowCode, text: string): Promise<SendResult>;
+  /** Closes the dialog or message window a run leaves when it stops before its send. */
+  closeSendTarget(code: WorkflowCode): Promise<void>;
   /** Marks the dialog or message window holding the prepared text as the pending decision's one target. */
   prepareSendTarget(code: WorkflowCode): Promise<boolean>;
   skipErstnachricht(): Promise<void>;
@@ -105,7 +110,7 @@ export interface SendOps {
 export type CounterPushOps = Record<CounterPushName, () => Promise<void>>;
 
 /** The engine's operation table; the engine binds `delay` and `createSendingPromise` to the run. */
-export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, MessagingPageOps {
+export interface EngineOps extends OverlayOps, SendOps, CounterPushOps {
   delay: EngineDelay;
   readJsonData(file: string): Promise<JsonObject>;
   updateJsonValues(file: string, updates: JsonUpdates | JsonUpdater): Promise<void>;
@@ -121,6 +126,8 @@ export interface EngineOps extends OverlayOps, SendOps, CounterPushOps, Messagin
   consumeOneToken_: Meter['consumeOneToken_'];
   incrementUsageTimer_: Meter['incrementUsageTimer_'];
   checkBeforeSend_: Meter['checkBeforeSend_'];
+  /** Before a lead's work starts: the same check as before a send. */
+  checkBeforeLead_: Meter['checkBeforeSend_'];
   generateTextRobust(model: AiModel, prompt: unknown, options?: AiGenerateOptions): Promise<AiTextResult>;
   generateJsonRobust(model: AiModel, prompt: unknown, options?: AiJsonOptions): Promise<unknown>;
   ensureAiModelReadyForTextGeneration_(): Promise<AiModel>;
@@ -146,10 +153,14 @@ export interface RunBinding {
 }
 
 /** Operations the engine itself makes for each context. */
-export interface OwnOps {
+export interface OwnOps extends Pick<OverlayOps, 'showOverlayForModal'> {
   delay: (min: number, max?: number) => Promise<void>;
   createSendingPromise: () => Promise<SendingAction>;
   checkForParameter: (value: unknown, comparison: unknown) => Promise<boolean>;
+  /** Starts the review of a lead (the overlay's rewrite reads it); a superseded run changes nothing. */
+  setLeadContext: (input: LeadContextInput) => void;
+  /** Adds to the lead under review; a superseded run changes nothing. */
+  mergeLeadContext: (fields: LeadContextInput) => void;
   sendOverlayQueueUpdate: (queue: unknown) => void;
   erstnachrichtLoop: () => Promise<unknown>;
   postAnalyseLoop: () => Promise<unknown>;
@@ -167,27 +178,29 @@ export type LoopKind<C extends WorkflowCode> = `${C}:loop` & ContextKind;
 
 /** The operations of each context. */
 export const CONTEXT_OPS = {
-  'EN:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+  'EN:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'resolveExcelPathForSelection_', 'initTokenState_', 'ensureTokensAvailable_', 'erstnachrichtLoop'],
   'EN:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
-    'incrementUsageTimer_', 'createSendingPromise', 'sendERSTNACHRICHT', 'switchLeadResultsToPage_', 'generateTextRobust',
-    'updatePersonaCounterCurrent', 'updatePersonaCounterAll'],
-  'PA:main': ['delay', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
+    'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'pressSend', 'switchLeadResultsToPage_', 'generateTextRobust',
+    'updatePersonaCounterCurrent', 'updatePersonaCounterAll', 'setLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays', 'closeSendTarget'],
+  'PA:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem', 'initPostsExcelPath',
     'initTokenState_', 'ensureTokensAvailable_', 'recoverLivePage_', 'isTransientPageError_', 'postAnalyseLoop'],
   'PA:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'autoScrollLinkedInProfile',
-    'consumeOneToken_', 'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'sendPOSTS_ANALYSIEREN', 'switchLeadResultsToPage_',
+    'consumeOneToken_', 'incrementUsageTimer_', 'checkBeforeSend_', 'createSendingPromise', 'pressSend', 'switchLeadResultsToPage_',
     'gatherPostData', 'generateTextRobust', 'generateJsonRobust', 'logDecision_', 'extractMatchYesNo_', 'isExplicitFalse_',
-    'recoverLivePage_', 'isTransientPageError_', 'updatePersonaCounterCurrentPosts', 'updatePersonaCounterAllPosts', 'path', 'files'],
+    'recoverLivePage_', 'isTransientPageError_', 'updatePersonaCounterCurrentPosts', 'updatePersonaCounterAllPosts', 'path', 'files',
+    'setLeadContext', 'mergeLeadContext', 'showOverlayForModal', 'closeAllMessagingOverlays', 'closeSendTarget'],
   'ZN:main': ['delay', 'readJsonData', 'updateJsonValues', 'setActiveUserFromJsonData', 'resolveExcelPathForSelection_',
-    'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'createSendingPromise',
-    'sendZWEITNACHRICHT', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
+    'getAllProfileURLsFromExcel', 'initTokenState_', 'ensureTokensAvailable_', 'consumeOneToken_', 'checkBeforeSend_', 'createSendingPromise',
+    'pressSend', 'findOldestConnection', 'getConnectionCardElements_', 'openMessageUiFromConnectionElement_',
     'getComposerTextbox_', 'analyzeMessageThread', 'scanPosts', 'generateTextRobust', 'debugScreenshot', 'sendOverlayQueueUpdate', 'path',
-    'showOverlayForModal'],
-  'KF:main': ['delay', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
+    'showOverlayForModal', 'setLeadContext', 'closeAllMessagingOverlays', 'ensureAiModelReadyForTextGeneration_', 'closeSendTarget'],
+  'KF:main': ['delay', 'checkBeforeLead_', 'readJsonData', 'updateJsonValues', 'openLink', 'getCleanLiValue', 'addToAllExcelFiles', 'clickListItem',
     'initExcelPath', 'initTokenState_', 'ensureTokensAvailable_', 'filterContactsLoop'],
   'KF:loop': ['delay', 'readJsonData', 'updateJsonValues', 'autoScrollInContainer', 'checkForParameter', 'consumeOneToken_',
     'incrementUsageTimer_', 'createSendingPromise', 'switchLeadResultsToPage_', 'scanPosts', 'generateTextRobust',
-    'checkBeforeSend_', 'sendFILTERCONTACTS', 'showOverlayForModal', 'updatePersonaCounterCurrentFilterContacts', 'updatePersonaCounterAllFilterContacts'],
+    'checkBeforeSend_', 'pressSend', 'showOverlayForModal', 'updatePersonaCounterCurrentFilterContacts', 'updatePersonaCounterAllFilterContacts',
+    'setLeadContext', 'closeAllMessagingOverlays', 'dismissConfirmationModal', 'closeSendTarget'],
 } as const satisfies Record<ContextKind, readonly OpName[]>;
 
 // ---- state members -------------------------------------------------------------------
@@ -341,6 +354,17 @@ export function buildContext<K extends ContextKind>(kind: K, parts: ContextParts
     delay,
     createSendingPromise: () => createSendingPromise(s, run.runId),
     checkForParameter,
+    setLeadContext: (input) => {
+      if (isRunLive(s, run.runId)) setCurrentLeadContext(s, input);
+    },
+    mergeLeadContext: (fields) => {
+      if (isRunLive(s, run.runId)) setCurrentLeadContext(s, { ...s.leadContext, ...fields });
+    },
+    // a superseded run lays no overlay and leaves the live run's send target alone
+    showOverlayForModal: async (...args) => {
+      check('overlay');
+      return ops.showOverlayForModal(...args);
+    },
     ...parts.extras,
   };
   const bound = ops.bindToRun({ runId: run.runId, delay, check });

@@ -23,7 +23,6 @@ import { isExplicitFalse_, logDecision_ } from './decisionLog.js';
 import { createHumanDelay } from './human.js';
 import { addToAllExcelFiles, clickListItem, getCleanLiValue } from './leadLists.js';
 import { isTransientPageError_ } from './linkedinAuth.js';
-import { messagingPageOps } from './messaging/ops.js';
 import { createMeter, type Meter, type MeterSession, type QuotaUpdate } from './metering.js';
 import {
   createOverlayPlacement,
@@ -171,6 +170,7 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     consumeOneToken_: (where) => meter.consumeOneToken_(where),
     incrementUsageTimer_: (limit) => meter.incrementUsageTimer_(limit),
     checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o),
+    checkBeforeLead_: (where, o) => meter.checkBeforeSend_(where, o),
     generateTextRobust,
     generateJsonRobust,
     ensureAiModelReadyForTextGeneration_: () => ai.ensureAiModelReadyForTextGeneration_(),
@@ -182,7 +182,6 @@ export function loadEngine(w: EngineWiring): LoadedEngine {
     pickedAttachmentFiles: () => w.pickedAttachmentFiles(),
     ...w.counters,
     ...send,
-    ...messagingPageOps(() => state.page),
     showOverlayForModal: async (title, mode, leadData, addressMeta) => {
       markOverlayLead(pages);
       // the decision's one target: its send and its rewrites reach no other editor

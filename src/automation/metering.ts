@@ -18,21 +18,21 @@ import { isRecordWriteError } from './recordWrite.js';
 export type StopCode = 'NO_TOKENS' | 'TOKENS_UNINITIALIZED' | 'USAGE_LIMIT_REACHED';
 export const STOP_CODES: readonly StopCode[] = Object.freeze(['NO_TOKENS', 'TOKENS_UNINITIALIZED', 'USAGE_LIMIT_REACHED']);
 
-export interface StopError extends Error {
-  code?: StopCode;
+/** A stop code of the meter: the run ends. The message is the code too, for the log. */
+export class StopError extends Error {
+  constructor(readonly code: StopCode) {
+    super(code);
+    this.name = 'StopError';
+  }
 }
 
-/** The error of a stop code: its message is the code; the token codes also carry it as `code`. */
 export function stopError(code: StopCode): StopError {
-  const err: StopError = new Error(code);
-  if (code !== 'USAGE_LIMIT_REACHED') err.code = code;
-  return err;
+  return new StopError(code);
 }
 
 /** The stop code an error stands for, or null. */
 export function stopCodeOf(err: unknown): StopCode | null {
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return (STOP_CODES as readonly string[]).includes(msg) ? (msg as StopCode) : null;
+  return err instanceof StopError ? err.code : null;
 }
 
 /** Whether the error ends a run: every stop code does, and a failed write of a send's record, in each workflow alike. */

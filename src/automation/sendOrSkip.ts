@@ -17,6 +17,7 @@ import {
   TARGET_ATTR,
   clearInputsInPage_,
   clickChatCloseInPage_,
+  dismissInviteDialogsInPage_,
   closeChatWindowsInPage_,
   findDiscardInPage_,
   markHeaderClosesInPage_,
@@ -271,6 +272,10 @@ async function confirmed_(page: EnginePort, token: string, scope: SendScope, wai
 interface SendPlan {
   kind: WorkflowCode;
   origin: SendOrigin;
+  /** The run generation the send began in. */
+  runId: number;
+  /** An automatic send's decided text: the field must hold it, nothing else. */
+  expected?: string;
   where: string;
   countsDailyRequest: boolean;
   failure: string;
@@ -278,6 +283,19 @@ interface SendPlan {
   find(page: EnginePort, token: string): Promise<{ selector: string; fallback: boolean } | null>;
   press(page: EnginePort, token: string, how: { selector: string; fallback: boolean }): Promise<boolean>;
 }
+
+/** Why the field's text is not pressed: the reason the decision fails with, and the log's words. */
+type PressRefusal = { reason: string; log: string } | null;
+
+const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
+
+/** The checks of the field's text right before the press, in order; the first refusal stops the send. */
+const PRESS_CHECKS: ReadonlyArray<(text: string, plan: Pick<SendPlan, 'expected'>) => PressRefusal> = [
+  (text) => (text === '' || text === PLACEHOLDER_TEXT ? { reason: 'kein Text', log: `Textfeld leer oder noch "${PLACEHOLDER_TEXT}"` } : null),
+  // keys that reached the field meanwhile (the user's, a stray page script) are never sent automatically
+  (text, plan) =>
+    plan.expected !== undefined && flat_(text) !== flat_(plan.expected) ? { reason: 'Text weicht ab', log: 'Textfeld hält nicht den vorgesehenen Text' } : null,
+];
 
 /** The attributes a send marks LinkedIn's page with. */
 export const SEND_MARKS = ['data-qv-send-scope', 'data-qv-send-editor', 'data-qv-send-thread', 'data-qv-send-btn'];
@@ -346,9 +364,15 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
     return 'not-pressed';
   }
   const now = await step_<string>(page, 'text', token);
-  if (now === '' || now === PLACEHOLDER_TEXT) {
-    console.warn(`${plan.failure} (Textfeld leer oder noch "${PLACEHOLDER_TEXT}")`);
-    await settleFailedSend_(d, decision, 'kein Text');
+  const refused = PRESS_CHECKS.map((c) => c(now, plan)).find((r) => r !== null);
+  if (refused) {
+    console.warn(`${plan.failure} (${refused.log})`);
+    await settleFailedSend_(d, decision, refused.reason);
+    return 'not-pressed';
+  }
+  // a new run or a stop may have ended the decision while this send was under way
+  if (s.automationRunId !== plan.runId || (decision !== null && s.pendingDecision !== decision)) {
+    console.warn('⚠️ Entscheidung inzwischen beendet – nichts gesendet.');
     return 'not-pressed';
   }
   const tooLong = await sendLengthRefusal(page, `[data-qv-send-editor="${token}"]`, scope.family === 'composer' ? 'composer' : 'dialog', now);
@@ -377,7 +401,7 @@ async function markedSend_(d: SendOrSkipDeps, plan: SendPlan, page: EnginePort, 
   return 'sent';
 }
 
-async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>, origin: SendOrigin): Promise<SendResult> {
+async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'invitation-dialog'>, origin: SendOrigin, expected?: string): Promise<SendResult> {
   const t = INVITE_TEXTS[kind];
   console.log(t.start);
   const waitMs = scaledMs(d.selectorWaitMs ?? 1500);
@@ -385,6 +409,8 @@ async function sendInvitationOrFirst_(d: SendOrSkipDeps, kind: SendTargetCode<'i
   return runSend_(d, {
     kind,
     origin,
+    runId: d.state.automationRunId,
+    ...(expected === undefined ? {} : { expected }),
     where: t.where,
     countsDailyRequest: true,
     failure: t.failure,
@@ -420,7 +446,7 @@ export function sendPOSTS_ANALYSIEREN(d: SendOrSkipDeps, origin: SendOrigin = 'r
 }
 
 /** The message window's send button, the same for every workflow that sends there; the decision ends with the workflow's kind. */
-async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>, origin: SendOrigin): Promise<SendResult> {
+async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'message-window'>, origin: SendOrigin, expected?: string): Promise<SendResult> {
   console.log('📤 sendZWEITNACHRICHT aufgerufen');
   const failure = '⚠️ Send-Button in Zweitnachricht nicht gefunden';
   const def = WORKFLOWS[code];
@@ -428,6 +454,8 @@ async function sendInMessageWindow_(d: SendOrSkipDeps, code: SendTargetCode<'mes
     return await runSend_(d, {
       kind: code,
       origin,
+      runId: d.state.automationRunId,
+      ...(expected === undefined ? {} : { expected }),
       where: def.engine.send,
       countsDailyRequest: def.countsDailyRequest,
       failure,
@@ -468,6 +496,28 @@ export function sendZWEITNACHRICHT(d: SendOrSkipDeps, origin: SendOrigin = 'run'
 
 export function sendFILTERCONTACTS(d: SendOrSkipDeps, origin: SendOrigin = 'run'): Promise<SendResult> {
   return sendInMessageWindow_(d, 'KF', origin);
+}
+
+/**
+ * The run's own send of its decided text, pressed in the workflow's send target (the invitation
+ * dialog or the message window); the field must hold exactly `text`.
+ */
+export function pressSend(d: SendOrSkipDeps, code: WorkflowCode, text: string): Promise<SendResult> {
+  if (WORKFLOWS[code].engine.sendTarget === 'invitation-dialog') return sendInvitationOrFirst_(d, code as SendTargetCode<'invitation-dialog'>, 'run', text);
+  return sendInMessageWindow_(d, code as SendTargetCode<'message-window'>, 'run', text);
+}
+
+/** Closes the invitation dialog or the message window a run leaves behind when it stops before its send. Never raises. */
+export async function closeSendTarget(d: SendOrSkipDeps, code: WorkflowCode): Promise<void> {
+  const page = usablePage_(d.state);
+  if (!page) return;
+  if (WORKFLOWS[code].engine.sendTarget === 'message-window') return closeAllMessagingOverlays(d, page);
+  try {
+    const n = (await page.evaluate(dismissInviteDialogsInPage_)) as number;
+    if (n > 0) console.log(`🧹 Einladungsdialog geschlossen (${n}).`);
+  } catch (err) {
+    console.warn('⚠️ Einladungsdialog nicht geschlossen:', messageOf(err));
+  }
 }
 
 // ---- skip and clean-up ----------------------------------------------------------------
@@ -628,6 +678,8 @@ export function sendOrSkipOps(d: SendOrSkipDeps): SendOps {
     sendPOSTS_ANALYSIEREN: (origin) => sendPOSTS_ANALYSIEREN(d, origin),
     sendZWEITNACHRICHT: (origin) => sendZWEITNACHRICHT(d, origin),
     sendFILTERCONTACTS: (origin) => sendFILTERCONTACTS(d, origin),
+    pressSend: (code, text) => pressSend(d, code, text),
+    closeSendTarget: (code) => closeSendTarget(d, code),
     prepareSendTarget: (code) => prepareSendTarget(d, code),
     skipErstnachricht: () => skipErstnachricht(d),
     dismissConfirmationModal: (page?: EnginePort | null) => dismissConfirmationModal(d, page ?? usablePage_(d.state)),

@@ -67,6 +67,36 @@ export function markTargetInPage_(family: string, token: string, attr: string): 
   return true;
 }
 
+/** Closes every shown invitation dialog that holds a note field through its own dismiss control; answers how many. */
+export function dismissInviteDialogsInPage_(): number {
+  type Root = Document | ShadowRoot | Element;
+  const DIALOGS = '.artdeco-modal, [role="dialog"], div[data-test-modal], .send-invite';
+  const WINDOWS = '.msg-overlay-conversation-bubble, .msg-convo-wrapper, .msg-thread, .messaging-thread';
+  const deepAll = (root: Root, sel: string): Element[] => {
+    const out: Element[] = Array.from(root.querySelectorAll(sel));
+    for (const h of Array.from(root.querySelectorAll('*'))) if (h.shadowRoot) out.push(...deepAll(h.shadowRoot, sel));
+    return out;
+  };
+  const shown = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  let closed = 0;
+  const boxes = new Set<Element>();
+  for (const field of deepAll(document, 'textarea').filter(shown)) {
+    const box = field.closest(DIALOGS);
+    if (box && box.closest(WINDOWS) === null) boxes.add(box);
+  }
+  for (const box of boxes) {
+    const dismiss = box.querySelector('button.artdeco-modal__dismiss, button[aria-label="Schließen"], button[aria-label="Dismiss"]');
+    if (dismiss instanceof HTMLElement) {
+      dismiss.click();
+      closed += 1;
+    }
+  }
+  return closed;
+}
+
 /**
  * One step of a send on the page. `scope` marks the holder of the prepared text inside the
  * prepared target (`selectors`: its token and family) and nowhere else;

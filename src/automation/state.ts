@@ -234,15 +234,6 @@ export function createSendingPromise(s: EngineState, ownerRunId: number): Promis
   return promise;
 }
 
-/** Ends the pending decision with the action; false when none was pending. */
-export function resolvePendingDecision(s: EngineState, action: SendingAction): boolean {
-  const pending = s.pendingDecision;
-  if (!pending) return false;
-  s.pendingDecision = null;
-  pending.resolve(action);
-  return true;
-}
-
 export function setWaitForSending(s: EngineState, value: boolean): void {
   s.waitForSending = value === true;
   try {

@@ -11,7 +11,6 @@ import {
   createEngineState,
   isAutomationSupersededError,
   resetForClose,
-  resolvePendingDecision,
   setCurrentLeadContext,
 } from '../../src/automation/state.js';
 
@@ -116,7 +115,7 @@ describe('run generations', () => {
     startRun(engine, 'PA'); // nothing registered: supersedes, ends cleanly
     const zEnd = await settle(z.done);
     assert.ok(!zEnd.ok && isAutomationSupersededError(zEnd.error), 'the waiting run ends superseded');
-    assert.equal(resolvePendingDecision(engine.state, { action: 'skip' }), false, 'no stale wait stays in the slot');
+    assert.equal(engine.state.pendingDecision, null, 'no stale wait stays in the slot');
   });
 
   test('a lead step asked for by a superseded Main does not begin', async () => {

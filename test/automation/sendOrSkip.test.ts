@@ -10,6 +10,7 @@ import {
   isSendFailedError,
   isSendUnconfirmedError,
   prepareSendTarget,
+  pressSend,
   sendERSTNACHRICHT,
   sendFILTERCONTACTS,
   sendPOSTS_ANALYSIEREN,
@@ -24,7 +25,7 @@ import {
 import type { WorkflowCode } from '../../src/shared/workflows.js';
 import { PLACEHOLDER_TEXT, updateMessageText } from '../../src/automation/composerText.js';
 import type { SendResult } from '../../src/automation/context.js';
-import type { SendCheck } from '../../src/automation/metering.js';
+import { stopError, type SendCheck } from '../../src/automation/metering.js';
 import { bumpAutomationRun_, createEngineState, createSendingPromise, isAutomationSupersededError, type EngineState, type SendingAction } from '../../src/automation/state.js';
 import type { EnginePort } from '../../src/platform/index.js';
 import { openSignedInView, type ChromiumShell } from '../support/chromiumShell.js';
@@ -238,17 +239,41 @@ describe('send-or-skip on the local site', () => {
     assert.deepEqual(await events('send'), [{ text: NOTE }]);
   });
 
-  test('a send never ends a decision that began after it', async (t) => {
+  test("the run's own send presses only while the field holds the decided text: keys that reached it meanwhile refuse it", async (t) => {
     quiet(t);
-    await open(BUBBLE_PATH, {}, NOTE);
-    const s = engineState(port);
-    const older = (await prepared(s, sendZWEITNACHRICHT)).ended;
-    const sending = sendZWEITNACHRICHT(deps(s), 'overlay');
-    const newer = watch(createSendingPromise(s, 1));
-    assert.equal(await sending, 'sent');
-    await tick();
-    assert.equal(older(), 'superseded');
-    assert.equal(newer(), 'pending');
+    for (const [path, code, editor] of [
+      [INVITE_PATH, 'EN', 'pierce/textarea#custom-message'],
+      [BUBBLE_PATH, 'ZN', 'pierce/.msg-form__contenteditable'],
+    ] as const) {
+      await open(path, {}, NOTE);
+      // the user's keys while the run typed
+      await port.click(editor);
+      await port.keyboard.type('XYZ');
+      const s = engineState(port);
+      assert.equal(await pressSend(deps(s), code, NOTE), 'not-pressed', `${code}: refused`);
+      assert.deepEqual(await events('send'), [], `${code}: LinkedIn received nothing`);
+
+      await open(path, {}, NOTE);
+      assert.equal(await pressSend(deps(engineState(port)), code, NOTE), 'sent', `${code}: the decided text is sent`);
+      assert.deepEqual(await events('send'), [{ text: NOTE }], `${code}: the decided text`);
+    }
+  });
+
+  test('a send whose decision ended while it was under way presses nothing and never ends the newer decision', async (t) => {
+    quiet(t);
+    for (const end of ['new decision', 'new run'] as const) {
+      await open(BUBBLE_PATH, {}, NOTE);
+      const s = engineState(port);
+      const older = (await prepared(s, sendZWEITNACHRICHT)).ended;
+      const sending = sendZWEITNACHRICHT(deps(s), 'overlay');
+      if (end === 'new run') bumpAutomationRun_(s);
+      const newer = watch(createSendingPromise(s, s.automationRunId));
+      assert.equal(await sending, 'not-pressed', end);
+      await tick();
+      assert.equal(older(), 'superseded', end);
+      assert.equal(newer(), 'pending', end);
+      assert.deepEqual(await events('send'), [], `${end}: LinkedIn received nothing`);
+    }
   });
 
   test('a refused send check: nothing pressed, the decision ends with the stop code', async (t) => {
@@ -256,7 +281,7 @@ describe('send-or-skip on the local site', () => {
     await open(INVITE_PATH, {}, NOTE);
     const s = engineState(port);
     const { ended } = await prepared(s, sendERSTNACHRICHT);
-    const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: new Error('NO_TOKENS') };
+    const refused: SendCheck = { ok: false, code: 'NO_TOKENS', error: stopError('NO_TOKENS') };
     assert.equal(await sendERSTNACHRICHT(deps(s, { checkBeforeSend_: async () => refused }), 'overlay'), 'not-pressed');
     await tick();
     assert.equal(ended(), 'NO_TOKENS');

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import type { EnginePort } from '../../src/platform/enginePort.js';
 import { registerWorkflow } from '../../src/automation/runs.js';
 import { linkedInUrl } from '../../src/automation/linkedinOrigin.js';
-import { createSendingPromise, resolvePendingDecision } from '../../src/automation/state.js';
-import { recordConfirmedSend } from '../../src/automation/workflows/sendRecord.js';
+import { createSendingPromise } from '../../src/automation/state.js';
+import { endDecision_ } from '../../src/automation/sendOrSkip.js';
+import { recordConfirmedSend } from '../../src/automation/send/record.js';
 import { createAppState } from '../../src/main/appState.js';
 import { createEngineHost, createEngineWiring, type EngineHost, type LoadedEngine } from '../../src/main/engineWiring.js';
 import { createLinkedInViewHost } from '../../src/main/linkedinView.js';
@@ -232,7 +233,7 @@ describe('send and skip requests', () => {
       const { current, all } = def.counters;
       const t = await setup({ [current]: 2, [all]: 7 });
       // LinkedIn's button pressed: the pending decision ends as sent
-      (t.eng.engine.ops as unknown as Record<string, unknown>)[def.engine.send] = async () => resolvePendingDecision(t.eng.state, { action: 'send', kind: code });
+      (t.eng.engine.ops as unknown as Record<string, unknown>)[def.engine.send] = async () => endDecision_(t.eng.state, t.eng.state.pendingDecision, { action: 'send', kind: code });
       registerWorkflow(t.eng.engine, code, {
         main: async (ctx: { state: { ownerRunId: number } }) => {
           const decision = await createSendingPromise(t.eng.state, ctx.state.ownerRunId);

@@ -5,7 +5,8 @@
 // The engine's state module loads at the kill, after the test file has set its environment.
 import type { EngineOps } from '../../src/automation/context.js';
 
-type SendOp = 'sendPOSTS_ANALYSIEREN' | 'sendZWEITNACHRICHT' | 'sendFILTERCONTACTS';
+/** The run's own press of every workflow. */
+type SendOp = 'pressSend';
 export type KillPoint = [name: string, arm: (ops: EngineOps) => void];
 
 async function killed(message: string): Promise<Error> {
@@ -18,8 +19,8 @@ export function killPointsAfterSend(send: SendOp, recorded: string): KillPoint[]
   return [
     ['right after the click', (ops) => {
       const kept = ops[send];
-      ops[send] = async () => {
-        const sent = await kept();
+      ops[send] = async (...a) => {
+        const sent = await kept(...a);
         ops[send] = kept;
         throw await killed(`kill after send=${String(sent)}`);
       };
@@ -44,7 +45,7 @@ export async function killWhen(app: { kill(): Promise<void> }, what: string, whe
   await app.kill();
 }
 
-type AnySendOp = SendOp | 'sendERSTNACHRICHT';
+type AnySendOp = SendOp;
 type Ops = Record<string, unknown>;
 
 /** One kill of a campaign: where on the send path, and at which send (1-based) of the run. */

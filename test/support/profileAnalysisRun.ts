@@ -94,6 +94,7 @@ export function profileAnalysisRunPerFile(name: string): PaRun {
       consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
       incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
       checkBeforeSend_: (w: string, o: never) => meter.checkBeforeSend_(w, o),
+      checkBeforeLead_: (w: string, o: never) => meter.checkBeforeSend_(w, o),
       // the identity's posts workbook, created empty when the template is missing
       initPostsExcelPath: (async (name: unknown) => {
         const file = initPostsExcelPath(name);
@@ -102,7 +103,7 @@ export function profileAnalysisRunPerFile(name: string): PaRun {
       }) as never,
     });
     // the run with time-outs for a local site that answers at once
-    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow(eng.engine, { timeouts: { listStart: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
+    registerWorkflow(eng.engine, 'PA', profileAnalysisWorkflow({ timeouts: { listStart: 3000, advanceList: 3000, pageList: 1500, lead: { menu: 1500, leadOverflow: 1500, client: 5000 }, invite: { addNote: 800, note: 800, email: 300 } } }));
     eng.state.page = v.port;
     eng.state.model = createAiModel({ apiKey: 'k', model: 'gemini-test' }, { baseUrl: gemini.baseUrl });
     gemini.script((req) => {

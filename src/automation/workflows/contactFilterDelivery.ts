@@ -6,20 +6,20 @@
 import { messageOf } from '../../shared/values.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import type { ScannedProfile } from '../../services/profileRecord.js';
-import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert } from '../../services/leadStore.js';
+import { canonicalizeLinkedInUrl } from '../../services/leadStore.js';
 import type { AddressForm, AddressSource } from '../addressForm.js';
 import { isAutoSendOn } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
-import { endsRun, type SendCheck } from '../metering.js';
-import { RecordWriteError } from '../recordWrite.js';
-import { awaitUserDecision } from '../decisionWait.js';
-import { isAutomationSupersededError, setCurrentLeadContext } from '../state.js';
+import { endsRun } from '../metering.js';
+import { isAutomationSupersededError } from '../state.js';
 import { findComposerTextbox, typeHumanLike } from '../typing.js';
+import { lastOwnMessage } from '../send/journal.js';
+import type { LeadRowWrite } from '../send/leadRow.js';
+import { recordLeadSend, sendLead, type LeadFlag, type SendKit } from '../send/sendLead.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
-import { leadIdentityKeys, markLeadProcessed, UNCONFIRMED_FLAG, UNCONFIRMED_REASON } from './leadsState.js';
-import { beginSend, endSend, lastOwnMessage, markSendUnconfirmed } from './sendJournal.js';
-import { recordConfirmedSend } from './sendRecord.js';
+import { listInputs, markUploadField } from './contactFilterDeliveryPage.js';
+import { leadIdentityKeys } from './leadsState.js';
 
 export interface DeliveryInput {
   answer: string;
@@ -39,35 +39,6 @@ export interface DeliverySteps {
 
 const UPLOAD_MARK = 'data-qv-kf-upload';
 
-// ---- in-page (sent as source) -------------------------------------------------------------
-
-/** Marks the upload field: LinkedIn's class, else the page's first file input, else one in a shadow root; '' for none. */
-export function markUploadField(attr: string, token: string): string {
-  const own = document.querySelector('input[type="file"].msg-form__attachment-upload-input') || document.querySelector('input[type="file"]');
-  if (own) {
-    own.setAttribute(attr, token);
-    return 'light';
-  }
-  const roots: ShadowRoot[] = [];
-  for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  while (roots.length > 0) {
-    const root = roots.shift()!;
-    const input = root.querySelector('input[type="file"]');
-    if (input) {
-      input.setAttribute(attr, token);
-      return 'shadow';
-    }
-    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  }
-  return '';
-}
-
-function listInputs(): string {
-  return Array.from(document.querySelectorAll('input'))
-    .map((i) => `type=${i.type} class=${i.className} id=${i.id} name=${i.name}`)
-    .join(' | ');
-}
-
 // ---- steps ----------------------------------------------------------------------------------
 
 function aliases_(main: string, other: string | null): { aliases?: string[] } {
@@ -76,10 +47,9 @@ function aliases_(main: string, other: string | null): { aliases?: string[] } {
   return leadIdentityKeys(other).every((k) => own.has(k)) ? {} : { aliases: [other] };
 }
 
-async function flag_(c: KfCall, action: 'send' | 'skip' | 'auto-send' | typeof UNCONFIRMED_FLAG, extra: Record<string, string> = {}): Promise<void> {
+function flagOf_(c: Pick<KfCall, 'currentUrl' | 'profileLink'>): LeadFlag | null {
   const address = c.currentUrl;
-  if (!address) return;
-  await markLeadProcessed(c.ctx.state.paths, c.campaignKey, address, action, { ...aliases_(address, c.profileLink), ...extra });
+  return address ? { address, ...aliases_(address, c.profileLink) } : null;
 }
 
 async function typeMessage_(c: KfCall, text: string): Promise<boolean> {
@@ -143,91 +113,68 @@ async function attach_(c: KfCall, settings: JsonObject): Promise<void> {
   }
 }
 
-async function writeRow_(c: KfCall): Promise<void> {
-  const workbook = c.ctx.state.excelLocation;
-  if (!workbook) {
-    console.warn('⚠️ Kein Excel-Pfad — KF-Send nicht in Excel markiert');
-    return;
-  }
-  let pageUrl = '';
-  try {
-    pageUrl = c.page.url();
-  } catch {
-    // a closed page has no address
-  }
-  const key = [c.profileLink, pageUrl, c.currentUrl].map((u) => canonicalizeLinkedInUrl(u)).find(Boolean);
-  if (!key) {
-    console.warn('⚠️ Keine kanonische /in/-URL für Excel:', c.profileLink || c.currentUrl || pageUrl);
-    return;
-  }
-  let r: Awaited<ReturnType<typeof upsert>>;
-  try {
-    r = await upsert(workbook, key, { second_connection: formatConnectionTimestamp() });
-  } catch (err) {
-    console.error('❌ Excel-Upsert Fehler (Kontakte Filtern):', messageOf(err));
-    throw new RecordWriteError('ROW_NOT_WRITTEN', workbook, err);
-  }
-  if (!r.ok) {
-    console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
-    throw new RecordWriteError('ROW_NOT_WRITTEN', workbook, r.detail);
-  }
-  console.log('✅ Excel aktualisiert (second_connection / Kontakte Filtern)');
+/** The lead workbook's row of a sent message: `second_connection` under the canonical profile address. */
+function rowOf_(c: KfCall): LeadRowWrite {
+  return {
+    file: c.ctx.state.excelLocation,
+    key: () => {
+      let pageUrl = '';
+      try {
+        pageUrl = c.page.url();
+      } catch {
+        // a closed page has no address
+      }
+      const key = [c.profileLink, pageUrl, c.currentUrl].map((u) => canonicalizeLinkedInUrl(u)).find(Boolean) ?? null;
+      return { key, shown: c.profileLink || c.currentUrl || pageUrl };
+    },
+    patch: (now) => ({ second_connection: now }),
+    texts: {
+      noFile: '⚠️ Kein Excel-Pfad — KF-Send nicht in Excel markiert',
+      refused: '⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)',
+      failed: '❌ Excel-Upsert Fehler (Kontakte Filtern):',
+    },
+    written: () => console.log('✅ Excel aktualisiert (second_connection / Kontakte Filtern)'),
+  };
 }
 
-/**
- * Flag, workbook row, token, day's request and counters of a confirmed send (or of one a killed
- * run left in the journal), each once; a stop code is handed back to end the run after the row is written.
- */
-export async function recordKfSend(c: KfCall, action: 'send' | 'auto-send', where: string, label: string, journalId?: string): Promise<{ counted: boolean; stop: unknown }> {
-  const address = c.currentUrl;
-  let error: unknown;
-  try {
-    const r = await recordConfirmedSend(
-      'KF',
-      {
-        paths: c.ctx.state.paths,
-        journalKey: c.campaignKey,
-        ...(journalId ? { journalId } : {}),
-        flag: address ? { address, action, ...aliases_(address, c.profileLink) } : null,
-        writeRow: () => writeRow_(c),
-        where,
-      },
-      {
-        consumeOneToken_: (w) => c.ctx.consumeOneToken_(w),
-        incrementUsageTimer_: () => c.ctx.incrementUsageTimer_(),
-        counterPushes: [() => c.ctx.updatePersonaCounterCurrentFilterContacts(), () => c.ctx.updatePersonaCounterAllFilterContacts()],
-      },
-    );
-    if (r.ok) return { counted: true, stop: null };
-    error = r.error;
-  } catch (err) {
-    if (isAutomationSupersededError(err)) throw err;
-    error = err;
-  }
+function kit_(c: KfCall): SendKit {
+  const { ctx } = c;
+  return {
+    paths: ctx.state.paths,
+    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
+    createSendingPromise: () => ctx.createSendingPromise(),
+    showOverlayForModal: (...a) => ctx.showOverlayForModal(...a),
+    pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
+    consumeOneToken_: (w) => ctx.consumeOneToken_(w),
+    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+    counterPushes: [() => ctx.updatePersonaCounterCurrentFilterContacts(), () => ctx.updatePersonaCounterAllFilterContacts()],
+  };
+}
+
+/** A record that stopped at a step: logged; a stop code is handed back to end the run. */
+function recordFailed_(label: string, error: unknown): { counted: boolean; stop: unknown } {
   console.error(`${label}`, messageOf(error));
   return { counted: false, stop: endsRun(error) ? error : null };
 }
 
-async function beginSend_(c: KfCall, text: string, action: 'send' | 'auto-send'): Promise<string> {
-  const lastOwnBefore = await lastOwnMessage(c.page);
-  return beginSend(c.ctx.state.paths, c.campaignKey, { currentUrl: c.currentUrl ?? '', profileLink: c.profileLink ?? c.currentUrl ?? '' }, action, {
-    text,
-    ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }),
+/** The record of a message a killed run left in the journal, each step once; a stop code is handed back. */
+export async function recordKfSend(c: KfCall, journal: { id: string; action: string }): Promise<{ counted: boolean; stop: unknown }> {
+  const r = await recordLeadSend(kit_(c), {
+    code: 'KF',
+    journalKey: c.campaignKey,
+    journalId: journal.id,
+    flag: flagOf_(c),
+    action: journal.action === 'auto-send' ? 'auto-send' : 'send',
+    row: rowOf_(c),
+    where: 'FILTER_CONTACTS:journal',
   });
-}
-
-const endSend_ = (c: KfCall, id: string): Promise<void> => endSend(c.ctx.state.paths, c.campaignKey, id);
-
-/** A press the page did not confirm: the journal keeps it for a later check, the lead is flagged and never written to again automatically. */
-async function keepUnconfirmed_(c: KfCall, id: string): Promise<void> {
-  await markSendUnconfirmed(c.ctx.state.paths, c.campaignKey, id);
-  await flag_(c, UNCONFIRMED_FLAG, { reason: UNCONFIRMED_REASON });
-  console.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${c.profileLink ?? c.currentUrl ?? '?'}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`);
+  return r.ok ? { counted: true, stop: null } : recordFailed_('Fehler beim Token/Usage-Abzug (Sende-Journal):', r.error);
 }
 
 /** Delivers the written message; answers `wasSent`. Raises a superseded run's error and a stop code. */
 export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInput, steps: DeliverySteps): Promise<boolean> {
-  const { ctx, d } = c;
+  const { ctx } = c;
   if (!(await typeMessage_(c, input.answer))) {
     console.warn('⚠️ Text nicht eingetragen — Kontakt wird übersprungen.');
     await steps.closeChats();
@@ -236,46 +183,25 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
   }
   await attach_(c, input.settings);
 
-  if (isAutoSendOn(input.settings, 'KF')) {
-    let journal: string | null = null;
-    try {
-      const check: SendCheck = await ctx.checkBeforeSend_('FILTER_CONTACTS:auto-send', { countsDailyRequest: true });
-      if (!check.ok) {
-        console.warn(`🚫 Automatisches Senden abgelehnt (${check.code}).`);
-        if (check.code !== 'CHECK_FAILED') throw check.error;
-        return false;
-      }
-      if (!assertOnLinkedIn(c.page, 'Senden')) return false;
-      journal = await beginSend_(c, input.answer, 'auto-send');
-      const result = await ctx.sendFILTERCONTACTS();
-      if (result === 'unconfirmed') {
-        await keepUnconfirmed_(c, journal);
-        return false;
-      }
-      if (result !== 'sent') throw new Error('Senden nicht bestätigt');
-    } catch (err) {
-      // a kill-like end leaves the journal: the next start looks at the chat
-      if (isAutomationSupersededError(err)) throw err;
-      if (journal) await endSend_(c, journal);
-      if (endsRun(err)) throw err;
-      console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(err));
-      return false;
-    }
-    const m = await recordKfSend(c, 'auto-send', 'FILTER_CONTACTS:auto-send', 'Fehler beim Klicken des Senden-Buttons (Auto Send):', journal ?? undefined);
-    if (m.counted) await ctx.delay(1500, 4500);
-    if (m.stop) throw m.stop;
-    return m.counted;
-  }
-
-  // the overlay's "Absenden" may come at once: the journal is written before it shows
-  const journal = await beginSend_(c, input.answer, 'send');
-  const decision = await awaitUserDecision(
-    'KF',
-    {
+  const automatic = isAutoSendOn(input.settings, 'KF');
+  if (automatic && !assertOnLinkedIn(c.page, 'Senden')) return false;
+  const sent = await sendLead(kit_(c), {
+    code: 'KF',
+    journalKey: c.campaignKey,
+    lead: { currentUrl: c.currentUrl ?? '', profileLink: c.profileLink ?? c.currentUrl ?? '' },
+    journalData: async () => {
+      const lastOwnBefore = await lastOwnMessage(c.page);
+      return { text: input.answer, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) };
+    },
+    automatic,
+    text: input.answer,
+    flag: flagOf_(c),
+    row: rowOf_(c),
+    overlay: {
       leadData: input.profile ?? null,
       addressMeta: { addressForm: input.addressForm, addressSource: input.addressSource },
       beforeShow: () =>
-        void setCurrentLeadContext(d.state, {
+        ctx.setLeadContext({
           lastPrompt: input.finalPrompt,
           imagePath: null,
           kind: 'KF',
@@ -286,34 +212,37 @@ export async function deliverFilterContactsMessage(c: KfCall, input: DeliveryInp
           addressSource: input.addressSource,
         }),
     },
-    { showOverlayForModal: (...a) => ctx.showOverlayForModal(...a), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend_(c, journal) },
-  );
-  if (decision.kind === 'send-unconfirmed') {
-    await keepUnconfirmed_(c, journal);
-    await steps.closeChats();
-    return false;
-  }
-  if (decision.kind === 'send-failed') {
-    console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(decision.error));
-    await steps.closeChats();
-    return false;
-  }
-  const action = decision.action;
-  console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify(action));
-  if (action.action === 'skip') {
-    await endSend_(c, journal);
-    await flag_(c, 'skip');
-    try {
-      await steps.closeChats();
-    } catch (err) {
-      console.warn('Fehler beim Schließen des Chat-Fensters:', messageOf(err));
+    unconfirmedLine: `⚠️ Senden gedrückt, aber nicht bestätigt (${c.profileLink ?? c.currentUrl ?? '?'}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`,
+  });
+  switch (sent.outcome) {
+    case 'unconfirmed':
+      if (!automatic) await steps.closeChats();
+      return false;
+    case 'not-sent':
+      if (automatic) {
+        if (!sent.refused) console.error('Fehler beim Klicken des Senden-Buttons (Auto Send):', messageOf(sent.error ?? 'Senden nicht bestätigt'));
+      } else {
+        console.warn('⚠️ Senden nicht erfolgt — Lead wird nicht als gesendet vermerkt:', messageOf(sent.error));
+        await steps.closeChats();
+      }
+      return false;
+    case 'skipped':
+      console.log('📨 Entscheidung (Kontakte Filtern):', JSON.stringify({ action: 'skip' }));
+      try {
+        await steps.closeChats();
+      } catch (err) {
+        console.warn('Fehler beim Schließen des Chat-Fensters:', messageOf(err));
+      }
+      await steps.restore('manual-skip');
+      return false;
+    default: {
+      const m =
+        sent.recordError === undefined
+          ? { counted: true, stop: null }
+          : recordFailed_(automatic ? 'Fehler beim Klicken des Senden-Buttons (Auto Send):' : 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):', sent.recordError);
+      if (m.counted || !automatic) await ctx.delay(1500, 4500);
+      if (m.stop) throw m.stop;
+      return m.counted;
     }
-    await steps.restore('manual-skip');
-    return false;
   }
-  const m = await recordKfSend(c, 'send', 'FILTER_CONTACTS:manual-send', 'Fehler beim Token/Usage-Abzug (Kontakte Filtern manual):', journal);
-  await ctx.delay(1500, 4500);
-  if (m.stop) throw m.stop;
-  return m.counted;
 }
-

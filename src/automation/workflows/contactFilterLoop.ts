@@ -13,7 +13,7 @@ import { buildAddressPromptRule, SKIP_MESSAGE, violatesAddressForm, type Address
 import { buildFilterContactsPrompt, MISSING_SENDER_NAME, NO_CHAT_HISTORY, NO_PROFILE_DATA, profileDataText } from '../filterContactsPrompt.js';
 import { assertOnLinkedIn, isLinkedInUrl } from '../linkedinOrigin.js';
 import { LEAD_ITEM_SELECTOR, type PageSwitchResult } from '../pages/leadResults.js';
-import { setCurrentLeadContext, StoppedError } from '../state.js';
+import { StoppedError } from '../state.js';
 import { openLink } from '../navigation.js';
 import {
   capMessageLength,
@@ -29,7 +29,8 @@ import {
   writeOnlyWhenUnfinished,
 } from './contactFilterRules.js';
 import { deliverFilterContactsMessage, recordKfSend, type DeliveryInput } from './contactFilterDelivery.js';
-import { readSendJournal, reconcileMessageJournal } from './sendJournal.js';
+import { readSendJournal, reconcileMessageJournal } from '../send/journal.js';
+import { listAtLoopStart_ } from './leadListMain.js';
 import { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type LeadListReturnResult } from './contactFilterTypes.js';
 
 export { KF_TIMEOUTS, type KfCall, type KfLoopContext, type KfLoopDeps, type KfMessaging, type KfTimeouts, type LeadListReturnResult, type MessagingUiStateLike } from './contactFilterTypes.js';
@@ -295,12 +296,12 @@ export async function advanceFilterContactsPointer_(c: KfCall, reason: LeadSkipR
 
 async function closeChats_(c: KfCall): Promise<void> {
   try {
-    await c.d.ops.closeAllMessagingOverlays(c.page);
+    await c.ctx.closeAllMessagingOverlays(c.page);
   } catch (err) {
     console.warn('⚠️ Chat-Fenster konnten nicht geschlossen werden:', messageOf(err));
   }
   try {
-    await c.d.ops.dismissConfirmationModal(c.page);
+    await c.ctx.dismissConfirmationModal(c.page);
   } catch (err) {
     console.warn('⚠️ Verwerfen-Dialog konnte nicht bestätigt werden:', messageOf(err));
   }
@@ -314,6 +315,21 @@ async function leadListHead_(c: KfCall): Promise<HeadOutcome> {
   const { page, ctx } = c;
   const st = ctx.state;
   ensurePage_(c, 'loop-start');
+  // the cursor's results page as the other lead-list runs take it: a failed load is tried again,
+  // a page past the last ends the list (and the cursor goes back to page 1)
+  const start = await listAtLoopStart_(page, st, {
+    paths: st.paths,
+    campaignKey: c.campaignKey,
+    delay: ctx.delay,
+    where: 'FILTER:loop-start',
+    endText: (n) => `🏁 Ende der Leadliste erreicht (Seite ${n} ohne Leads) — Cursor zurückgesetzt.`,
+    load: { timeoutMs: c.t.listReady, settleMs: c.t.listSettle },
+  });
+  if (start === 'list-end') {
+    c.listEnded = true;
+    return 'done';
+  }
+  c.leadListUrl = st.lastURL;
   await ctx.delay(200, 600);
   const cards = await renderLeadListAt(page, st.currentLeadLoop, { delay: ctx.delay, clientMs: c.t.client, scroll: (p, container) => ctx.autoScrollInContainer(p, container) });
 
@@ -628,7 +644,7 @@ async function askAi_(c: KfCall, chatText: string, profileText: string): Promise
     }
     console.log('🤖 KI-Antwort (Kontakte Filtern):', out.resultText);
     try {
-      setCurrentLeadContext(d.state, {
+      ctx.setLeadContext({
         lastPrompt: out.finalPrompt,
         imagePath: null,
         kind: 'KF',
@@ -721,7 +737,7 @@ async function reconcileJournal_(c: KfCall): Promise<void> {
     },
     record: async (j) => {
       const lead: KfCall = { ...c, currentUrl: j.currentUrl || null, profileLink: j.profileLink };
-      stop = (await recordKfSend(lead, j.action === 'auto-send' ? 'auto-send' : 'send', 'FILTER_CONTACTS:journal', 'Fehler beim Token/Usage-Abzug (Sende-Journal):', j.id)).stop;
+      stop = (await recordKfSend(lead, j)).stop;
     },
     chatWaitMs: c.t.chatList,
   });

@@ -27,6 +27,8 @@ export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOpti
       label: 'FILTER',
       check: ctx.check,
       ensureTokensAvailable_: ctx.ensureTokensAvailable_,
+      checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+      countsDailyRequest: true,
       delay: ctx.delay,
       open: async () => {
         const opened = await openSavedSearchLeadList('KF', {
@@ -60,11 +62,11 @@ export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOpti
 }
 
 /** The run's Main and Loop for the engine; the messaging operations are loaded with it. */
-export function contactFilterWorkflow(engine: Pick<Engine, 'state' | 'ops'>, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}) {
+export function contactFilterWorkflow(messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}) {
   let loaded: KfMessaging | null = null;
   const loopDeps = async (): Promise<KfLoopDeps> => {
     loaded ??= await messaging();
-    return { state: engine.state, messaging: loaded, ops: engine.ops, ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
+    return { messaging: loaded, ...(extra.timeouts ? { timeouts: extra.timeouts } : {}) };
   };
   return {
     main: (ctx: KfMainContext) => runFilterContactsMain(ctx, extra),
@@ -73,5 +75,5 @@ export function contactFilterWorkflow(engine: Pick<Engine, 'state' | 'ops'>, mes
 }
 
 export function registerContactFilter(engine: Engine, messaging: () => Promise<KfMessaging>, extra: Partial<KfLoopDeps> & KfMainOptions = {}): void {
-  registerWorkflow(engine, 'KF', contactFilterWorkflow(engine, messaging, extra));
+  registerWorkflow(engine, 'KF', contactFilterWorkflow(messaging, extra));
 }

@@ -1,7 +1,6 @@
 // Records shared by the contact-filtering loop and its message delivery.
 import type { EnginePort } from '../../platform/enginePort.js';
-import type { EngineOps, WorkflowContext } from '../context.js';
-import type { EngineState } from '../state.js';
+import type { WorkflowContext } from '../context.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 
 // ---- what the loop needs of the messaging module --------------------------------------
@@ -54,10 +53,7 @@ export const KF_TIMEOUTS: KfTimeouts = {
 };
 
 export interface KfLoopDeps {
-  state: EngineState;
   messaging: KfMessaging;
-  /** The engine's operation table (chat closing, overlay, send, counters). */
-  ops: EngineOps;
   timeouts?: Partial<KfTimeouts>;
 }
 

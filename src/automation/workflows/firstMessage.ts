@@ -12,8 +12,7 @@ import type { WorkflowContext } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
 import { LEAD_ITEM_SELECTOR, LIST_TIMEOUT_MS, readLeadResults_ } from '../pages/leadResults.js';
-import type { Engine } from '../runs.js';
-import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type LeadContextInput } from '../state.js';
+import { isAutomationSupersededError, StoppedError } from '../state.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
 import type { ConnectTimeouts } from './connectInvite.js';
 import { recordFirstMessageSend, runFirstMessageNote, type NoteStepOps } from './firstMessageNote.js';
@@ -29,7 +28,7 @@ import {
 } from './leadsState.js';
 import { listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
-import { reconcileSendJournal } from './sendJournal.js';
+import { reconcileSendJournal } from '../send/journal.js';
 import { messageOf } from '../../shared/values.js';
 
 export const MAX_LOOP_CALLS = 2000;
@@ -61,6 +60,8 @@ export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptio
       label: 'ERSTNACHRICHT',
       check: ctx.check,
       ensureTokensAvailable_: (where) => ctx.ensureTokensAvailable_(where),
+      checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+      countsDailyRequest: true,
       delay: (a, b) => ctx.delay(a, b),
       open: async () => {
         const page = st.PAGE;
@@ -115,7 +116,7 @@ async function clearInviteFailures_(paths: { userDir: string }, key: string, id:
   });
 }
 
-export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 'state' | 'ops'>, opts: FirstMessageOptions = {}): Promise<unknown> {
+export async function runErstnachrichtLoop(ctx: LoopCtx, opts: FirstMessageOptions = {}): Promise<unknown> {
   const st = ctx.state;
   const page = st.PAGE;
   const paths = st.paths;
@@ -140,15 +141,14 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     campaignKey,
     (j) =>
       recordFirstMessageSend(
-        { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink }, journalId: j.id },
+        { paths, campaignKey, excelLocation, lead: { currentUrl: j.currentUrl, profileLink: j.profileLink } },
         {
           consumeOneToken_: (w) => ctx.consumeOneToken_(w),
           incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
           updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
           updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
         },
-        j.action === 'auto-send' ? 'auto-send' : 'send',
-        'ERSTNACHRICHT:journal',
+        j,
       ),
     live.url(),
   );
@@ -230,15 +230,16 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
     generateTextRobust: (m, p, o) => ctx.generateTextRobust(m as AiModel, p, o),
     readJsonData: (f) => ctx.readJsonData(f),
     createSendingPromise: () => ctx.createSendingPromise(),
-    sendERSTNACHRICHT: () => ctx.sendERSTNACHRICHT(),
-    checkBeforeSend_: (where, o) => engine.ops.checkBeforeSend_(where, o),
+    pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
+    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
     consumeOneToken_: (where) => ctx.consumeOneToken_(where),
-    incrementUsageTimer_: (limit) => ctx.incrementUsageTimer_(limit),
+    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
     updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
     updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
-    setCurrentLeadContext: (input: LeadContextInput) => setCurrentLeadContext(engine.state, input),
-    showOverlayForModal: (title, mode, leadData) => engine.ops.showOverlayForModal(title, mode, leadData),
-    closeAllMessagingOverlays: () => engine.ops.closeAllMessagingOverlays(live),
+    setLeadContext: (input) => ctx.setLeadContext(input),
+    showOverlayForModal: (title, mode, leadData) => ctx.showOverlayForModal(title, mode, leadData),
+    closeAllMessagingOverlays: () => ctx.closeAllMessagingOverlays(live),
   };
   let result: Awaited<ReturnType<typeof runFirstMessageNote>>;
   try {
@@ -299,9 +300,9 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, engine: Pick<Engine, 's
 // ---- registration --------------------------------------------------------------------------
 
 /** The run's Main and Loop for `registerWorkflow(engine, 'EN', …)`. */
-export function firstMessageWorkflow(engine: Pick<Engine, 'state' | 'ops'>, opts: FirstMessageOptions = {}) {
+export function firstMessageWorkflow(opts: FirstMessageOptions = {}) {
   return {
     main: (ctx: MainCtx) => runErstnachrichtMain(ctx, opts),
-    loop: (ctx: LoopCtx) => runErstnachrichtLoop(ctx, engine, opts),
+    loop: (ctx: LoopCtx) => runErstnachrichtLoop(ctx, opts),
   };
 }

@@ -7,18 +7,14 @@
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import type { AiProfileData, AiTextResult } from '../../services/ai.js';
-import { canonicalizeLinkedInUrl, formatConnectionTimestamp, upsert as upsertLead, type UpsertResult } from '../../services/leadStore.js';
-import { isAutoSendOn, type SendResult } from '../context.js';
-import { endsRun, type SendCheck, type SendCheckOptions } from '../metering.js';
-import { RecordWriteError } from '../recordWrite.js';
-import { awaitUserDecision } from '../decisionWait.js';
-import type { LeadContextInput, SendingAction } from '../state.js';
-import { isAutomationSupersededError } from '../state.js';
+import { canonicalizeLinkedInUrl } from '../../services/leadStore.js';
+import { isAutoSendOn } from '../context.js';
+import type { LeadContextInput } from '../state.js';
+import type { LeadRowWrite } from '../send/leadRow.js';
+import { recordLeadSend, sendLead, type LeadFlag, type SendKit } from '../send/sendLead.js';
 import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvite.js';
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
-import { markLeadProcessed, UNCONFIRMED_FLAG, UNCONFIRMED_REASON, type LeadsStatePaths } from './leadsState.js';
-import { beginSend, endSend, markSendUnconfirmed } from './sendJournal.js';
-import { recordConfirmedSend } from './sendRecord.js';
+import type { LeadsStatePaths } from './leadsState.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 
 export const SENDER_FALLBACK = '[Absender Name]';
@@ -90,23 +86,16 @@ export function checkNote(text: unknown, opts: { min?: number; max?: number } = 
 
 // ---- the step ----------------------------------------------------------------------------
 
-export interface NoteStepOps {
+export interface NoteStepOps extends Omit<SendKit, 'paths' | 'counterPushes'> {
   delay(min: number, max?: number): Promise<void>;
   /** The run check (throws once the run is superseded). */
   check(where: string): void;
   generateTextRobust(model: unknown, prompt: string, options: Record<string, unknown>): Promise<AiTextResult>;
   readJsonData(file: string): Promise<JsonObject>;
-  createSendingPromise(): Promise<SendingAction>;
-  sendERSTNACHRICHT(): Promise<SendResult>;
-  checkBeforeSend_(where: string, opts: SendCheckOptions): Promise<SendCheck>;
-  consumeOneToken_(where: string): Promise<unknown>;
-  incrementUsageTimer_(limit?: number): Promise<unknown>;
   updatePersonaCounterCurrent(): Promise<unknown>;
   updatePersonaCounterAll(): Promise<unknown>;
-  setCurrentLeadContext(input: LeadContextInput): unknown;
-  showOverlayForModal(title: string, mode: string, leadData: unknown): Promise<unknown>;
+  setLeadContext(input: LeadContextInput): void;
   closeAllMessagingOverlays?(): Promise<void>;
-  upsert?: (file: string, profileUrl: unknown, patch: Record<string, unknown>) => Promise<UpsertResult>;
 }
 
 export interface NoteStepInput {
@@ -156,64 +145,51 @@ async function leadData_(page: EnginePort, extraction: NoteStepInput['lead']['ex
   return data;
 }
 
-type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'>; journalId?: string };
+type RecordInput = Pick<NoteStepInput, 'paths' | 'campaignKey' | 'excelLocation'> & { lead: Pick<NoteStepInput['lead'], 'currentUrl' | 'profileLink'> };
 type RecordOps = Pick<NoteStepOps, 'consumeOneToken_' | 'incrementUsageTimer_' | 'updatePersonaCounterCurrent' | 'updatePersonaCounterAll' | 'upsert'>;
 
-/**
- * The record of a confirmed first message (or of one a killed run left in the send journal):
- * flag, workbook row, token, daily request, counters; raises what stopped it.
- */
-export async function recordFirstMessageSend(input: RecordInput, ops: RecordOps, action: 'send' | 'auto-send', where: string): Promise<void> {
-  const { lead } = input;
-  const r = await recordConfirmedSend(
-    'EN',
-    {
-      paths: input.paths,
-      journalKey: input.campaignKey,
-      ...(input.journalId ? { journalId: input.journalId } : {}),
-      flag: { address: lead.currentUrl, action, ...aliasesOf_(lead.currentUrl, lead.profileLink) },
-      writeRow: () => recordInWorkbook_(input, ops),
-      where,
+/** The lead's flag: its list address, with the profile address beside it. */
+function flagOf_(lead: RecordInput['lead']): LeadFlag {
+  return { address: lead.currentUrl, ...aliasesOf_(lead.currentUrl, lead.profileLink) };
+}
+
+/** The lead workbook's row of a sent first message: `first_connection` under the canonical profile address. */
+function rowOf_(input: RecordInput): LeadRowWrite {
+  const link = input.lead.profileLink;
+  return {
+    file: input.excelLocation,
+    key: () => ({ key: canonicalizeLinkedInUrl(link), shown: link }),
+    patch: (now) => ({ first_connection: now }),
+    texts: {
+      noFile: '⚠️ Kein Excel-Pfad (excelLocation ist null) — Lead nicht als geschrieben behandeln',
+      refused: '⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)',
+      failed: '❌ Excel-Upsert Fehler:',
     },
-    {
-      consumeOneToken_: (w) => ops.consumeOneToken_(w),
-      incrementUsageTimer_: () => ops.incrementUsageTimer_(),
-      counterPushes: [() => ops.updatePersonaCounterCurrent(), () => ops.updatePersonaCounterAll()],
-    },
-  );
+  };
+}
+
+function recordKit_(input: RecordInput, ops: RecordOps): Parameters<typeof recordLeadSend>[0] {
+  return {
+    paths: input.paths,
+    consumeOneToken_: (w) => ops.consumeOneToken_(w),
+    incrementUsageTimer_: () => ops.incrementUsageTimer_(),
+    counterPushes: [() => ops.updatePersonaCounterCurrent(), () => ops.updatePersonaCounterAll()],
+    ...(ops.upsert ? { upsert: ops.upsert } : {}),
+  };
+}
+
+/** The record of a first message a killed run left in the send journal; raises what stopped it. */
+export async function recordFirstMessageSend(input: RecordInput, ops: RecordOps, journal: { id: string; action: string }): Promise<void> {
+  const r = await recordLeadSend(recordKit_(input, ops), {
+    code: 'EN',
+    journalKey: input.campaignKey,
+    journalId: journal.id,
+    flag: flagOf_(input.lead),
+    action: journal.action === 'auto-send' ? 'auto-send' : 'send',
+    row: rowOf_(input),
+    where: 'ERSTNACHRICHT:journal',
+  });
   if (!r.ok) throw r.error;
-}
-
-async function recordInWorkbook_(input: RecordInput, ops: RecordOps): Promise<void> {
-  const file = input.excelLocation;
-  if (!file) {
-    console.warn('⚠️ Kein Excel-Pfad (excelLocation ist null) — Lead nicht als geschrieben behandeln');
-    return;
-  }
-  const canonical = canonicalizeLinkedInUrl(input.lead.profileLink);
-  if (!canonical) {
-    console.warn(`⚠️ Keine kanonische /in/-URL für Excel: ${input.lead.profileLink}`);
-    return;
-  }
-  let r: UpsertResult;
-  try {
-    r = await (ops.upsert ?? upsertLead)(file, canonical, { first_connection: formatConnectionTimestamp() });
-  } catch (err) {
-    console.error('❌ Excel-Upsert Fehler:', messageOf(err));
-    throw new RecordWriteError('ROW_NOT_WRITTEN', file, err);
-  }
-  if (!r.ok) {
-    console.warn('⚠️ Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
-    throw new RecordWriteError('ROW_NOT_WRITTEN', file, r.detail);
-  }
-}
-
-/** A press the page did not confirm: the journal keeps it for a later check, the lead is flagged and never invited again automatically. */
-async function keepUnconfirmed_(input: NoteStepInput, id: string): Promise<void> {
-  const { lead } = input;
-  await markSendUnconfirmed(input.paths, input.campaignKey, id);
-  await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, UNCONFIRMED_FLAG, { ...aliasesOf_(lead.currentUrl, lead.profileLink), reason: UNCONFIRMED_REASON });
-  console.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${lead.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`);
 }
 
 async function autoModeNow_(input: NoteStepInput, ops: NoteStepOps): Promise<{ auto: boolean; settings: JsonObject | null }> {
@@ -244,7 +220,7 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
 
   // 4: what the overlay's rewrite works from
   const context: LeadContextInput = { lastPrompt: prompt, imagePath: lead.screenshotPath, kind: 'EN', leadData: null };
-  ops.setCurrentLeadContext(context);
+  ops.setLeadContext(context);
 
   // an unusable note in automatic mode is never sent: the lead stays open for a later run
   if (!checked.ok) {
@@ -282,68 +258,29 @@ export async function runFirstMessageNote(input: NoteStepInput, ops: NoteStepOps
   // 7–8: the lead data for the overlay
   const leadData = await leadData_(page, lead.extraction);
 
+  // 9–10: the user's decision, or the automatic send never past the tokens or the day's limit
   if (!now.auto) {
-    // 9: the user's decision
     console.log('Warte auf manuelles Absenden/Skip...');
-    if (leadData) ops.setCurrentLeadContext({ ...context, leadData, kind: 'EN' });
-    // the overlay's "Absenden" may come at once: the journal is written before it shows
-    const journal = await beginSend(input.paths, input.campaignKey, lead, 'send');
-    const decision = await awaitUserDecision(
-      'EN',
-      { leadData, overlayFailed: '⚠️ Overlay konnte nicht automatisch gestartet werden:' },
-      {
-        showOverlayForModal: (title, mode, data) => ops.showOverlayForModal(title, mode, data),
-        createSendingPromise: () => ops.createSendingPromise(),
-        endSend: () => endSend(input.paths, input.campaignKey, journal),
-      },
-    );
-    if (decision.kind === 'send-unconfirmed') {
-      await keepUnconfirmed_(input, journal);
-      await ops.delay(500, 1500);
-      return { kind: 'decided', sent: false, settings };
-    }
-    if (decision.kind === 'send-failed') {
-      console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
-      await ops.delay(500, 1500);
-      return { kind: 'decided', sent: false, settings };
-    }
-    console.log('Button wurde gedrueckt');
-    const sent = decision.action.action === 'send';
-    if (sent) await recordFirstMessageSend({ ...input, journalId: journal }, ops, 'send', 'ERSTNACHRICHT:manual-send');
-    else {
-      await endSend(input.paths, input.campaignKey, journal);
-      await markLeadProcessed(input.paths, input.campaignKey, lead.currentUrl, 'skip', aliasesOf_(lead.currentUrl, lead.profileLink));
-      console.log('Kein Token-Abzug (Skip/Abbruch)');
-      console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
-    }
-    await ops.delay(500, 1500);
-    return { kind: 'decided', sent, settings };
+    if (leadData) ops.setLeadContext({ ...context, leadData, kind: 'EN' });
   }
-
-  // 10: automatic send, never past the tokens or the day's limit
-  const allowed = await ops.checkBeforeSend_('ERSTNACHRICHT:auto-send', { countsDailyRequest: true });
-  if (!allowed.ok) {
-    if (allowed.code !== 'CHECK_FAILED') throw allowed.error;
-    console.warn('⚠️ Sende-Prüfung nicht möglich — Lead bleibt offen.');
-    return { kind: 'decided', sent: false, settings };
-  }
-  let result: SendResult = 'not-pressed';
-  const journal = await beginSend(input.paths, input.campaignKey, lead, 'auto-send');
-  try {
-    result = await ops.sendERSTNACHRICHT();
-  } catch (err) {
-    if (endsRun(err) || isAutomationSupersededError(err)) throw err;
-    console.warn('⚠️ Automatisches Senden fehlgeschlagen:', messageOf(err));
-  }
-  if (result === 'unconfirmed') {
-    await keepUnconfirmed_(input, journal);
-    return { kind: 'decided', sent: false, settings };
-  }
-  if (result !== 'sent') {
-    await endSend(input.paths, input.campaignKey, journal);
-    console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
-    return { kind: 'decided', sent: false, settings };
-  }
-  await recordFirstMessageSend({ ...input, journalId: journal }, ops, 'auto-send', 'ERSTNACHRICHT:auto-send');
-  return { kind: 'decided', sent: true, settings };
+  const sent = await sendLead(
+    { ...ops, ...recordKit_(input, ops), showOverlayForModal: (title, mode, data) => ops.showOverlayForModal(title, mode, data) },
+    {
+      code: 'EN',
+      journalKey: input.campaignKey,
+      lead,
+      automatic: now.auto,
+      text: note,
+      flag: flagOf_(lead),
+      row: rowOf_(input),
+      overlay: { leadData, overlayFailed: '⚠️ Overlay konnte nicht automatisch gestartet werden:' },
+      unconfirmedLine: `⚠️ Senden gedrückt, aber nicht bestätigt (${lead.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`,
+    },
+  );
+  if (sent.recordError !== undefined) throw sent.recordError;
+  if (sent.outcome === 'not-sent' && !now.auto) console.warn('ℹ️ Senden nicht bestätigt — Lead nicht als gesendet vermerkt.');
+  if (sent.outcome === 'skipped') console.log('Kein Token-Abzug (Skip/Abbruch)');
+  if (sent.outcome === 'skipped' || (sent.outcome === 'not-sent' && now.auto)) console.log('ℹ️ Skip — kein Excel-Katalog-Eintrag (nur leads_state)');
+  if (!now.auto) await ops.delay(500, 1500);
+  return { kind: 'decided', sent: sent.outcome === 'sent', settings };
 }

@@ -10,19 +10,19 @@ import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { writeFileAtomic } from '../../platform/fileOps.js';
 import type { AiModel, AiTextResult } from '../../services/ai.js';
-import { canonicalizeLinkedInUrl, formatConnectionTimestamp, getRowValues, load, shouldSkipFollowUp, upsert } from '../../services/leadStore.js';
+import { canonicalizeLinkedInUrl, getRowValues, load, shouldSkipFollowUp } from '../../services/leadStore.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { updateMessageText } from '../composerText.js';
-import { isAutoSendOn, type EngineOps, type WorkflowContext, type WorkflowMain } from '../context.js';
+import { isAutoSendOn, type WorkflowContext, type WorkflowMain } from '../context.js';
 import { assertOnLinkedIn, linkedInUrl } from '../linkedinOrigin.js';
 import { endsRun } from '../metering.js';
-import { isRecordWriteError, RecordWriteError } from '../recordWrite.js';
+import { isRecordWriteError } from '../recordWrite.js';
 import type { ConnectionCardHandle, ConnectionCardSet, MessageUiOpenResult } from '../pages/messageWindow.js';
 import type { ThreadAnswer } from '../pages/threadModel.js';
-import { isAutomationSupersededError, setCurrentLeadContext, StoppedError, type EngineState, type SendingAction } from '../state.js';
-import type { Engine } from '../runs.js';
+import { isAutomationSupersededError, StoppedError } from '../state.js';
 import { isSendFailedError } from '../sendOrSkip.js';
-import { awaitUserDecision } from '../decisionWait.js';
+import type { LeadRowWrite } from '../send/leadRow.js';
+import { recordLeadSend, sendLead, sendTag, type SendKit } from '../send/sendLead.js';
 import {
   buildFollowUpPrompt,
   CHAT_CHECK_PROMPT,
@@ -45,8 +45,9 @@ import {
   type ProfileQueue,
   type QueueStatus,
 } from './followUpModel.js';
-import { beginSend, endSend, lastOwnMessage, markSendUnconfirmed, readSendJournals, reconcileMessageJournal, type SendJournal } from './sendJournal.js';
-import { recordConfirmedSend } from './sendRecord.js';
+import { loadLeadsState, shouldSkipLead } from './leadsState.js';
+import { boxInPage, cardInfoInPage, prepareChatShotInPage, scrollCardInPage } from './followUpPage.js';
+import { endSend, lastOwnMessage, readSendJournals, reconcileMessageJournal, type SendJournal } from '../send/journal.js';
 
 export const CONNECTIONS_PATH = '/mynetwork/invite-connect/connections/';
 export const DAYS_BACK = 365;
@@ -60,12 +61,8 @@ const chatWaitMs_ = (): number => Math.max(1_000, scaledMs(25_000));
 
 type Ctx = WorkflowContext<'ZN:main'>;
 
-/** What the run needs of the engine beyond its context. */
+/** Where the run logs. */
 export interface FollowUpEnv {
-  /** The engine's state: the lead under review for the overlay's rewrite. */
-  state: EngineState;
-  /** The engine's operation table (AI model, chat closing, overlay). */
-  ops: EngineOps;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -87,54 +84,6 @@ interface Run {
 
 /** How a card ended: the loop goes on, takes the same index again, or the run stops quietly. */
 type CardEnd = 'next' | 'retry' | 'stop';
-
-// ---- in-page functions -------------------------------------------------------------------
-
-/** The card's first /in/ link (full address) and the person's name; null when the card is gone. */
-function cardInfoInPage(mark: string): { url: string | null; name: string; label: string; alt: string } | null {
-  const card = document.querySelector(`[data-qv-card="${CSS.escape(mark)}"]`);
-  if (!card || !card.isConnected) return null;
-  const clean = (t: unknown) => String(t ?? '').replace(/\s+/g, ' ').trim();
-  const link = Array.from(card.querySelectorAll('a[href]')).find((a) => (a as HTMLAnchorElement).href.includes('/in/')) as HTMLAnchorElement | undefined;
-  let name = '';
-  const p = link?.querySelector('p');
-  if (p) name = clean(p.firstChild?.textContent) || clean(p.textContent);
-  const labelled = Array.from(card.querySelectorAll('[aria-label]')).find((el) => /senden an:|message/i.test(el.getAttribute('aria-label') ?? ''));
-  const img = Array.from(card.querySelectorAll('img[alt]')).find((i) => clean(i.getAttribute('alt')) !== '');
-  return { url: link ? link.href : null, name, label: labelled?.getAttribute('aria-label') ?? '', alt: img?.getAttribute('alt') ?? '' };
-}
-
-function scrollCardInPage(mark: string): boolean {
-  const card = document.querySelector(`[data-qv-card="${CSS.escape(mark)}"]`);
-  if (!card || !card.isConnected) return false;
-  card.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
-  return true;
-}
-
-/** The chat's scroll box inside the shadow root that holds the message list, scrolled to its top. */
-function prepareChatShotInPage(): 'ok' | 'no-root' | 'no-container' {
-  const host = Array.from(document.querySelectorAll('*')).find((el) => el.shadowRoot?.querySelector('ul.msg-s-message-list-content'));
-  if (!host || !host.shadowRoot) return 'no-root';
-  const box = host.shadowRoot.querySelector('div.msg-s-message-list.full-width.scrollable');
-  if (!box) return 'no-container';
-  box.scrollTop = 0;
-  return 'ok';
-}
-
-/** Box of the first match through open shadow roots, and the document's scroll height. */
-function boxInPage(selector: string): { x: number; y: number; width: number; height: number; scrollHeight: number } | null {
-  const seen: (Document | ShadowRoot)[] = [document];
-  for (let i = 0; i < seen.length; i++) {
-    const el = seen[i]!.querySelector(selector);
-    if (el) {
-      const r = el.getBoundingClientRect();
-      const doc = document.scrollingElement ?? document.documentElement;
-      return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height, scrollHeight: doc.scrollHeight };
-    }
-    for (const e of Array.from(seen[i]!.querySelectorAll('*'))) if (e.shadowRoot) seen.push(e.shadowRoot);
-  }
-  return null;
-}
 
 // ---- helpers ---------------------------------------------------------------------------
 
@@ -170,7 +119,7 @@ async function model_(run: Run): Promise<AiModel | null> {
   const own = run.ctx.state.model as AiModel | null;
   if (own) return own;
   try {
-    return await run.env.ops.ensureAiModelReadyForTextGeneration_();
+    return await run.ctx.ensureAiModelReadyForTextGeneration_();
   } catch (err) {
     run.warn(`⚠️ KI-Modell nicht bereit: ${messageOf(err)}`);
     return null;
@@ -185,7 +134,7 @@ async function ask_(run: Run, prompt: string, opts: Record<string, unknown>): Pr
 
 async function closeOverlays_(run: Run): Promise<void> {
   try {
-    await run.env.ops.closeAllMessagingOverlays(run.page);
+    await run.ctx.closeAllMessagingOverlays(run.page);
   } catch (err) {
     run.warn(`⚠️ Fehler beim Schließen von Overlays: ${messageOf(err)}`);
   }
@@ -241,11 +190,14 @@ async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void
       warn(`⚠️ LeadStore load fehlgeschlagen: ${messageOf(err)}`);
     }
   }
+  // a follow-up pressed without the page confirming it is never written again automatically
+  const progress = await loadLeadsState(ctx.state.paths, FOLLOW_UP_JOURNAL_KEY);
   const kept: Lead[] = [];
   for (let i = 0; i < leads.length; i++) {
     const lead = leads[i]!;
     try {
-      if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
+      if (shouldSkipLead(progress, lead.url)) log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
+      else if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
       else kept.push(lead);
     } catch (err) {
       warn(`⚠️ Follow-up-Flag nicht lesbar (${lead.url}): ${messageOf(err)}`);
@@ -597,38 +549,34 @@ interface Delivery {
   auto: boolean;
 }
 
-/** Writes the follow-up and its timestamp into the lead's row (the row is its only record); a failed write raises `RecordWriteError`. */
-async function record_(run: Run, lead: Pick<Lead, 'workbook'>, link: string): Promise<void> {
-  let r: Awaited<ReturnType<typeof upsert>>;
-  try {
-    r = await upsert(lead.workbook, link, { first_accepted: 'yes', second_connection: formatConnectionTimestamp() });
-  } catch (err) {
-    console.error('❌ Excel konnte nicht aktualisiert werden:', messageOf(err));
-    throw new RecordWriteError('ROW_NOT_WRITTEN', lead.workbook, err);
-  }
-  if (!r.ok) {
-    console.error(`❌ Excel konnte nicht aktualisiert werden: ${r.detail}`);
-    throw new RecordWriteError('ROW_NOT_WRITTEN', lead.workbook, r.detail);
-  }
-  run.log('Excel aktualisiert (second_connection)');
+/** The lead's row of a sent follow-up (the row is its only record): `first_accepted` and `second_connection`. */
+function rowOf_(run: Run, workbook: string, link: string): LeadRowWrite {
+  return {
+    file: workbook,
+    key: () => ({ key: link, shown: link }),
+    patch: (now) => ({ first_accepted: 'yes', second_connection: now }),
+    texts: { noFile: '⚠️ Kein Excel-Pfad', refused: '❌ Excel konnte nicht aktualisiert werden', failed: '❌ Excel konnte nicht aktualisiert werden:' },
+    written: () => run.log('Excel aktualisiert (second_connection)'),
+  };
 }
 
-/** Row, token and counters of a sent follow-up, each once (the journal notes them); true when the run has to stop, raises a failed write. */
-async function recordSend_(run: Run, workbook: string, link: string, where: string, journalId?: string): Promise<boolean> {
-  let error: unknown;
-  try {
-    const r = await recordConfirmedSend(
-      'ZN',
-      { paths: run.ctx.state.paths, journalKey: FOLLOW_UP_JOURNAL_KEY, ...(journalId ? { journalId } : {}), flag: null, writeRow: () => record_(run, { workbook }, link), where },
-      // a follow-up does not count against the day's limit: the count is never asked for
-      { consumeOneToken_: (w) => run.ctx.consumeOneToken_(w), incrementUsageTimer_: async () => undefined },
-    );
-    if (r.ok) return false;
-    error = r.error;
-  } catch (err) {
-    if (isAutomationSupersededError(err)) throw err;
-    error = err;
-  }
+function kit_(run: Run): SendKit {
+  const { ctx } = run;
+  return {
+    paths: ctx.state.paths,
+    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
+    createSendingPromise: () => ctx.createSendingPromise(),
+    showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
+    pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
+    consumeOneToken_: (w) => ctx.consumeOneToken_(w),
+    // a follow-up does not count against the day's limit: the count is never asked for
+    incrementUsageTimer_: async () => undefined,
+  };
+}
+
+/** A record that stopped at a step: true when the run has to stop; raises a failed write. */
+function recordFailed_(where: string, error: unknown): boolean {
   console.error(`❌ Token nach dem Senden nicht abgebucht (${where}): ${messageOf(error)}`);
   if (isRecordWriteError(error)) throw error;
   return endsRun(error);
@@ -670,7 +618,10 @@ async function reconcileEntry_(run: Run, infos: ({ url: string | null; name: str
         return opened.ok && assertOnLinkedIn(page, 'Chat lesen');
       },
       record: async () => {
-        stop = workbook ? await recordSend_(run, workbook, j.profileLink, 'ZWEITNACHRICHT:journal', j.id) : false;
+        if (workbook) {
+          const r = await recordLeadSend(kit_(run), { code: 'ZN', journalKey: FOLLOW_UP_JOURNAL_KEY, journalId: j.id, flag: null, action: 'send', row: rowOf_(run, workbook, j.profileLink), where: 'ZWEITNACHRICHT:journal' });
+          stop = r.ok ? false : recordFailed_('ZWEITNACHRICHT:journal', r.error);
+        }
         if (!workbook) await endSend(paths, FOLLOW_UP_JOURNAL_KEY, j.id);
       },
     },
@@ -685,23 +636,8 @@ async function reconcileEntry_(run: Run, infos: ({ url: string | null; name: str
 
 async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delivery): Promise<CardEnd> {
   const { ctx, page } = run;
-  const paths = ctx.state.paths;
   let sent = false;
   let stop = false;
-  let journal: string | null = null;
-  const begin_ = async (action: 'send' | 'auto-send'): Promise<string> => {
-    const lastOwnBefore = await lastOwnMessage(page);
-    journal = await beginSend(paths, FOLLOW_UP_JOURNAL_KEY, { currentUrl: link, profileLink: link }, action, { text: d.text, workbook: lead.workbook, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) });
-    return journal;
-  };
-  // a press the page did not confirm: the entry stays for the next start's check, the contact is not written to again in this run
-  const keepUnconfirmed_ = async (id: string): Promise<CardEnd> => {
-    await markSendUnconfirmed(paths, FOLLOW_UP_JOURNAL_KEY, id);
-    run.warn(`⚠️ Senden gedrückt, aber nicht bestätigt (${link}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`);
-    await closeOverlays_(run);
-    status_(run, link, 'skipped');
-    return 'next';
-  };
   try {
     run.log('[ZN:INFO] Suche Textfeld...');
     const composer = (await ctx.getComposerTextbox_(page, 20_000)) as string | null;
@@ -716,50 +652,47 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
     await ctx.delay(80, 240);
     await updateMessageText(page, d.text);
     run.log('[ZN:INFO] Nachricht eingegeben');
-    if (d.auto) {
-      const id = await begin_('auto-send');
-      const result = await ctx.sendZWEITNACHRICHT();
-      if (result === 'unconfirmed') return await keepUnconfirmed_(id);
-      sent = result === 'sent';
-      if (sent) {
-        stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:auto-send', id);
-      } else await endSend(paths, FOLLOW_UP_JOURNAL_KEY, id);
-    } else {
-      run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
-      // the overlay's "Absenden" may come at once: the journal is written before it shows
-      const id = await begin_('send');
-      const leadData = await readLeadData_(run);
-      const decision = await awaitUserDecision(
-        'ZN',
-        {
-          leadData,
-          beforeShow: () =>
-            void setCurrentLeadContext(run.env.state, { lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData }),
-          // the overlay opened after the last queue push: it gets the queue now
-          afterShow: () => sendQueueToOverlay(run.queue),
-        },
-        { showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data), createSendingPromise: () => ctx.createSendingPromise(), endSend: () => endSend(paths, FOLLOW_UP_JOURNAL_KEY, id) },
-      );
-      if (decision.kind === 'send-unconfirmed') return await keepUnconfirmed_(id);
-      if (decision.kind === 'send-failed') {
-        journal = null;
-        throw decision.error;
-      }
-      const action: SendingAction = decision.action;
-      run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
-      if (action.action === 'skip') {
-        await endSend(paths, FOLLOW_UP_JOURNAL_KEY, id);
-        run.log('Lead in Zweitnachricht übersprungen durch Anwender.');
-        return skipCard_(run, link);
-      }
-      sent = true;
-      stop = await recordSend_(run, lead.workbook, link, 'ZWEITNACHRICHT:manual-send', id);
-      await ctx.delay(500, 1500);
+    const leadData = d.auto ? null : await readLeadData_(run);
+    if (!d.auto) run.log('Warte auf manuelles Absenden/Skip (Zweitnachricht)...');
+    const result = await sendLead(kit_(run), {
+      code: 'ZN',
+      journalKey: FOLLOW_UP_JOURNAL_KEY,
+      lead: { currentUrl: link, profileLink: link },
+      journalData: async () => {
+        const lastOwnBefore = await lastOwnMessage(page);
+        return { text: d.text, workbook: lead.workbook, ...(lastOwnBefore === undefined ? {} : { lastOwnBefore }) };
+      },
+      automatic: d.auto,
+      text: d.text,
+      flag: null,
+      // the workbook holds no trace of a press the page did not confirm: the progress file keeps it
+      unconfirmedFlag: { address: link },
+      row: rowOf_(run, lead.workbook, link),
+      overlay: {
+        leadData,
+        beforeShow: () =>
+          ctx.setLeadContext({ lastPrompt: d.prompt, kind: 'ZN', imagePath: ctx.state.paths.profilePicture, chatHistory: d.chatHistory, previousOutput: d.text, leadData }),
+        // the overlay opened after the last queue push: it gets the queue now
+        afterShow: () => sendQueueToOverlay(run.queue),
+      },
+      unconfirmedLine: `⚠️ Senden gedrückt, aber nicht bestätigt (${link}) – der Kontakt wird nicht erneut angeschrieben; der nächste Abgleich mit dem Chat entscheidet.`,
+    });
+    if (result.outcome === 'unconfirmed') {
+      await closeOverlays_(run);
+      status_(run, link, 'skipped');
+      return 'next';
     }
+    if (result.outcome === 'not-sent' && !d.auto) throw result.error;
+    if (result.outcome === 'skipped') {
+      run.log('Button wurde gedrückt (ZWEITNACHRICHT)');
+      run.log('Lead in Zweitnachricht übersprungen durch Anwender.');
+      return skipCard_(run, link);
+    }
+    sent = result.outcome === 'sent';
+    if (sent && result.recordError !== undefined) stop = recordFailed_(sendTag('ZN', d.auto), result.recordError);
+    if (sent && !d.auto) await ctx.delay(500, 1500);
   } catch (err) {
     if (isAutomationSupersededError(err)) throw err;
-    // not sent (a refused check, a failed "Absenden"): nothing to complete later
-    if (journal && !sent) await endSend(paths, FOLLOW_UP_JOURNAL_KEY, journal).catch(() => undefined);
     // a record that cannot be written ends the run with its reason
     if (isRecordWriteError(err)) throw err;
     if (endsRun(err)) {
@@ -780,6 +713,6 @@ async function deliver_(run: Run, i: number, link: string, lead: Lead, d: Delive
 }
 
 /** The follow-up Main as the engine registers it. */
-export function followUpMain(engine: Pick<Engine, 'state' | 'ops'>): WorkflowMain<'ZN'> {
-  return (ctx) => runZweitnachrichtMain(ctx, { state: engine.state, ops: engine.ops });
+export function followUpMain(env: FollowUpEnv = {}): WorkflowMain<'ZN'> {
+  return (ctx) => runZweitnachrichtMain(ctx, env);
 }

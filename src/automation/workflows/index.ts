@@ -8,8 +8,8 @@ import { kfMessaging } from './contactFilterMessaging.js';
 
 /** Registers the four workflows; beyond their contexts they read the engine's operation table. */
 export function registerWorkflows(engine: Engine): void {
-  registerWorkflow(engine, 'ZN', { main: followUpMain(engine) });
-  registerWorkflow(engine, 'EN', firstMessageWorkflow(engine));
-  registerWorkflow(engine, 'PA', profileAnalysisWorkflow(engine));
-  registerWorkflow(engine, 'KF', contactFilterWorkflow(engine, async () => kfMessaging(() => engine.ops.pickedAttachmentFiles())));
+  registerWorkflow(engine, 'ZN', { main: followUpMain() });
+  registerWorkflow(engine, 'EN', firstMessageWorkflow());
+  registerWorkflow(engine, 'PA', profileAnalysisWorkflow());
+  registerWorkflow(engine, 'KF', contactFilterWorkflow(async () => kfMessaging(() => engine.ops.pickedAttachmentFiles())));
 }

@@ -8,7 +8,7 @@
 // load after its tries ends the run with that reason.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
-import { endsRun, stopCodeOf } from '../metering.js';
+import { endsRun, stopCodeOf, type SendCheck, type SendCheckOptions } from '../metering.js';
 import { loadLeadResultsPage_, pageNumberOfUrl, type ResultsLoadDeps } from '../pages/leadResults.js';
 import { isRecordWriteError } from '../recordWrite.js';
 import { isRunEndError, RunEndError, type WorkflowEnd } from '../runEnd.js';
@@ -33,6 +33,10 @@ export interface LeadListRun {
   readonly label: string;
   readonly check: RunCheck;
   ensureTokensAvailable_(where: string): void;
+  /** Tokens and the day's count, fresh, before the run opens its list and before each lead's work. */
+  checkBeforeLead_(where: string, opts: SendCheckOptions): Promise<SendCheck>;
+  /** The workflow counts a daily request per send. */
+  readonly countsDailyRequest: boolean;
   delay(min: number, max?: number): Promise<void>;
   /** Opens the saved search and sets the campaign and its cursor; the number of Loop calls, or null to end. */
   open(): Promise<number | null>;
@@ -53,7 +57,21 @@ export type LeadListEnd = Extract<WorkflowEnd, 'not-opened' | 'no-tokens' | 'dai
 /** Whether the Loop calls ended (not the opening or the token check before a call). */
 export const callsEnded = (end: LeadListEnd): boolean => end !== 'not-opened' && end !== 'no-tokens';
 
+/**
+ * Before any work of a lead: a used-up balance ends the run quietly, the day's limit with its
+ * stop code, as a refused send does; null to go on (a failed check goes on: the send checks again).
+ */
+async function limitsEnd_(run: LeadListRun, where: string): Promise<'no-tokens' | null> {
+  const c = await run.checkBeforeLead_(where, { countsDailyRequest: run.countsDailyRequest });
+  if (c.ok || c.code === 'CHECK_FAILED') return null;
+  console.log(`ℹ️ Lauf endet vor dem nächsten Lead (${c.code}).`);
+  if (c.code === 'USAGE_LIMIT_REACHED') throw c.error;
+  return 'no-tokens';
+}
+
 export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
+  const atStart = await limitsEnd_(run, `${run.label}:start`);
+  if (atStart) return atStart;
   const count = await run.open();
   if (count === null) return 'not-opened';
   for (let i = 0; i < count; i++) {
@@ -63,6 +81,8 @@ export async function runLeadListMain(run: LeadListRun): Promise<LeadListEnd> {
     } catch {
       return 'no-tokens';
     }
+    const limited = await limitsEnd_(run, `${run.label}:for-loop`);
+    if (limited) return limited;
     if (run.goOn && !usable_(run.goOn.page())) {
       console.log('ℹ️ Automation gestoppt (PAGE null) – Loop wird beendet.');
       return 'stopped';

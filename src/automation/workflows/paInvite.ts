@@ -4,15 +4,13 @@
 // counted, each exactly once: a send journal, written before the send, notes each step done.
 import type { AiProfileData } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
-import { endsRun, type SendCheck } from '../metering.js';
-import { isAutoSendOn, type SendResult } from '../context.js';
-import { awaitUserDecision } from '../decisionWait.js';
-import { isAutomationSupersededError, type LeadContextInput, type SendingAction } from '../state.js';
+import { isAutoSendOn } from '../context.js';
+import type { LeadContextInput } from '../state.js';
+import type { LeadRowWrite } from '../send/leadRow.js';
+import { recordLeadSend, sendLead, type SendKit } from '../send/sendLead.js';
 import type { ConnectInviteResult } from './connectInvite.js';
 import { mergeLeadData, type LeadData } from './leadProfileData.js';
 import { stripCodeFences } from '../../services/ai.js';
-import { UNCONFIRMED_FLAG, type LeadsStatePaths } from './leadsState.js';
-import { recordConfirmedSend } from './sendRecord.js';
 
 export type ConnectComposeFailure =
   | 'no-profile-link'
@@ -35,7 +33,7 @@ export type ConnectComposeResult =
   | { ok: true; action: 'send' | 'skip'; /** Raised by the token spend or the daily count after the send. */ meterError?: unknown }
   | { ok: false; reason: ConnectComposeFailure };
 
-export interface PaInviteDeps extends PaRecordDeps {
+export interface PaInviteDeps {
   delay(min: number, max?: number): Promise<void>;
   /** Prepares the invitation (profile reopened, note typed); the settings are read again before its e-mail step. */
   openInvite(profileLink: string, note: string): Promise<ConnectInviteResult>;
@@ -48,18 +46,13 @@ export interface PaInviteDeps extends PaRecordDeps {
   pageUrl(): string | null;
   /** Merges the fields into the lead under review. */
   mergeLeadContext(fields: LeadContextInput): void;
-  showOverlay(title: string, mode: string, leadData: unknown): Promise<unknown>;
-  createSendingPromise(): Promise<SendingAction>;
-  checkBeforeSend(where: string): Promise<SendCheck>;
-  /** LinkedIn's send button of the dialog. */
-  send(): Promise<SendResult>;
   /** The text LinkedIn's note field holds now. */
   noteFieldText(): Promise<string>;
-  /** Writes the send journal's entry before a send may happen; answers its id (`endSend` drops it). */
-  beginSend(rec: PaSendRecord, action: 'send' | 'auto-send'): Promise<string>;
-  endSend(id: string): Promise<void>;
-  /** Keeps the entry of a press the page did not confirm for a later check. */
-  markUnconfirmed(id: string): Promise<void>;
+  /** The send of the lead, its journal and its record. */
+  kit: SendKit;
+  journalKey: string;
+  /** The posts workbook's texts and its written line. */
+  row: Pick<LeadRowWrite, 'texts'> & { written(file: string): void };
 }
 
 /** What the record of one send needs; kept in the send journal. */
@@ -69,19 +62,6 @@ export interface PaSendRecord {
   aliases: string[];
   /** The posts-workbook row of the sent request, null without a workbook. */
   row: { file: string; patch: Record<string, string> } | null;
-}
-
-export interface PaRecordDeps {
-  /** The campaign's progress file (the lead's flag and the send journal) and the settings file. */
-  paths: LeadsStatePaths & { dataFile: string };
-  journalKey: string;
-  markLead(address: string, action: 'send' | 'skip' | 'auto-send' | typeof UNCONFIRMED_FLAG, aliases: string[]): Promise<void>;
-  /** Writes the row; logs and swallows its own failures. */
-  writeRow(file: string, profileLink: string, patch: Record<string, string>): Promise<void>;
-  consumeOneToken_(where: string): Promise<unknown>;
-  incrementUsageTimer_(): Promise<unknown>;
-  /** The pushes of both profile-analysis counters after their raise. */
-  counterPushes: ReadonlyArray<() => Promise<unknown>>;
 }
 
 export interface PaInviteLead {
@@ -126,24 +106,27 @@ export function checkNoteAnswer(text: unknown, max: number = INVITE_NOTE_MAX): N
 
 const flat_ = (t: string): string => t.replace(/\s+/g, ' ').trim();
 
+function rowOf_(d: Pick<PaInviteDeps, 'row'>, rec: PaSendRecord): LeadRowWrite | null {
+  const row = rec.row;
+  if (!row) return null;
+  return { file: row.file, key: () => ({ key: rec.profileLink, shown: rec.profileLink }), patch: () => row.patch, texts: d.row.texts, written: () => d.row.written(row.file) };
+}
+
 /**
- * Flag, posts-workbook row, token, daily request and counters of a confirmed send (or of one a
- * killed run left in the journal), each once. Answers the error that stopped it (a stop code after the send).
+ * Flag, posts-workbook row, token, daily request and counters of a send a killed run left in the
+ * journal, each once. Answers the error that stopped it.
  */
-export async function recordPaSend(d: PaRecordDeps, rec: PaSendRecord, action: 'send' | 'auto-send', where: string, journalId?: string): Promise<unknown> {
+export async function recordPaSend(d: Pick<PaInviteDeps, 'kit' | 'journalKey' | 'row'>, rec: PaSendRecord, action: 'send' | 'auto-send', journalId: string): Promise<unknown> {
   try {
-    const r = await recordConfirmedSend(
-      'PA',
-      {
-        paths: d.paths,
-        journalKey: d.journalKey,
-        ...(journalId ? { journalId } : {}),
-        flag: { address: rec.profileLink, action, aliases: rec.aliases },
-        writeRow: async () => (rec.row ? d.writeRow(rec.row.file, rec.profileLink, rec.row.patch) : undefined),
-        where,
-      },
-      d,
-    );
+    const r = await recordLeadSend(d.kit, {
+      code: 'PA',
+      journalKey: d.journalKey,
+      journalId,
+      flag: { address: rec.profileLink, aliases: rec.aliases },
+      action,
+      row: rowOf_(d, rec),
+      where: 'POSTANALYSE:journal',
+    });
     return r.ok ? undefined : r.error;
   } catch (err) {
     return err;
@@ -161,14 +144,6 @@ export function paSendRecordOf(j: { profileLink: string; currentUrl: string; dat
     aliases: Array.isArray(d.aliases) ? d.aliases.filter((a): a is string => typeof a === 'string') : [],
     row: row && typeof row.file === 'string' ? { file: row.file, patch } : null,
   };
-}
-
-/** A press the page did not confirm: the entry stays for a later check, the lead is flagged and never invited again automatically. */
-async function keepUnconfirmed_(d: PaInviteDeps, rec: PaSendRecord, id: string): Promise<ConnectComposeResult> {
-  await d.markUnconfirmed(id);
-  await d.markLead(rec.profileLink, UNCONFIRMED_FLAG, rec.aliases);
-  console.warn(`⚠️ [PA] Senden gedrückt, aber nicht bestätigt (${rec.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`);
-  return { ok: false, reason: 'send-unconfirmed' };
 }
 
 /** Prepares, decides and sends one invitation; answers what happened (see `ConnectComposeResult`). */
@@ -208,58 +183,40 @@ export async function composeConnectMessageFromLead_(d: PaInviteDeps, lead: PaIn
   const aliases = [lead.currentUrl, lead.profileLink].filter((a): a is string => !!a && a !== lead.profileLink);
   const rec: PaSendRecord = { profileLink: lead.profileLink, currentUrl: lead.currentUrl, aliases, row: lead.row ?? null };
 
-  if (!automatic) {
-    // the overlay's "Absenden" may come at once: the journal is written before it shows
-    const journal = await d.beginSend(rec, 'send');
-    const decision = await awaitUserDecision(
-      'PA',
-      { leadData, ...(leadData ? { beforeShow: () => d.mergeLeadContext({ kind: 'PA', leadData }) } : {}) },
-      { showOverlayForModal: (title, mode, data) => d.showOverlay(title, mode, data), createSendingPromise: () => d.createSendingPromise(), endSend: () => d.endSend(journal) },
-    );
-    if (decision.kind === 'send-unconfirmed') return keepUnconfirmed_(d, rec, journal);
-    if (decision.kind === 'send-failed') {
-      console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
-      return { ok: false, reason: 'send-failed' };
-    }
-    if (decision.action.action !== 'send') {
-      await d.endSend(journal);
-      await d.markLead(lead.profileLink, 'skip', aliases);
-      return { ok: true, action: 'skip' };
-    }
-    const meterError = await recordPaSend(d, rec, 'send', 'POSTANALYSE:manual-send', journal);
-    return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
-  }
-
   // Automatic sending: only a usable note that LinkedIn's field holds whole goes out.
-  const usable = checkNoteAnswer(note);
-  if (!usable.ok) {
-    console.warn(`⚠️ [PA] Automatischer Versand ohne brauchbare Notiz (${usable.reason}) – nichts gesendet.`);
-    return { ok: false, reason: 'note-rejected' };
+  if (automatic) {
+    const usable = checkNoteAnswer(note);
+    if (!usable.ok) {
+      console.warn(`⚠️ [PA] Automatischer Versand ohne brauchbare Notiz (${usable.reason}) – nichts gesendet.`);
+      return { ok: false, reason: 'note-rejected' };
+    }
+    const inField = await d.noteFieldText().catch(() => '');
+    if (flat_(inField) !== flat_(note)) {
+      console.warn(`⚠️ [PA] Notizfeld hält die Notiz nicht vollständig (${Array.from(flat_(inField)).length}/${Array.from(flat_(note)).length} Zeichen) – nichts gesendet.`);
+      return { ok: false, reason: 'note-too-long' };
+    }
   }
-  const inField = await d.noteFieldText().catch(() => '');
-  if (flat_(inField) !== flat_(note)) {
-    console.warn(`⚠️ [PA] Notizfeld hält die Notiz nicht vollständig (${Array.from(flat_(inField)).length}/${Array.from(flat_(note)).length} Zeichen) – nichts gesendet.`);
-    return { ok: false, reason: 'note-too-long' };
+  const sent = await sendLead(d.kit, {
+    code: 'PA',
+    journalKey: d.journalKey,
+    lead: { currentUrl: rec.currentUrl ?? rec.profileLink, profileLink: rec.profileLink },
+    journalData: async () => ({ aliases: rec.aliases, row: rec.row }),
+    automatic,
+    text: note,
+    flag: { address: rec.profileLink, aliases },
+    row: rowOf_(d, rec),
+    overlay: { leadData, ...(leadData ? { beforeShow: () => d.mergeLeadContext({ kind: 'PA', leadData }) } : {}) },
+    unconfirmedLine: `⚠️ [PA] Senden gedrückt, aber nicht bestätigt (${rec.profileLink}) – der Lead wird nicht erneut eingeladen; der nächste Abgleich mit dem Profil entscheidet.`,
+  });
+  switch (sent.outcome) {
+    case 'unconfirmed':
+      return { ok: false, reason: 'send-unconfirmed' };
+    case 'skipped':
+      return { ok: true, action: 'skip' };
+    case 'not-sent':
+      if (!automatic) console.warn('⚠️ [PA] Senden nicht erfolgt – Lead nicht als gesendet vermerkt.');
+      return { ok: false, reason: automatic ? (sent.refused ? 'send-refused' : 'auto-send-failed') : 'send-failed' };
+    default:
+      return sent.recordError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError: sent.recordError };
   }
-  const check = await d.checkBeforeSend('POSTANALYSE:auto-send');
-  if (!check.ok) {
-    if (endsRun(check.error)) throw check.error;
-    return { ok: false, reason: 'send-refused' };
-  }
-  const journal = await d.beginSend(rec, 'auto-send');
-  let result: SendResult = 'not-pressed';
-  try {
-    result = await d.send();
-  } catch (err) {
-    // a stop or a kill-like end leaves the journal: the next start looks at the profile
-    if (endsRun(err) || isAutomationSupersededError(err)) throw err;
-    console.warn('⚠️ [PA] Automatisches Senden fehlgeschlagen:', messageOf(err));
-  }
-  if (result === 'unconfirmed') return keepUnconfirmed_(d, rec, journal);
-  if (result !== 'sent') {
-    await d.endSend(journal);
-    return { ok: false, reason: 'auto-send-failed' };
-  }
-  const meterError = await recordPaSend(d, rec, 'auto-send', 'POSTANALYSE:auto-send', journal);
-  return meterError === undefined ? { ok: true, action: 'send' } : { ok: true, action: 'send', meterError };
 }

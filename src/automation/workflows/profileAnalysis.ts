@@ -6,27 +6,25 @@
 // A send a killed run left unrecorded is completed first when the profile shows it pending.
 import type { EnginePort } from '../../platform/enginePort.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../../services/ai.js';
-import { upsert } from '../../services/leadStore.js';
 import { messageOf } from '../../shared/values.js';
 import { getCurrentMessageText } from '../composerText.js';
 import type { ContextKind, WorkflowContext } from '../context.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
-import { endsRun, type SendCheck } from '../metering.js';
-import { RecordWriteError } from '../recordWrite.js';
+import { endsRun } from '../metering.js';
 import { SEARCHES, searchKindForMode } from '../overlayPlacement.js';
 import { LEAD_ITEM_SELECTOR, switchLeadResultsToPage_ } from '../pages/leadResults.js';
-import type { Engine, RegisteredWorkflow } from '../runs.js';
-import { isAutomationSupersededError, isStoppedError, setCurrentLeadContext, StoppedError, type SendingAction } from '../state.js';
+import type { RegisteredWorkflow } from '../runs.js';
+import { isAutomationSupersededError, isStoppedError, StoppedError } from '../state.js';
 import { openConnectInviteWithNote, type ConnectTimeouts } from './connectInvite.js';
 import { extractLeadDataFromProfileDom } from './leadProfileData.js';
 import { countLeadFailure, MAX_LEAD_TRIES, openLeadProfileFromList, PA_LEAD_OPEN, RESULTS_CONTAINER, type LeadOpenDeps } from './leadOpening.js';
-import { markLeadProcessed, persistCursor, skippedActionKey, UNCONFIRMED_FLAG, UNCONFIRMED_REASON, type LeadSkipReason } from './leadsState.js';
+import { markLeadProcessed, persistCursor, skippedActionKey, type LeadSkipReason } from './leadsState.js';
 import { handOverMatchedLead } from './paHandOver.js';
-import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaRecordDeps } from './paInvite.js';
+import { composeConnectMessageFromLead_, paSendRecordOf, recordPaSend, type PaInviteDeps } from './paInvite.js';
 import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
 import { callsEnded, listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
-import { beginSend, endSend, markSendUnconfirmed, readSendJournal, reconcileSendJournal } from './sendJournal.js';
+import { readSendJournal, reconcileSendJournal } from '../send/journal.js';
 
 type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
 type LoopCtx = WorkflowContext<'PA:loop'>;
@@ -80,6 +78,8 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<LeadListEnd
     label: 'POSTANALYSE',
     check: ctx.check,
     ensureTokensAvailable_: ctx.ensureTokensAvailable_,
+    checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
+    countsDailyRequest: true,
     delay: ctx.delay,
     open: async () => {
       const page = s.PAGE;
@@ -134,7 +134,6 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<LeadListEnd
 // ---- the Loop ----------------------------------------------------------------------------
 
 export interface PaLoopEnv {
-  engine: Pick<Engine, 'state' | 'ops'>;
   options: PaRunOptions;
 }
 
@@ -241,27 +240,23 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     return end;
   };
 
-  const recordDeps: PaRecordDeps = {
-    paths,
-    journalKey: key,
-    markLead: (address, action, aliases) => markLeadProcessed(paths, key, address, action, { ...(aliases.length ? { aliases } : {}), ...(action === UNCONFIRMED_FLAG ? { reason: UNCONFIRMED_REASON } : {}) }),
-    writeRow: async (file, url, patch) => {
-      let r: Awaited<ReturnType<typeof upsert>>;
-      try {
-        r = await upsert(file, url, patch);
-      } catch (err) {
-        console.error('❌ Posts-Excel-Upsert Fehler:', messageOf(err));
-        throw new RecordWriteError('ROW_NOT_WRITTEN', file, err);
-      }
-      if (!r.ok) {
-        console.warn('⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)');
-        throw new RecordWriteError('ROW_NOT_WRITTEN', file, r.detail);
-      }
-      ctx.logDecision_('PA_EXCEL', `written file=${file}`, 'ok');
+  const sendDeps: Pick<PaInviteDeps, 'kit' | 'journalKey' | 'row'> = {
+    kit: {
+      paths,
+      checkBeforeSend_: ctx.checkBeforeSend_,
+      createSendingPromise: () => ctx.createSendingPromise(),
+      showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
+      pressSend: (code, text) => ctx.pressSend(code, text),
+      closeSendTarget: (code) => ctx.closeSendTarget(code),
+      consumeOneToken_: (where) => ctx.consumeOneToken_(where),
+      incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+      counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()],
     },
-    consumeOneToken_: (where) => ctx.consumeOneToken_(where),
-    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
-    counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()],
+    journalKey: key,
+    row: {
+      texts: { noFile: '', refused: '⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)', failed: '❌ Posts-Excel-Upsert Fehler:' },
+      written: (file) => ctx.logDecision_('PA_EXCEL', `written file=${file}`, 'ok'),
+    },
   };
 
   const body_ = async (): Promise<PaLoopEnd> => {
@@ -274,7 +269,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
       paths,
       key,
       async (j) => {
-        const err = await recordPaSend(recordDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', 'POSTANALYSE:journal', j.id);
+        const err = await recordPaSend(sendDeps, paSendRecordOf(j), j.action === 'auto-send' ? 'auto-send' : 'send', j.id);
         if (err !== undefined) throw err;
       },
       w.lastURL,
@@ -328,7 +323,6 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
     if (match.kind === 'no-criteria') return 'no-criteria';
     if (match.kind === 'no-match') return undefined;
 
-    const state = env.engine.state;
     const dialog = { within: SEARCHES[searchKindForMode('pa')].editorContainers };
     await handOverMatchedLead(
       {
@@ -337,7 +331,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
         generateTextRobust: ctx.generateTextRobust,
         isExplicitFalse_: ctx.isExplicitFalse_,
         logDecision_: ctx.logDecision_,
-        setLeadContext: (fields) => void setCurrentLeadContext(state, fields),
+        setLeadContext: (fields) => ctx.setLeadContext(fields),
         workbook: workbook || paths.postAnalyseExcelFile,
         delay: ctx.delay,
         openList: (url) => navigateDom_(s.PAGE ?? page!, url),
@@ -353,7 +347,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
                   delay: ctx.delay,
                   run: 'PA',
                   check: () => ctx.check('POSTANALYSE:typing'),
-                  closeChats: () => env.engine.ops.closeAllMessagingOverlays(s.PAGE ?? page!),
+                  closeChats: () => ctx.closeAllMessagingOverlays(s.PAGE ?? page!),
                   settingsBeforeEmail: async () => {
                     settings = (await ctx.readJsonData(paths.dataFile)) as Record<string, unknown>;
                     return settings;
@@ -367,16 +361,9 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
               readLeadData: () => extractLeadDataFromProfileDom(s.PAGE ?? page!),
               aiProfile: extraction,
               pageUrl: () => (s.PAGE ?? page)?.url() ?? null,
-              mergeLeadContext: (fields) => void setCurrentLeadContext(state, { ...state.leadContext, ...fields }),
-              showOverlay: (title, mode, data) => env.engine.ops.showOverlayForModal(title, mode, data),
-              createSendingPromise: () => ctx.createSendingPromise() as Promise<SendingAction>,
-              checkBeforeSend: (where) => ctx.checkBeforeSend_(where, { countsDailyRequest: true }) as Promise<SendCheck>,
-              send: () => ctx.sendPOSTS_ANALYSIEREN(),
+              mergeLeadContext: (fields) => ctx.mergeLeadContext(fields),
               noteFieldText: () => getCurrentMessageText(s.PAGE ?? page!, dialog),
-              ...recordDeps,
-              beginSend: (rec, action) => beginSend(paths, key, { currentUrl: rec.currentUrl ?? rec.profileLink, profileLink: rec.profileLink }, action, { aliases: rec.aliases, row: rec.row }),
-              endSend: (id) => endSend(paths, key, id),
-              markUnconfirmed: (id) => markSendUnconfirmed(paths, key, id),
+              ...sendDeps,
             },
             lead,
           ),
@@ -417,9 +404,9 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
 }
 
 /** The run as the engine registers it. */
-export function profileAnalysisWorkflow(engine: Pick<Engine, 'state' | 'ops'>, options: PaRunOptions = {}): RegisteredWorkflow<'PA'> {
+export function profileAnalysisWorkflow(options: PaRunOptions = {}): RegisteredWorkflow<'PA'> {
   return {
     main: (ctx) => runPostsAnalysierenMain(ctx),
-    loop: (ctx) => runPostAnalyseLoop(ctx, { engine, options }),
+    loop: (ctx) => runPostAnalyseLoop(ctx, { options }),
   };
 }

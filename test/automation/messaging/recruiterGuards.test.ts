@@ -102,13 +102,4 @@ test('back to the profile\'s main tab from its sub-pages only', async (t) => {
   assert.deepEqual(await g.ensureProfileMainPage(view.port, '/in/relativ/'), { ok: false, reason: 'no-canonical-profile', current: `${view.site.origin}/messaging/` });
   assert.deepEqual(await g.ensureProfileMainPage(null, main), { ok: false, reason: 'no-page' });
 
-  // the same through the engine's op table, on the current automation page
-  const { messagingPageOps } = await import('../../../src/automation/messaging/ops.js');
-  let current: EnginePort | null = view.port;
-  const ops = messagingPageOps(() => current);
-  await view.port.navigate(`${main}recent-activity/all/`, { timeoutMs: 15_000 });
-  assert.equal(((await ops.ensureProfileMainPage!(null, null)) as { navigated?: boolean }).navigated, true);
-  current = null;
-  assert.deepEqual(await ops.closeStrayRecruiterPages!(), []);
-  await assert.rejects(ops.openProfileMessageUi!(null), /PAGE ist null/);
 });

@@ -4,7 +4,8 @@
 // field's length limit, and the profiles that cannot be invited.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { CONNECT_TIMEOUTS, inviteStepInPage_, openConnectInviteWithNote, type ConnectInviteResult } from '../../../src/automation/workflows/connectInvite.js';
+import { CONNECT_TIMEOUTS, openConnectInviteWithNote, type ConnectInviteResult } from '../../../src/automation/workflows/connectInvite.js';
+import { inviteStepInPage_ } from '../../../src/automation/workflows/connectInvitePage.js';
 import { extractLeadDataFromProfileDom } from '../../../src/automation/workflows/leadProfileData.js';
 import type { EnginePort } from '../../../src/platform/index.js';
 import { openSignedInView, type ChromiumShell } from '../../support/chromiumShell.js';

@@ -159,6 +159,7 @@ function engineFor(o: EngineOpts = {}) {
       clickListItem: leadLists.clickListItem,
       ...sendOps,
       checkBeforeSend_: (where, opt) => meter.checkBeforeSend_(where, opt),
+      checkBeforeLead_: (where, opt) => meter.checkBeforeSend_(where, opt),
       // as the engine's overlay does: the decision's one target first
       showOverlayForModal: async (...a: unknown[]) => (overlays.push(a), await sendOps.prepareSendTarget('KF'), null),
       pickedAttachmentFiles: async () => o.picked ?? [],
@@ -345,9 +346,32 @@ describe('the contact-filtering run against the site', () => {
     assert.deepEqual(limited.spent, []);
   });
 
+  test('a results page that fails once is loaded again; the empty page past the last ends the list, and a second run is not stuck there', async (t) => {
+    const lines = quiet(t);
+    site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] }, {}, {});
+    w.site.setVariants({ resultsOutOfRange: 'empty', resultsFailPage: 2, resultsFailure: 502, resultsFailTimes: 1 });
+    t.after(() => w.site.setVariants({ resultsOutOfRange: 'server-redirect', resultsFailPage: null, resultsFailTimes: null }));
+    identity({ TESTEN_AUTOMATION: true });
+    answer({ [A]: () => 'Hallo Lena, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster', [B]: () => 'Hallo Max, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster', [C]: () => 'Hallo Karl, kurze Frage zu Ihrem Vertrieb. Viele Grüße, Anna Muster' });
+    const e = engineFor();
+
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual((await sends()).map((x) => x.slug), [A, B, C]);
+    assert.ok(w.site.events('results-load-failed').length >= 1, 'the page past the last failed once');
+    assert.ok(lines.some((l) => l.includes('Ende der Leadliste erreicht')), 'the end of the list ended the run with its reason');
+    const key = mods.leadsState.leadsStateFile(mods.paths.paths, 'filter_contacts_Vertrieb_Muenchen_Sued');
+    assert.equal((JSON.parse(readFileSync(key, 'utf8')) as { current_page: number }).current_page, 1, 'the cursor is back on page 1');
+
+    // the same campaign again: through the list to its end, nobody written to twice
+    w.site.clearLog();
+    await mods.runs.startRun(e.engine, 'KF').done;
+    assert.deepEqual(await sends(), []);
+    assert.equal(e.balance.tokens, 7);
+  });
+
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const kills = killPointsAfterSend('sendFILTERCONTACTS', 'flag and row');
+    const kills = killPointsAfterSend('pressSend', 'flag and row');
     for (const [name, arm] of kills) {
       site({ [A]: [opener(A)], [B]: [opener(B)], [C]: [opener(C)] });
       identity({ TESTEN_AUTOMATION: true });
@@ -376,7 +400,7 @@ describe('the contact-filtering run against the site', () => {
     identity({ TESTEN_AUTOMATION: true });
     answer(Object.fromEntries(SLUGS.map((s) => [s, () => `Hallo Lena, hast du kurz Zeit für einen Austausch? Viele Grüße, Anna Muster (${s})`])));
     const e = engineFor();
-    const kills = await campaignWithKills({ ops: e.engine.ops, send: 'sendFILTERCONTACTS', countsDay: true, random: seededRandom(4040), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'KF').done });
+    const kills = await campaignWithKills({ ops: e.engine.ops, send: 'pressSend', countsDay: true, random: seededRandom(4040), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'KF').done });
     const sent = (await sends()).map((s) => s.slug);
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
     assert.equal(kills.length, 3, `every kill struck (${label})`);

@@ -14,7 +14,7 @@ import { testOps } from '../../support/engineOps.js';
 import { createMeter } from '../../../src/automation/metering.js';
 import { switchLeadResultsToPage_ } from '../../../src/automation/pages/leadResults.js';
 import { createEngine, registerWorkflow, startRun } from '../../../src/automation/runs.js';
-import { closeAllMessagingOverlays, prepareSendTarget, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
+import { closeAllMessagingOverlays, closeSendTarget, prepareSendTarget, pressSend, SendFailedError, sendERSTNACHRICHT, skipErstnachricht, type SendOrSkipDeps } from '../../../src/automation/sendOrSkip.js';
 import { AutomationSupersededError, createEngineState } from '../../../src/automation/state.js';
 import { autoScrollInContainer } from '../../../src/automation/navigation.js';
 import { firstMessageWorkflow } from '../../../src/automation/workflows/firstMessage.js';
@@ -35,7 +35,7 @@ import { siteLead } from '../../support/linkedinSite/results.js';
 process.env.QV_TIME_SCALE = '0.001';
 
 const ANNA: SiteAccount = { email: 'anna@example.test', password: 'pw-anna-1', name: 'Anna Müller' };
-const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L'];
+const SEARCHES = ['Liste A', 'Liste B', 'Liste C', 'Liste D', 'Liste E', 'Liste F', 'Liste G', 'Liste H', 'Liste I', 'Liste J', 'Liste K', 'Liste L', 'Liste M', 'Liste N', 'Liste O'];
 const LEADS = 3;
 let site: LinkedInSite;
 let shell: ChromiumShell;
@@ -140,7 +140,9 @@ function world(o: WorldOptions) {
         consumeOneToken_: (w: string) => meter.consumeOneToken_(w),
         incrementUsageTimer_: (l?: number) => meter.incrementUsageTimer_(l),
         checkBeforeSend_: (w, x) => meter.checkBeforeSend_(w, x),
-        sendERSTNACHRICHT: () => sendERSTNACHRICHT(sendDeps),
+        checkBeforeLead_: (w, x) => meter.checkBeforeSend_(w, x),
+        closeSendTarget: (code) => closeSendTarget(sendDeps, code),
+        pressSend: (code, text) => pressSend(sendDeps, code, text),
         closeAllMessagingOverlays: (p) => closeAllMessagingOverlays(sendDeps, p),
         generateTextRobust,
         updatePersonaCounterCurrent: async () => undefined,
@@ -172,7 +174,7 @@ function world(o: WorldOptions) {
   registerWorkflow(
     engine,
     'EN',
-    firstMessageWorkflow(engine, {
+    firstMessageWorkflow({
       timeouts: { list: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 }, lead: { menu: 1500, leadOverflow: 1500, client: 8000 }, connect: { addNote: 300, note: 300, email: 200 }, listEnd: 1500 },
     }),
   );
@@ -329,11 +331,11 @@ describe('first-message run', () => {
     test(`a run killed between the press and its record (${name}): the next run completes the record once, every step`, async (t) => {
       quiet(t);
       const w = world({ search, auto: true, invite });
-      const ops = w.engine.ops as unknown as Record<string, () => Promise<unknown>>;
-      const send = ops.sendERSTNACHRICHT!;
-      ops.sendERSTNACHRICHT = async () => {
-        await send();
-        ops.sendERSTNACHRICHT = send;
+      const ops = w.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const send = ops.pressSend!;
+      ops.pressSend = async (...a) => {
+        await send(...a);
+        ops.pressSend = send;
         throw new AutomationSupersededError('kill after the press');
       };
       await w.run().catch(() => undefined);
@@ -353,13 +355,67 @@ describe('first-message run', () => {
   }
 });
 
+describe('first-message run: the restart check and the limits before a lead', () => {
+  test('a run killed before its press leaves a journal; a side bar\'s "Ausstehend" of another profile never counts as this lead\'s invitation', async (t) => {
+    quiet(t);
+    const w = world({ search: 12, auto: true });
+    const ops = w.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const press = ops.pressSend!;
+    ops.pressSend = async () => {
+      ops.pressSend = press;
+      throw new AutomationSupersededError('kill before the press');
+    };
+    await w.run().catch(() => undefined);
+    assert.deepEqual(await w.sends(), [], 'nothing sent before the kill');
+    assert.equal(Object.keys((await w.progress()).pending_sends ?? {}).length, 1, 'the journal holds the lead');
+
+    await w.run();
+    assert.deepEqual((await w.sends()).map((x) => x.slug), [0, 1, 2].map((i) => w.slug(i)), 'the killed lead gets its own invitation');
+    assert.deepEqual([w.account.tokens, w.account.count], [7, 3]);
+    for (const i of [0, 1, 2]) assert.deepEqual(await w.flagsOf(i), ['auto-send']);
+    assert.deepEqual(site.decoyClicks(), []);
+  });
+});
+
+describe('first-message run: the day\'s limit before a lead', () => {
+  test('a limit reached by the last send ends the run before the next lead: no profile work, no AI request, nothing typed', async (t) => {
+    quiet(t);
+    const w = world({ search: 13, auto: true, limit: 1 });
+    await assert.rejects(w.run(), /USAGE_LIMIT_REACHED/, 'the run ends with the limit');
+    assert.deepEqual((await w.sends()).map((x) => x.slug), [w.slug(0)]);
+    assert.equal(w.noteRequests().length, 1, 'the AI is asked for the sent lead only');
+    assert.deepEqual([w.account.tokens, w.account.count], [9, 1]);
+    assert.deepEqual(await w.flagsOf(1), [], 'the next lead stays open');
+  });
+
+  test('a limit reached between the lead\'s check and its send: nothing is sent and the filled dialog is closed', async (t) => {
+    quiet(t);
+    const w = world({ search: 14, auto: true, limit: 3 });
+    const ops = w.engine.ops;
+    const kept = ops.checkBeforeSend_;
+    ops.checkBeforeSend_ = async (where, o) => {
+      // another client used up the day meanwhile
+      w.account.count = w.account.limit;
+      return kept(where, o);
+    };
+    t.after(() => {
+      ops.checkBeforeSend_ = kept;
+    });
+    await assert.rejects(w.run(), /USAGE_LIMIT_REACHED/, 'the run ends with the limit');
+    assert.deepEqual(await w.sends(), []);
+    assert.equal(site.events('invite-dismissed').length, 1, 'the dialog with the typed note was closed');
+    assert.deepEqual(await w.flagsOf(0), [], 'the lead stays open');
+    assert.equal(w.account.tokens, 10);
+  });
+});
+
 describe('first-message run: a campaign with kills at random points', () => {
   test('the site\'s log, the workbook, the flags, tokens, the day\'s count and the all-time counter agree exactly', async (t) => {
     quiet(t);
     t.after(() => site.setVariants({ leadResultCount: LEADS }));
     const leads = [0, 1, 2, 3, 4, 5];
     const w = world({ search: 11, auto: true, site: { leadResultCount: leads.length } });
-    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'sendERSTNACHRICHT', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
+    const kills = await campaignWithKills({ ops: w.engine.ops, send: 'pressSend', countsDay: true, random: seededRandom(2000), kills: 4, run: w.run });
     assert.equal(kills.length, 4, `every kill struck (${kills.map((k) => `${k.point} #${k.nth}`).join(', ')})`);
     const sent = (await w.sends()).map((x) => String(x.slug));
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;

@@ -171,6 +171,7 @@ function engineFor(id: Identity, tokens = 10) {
       initTokenState_: (where?: string) => meter.initTokenState_(where),
       ensureTokensAvailable_: (where: string) => meter.ensureTokensAvailable_(where),
       consumeOneToken_: (where: string) => (spent.push(where), meter.consumeOneToken_(where)),
+      checkBeforeSend_: (where, o) => meter.checkBeforeSend_(where, o),
       ...sendOps,
       generateTextRobust: mods.ai.generateTextRobust,
       getAllProfileURLsFromExcel: mods.workbooks.getAllProfileURLsFromExcel,
@@ -323,7 +324,7 @@ describe('the follow-up run against the site', () => {
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
     quiet(t);
-    const kills = killPointsAfterSend('sendZWEITNACHRICHT', 'the row');
+    const kills = killPointsAfterSend('pressSend', 'the row');
     for (const [name, arm] of kills) {
       // a chat where we wrote last takes a follow-up without a chat check
       setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
@@ -345,6 +346,46 @@ describe('the follow-up run against the site', () => {
     }
   });
 
+  test('a run killed before its press in a chat whose message list shows late: the earlier own message is never taken for the follow-up', async (t) => {
+    quiet(t);
+    setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])], listLate: { key: `k${Date.now()}`, opens: [2], ms: 700 } });
+    answerAll({});
+    const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': ['lena-wolf', 'max-klein'] });
+    const e = engineFor(id);
+    const ops = e.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const press = ops.pressSend!;
+    ops.pressSend = async () => {
+      ops.pressSend = press;
+      throw new mods.state.AutomationSupersededError('kill before the press');
+    };
+    await mods.runs.startRun(e.engine, 'ZN').done.catch(() => undefined);
+    assert.deepEqual(await sends(), [], 'nothing sent before the kill');
+
+    await mods.runs.startRun(e.engine, 'ZN').done;
+    assert.deepEqual((await sends()).map((x) => x.slug), ['lena-wolf', 'max-klein'], 'the killed contact gets its follow-up');
+    assert.equal(e.balance.tokens, 8, 'one token per message');
+    for (const slug of ['lena-wolf', 'max-klein']) assert.match((await rowOf(id.workbooks['listA.xlsx']!, slug)).second_connection ?? '', /^\[/, `${slug} recorded`);
+  });
+
+  test('a follow-up pressed without the page confirming it is never written again automatically, in this run or the next', async (t) => {
+    quiet(t);
+    setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
+    answerAll({});
+    const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': ['lena-wolf', 'max-klein'] });
+    const e = engineFor(id);
+    const ops = e.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const press = ops.pressSend!;
+    // the first press LinkedIn did not show: whether it went out is unknown
+    let presses = 0;
+    ops.pressSend = async (...a) => (++presses === 1 ? 'unconfirmed' : press(...a));
+    await mods.runs.startRun(e.engine, 'ZN').done;
+    await mods.runs.startRun(e.engine, 'ZN').done;
+    ops.pressSend = press;
+    assert.deepEqual((await sends()).map((x) => x.slug), ['max-klein'], 'the unconfirmed contact is not written to again');
+    assert.equal(e.balance.tokens, 9);
+    assert.equal((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', '');
+  });
+
   test('a campaign with kills at random points: the site\'s log, the workbook, tokens and the all-time counter agree exactly; no day\'s count', async (t) => {
     quiet(t);
     const slugs = ['lena-wolf', 'max-klein', 'karl-weit'];
@@ -352,7 +393,7 @@ describe('the follow-up run against the site', () => {
     answerAll({});
     const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': slugs });
     const e = engineFor(id);
-    const kills = await campaignWithKills({ ops: e.engine.ops as never, send: 'sendZWEITNACHRICHT', countsDay: false, random: seededRandom(3003), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'ZN').done });
+    const kills = await campaignWithKills({ ops: e.engine.ops as never, send: 'pressSend', countsDay: false, random: seededRandom(3003), kills: 3, maxNth: 1, run: () => mods.runs.startRun(e.engine, 'ZN').done });
     const sent = (await sends()).map((s) => s.slug);
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
     assert.equal(kills.length, 3, `every kill struck (${label})`);

@@ -196,8 +196,8 @@ function world(code: Code, search: number, breach: Breach, at: At) {
         addToAllExcelFiles: leadLists.addToAllExcelFiles,
         clickListItem: leadLists.clickListItem,
         ...sendOps,
-        sendFILTERCONTACTS: () => pressed(sendOps.sendFILTERCONTACTS),
-        sendERSTNACHRICHT: () => pressed(sendOps.sendERSTNACHRICHT),
+        pressSend: (code, text) => pressed(() => sendOps.pressSend(code, text)),
+        checkBeforeLead_: (where, o) => meter.checkBeforeSend_(where, o),
         checkBeforeSend_: async (where, o) => {
           const r = await meter.checkBeforeSend_(where, o);
           if (r.ok && ++checks === 2 && at === 'before-journal') breachNow();
@@ -219,7 +219,7 @@ function world(code: Code, search: number, breach: Breach, at: At) {
       runs.registerWorkflow(
         engine,
         'EN',
-        mods.firstMessage.firstMessageWorkflow(engine, {
+        mods.firstMessage.firstMessageWorkflow({
           timeouts: { list: { banner: 300, savedButton: 1500, dropdown: 300, savedButtonAgain: 300 }, lead: { menu: 1500, leadOverflow: 1500, client: 8000 }, connect: { addNote: 300, note: 300, email: 200 }, listEnd: 1500 },
         }),
       );

@@ -74,9 +74,9 @@ describe('profile-analysis run on the local site: its unsafe points', () => {
   test('a run killed after the click, before or within the record: the next run completes it once and never invites again', async (t) => {
     for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => undefined);
     const ops = eng.engine.ops;
-    const kept = { send: ops.sendPOSTS_ANALYSIEREN!, token: ops.consumeOneToken_! };
-    t.after(() => Object.assign(ops, { sendPOSTS_ANALYSIEREN: kept.send, consumeOneToken_: kept.token }));
-    const kills = killPointsAfterSend('sendPOSTS_ANALYSIEREN', 'flag and row');
+    const kept = { send: ops.pressSend!, token: ops.consumeOneToken_! };
+    t.after(() => Object.assign(ops, { pressSend: kept.send, consumeOneToken_: kept.token }));
+    const kills = killPointsAfterSend('pressSend', 'flag and row');
     for (const [k, [name, arm]] of kills.entries()) {
       world.list = k;
       settings({ PA_LEADLISTE: String(k + 1) });
@@ -111,7 +111,7 @@ describe('profile-analysis run on the local site: its unsafe points', () => {
     world.profileAnswers = Array.from({ length: 40 }, () => 'MATCH: yes');
     world.noteOf = () => NOTE;
     const leads = [0, 1, 2, 3];
-    const kills = await campaignWithKills({ ops: eng.engine.ops, send: 'sendPOSTS_ANALYSIEREN', countsDay: true, random: seededRandom(1018), kills: 4, maxNth: 1, run });
+    const kills = await campaignWithKills({ ops: eng.engine.ops, send: 'pressSend', countsDay: true, random: seededRandom(1018), kills: 4, maxNth: 1, run });
     const sent = sends().map((x) => x.slug);
     const label = `kills: ${kills.map((k) => `${k.point} #${k.nth}`).join(', ')}; sent: ${sent.join(', ')}`;
     assert.equal(kills.length, 4, `every kill struck (${label})`);

@@ -39,6 +39,8 @@ export interface FollowUpVariant {
   newcomers: { fromVisit: number; person: FollowUpPerson }[];
   /** Slugs whose chats are still open when the page loads the first time (left from before); a new chat opens beside them. */
   leftOpen?: string[];
+  /** The chat opened the n-th time in this tab (counted per person under `key`) shows its message list only `ms` later. */
+  listLate?: { key: string; opens: number[]; ms: number };
 }
 
 export function defaultFollowUp(): FollowUpVariant {
@@ -164,6 +166,18 @@ const SCRIPT = String.raw`
     root.appendChild(tpl.content.cloneNode(true));
     var b = root.lastElementChild;
     if (left) b.setAttribute('data-qv-left-open', '');
+    var late = null;
+    if (!left && cfg.listLate) {
+      var count = 'qv-opens-' + cfg.listLate.key + '-' + slug;
+      var n = Number(sessionStorage.getItem(count) || 0) + 1;
+      sessionStorage.setItem(count, String(n));
+      if (cfg.listLate.opens.indexOf(n) >= 0) late = b.querySelector('.msg-s-message-list');
+    }
+    if (late) {
+      var at = late.parentNode;
+      late.remove();
+      setTimeout(function () { if (b.isConnected) at.prepend(late); }, cfg.listLate.ms);
+    }
     editor(b).addEventListener('input', follow);
     if (!left) post({ kind: 'message-window-opened', slug: slug });
   }
@@ -230,7 +244,7 @@ function page_(ctx: Ctx): Reply {
   const people = [...newcomers.reverse(), ...v.people];
   logEvent(ctx, 'visit', { data: { followUp: true, visit: mem.visits, cards: people.length } });
   const me = ctx.user!.name ?? ctx.user!.email;
-  const cfg = { initial: v.initial, batch: v.batch, bubble: v.bubble, leftOpen: mem.visits === 1 ? (v.leftOpen ?? []) : [], cards: people.map((p) => card_(ctx, p)) };
+  const cfg = { initial: v.initial, batch: v.batch, bubble: v.bubble, listLate: v.listLate ?? null, leftOpen: mem.visits === 1 ? (v.leftOpen ?? []) : [], cards: people.map((p) => card_(ctx, p)) };
   const loadMore = people.length > v.initial ? `<button type="button" id="qv-load-more" class="scaffold-finite-scroll__load-button artdeco-button" ${track('connections:load-more')}>Weitere laden</button>` : '';
   const aside = `<aside class="premium-upsell"><button type="button" aria-label="Nachricht an LinkedIn-Support" ${decoy(ctx.state, 'aside-message')}>Nachricht</button></aside>`;
   return htmlReply(

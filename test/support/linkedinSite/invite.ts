@@ -251,7 +251,8 @@ ${menuConnect}${menuPending}
 ${sections_()}
 </main>
 <aside class="scaffold-layout__aside"><section class="artdeco-card pv-browsemap-section"><h2>Weitere Profile</h2>
-<button type="button" class="artdeco-button" aria-label="Lena Schmidt als Kontakt einladen" ${decoy(s, 'invite:aside-connect')}>Vernetzen</button></section></aside>
+<button type="button" class="artdeco-button" aria-label="Lena Schmidt als Kontakt einladen" ${decoy(s, 'invite:aside-connect')}>Vernetzen</button>
+<button type="button" class="artdeco-button" aria-label="Ausstehend, klicken, um die Einladung an Jonas Becker zurückzuziehen" ${decoy(s, 'invite:aside-pending')}>Ausstehend</button></section></aside>
 ${v.chatDraft ? chatBubble_(s, v.chatDraft) : ''}
 <div id="dialog-outlet"></div>
 <div id="interop-outlet" data-testid="interop-shadowdom"></div>

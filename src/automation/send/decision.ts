@@ -2,11 +2,11 @@
 // from before the overlay shows (its "Absenden" may come at once), the overlay is laid over the
 // editor, and a send that did not go through ends the send journal written before it; a press the
 // page did not confirm keeps it for a later check.
-import { messageOf } from '../shared/values.js';
-import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
-import type { AddressMeta } from './overlayPlacement.js';
-import { isSendFailedError, isSendUnconfirmedError } from './sendOrSkip.js';
-import type { SendingAction } from './state.js';
+import { messageOf } from '../../shared/values.js';
+import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
+import type { AddressMeta } from '../overlayPlacement.js';
+import { isSendFailedError, isSendUnconfirmedError } from '../sendOrSkip.js';
+import type { SendingAction } from '../state.js';
 
 export interface DecisionWaitDeps {
   showOverlayForModal(title: string, mode: string, leadData: unknown, addressMeta?: AddressMeta | null): Promise<unknown>;

@@ -4,11 +4,11 @@
 // is completed through here too). The row is written even when the token spend fails afterwards,
 // because every send that went out must be in the workbook; the counters count it likewise.
 import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
-import { raiseSentCounters } from '../sentCounters.js';
+import { raiseSentCounters } from './sentCounters.js';
 import { isRecordWriteError } from '../recordWrite.js';
 import { isAutomationSupersededError } from '../state.js';
-import { markLeadProcessed, UNCONFIRMED_FLAG, type LeadsStatePaths } from './leadsState.js';
-import { endSend, noteStepDone, readSendJournal, type SendStep } from './sendJournal.js';
+import { markLeadProcessed, UNCONFIRMED_FLAG, type LeadsStatePaths } from '../workflows/leadsState.js';
+import { endSend, noteStepDone, readSendJournal, type SendStep } from './journal.js';
 
 export interface SendRecordInput {
   paths: LeadsStatePaths & { dataFile: string };

@@ -11,8 +11,8 @@ import { messageOf } from '../../shared/values.js';
 import { assertOnLinkedIn } from '../linkedinOrigin.js';
 import { COMPOSER_SELECTOR, MESSAGE_LIST_SELECTOR, readListInPage } from '../pages/messageThread.js';
 import { OPEN_LINK_TIMEOUT_MS } from '../navigation.js';
-import { inviteStepInPage_ } from './connectInvite.js';
-import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from './leadsState.js';
+import { inviteStepInPage_ } from '../workflows/connectInvitePage.js';
+import { loadLeadsState, updateLeadsState, type LeadsStatePaths } from '../workflows/leadsState.js';
 
 /** The single slot of older progress files; read, and moved into the entries on the next write. */
 export const JOURNAL_FIELD = 'pending_send';
@@ -121,25 +121,12 @@ export async function endSend(paths: LeadsStatePaths, key: string, id?: string):
   await updateEntry_(paths, key, id, () => null);
 }
 
-function pendingOnPage(selector: string): boolean {
-  const roots: Array<Document | ShadowRoot> = [document];
-  for (let i = 0; i < roots.length; i++) {
-    const root = roots[i]!;
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true;
-    }
-    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-  }
-  return false;
-}
-
 /** Whether the profile shows the invitation pending: on the top card, else in its "Mehr" menu (opened once). */
 async function invitationPending_(page: EnginePort, waitMs: number): Promise<boolean> {
   const end = Date.now() + waitMs;
   let menuOpen = false;
   for (;;) {
-    if (await page.evaluate(pendingOnPage, PENDING_QUERIES.join(', ')).catch(() => false)) return true;
+    if ((await page.evaluate(inviteStepInPage_, 'top-pending', PENDING_QUERIES.join(', ')).catch(() => false)) === true) return true;
     if (!menuOpen) menuOpen = (await page.evaluate(inviteStepInPage_, 'top-more', '').catch(() => false)) === true;
     if (menuOpen && (await page.evaluate(inviteStepInPage_, 'menu-pending', '').catch(() => false)) === true) return true;
     if (Date.now() >= end) return false;
@@ -199,6 +186,8 @@ const UNCONFIRMED_DROPPED = '🧾 Unbestätigtes Senden nicht nachweisbar – Jo
 // ---- messages: the contact's chat decides ---------------------------------------------------
 
 const CHAT_WAIT_MS = 5000;
+/** How long the chat before a send may take to show its message list (a new conversation has none). */
+const LIST_BEFORE_SEND_MS = 2500;
 const flat_ = (t: unknown): string => (typeof t === 'string' ? t : '').replace(/\s+/g, ' ').trim();
 
 /** What the journal of a message keeps: its text and the chat's last own message before the send (undefined: not read). */
@@ -220,10 +209,15 @@ export async function readOwnMessages(page: ChatPage, waitMs = 0): Promise<strin
   return items.filter((i) => i.own).map((i) => i.text);
 }
 
-/** The last own message of the open chat before a send; undefined when it cannot be read. */
-export async function lastOwnMessage(page: ChatPage): Promise<string | null | undefined> {
+/**
+ * The last own message of the open chat before a send (null: none, a new conversation);
+ * undefined when it cannot be read, so that no own message counts as the send's.
+ */
+export async function lastOwnMessage(page: ChatPage, waitMs = LIST_BEFORE_SEND_MS): Promise<string | null | undefined> {
   try {
-    return (await readOwnMessages(page))?.at(-1) ?? null;
+    // a list not rendered yet is no chat without messages: wait for it
+    const own = await readOwnMessages(page, waitMs);
+    return own === null ? undefined : (own.at(-1) ?? null);
   } catch {
     return undefined;
   }

@@ -1,9 +1,9 @@
 // The sent-message counters of data.json: the one place where a workflow's pair is raised. Both
 // keys go up in one queued read-modify-write of the settings file (whose write pushes both new
 // values to the main page); the workflow's own push operations follow.
-import { incrementJsonCounters } from '../data/settingsStore.js';
-import { messageOf } from '../shared/values.js';
-import { WORKFLOWS, type WorkflowCode } from '../shared/workflows.js';
+import { incrementJsonCounters } from '../../data/settingsStore.js';
+import { messageOf } from '../../shared/values.js';
+import { WORKFLOWS, type WorkflowCode } from '../../shared/workflows.js';
 
 /** What the raise needs: the settings file and the workflow's pushes of the pair (current, then all). */
 export interface SentCounterDeps {
