@@ -199,7 +199,7 @@ async function child_(): Promise<void> {
   const { isPackaged } = await import('../../src/platform/folders.js');
   const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
   const startup = await import('../../src/main/startup.js');
-  const { createCdpPlatform, puppeteerPageOf } = await import('../../src/platform/cdp/index.js');
+  const { createCdpPlatform, puppeteerPageOf, viewTraceOf } = await import('../../src/platform/cdp/index.js');
   const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
   const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
   const { getSessionSnapshot } = await import('../../src/main/session.js');
@@ -313,6 +313,12 @@ async function child_(): Promise<void> {
       // The main window's child views: kind and rectangle in the window's page.
       case 'views':
         return (win?.childViews() ?? []).filter((v) => !v.isDestroyed()).map((v) => ({ kind: v.kind, bounds: v.getBounds() }));
+      // Recent input and frame times of the drawn LinkedIn view.
+      case 'viewTrace': {
+        const view = (win?.childViews() ?? []).find((v) => v.kind === 'linkedin' && !v.isDestroyed());
+        if (!view) throw new Error('no LinkedIn view');
+        return viewTraceOf(view);
+      }
       // The overlay view: whether it is open, its bounds, code run in it, a user's click or typing in it.
       case 'overlay': {
         const view = (win?.childViews() ?? []).find((v) => v.kind === 'overlay' && !v.isDestroyed()) ?? null;

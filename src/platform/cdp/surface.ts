@@ -8,8 +8,8 @@ import { bestEffort, type PlatformLog } from './log.js';
 import { messageOf } from '../../shared/values.js';
 
 export type SurfaceInput =
-  | { k: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; m: number }
-  | { k: 'wheel'; x: number; y: number; dx: number; dy: number; m: number }
+  | { k: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; m: number; at: number }
+  | { k: 'wheel'; x: number; y: number; dx: number; dy: number; m: number; at: number }
   | { k: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; m: number; text: string; at: number }
   | { k: 'text'; text: string; at: number };
 
@@ -19,11 +19,16 @@ export interface LayerSpec {
   opaque: boolean;
 }
 
+export interface FrameDrawn {
+  decoded: number;
+  drawn: number;
+}
+
 export interface Surface {
   setLayer(id: number, spec: LayerSpec): void;
   removeLayer(id: number): void;
-  /** Draws a frame (base64 image) on the layer; resolves when the page has taken it. */
-  frame(id: number, format: 'jpeg' | 'png', data: string): Promise<void>;
+  /** Draws a frame (base64 image) on the layer; resolves when the page has drawn it, with when it was decoded and drawn. */
+  frame(id: number, format: 'jpeg' | 'png', data: string): Promise<FrameDrawn>;
   cursor(id: number, css: string): void;
   /** Puts text on the system clipboard (during the user's copy shortcut). */
   copyText(text: string): Promise<void>;
@@ -83,7 +88,7 @@ function surfaceScript_(binding: string): string {
     if (hover && hover !== l) hover.canvas.style.cursor = '';
     hover = l;
     const button = e.type === 'mousemove' ? 'none' : (BUTTONS[e.button] ?? 'left');
-    report({ id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e) });
+    report({ id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e), at: now() });
   };
   for (const t of Object.keys(TYPES)) addEventListener(t, onMouse, true);
   addEventListener('wheel', (e) => {
@@ -91,7 +96,7 @@ function surfaceScript_(binding: string): string {
     if (!l) return;
     e.preventDefault();
     const f = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? l.rect.height : 1;
-    report({ id: l.id, k: 'wheel', x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, dx: e.deltaX * f, dy: e.deltaY * f, m: mods(e) });
+    report({ id: l.id, k: 'wheel', x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, dx: e.deltaX * f, dy: e.deltaY * f, m: mods(e), at: now() });
   }, { capture: true, passive: false });
   addEventListener('contextmenu', (e) => { if (hit(e.clientX, e.clientY)) e.preventDefault(); }, true);
   addEventListener('dblclick', (e) => { if (hit(e.clientX, e.clientY)) e.preventDefault(); }, true);
@@ -161,7 +166,7 @@ function surfaceScript_(binding: string): string {
     },
     async frame(id, format, data) {
       const l = layers.get(id);
-      if (!l) return;
+      if (!l) return null;
       const bmp = await createImageBitmap(new Blob([decode(data)], { type: 'image/' + format }));
       if (l.canvas.width !== bmp.width || l.canvas.height !== bmp.height) {
         l.canvas.width = bmp.width;
@@ -169,8 +174,10 @@ function surfaceScript_(binding: string): string {
       } else if (!l.opaque) {
         l.ctx.clearRect(0, 0, bmp.width, bmp.height);
       }
+      const decoded = now();
       l.ctx.drawImage(bmp, 0, 0);
       bmp.close();
+      return { decoded, drawn: now() };
     },
     cursor(id, css) {
       const l = layers.get(id);
@@ -211,16 +218,18 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
   let contextId: number | null = null;
   let mainFrameId = '';
 
-  const call_ = async (fn: string, args: unknown[]): Promise<void> => {
-    if (contextId === null) return;
+  const call_ = async (fn: string, args: unknown[]): Promise<unknown> => {
+    if (contextId === null) return null;
     const r = await session.send('Runtime.callFunctionOn', {
       executionContextId: contextId,
       functionDeclaration: `function (...a) { return globalThis.__qvSurface && globalThis.__qvSurface.${fn}(...a); }`,
       arguments: args.map((value) => ({ value })),
       awaitPromise: true,
+      returnByValue: true,
       userGesture: fn === 'copy',
     });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
   };
 
   const replay_ = () => {
@@ -270,13 +279,13 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
       listeners.delete(id);
       bestEffort(log, 'removing a layer', call_('remove', [id]));
     },
-    frame: (id, format, data) => call_('frame', [id, format, data]),
+    frame: async (id, format, data) => ((await call_('frame', [id, format, data])) as FrameDrawn | null) ?? { decoded: 0, drawn: 0 },
     cursor(id, css) {
       if (cursors.get(id) === css) return;
       cursors.set(id, css);
       bestEffort(log, 'setting a cursor', call_('cursor', [id, css]));
     },
-    copyText: (text) => call_('copy', [text]).catch((err: unknown) => log.debug(`copying to the clipboard failed: ${messageOf(err)}`)),
+    copyText: (text) => call_('copy', [text]).then(() => undefined, (err: unknown) => log.debug(`copying to the clipboard failed: ${messageOf(err)}`)),
     onInput(id, listener) {
       const set = listeners.get(id) ?? new Set();
       set.add(listener);
