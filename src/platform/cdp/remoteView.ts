@@ -80,17 +80,17 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   let size = { width: 0, height: 0 };
 
   // Frames: at most one on its way to the parent page; a newer one replaces a waiting one.
-  let waiting: { data: string; swap: number; recv: number } | null = null;
+  let waiting: { data: string; recv: number } | null = null;
   let drawing = false;
   const draw_ = async () => {
     drawing = true;
     while (waiting !== null && !core.destroyed) {
-      const { data, swap, recv } = waiting;
+      const { data, recv } = waiting;
       waiting = null;
       const sent = nowMs();
       try {
         const drawn = await surface.frame(core.id, format, data);
-        pushTrace(trace.frames, { swap, recv, sent, ...drawn, done: nowMs() });
+        pushTrace(trace.frames, { recv, sent, ...drawn, done: nowMs() });
       } catch (err) {
         log.debug(`drawing a frame failed: ${String(err)}`);
       }
@@ -100,7 +100,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   session.on('Page.screencastFrame', (f: Protocol.Page.ScreencastFrameEvent) => {
     const recv = nowMs();
     bestEffort(log, 'acknowledging a frame', session.send('Page.screencastFrameAck', { sessionId: f.sessionId }));
-    waiting = { data: f.data, swap: (f.metadata.timestamp ?? 0) * 1000, recv };
+    waiting = { data: f.data, recv };
     if (!drawing) void draw_();
   });
 

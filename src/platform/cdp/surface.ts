@@ -20,6 +20,8 @@ export interface LayerSpec {
 }
 
 export interface FrameDrawn {
+  /** The call's start in the page. */
+  start: number;
   decoded: number;
   drawn: number;
 }
@@ -74,6 +76,13 @@ function surfaceScript_(binding: string): string {
   const BUTTONS = ['left', 'middle', 'right'];
   const TYPES = { mousedown: 'mousePressed', mouseup: 'mouseReleased', mousemove: 'mouseMoved' };
   let hover = null;
+  // Moves go out once a frame, the latest only; a press drops a move still waiting (it carries its own position).
+  let move = null;
+  const sendMove = () => {
+    const m = move;
+    move = null;
+    if (m) report(m);
+  };
   const onMouse = (e) => {
     const l = capture ?? hit(e.clientX, e.clientY);
     if (!l) return;
@@ -88,7 +97,15 @@ function surfaceScript_(binding: string): string {
     if (hover && hover !== l) hover.canvas.style.cursor = '';
     hover = l;
     const button = e.type === 'mousemove' ? 'none' : (BUTTONS[e.button] ?? 'left');
-    report({ id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e), at: now() });
+    const msg = { id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e), at: now() };
+    if (e.type === 'mousemove') {
+      if (!move) requestAnimationFrame(sendMove);
+      move = msg;
+      return;
+    }
+    if (e.type === 'mousedown' && move && move.id === l.id) move = null;
+    else sendMove();
+    report(msg);
   };
   for (const t of Object.keys(TYPES)) addEventListener(t, onMouse, true);
   addEventListener('wheel', (e) => {
@@ -165,6 +182,7 @@ function surfaceScript_(binding: string): string {
       if (focusId === id) focusId = null;
     },
     async frame(id, format, data) {
+      const start = now();
       const l = layers.get(id);
       if (!l) return null;
       const bmp = await createImageBitmap(new Blob([decode(data)], { type: 'image/' + format }));
@@ -177,7 +195,7 @@ function surfaceScript_(binding: string): string {
       const decoded = now();
       l.ctx.drawImage(bmp, 0, 0);
       bmp.close();
-      return { decoded, drawn: now() };
+      return { start, decoded, drawn: now() };
     },
     cursor(id, css) {
       const l = layers.get(id);
@@ -279,7 +297,7 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
       listeners.delete(id);
       bestEffort(log, 'removing a layer', call_('remove', [id]));
     },
-    frame: async (id, format, data) => ((await call_('frame', [id, format, data])) as FrameDrawn | null) ?? { decoded: 0, drawn: 0 },
+    frame: async (id, format, data) => ((await call_('frame', [id, format, data])) as FrameDrawn | null) ?? { start: 0, decoded: 0, drawn: 0 },
     cursor(id, css) {
       if (cursors.get(id) === css) return;
       cursors.set(id, css);

@@ -14,12 +14,11 @@ export interface InputTrace {
 }
 
 export interface FrameTrace {
-  /** The frame's swap in the view's engine, as the screencast names it. */
-  swap: number;
   /** Its arrival in this process. */
   recv: number;
-  /** Handed to the window's page; decoded and drawn there; the page's answer. */
+  /** Handed to the window's page; taken, decoded and drawn there; the page's answer. */
   sent: number;
+  start: number;
   decoded: number;
   drawn: number;
   done: number;
