@@ -96,7 +96,9 @@ function surfaceScript_(binding: string): string {
     if (e.type === 'mouseup') capture = null;
     if (hover && hover !== l) hover.canvas.style.cursor = '';
     hover = l;
-    const button = e.type === 'mousemove' ? 'none' : (BUTTONS[e.button] ?? 'left');
+    // a move names the button it drags with, as the engine's drag handling expects
+    const held = e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : e.buttons & 4 ? 'middle' : 'none';
+    const button = e.type === 'mousemove' ? held : (BUTTONS[e.button] ?? 'left');
     const msg = { id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e), at: now() };
     if (e.type === 'mousemove') {
       if (!move) requestAnimationFrame(sendMove);
