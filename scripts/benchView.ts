@@ -11,10 +11,12 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { engineSwitches } from '../src/main/switches.js';
 import type { ViewTrace } from '../src/platform/cdp/index.js';
 import { engineArgs, engineEnv, findChromium, type LaunchSpec } from '../src/platform/cdp/launch.js';
 import type { GeminiRequest } from '../test/support/geminiService.js';
+import { REPO_ROOT } from '../test/support/appHarness.js';
 import { isNoteRequest, launchSignedIn, sleep, startStandIns, until, type RunningApp, type StandIns } from '../test/support/e2eRun.js';
 import { htmlReply, renderPage } from '../test/support/linkedinSite/html.js';
 import { colourBox, startVirtualDisplay, type Rect, type VirtualDisplay } from '../test/support/virtualDisplay.js';
@@ -393,7 +395,18 @@ function printSteps(title: string, runs: Steps[]): void {
   console.log(`  ${'Summe'.padEnd(42)} ${runs.map((r) => keys.filter((k) => k !== 'Antwort der Hauptseite').reduce((t, k) => t + (r[k] ?? 0), 0).toFixed(1).padStart(6)).join(' ')}`);
 }
 
+/** The application's harness bundled as `npm start` runs built code: the TypeScript loader costs a process at rest about half a per cent of a core. */
+async function buildHarness(): Promise<void> {
+  const { buildMain } = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'build.mjs')).href)) as {
+    buildMain(o: { outDir: string; entries: Record<string, string>; logLevel?: string }): Promise<{ entries: string[] }>;
+  };
+  const outDir = join(REPO_ROOT, '.qv-dev', 'bench-harness');
+  await buildMain({ outDir, entries: { appHarness: 'test/support/appHarness.ts', leadStoreWorker: 'src/services/leadStoreWorker.ts' }, logLevel: 'error' });
+  process.env.QV_HARNESS_BUILT = join(outDir, 'appHarness.js');
+}
+
 async function main(): Promise<void> {
+  await buildHarness();
   const d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
   const x = await openX11Probe(d.display);
   const runs: RunFigures[] = [];

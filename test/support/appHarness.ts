@@ -71,8 +71,11 @@ export interface HarnessApp {
   kill(): void;
 }
 
+/** Runs the child from sources through the TypeScript loader, or from a bundle of this file (QV_HARNESS_BUILT: its path) as `npm start` runs built code. */
 export function startHarness(env: NodeJS.ProcessEnv, args: string[] = []): HarnessApp {
-  const child = spawn(process.execPath, ['--import', 'tsx', HARNESS_SCRIPT, ...args], { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const built = process.env.QV_HARNESS_BUILT;
+  const script = built ? [built] : ['--import', 'tsx', HARNESS_SCRIPT];
+  const child = spawn(process.execPath, [...script, ...args], { cwd: REPO_ROOT, env: built ? { ...env, QV_HARNESS_CHILD: '1' } : env, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let seq = 0;
   const answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -353,7 +356,8 @@ async function child_(): Promise<void> {
   say_({ event: 'started', status: result.status, url: win?.getURL() ?? null });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === HARNESS_SCRIPT) {
+// a bundle of this file keeps the source's address as its own: it is told that it is the child
+if (process.argv[1] && (resolve(process.argv[1]) === HARNESS_SCRIPT || process.env.QV_HARNESS_CHILD === '1')) {
   child_().catch((err: unknown) => {
     console.error('harness failed:', err);
     process.exit(1);
