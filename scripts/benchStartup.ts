@@ -1,22 +1,38 @@
 // Start-up benchmark: the start of `npm start` (scripts/start.mjs running the built main process)
 // to the sign-in page's first paint, side by side with a bare headless Chromium started with the
 // same switches up to about:blank; both in plain Node processes (scripts/benchStartupChild.mjs).
+// Then the same headed on a virtual display of its own: the start to the sign-in page on the
+// screen (read from outside the window by scripts/x11Probe.ts) against a bare headed Chromium
+// opening a blank app window there.
 // Median of 5 runs each, after one warm-up run each (builds, data folder, browser profile and
 // caches exist, as on a normal start).
-// Usage: npm run bench:startup [-- --runs=5]
+// Usage: npm run bench:startup [-- --runs=5] [--no-headed]
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildLaunchArgs, engineEnv, findChromium } from '../src/platform/cdp/launch.js';
+import { buildLaunchArgs, engineArgs, engineEnv, findChromium } from '../src/platform/cdp/launch.js';
 import { engineSwitches } from '../src/main/startup.js';
+import { missingDisplayTools, startVirtualDisplay } from '../test/support/virtualDisplay.js';
+import { openX11Probe, type X11Probe } from './x11Probe.js';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CHILD = join(ROOT, 'scripts', 'benchStartupChild.mjs');
 const PREFIX = '@@bench ';
 const TARGET_EXTRA_MS = 150;
+const TARGET_HEADED_EXTRA_MS = 50;
+/** How long a headed child keeps its window after its report, so that the screen is read before it closes. */
+const HOLD_MS = 1500;
+
+/** A strip of the screen read from the spawn on: the window is on the screen once it shows what it shows when the child reports. */
+interface ScreenWatch {
+  probe: X11Probe;
+  point: { x: number; y: number };
+}
+/** The root window's colour, set for the headed runs: nothing of a window there. */
+const ROOT_COLOUR = 0xff00ff;
 
 function arg_(name: string): string | undefined {
   const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -25,13 +41,31 @@ function arg_(name: string): string | undefined {
 
 interface Run {
   total: number;
+  /** Headed: from the start to the window's paint on the screen. */
+  screen?: number;
   inPage?: number;
   steps?: Array<[string, number]>;
 }
 
-function runChild_(kind: 'app' | 'bare', env: NodeJS.ProcessEnv): Promise<Run> {
+function runChild_(kind: 'app' | 'bare' | 'bareHeaded', env: NodeJS.ProcessEnv, watch?: ScreenWatch): Promise<Run> {
   return new Promise((done, fail) => {
     const spawned = Date.now();
+    let exited = false;
+    let reportedAt = 0;
+    const changes: Array<[number, string]> = [];
+    const watched = watch
+      ? (async () => {
+          while (!exited && (!reportedAt || Date.now() < reportedAt + HOLD_MS / 2)) {
+            const sig = (await watch.probe.pixels(watch.point.x, watch.point.y, 8, 1)).join(',');
+            if (changes.at(-1)?.[1] !== sig) changes.push([Date.now(), sig]);
+          }
+        })()
+      : Promise.resolve();
+    // the last change before the report's settled moment brought what the window shows
+    const onScreen_ = () => {
+      const last = changes.at(-1);
+      return last && last[1] !== Array(8).fill(ROOT_COLOUR).join(',') ? last[0] : null;
+    };
     const child = spawn(process.execPath, [CHILD, `--child=${kind}`], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let result: Run | null = null;
@@ -42,14 +76,80 @@ function runChild_(kind: 'app' | 'bare', env: NodeJS.ProcessEnv): Promise<Run> {
       const rec = JSON.parse(line.slice(PREFIX.length)) as { paintEpoch?: number; paintInPage?: number; readyEpoch?: number; steps?: Array<[string, number]> };
       const at = rec.paintEpoch ?? rec.readyEpoch ?? 0;
       result = { total: at - spawned, inPage: rec.paintInPage, steps: rec.steps };
+      reportedAt = Date.now();
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      if (result) done(result);
-      else fail(new Error(`${kind} run ended with code ${code} without a result\n${out}`));
+      exited = true;
+      void watched.then(() => {
+        const onScreen = onScreen_();
+        if (!result) fail(new Error(`${kind} run ended with code ${code} without a result\n${out}`));
+        else if (watch && onScreen === null) fail(new Error(`${kind} run: the window never showed on the screen\n${out}`));
+        else done({ ...result, ...(onScreen !== null ? { screen: onScreen - spawned } : {}) });
+      });
     });
   });
+}
+
+/** The headed start to the sign-in page on the screen, against a bare headed Chromium's blank app window on the same display. */
+async function headed_(root: string, runs: number, headlessAppEnv: NodeJS.ProcessEnv, headlessSpec: Parameters<typeof buildLaunchArgs>[0]): Promise<void> {
+  const missing = missingDisplayTools(['xsetroot']);
+  if (missing.length) {
+    console.log(`headed: skipped, missing ${missing.join(', ')}`);
+    return;
+  }
+  const d = await startVirtualDisplay({ width: 1600, height: 1000 });
+  const probe = await openX11Probe(d.display);
+  try {
+    d.run('xsetroot', ['-solid', `#${ROOT_COLOUR.toString(16).padStart(6, '0')}`]);
+    // the middle of the screen, where the windows open
+    const watch: ScreenWatch = { probe, point: { x: 796, y: 500 } };
+    const appEnv = { ...headlessAppEnv, ...d.env, QV_HEADLESS: '0', QV_BENCH_HOLD_MS: String(HOLD_MS) };
+    const spec = { ...headlessSpec, headless: false, profileDir: join(root, 'bareHeaded') };
+    await mkdir(spec.profileDir, { recursive: true });
+    // what the application's launcher runs, less its pipe: the start window is the app window
+    const launch = { executablePath: spec.executablePath, args: engineArgs(spec).filter((a) => a !== '--remote-debugging-pipe'), env: { ...engineEnv(spec), ...d.env } };
+    const bareEnv = { ...process.env, ...d.env, QV_BENCH_LAUNCH: JSON.stringify(launch), QV_BENCH_HOLD_MS: String(HOLD_MS) };
+    // the screen's centre back to the bare root between runs
+    const cleared = async () => {
+      const end = Date.now() + 5000;
+      while (Date.now() < end) {
+        if ((await probe.pixels(watch.point.x, watch.point.y, 8, 1)).every((p) => p === ROOT_COLOUR)) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('a window of the previous run stays on the screen');
+    };
+    const one = async (kind: 'app' | 'bareHeaded') => {
+      await cleared();
+      const r = await runChild_(kind, kind === 'app' ? appEnv : bareEnv, watch);
+      return r;
+    };
+    await one('app');
+    await one('bareHeaded');
+    const app: Run[] = [];
+    const bare: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      bare.push(await one('bareHeaded'));
+      app.push(await one('app'));
+    }
+    const screen = (xs: Run[]) => xs.map((r) => r.screen ?? NaN);
+    const appMs = median_(screen(app));
+    const bareMs = median_(screen(bare));
+    const fmt = (xs: number[]) => xs.map((v) => Math.round(v)).join(', ');
+    console.log('');
+    console.log('headed, on a virtual display (1600×1000, openbox), read from the screen:');
+    console.log(`bare Chromium, blank app window on the screen: median ${Math.round(bareMs)} ms  (${fmt(screen(bare))})`);
+    console.log(`application, sign-in page on the screen:       median ${Math.round(appMs)} ms  (${fmt(screen(app))})`);
+    console.log(`  its first paint as the page reports it:      median ${Math.round(median_(app.map((r) => r.total)))} ms`);
+    const last = app[app.length - 1]?.steps ?? [];
+    console.log(`  steps of the last run (ms since its process started): ${last.map(([n, t]) => `${n} ${t}`).join(', ')}`);
+    const extra = appMs - bareMs;
+    console.log(`difference: ${Math.round(extra)} ms (target at most ${TARGET_HEADED_EXTRA_MS} ms) – ${extra <= TARGET_HEADED_EXTRA_MS ? 'met' : 'missed'}`);
+  } finally {
+    probe.close();
+    await d.close();
+  }
 }
 
 function median_(xs: number[]): number {
@@ -105,6 +205,7 @@ async function parent_(): Promise<void> {
     console.log(`  steps of the last run (ms since its process started): ${last.map(([n, t]) => `${n} ${t}`).join(', ')}`);
     const extra = appMs - bareMs;
     console.log(`difference: ${Math.round(extra)} ms (target at most ${TARGET_EXTRA_MS} ms) – ${extra <= TARGET_EXTRA_MS ? 'met' : 'missed'}`);
+    if (!process.argv.includes('--no-headed')) await headed_(root, runs, appEnv, spec);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

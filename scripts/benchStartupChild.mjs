@@ -3,10 +3,14 @@
 //                 when the sign-in page has painted, then stops itself with SIGTERM
 //   --child=bare  Chromium launched headless with the application's switches up to about:blank
 //                 (QV_BENCH_LAUNCH: executable, arguments and environment as JSON)
+//   --child=bareHeaded  Chromium spawned headed with the application's command line (its start
+//                 page an app window); reports at once, as the parent reads the screen
+// QV_BENCH_HOLD_MS: a headed child keeps its window that long after its report.
 // Every report is one line "@@bench <JSON>".
 const PREFIX = '@@bench ';
 const report = (rec) => process.stdout.write(`${PREFIX}${JSON.stringify(rec)}\n`);
 const kind = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length);
+const hold = () => new Promise((r) => setTimeout(r, Number(process.env.QV_BENCH_HOLD_MS ?? 0)));
 
 async function app() {
   const { app: main } = await import('./start.mjs');
@@ -25,6 +29,7 @@ async function app() {
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+  await hold();
   process.kill(process.pid, 'SIGTERM');
 }
 
@@ -47,7 +52,17 @@ async function bare() {
   await browser.close();
 }
 
-(kind === 'app' ? app : bare)().catch((err) => {
+async function bareHeaded() {
+  const { spawn } = await import('node:child_process');
+  const spec = JSON.parse(process.env.QV_BENCH_LAUNCH ?? '{}');
+  const child = spawn(spec.executablePath, spec.args, { env: spec.env, stdio: 'ignore' });
+  report({ readyEpoch: Date.now() });
+  await hold();
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+(kind === 'app' ? app : kind === 'bareHeaded' ? bareHeaded : bare)().catch((err) => {
   console.error(err instanceof Error ? err.stack || err.message : String(err));
   process.exit(1);
 });

@@ -3,34 +3,67 @@
 // second on the screen while the page scrolls, the application's CPU while a LinkedIn page sits
 // still, and the proportional set size of the application with the view open against without it
 // and against the view in the main engine (QV_VIEW_ENGINE=shared, a browser window of its own).
-// Usage: npm run bench:view -- [--runs=3] [--clicks=40]
+// The same presses and typing in a native Chromium app window of the same page on the same display
+// are the anchor; the view's own record of its inputs and frames says where the time goes.
+// Usage: npm run bench:view -- [--runs=3] [--clicks=40] [--typed=30] [--quick]
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { engineSwitches } from '../src/main/switches.js';
+import type { ViewTrace } from '../src/platform/cdp/index.js';
+import { engineArgs, engineEnv, findChromium, type LaunchSpec } from '../src/platform/cdp/launch.js';
 import type { GeminiRequest } from '../test/support/geminiService.js';
+import { REPO_ROOT } from '../test/support/appHarness.js';
 import { isNoteRequest, launchSignedIn, sleep, startStandIns, until, type RunningApp, type StandIns } from '../test/support/e2eRun.js';
 import { htmlReply, renderPage } from '../test/support/linkedinSite/html.js';
-import { startVirtualDisplay, type Rect, type VirtualDisplay } from '../test/support/virtualDisplay.js';
+import { colourBox, startVirtualDisplay, type Rect, type VirtualDisplay } from '../test/support/virtualDisplay.js';
 import { openX11Probe, type X11Probe } from './x11Probe.js';
 
 const arg_ = (name: string, fallback: number) => Number(process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
 const RUNS = arg_('runs', 3);
 const CLICKS = arg_('clicks', 40);
+const TYPED = arg_('typed', 30);
+/** Inputs and frames only: without the native window, the memory comparison and the rest. */
+const QUICK = process.argv.includes('--quick');
 const REST_MS = 20000;
 const SCROLL_MS = 3000;
 
 const BENCH_PATH = '/qv/bench';
-// a block that changes colour on a press, and a tall striped page that scrolls itself on request
+// A block that changes colour on a press, a field whose typed text shows at once (no caret to
+// blink), and a tall striped page that scrolls itself on request; the page notes when it saw
+// each press and each typed character.
 const BENCH_PAGE = renderPage({
   title: 'Messung | LinkedIn',
   body: `<div id="flip" style="position:fixed;left:0;top:0;width:160px;height:160px;background:#ff0000;z-index:2"></div>
-<div style="height:40000px;margin-left:200px;background:repeating-linear-gradient(180deg,#e00 0 7px,#00e 7px 13px,#0a0 13px 23px,#ee0 23px 31px)"></div>`,
+<input id="field" autocomplete="off" spellcheck="false" style="position:fixed;left:0;top:200px;width:560px;height:60px;margin:0;padding:0 8px;border:0;outline:0;background:#fff;color:#000;font:40px monospace;caret-color:transparent;z-index:2">
+<div style="height:40000px;margin-left:600px;background:repeating-linear-gradient(180deg,#e00 0 7px,#00e 7px 13px,#0a0 13px 23px,#ee0 23px 31px)"></div>`,
   script: `var on = false;
-document.getElementById('flip').addEventListener('mousedown', function () { on = !on; this.style.background = on ? '#0000ff' : '#ff0000'; });
+var at = function () { return performance.timeOrigin + performance.now(); };
+window.__qvDowns = []; window.__qvKeys = [];
+document.getElementById('flip').addEventListener('mousedown', function () { window.__qvDowns.push(at()); on = !on; this.style.background = on ? '#0000ff' : '#ff0000'; });
+document.getElementById('field').addEventListener('input', function () { window.__qvKeys.push(at()); if (this.value.length > 12) this.value = this.value.slice(-1); });
 window.__qvScroll = function (ms) { var end = performance.now() + ms; (function step() { scrollBy(0, 5); if (performance.now() < end) requestAnimationFrame(step); })(); };`,
 });
+/** The page's parts, from its top left corner. */
+const FLIP_AT = { x: 80, y: 80 };
+const FIELD_AT = { x: 280, y: 230 };
+const FIELD_STRIP = { x: 8, y: 230, width: 540 };
+const STRIPES_AT = { x: 800, y: 300 };
+/** X keycode of "a" (evdev layouts). */
+const KEY_A = 38;
 
 interface RunFigures {
   medianMs: number;
   p95Ms: number;
+  typeMedianMs: number;
+  typeP95Ms: number;
+  /** The same presses and typing in a native Chromium app window on the same display. */
+  nativeMedianMs: number;
+  nativeP95Ms: number;
+  nativeTypeMedianMs: number;
   fps: number;
   restCpuPercent: number;
   addedPssMiB: number;
@@ -38,11 +71,18 @@ interface RunFigures {
   addedOverSharedPssMiB: number;
   /** The view engine's own processes (their PSS shares pages with the main engine's). */
   viewEnginePssMiB: number;
+  /** Median of each step of a press's way to the screen, and of a typed character's. */
+  pressSteps: Steps;
+  typeSteps: Steps;
 }
 
+type Steps = Record<string, number>;
+type Figure = Exclude<keyof RunFigures, 'pressSteps' | 'typeSteps'>;
+
+const nowMs = () => performance.timeOrigin + performance.now();
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
 
@@ -133,12 +173,132 @@ async function sharedViewPss(d: VirtualDisplay): Promise<number> {
   }
 }
 
+interface Point {
+  x: number;
+  y: number;
+}
+/** A fake input and the moment the screen showed its effect. */
+interface Shown {
+  start: number;
+  shown: number;
+}
+const latencies = (xs: Shown[]) => xs.map((s) => s.shown - s.start);
+
+/** Presses on the block: each from the fake press to the screen pixel changing colour. */
+async function presses(x: X11Probe, p: Point, n: number): Promise<Shown[]> {
+  const out: Shown[] = [];
+  for (let i = 0; i < n; i++) {
+    const before = colourOf_((await x.pixels(p.x, p.y, 1, 1))[0]!);
+    const start = nowMs();
+    await x.click(p.x, p.y);
+    for (;;) {
+      const now = colourOf_((await x.pixels(p.x, p.y, 1, 1))[0]!);
+      if (now !== null && now !== before) break;
+      if (nowMs() - start > 2000) throw new Error('the press did not show within 2 s');
+    }
+    out.push({ start, shown: nowMs() });
+    await sleep(120 + Math.random() * 80);
+  }
+  return out;
+}
+
+/** Characters typed into the focused field: each from the fake key press to a change of the field's text line on the screen. */
+async function typing(x: X11Probe, strip: Point & { width: number }, n: number): Promise<Shown[]> {
+  const line = async () => (await x.pixels(strip.x, strip.y, strip.width, 1)).join(',');
+  const out: Shown[] = [];
+  for (let i = 0; i < n; i++) {
+    const before = await line();
+    const start = nowMs();
+    await x.key(KEY_A);
+    while ((await line()) === before) if (nowMs() - start > 2000) throw new Error('the typed character did not show within 2 s');
+    out.push({ start, shown: nowMs() });
+    await sleep(120 + Math.random() * 80);
+  }
+  return out;
+}
+
+/** The top left corner of the bench page on the screen: where its red block begins. */
+async function pageOrigin(d: VirtualDisplay, within: Rect): Promise<Point> {
+  let box: Rect | null = null;
+  await until('the bench page on the screen', async () => (box = colourBox(await d.screenshot(), within, [255, 0, 0], 40)) !== null && box.width >= 150, 30000, 100);
+  return { x: box!.x, y: box!.y };
+}
+
+const at = (o: Point, p: Point) => ({ x: o.x + p.x, y: o.y + p.y });
+
+/** The presses and the typing of a run in a native Chromium app window of the bench page, the application's engine switches. */
+async function nativeAnchor(d: VirtualDisplay, x: X11Probe, url: string): Promise<{ press: Shown[]; type: Shown[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-native-'));
+  const spec: LaunchSpec = {
+    executablePath: findChromium(),
+    profileDir: join(dir, 'profile'),
+    headless: false,
+    headlessScreen: { width: 0, height: 0 },
+    debugPort: null,
+    switches: engineSwitches([], {}).map(([n, v]) => (v ? `--${n}=${v}` : `--${n}`)),
+    extraArgs: [],
+    tempDir: dir,
+  };
+  const args = [...engineArgs(spec).filter((a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app=')), `--app=${url}`, '--window-position=40,40', '--window-size=1200,800'];
+  const child = spawn(spec.executablePath, args, { env: { ...engineEnv(spec), ...d.env }, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const o = await pageOrigin(d, { x: 0, y: 0, width: 1600, height: 1000 });
+    await sleep(1500);
+    const press = await presses(x, at(o, FLIP_AT), CLICKS);
+    await x.click(o.x + FIELD_AT.x, o.y + FIELD_AT.y);
+    await sleep(300);
+    const type = await typing(x, { ...at(o, FIELD_STRIP), width: FIELD_STRIP.width }, TYPED);
+    return { press, type };
+  } finally {
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+/**
+ * Where each shown input spent its time: matched by time with the view's trace (the main page's
+ * event and its forwarding) and with the page's own notes of when it saw the input (`seen`).
+ */
+function breakdown(shown: Shown[], kind: string, trace: ViewTrace, seen: number[]): Steps[] {
+  const out: Steps[] = [];
+  for (const s of shown) {
+    const input = trace.inputs.find((i) => i.kind === kind && i.page >= s.start - 1 && i.page <= s.shown);
+    const handled = seen.find((t) => input && t >= input.recv && t <= s.shown);
+    const frame = [...trace.frames].reverse().find((f) => f.drawn > 0 && f.drawn <= s.shown && f.drawn >= s.start);
+    if (!input || handled === undefined || !frame) continue;
+    out.push({
+      'X-Server → Hauptseite': input.page - s.start,
+      'Hauptseite → Hauptprozess': input.recv - input.page,
+      'Hauptprozess → Ansichtsseite': handled - input.recv,
+      'Ansichtsseite → Bild im Hauptprozess': frame.recv - handled,
+      'Wartet im Hauptprozess': frame.sent - frame.recv,
+      'Übergabe an die Hauptseite': frame.start - frame.sent,
+      Dekodieren: frame.decoded - frame.start,
+      Zeichnen: frame.drawn - frame.decoded,
+      'Gezeichnet → Bildschirm': s.shown - frame.drawn,
+      'Antwort der Hauptseite': frame.done - frame.drawn,
+    });
+  }
+  return out;
+}
+
+function medianSteps(list: Steps[]): Steps {
+  const out: Steps = {};
+  for (const k of Object.keys(list[0] ?? {})) out[k] = median(list.map((s) => s[k]!));
+  return out;
+}
+
 async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
-  const shared = await sharedViewPss(d);
+  const shared = QUICK ? 0 : await sharedViewPss(d);
   const w: StandIns = await startStandIns({ routes: [{ method: 'GET', path: BENCH_PATH, handle: () => htmlReply(BENCH_PAGE) }] });
   w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: 'Hallo' } : { json: {} }));
   let r: RunningApp | null = null;
   try {
+    const native = QUICK ? { press: [], type: [] } : await nativeAnchor(d, x, w.site.origin + BENCH_PATH);
+
     r = await launchSignedIn(w, '0.05', { QV_HEADLESS: '0', ...d.env });
     const app = r;
     const pid = app.app.child.pid!;
@@ -153,34 +313,26 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
     // at rest on the LinkedIn page the view shows after sign-in
     const pids = processTree(pid);
     const t0 = cpuTicks(pids);
-    await sleep(REST_MS);
-    const restCpuPercent = ((cpuTicks(pids) - t0) / 100 / (REST_MS / 1000)) * 100;
+    await sleep(QUICK ? 0 : REST_MS);
+    const restCpuPercent = QUICK ? NaN : ((cpuTicks(pids) - t0) / 100 / (REST_MS / 1000)) * 100;
 
     await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + BENCH_PATH)}, { timeoutMs: 15000 }); return true;`);
     const win = d.visibleWindows()[0]!;
     const g = d.windowGeometry(win);
     const v = ((await app.app.call('views')) as Array<{ kind: string; bounds: Rect }>).find((o) => o.kind === 'linkedin')!.bounds;
-    const flip = { x: g.x + Math.round(v.x) + 80, y: g.y + Math.round(v.y) + 80 };
-    await until('the page on the screen', async () => colourOf_((await x.pixels(flip.x, flip.y, 1, 1))[0]!) !== null, 20000, 50);
+    const o = await pageOrigin(d, { x: g.x + Math.round(v.x), y: g.y + Math.round(v.y), width: Math.round(v.width), height: Math.round(v.height) });
+    await sleep(500);
 
-    // input to frame: a press on the block, then the screen polled until its colour changes
-    const lat: number[] = [];
-    for (let i = 0; i < CLICKS; i++) {
-      const before = colourOf_((await x.pixels(flip.x, flip.y, 1, 1))[0]!);
-      const start = performance.now();
-      await x.click(flip.x, flip.y);
-      for (;;) {
-        const now = colourOf_((await x.pixels(flip.x, flip.y, 1, 1))[0]!);
-        if (now !== null && now !== before) break;
-        if (performance.now() - start > 2000) throw new Error('the press did not show within 2 s');
-      }
-      lat.push(performance.now() - start);
-      await sleep(120 + Math.random() * 80);
-    }
+    const press = await presses(x, at(o, FLIP_AT), CLICKS);
+    await x.click(o.x + FIELD_AT.x, o.y + FIELD_AT.y);
+    await sleep(300);
+    const type = await typing(x, { ...at(o, FIELD_STRIP), width: FIELD_STRIP.width }, TYPED);
+    const trace = (await app.app.call('viewTrace')) as ViewTrace;
+    const seen = await engine<{ downs: number[]; keys: number[] }>(`return await eng.state.page.evaluate(() => ({ downs: window.__qvDowns, keys: window.__qvKeys }));`);
     await x.move(g.x + 5, g.y + 5);
 
     // scrolling: distinct frames of a column of the stripes on the screen
-    const col = { x: g.x + Math.round(v.x) + 400, y: g.y + Math.round(v.y) + 300 };
+    const col = at(o, STRIPES_AT);
     await engine(`await eng.state.page.evaluate((ms) => window.__qvScroll(ms), ${SCROLL_MS}); return true;`);
     const startScroll = performance.now();
     let last = '';
@@ -200,7 +352,24 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
     }
     const fps = frames > 1 ? ((frames - 1) * 1000) / (lastChange - firstChange) : 0;
 
-    return { medianMs: median(lat), p95Ms: quantile(lat, 0.95), fps, restCpuPercent, addedPssMiB: (withView - without) / 1024, addedOverSharedPssMiB: (withView - shared) / 1024, viewEnginePssMiB: viewEngine / 1024 };
+    const lat = latencies(press);
+    const typed = latencies(type);
+    return {
+      medianMs: median(lat),
+      p95Ms: quantile(lat, 0.95),
+      typeMedianMs: median(typed),
+      typeP95Ms: quantile(typed, 0.95),
+      nativeMedianMs: median(latencies(native.press)),
+      nativeP95Ms: quantile(latencies(native.press), 0.95),
+      nativeTypeMedianMs: median(latencies(native.type)),
+      fps,
+      restCpuPercent,
+      addedPssMiB: (withView - without) / 1024,
+      addedOverSharedPssMiB: (withView - shared) / 1024,
+      viewEnginePssMiB: viewEngine / 1024,
+      pressSteps: medianSteps(breakdown(press, 'mousePressed', trace, seen.downs)),
+      typeSteps: medianSteps(breakdown(type, 'keydown', trace, seen.keys)),
+    };
   } finally {
     await r?.kill();
     await w.close();
@@ -217,7 +386,27 @@ function colourOf_(p: number): 'red' | 'blue' | null {
   return null;
 }
 
+function printSteps(title: string, runs: Steps[]): void {
+  const keys = Object.keys(runs.find((r) => Object.keys(r).length) ?? {});
+  if (!keys.length) return;
+  console.log('');
+  console.log(`${title} (Median je Lauf, ms):`);
+  for (const k of keys) console.log(`  ${k.padEnd(42)} ${runs.map((r) => (r[k] ?? NaN).toFixed(1).padStart(6)).join(' ')}`);
+  console.log(`  ${'Summe'.padEnd(42)} ${runs.map((r) => keys.filter((k) => k !== 'Antwort der Hauptseite').reduce((t, k) => t + (r[k] ?? 0), 0).toFixed(1).padStart(6)).join(' ')}`);
+}
+
+/** The application's harness bundled as `npm start` runs built code: the TypeScript loader costs a process at rest about half a per cent of a core. */
+async function buildHarness(): Promise<void> {
+  const { buildMain } = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'build.mjs')).href)) as {
+    buildMain(o: { outDir: string; entries: Record<string, string>; logLevel?: string }): Promise<{ entries: string[] }>;
+  };
+  const outDir = join(REPO_ROOT, '.qv-dev', 'bench-harness');
+  await buildMain({ outDir, entries: { appHarness: 'test/support/appHarness.ts', leadStoreWorker: 'src/services/leadStoreWorker.ts' }, logLevel: 'error' });
+  process.env.QV_HARNESS_BUILT = join(outDir, 'appHarness.js');
+}
+
 async function main(): Promise<void> {
+  await buildHarness();
   const d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
   const x = await openX11Probe(d.display);
   const runs: RunFigures[] = [];
@@ -226,26 +415,33 @@ async function main(): Promise<void> {
       const f = await oneRun(d, x);
       runs.push(f);
       console.log(
-        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms; Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, gegenüber der Ansicht in der Haupt-Engine ${f.addedOverSharedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
+        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms (natives Fenster ${f.nativeMedianMs.toFixed(1)} / ${f.nativeP95Ms.toFixed(1)} ms); Tippen bis Echo Median ${f.typeMedianMs.toFixed(1)} ms, p95 ${f.typeP95Ms.toFixed(1)} ms (natives Fenster ${f.nativeTypeMedianMs.toFixed(1)} ms); Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, gegenüber der Ansicht in der Haupt-Engine ${f.addedOverSharedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
       );
     }
   } finally {
     x.close();
     await d.close();
   }
-  const m = (k: keyof RunFigures) => median(runs.map((f) => f[k]));
+  const m = (k: Figure) => median(runs.map((f) => f[k]));
   console.log('');
   console.log('| Messgröße | Ziel | Median über die Läufe | Läufe |');
   console.log('|---|---|---|---|');
-  const row = (label: string, target: string, k: keyof RunFigures, unit: string, digits: number) =>
+  const row = (label: string, target: string, k: Figure, unit: string, digits: number) =>
     console.log(`| ${label} | ${target} | ${m(k).toFixed(digits)} ${unit} | ${runs.map((f) => f[k].toFixed(digits)).join(' / ')} |`);
-  row('Eingabe bis Bild, Median', '≤ 50 ms', 'medianMs', 'ms', 1);
-  row('Eingabe bis Bild, 95. Perzentil', '≤ 120 ms', 'p95Ms', 'ms', 1);
-  row('Bilder pro Sekunde beim Scrollen', '≥ 30', 'fps', 'fps', 1);
-  row('CPU in Ruhe (eines Kerns)', '< 2 %', 'restCpuPercent', '%', 2);
+  row('Eingabe bis Bild, Median', '≤ 25 ms', 'medianMs', 'ms', 1);
+  row('Eingabe bis Bild, 95. Perzentil', '≤ 50 ms', 'p95Ms', 'ms', 1);
+  row('Tippen bis Echo, Median', '≤ 25 ms', 'typeMedianMs', 'ms', 1);
+  row('Tippen bis Echo, 95. Perzentil', '≤ 50 ms', 'typeP95Ms', 'ms', 1);
+  row('Natives App-Fenster: Eingabe bis Bild, Median', '', 'nativeMedianMs', 'ms', 1);
+  row('Natives App-Fenster: Eingabe bis Bild, 95. Perzentil', '', 'nativeP95Ms', 'ms', 1);
+  row('Natives App-Fenster: Tippen bis Echo, Median', '', 'nativeTypeMedianMs', 'ms', 1);
+  row('Bilder pro Sekunde beim Scrollen', '≥ 55', 'fps', 'fps', 1);
+  row('CPU in Ruhe (eines Kerns)', '< 1 %', 'restCpuPercent', '%', 2);
   row('Zusätzlicher Speicher mit Ansicht (PSS)', '≤ 200 MiB', 'addedPssMiB', 'MiB', 0);
   row('Zusätzlich gegenüber der Ansicht in der Haupt-Engine (PSS)', '≤ 200 MiB', 'addedOverSharedPssMiB', 'MiB', 0);
   row('Ansichts-Engine allein (PSS)', '', 'viewEnginePssMiB', 'MiB', 0);
+  printSteps('Wohin die Zeit eines Klicks geht', runs.map((f) => f.pressSteps));
+  printSteps('Wohin die Zeit eines getippten Zeichens geht', runs.map((f) => f.typeSteps));
 }
 
 main().catch((err: unknown) => {

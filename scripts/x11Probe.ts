@@ -10,6 +10,8 @@ export interface X11Probe {
   click(x: number, y: number, button?: number): Promise<void>;
   move(x: number, y: number): Promise<void>;
   button(press: boolean, button?: number): Promise<void>;
+  /** Fake input: press and release of a key (X keycode). */
+  key(keycode: number): Promise<void>;
   close(): void;
 }
 
@@ -60,9 +62,12 @@ export async function openX11Probe(display: string): Promise<X11Probe> {
   const request = async (req: Buffer, reply: boolean): Promise<Buffer | null> => {
     sock.write(req);
     if (!reply) return null;
-    const r = await read((b) => (b.length < 32 ? -1 : b[0] === 1 ? 32 + b.readUInt32LE(4) * 4 : 32));
-    if (r[0] === 0) throw new Error(`X error ${r[1]} for request ${req[0]}`);
-    return r;
+    for (;;) {
+      const r = await read((b) => (b.length < 32 ? -1 : b[0] === 1 ? 32 + b.readUInt32LE(4) * 4 : 32));
+      if (r[0] === 0) throw new Error(`X error ${r[1]} for request ${req[0]}`);
+      // events (such as a keyboard mapping's notice after fake keys) come between replies
+      if (r[0] === 1) return r;
+    }
   };
 
   const name = 'XTEST';
@@ -118,6 +123,11 @@ export async function openX11Probe(display: string): Promise<X11Probe> {
     },
     async button(press, button = 1) {
       await fake(press ? 4 : 5, button);
+      await sync();
+    },
+    async key(keycode) {
+      await fake(2, keycode);
+      await fake(3, keycode);
       await sync();
     },
     async click(x, y, button = 1) {

@@ -182,6 +182,20 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     off();
   });
 
+  test('a drag with the button held selects what it passes over', async () => {
+    await view.executeJavaScript(`scrollTo(0, 0); document.getElementById('f').value = 'Hallo Welt, wie geht es dir heute'; true`);
+    const y = 10 + 30 + 8;
+    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 280 + 30, y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let x = 40; x <= 380; x += 10) {
+      await main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 280 + x, y, button: 'left', buttons: 1 });
+      await sleep(5);
+    }
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 280 + 380, y, button: 'left', clickCount: 1 });
+    const selected = () => view.executeJavaScript(`(() => { const f = document.getElementById('f'); return f.value.slice(f.selectionStart, f.selectionEnd); })()`);
+    await until(async () => String(await selected()).endsWith('wie geht es dir heute'));
+    assert.ok(String(await selected()).length < 'Hallo Welt, wie geht es dir heute'.length, 'the selection starts where the press was');
+  });
+
   test('a transparent overlay takes the pointer where it is drawn and lets it through where it is see-through', async () => {
     const overlay = await platform.createView({ kind: 'overlay', parent: win, transparent: true, bounds: { x: 280, y: 10, width: 640, height: 520 } });
     try {

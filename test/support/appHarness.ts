@@ -71,8 +71,11 @@ export interface HarnessApp {
   kill(): void;
 }
 
+/** Runs the child from sources through the TypeScript loader, or from a bundle of this file (QV_HARNESS_BUILT: its path) as `npm start` runs built code. */
 export function startHarness(env: NodeJS.ProcessEnv, args: string[] = []): HarnessApp {
-  const child = spawn(process.execPath, ['--import', 'tsx', HARNESS_SCRIPT, ...args], { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const built = process.env.QV_HARNESS_BUILT;
+  const script = built ? [built] : ['--import', 'tsx', HARNESS_SCRIPT];
+  const child = spawn(process.execPath, [...script, ...args], { cwd: REPO_ROOT, env: built ? { ...env, QV_HARNESS_CHILD: '1' } : env, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let seq = 0;
   const answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -199,7 +202,7 @@ async function child_(): Promise<void> {
   const { isPackaged } = await import('../../src/platform/folders.js');
   const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
   const startup = await import('../../src/main/startup.js');
-  const { createCdpPlatform, puppeteerPageOf } = await import('../../src/platform/cdp/index.js');
+  const { createCdpPlatform, puppeteerPageOf, viewTraceOf } = await import('../../src/platform/cdp/index.js');
   const { buildSessionBridgeSource } = await import('../../src/main/sessionBridgeSource.js');
   const { signInSupportHandlers } = await import('../../src/main/signInSupport.js');
   const { getSessionSnapshot } = await import('../../src/main/session.js');
@@ -342,6 +345,12 @@ async function child_(): Promise<void> {
       // The main window's child views: kind and rectangle in the window's page.
       case 'views':
         return (win?.childViews() ?? []).filter((v) => !v.isDestroyed()).map((v) => ({ kind: v.kind, bounds: v.getBounds() }));
+      // Recent input and frame times of the drawn LinkedIn view.
+      case 'viewTrace': {
+        const view = (win?.childViews() ?? []).find((v) => v.kind === 'linkedin' && !v.isDestroyed());
+        if (!view) throw new Error('no LinkedIn view');
+        return viewTraceOf(view);
+      }
       // The overlay view: whether it is open, its bounds, code run in it, a user's click or typing in it.
       case 'overlay': {
         const view = (win?.childViews() ?? []).find((v) => v.kind === 'overlay' && !v.isDestroyed()) ?? null;
@@ -376,7 +385,8 @@ async function child_(): Promise<void> {
   say_({ event: 'started', status: result.status, url: win?.getURL() ?? null });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === HARNESS_SCRIPT) {
+// a bundle of this file keeps the source's address as its own: it is told that it is the child
+if (process.argv[1] && (resolve(process.argv[1]) === HARNESS_SCRIPT || process.env.QV_HARNESS_CHILD === '1')) {
   child_().catch((err: unknown) => {
     console.error('harness failed:', err);
     process.exit(1);

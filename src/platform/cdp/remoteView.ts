@@ -9,6 +9,7 @@ import { runEditCommand } from './contextMenu.js';
 import { openRelayedDevTools, type DevToolsFrontWindow, type RelayedDevTools } from './devtoolsRelay.js';
 import { surfaceFor, type Surface, type SurfaceInput } from './surface.js';
 import { routeViewPopups } from './viewPopups.js';
+import { dropTrace, nowMs, pushTrace, traceFor } from './viewTrace.js';
 
 /** Layer order: the LinkedIn view under the overlay. */
 const Z: Record<PlatformView['kind'], number> = { linkedin: 1, overlay: 2 };
@@ -80,8 +81,6 @@ export interface RemoteViewDeps {
 
 export interface RemoteViewHandle extends ViewHandle {
   place(): Promise<void>;
-  /** Time of the last forwarded input and of the first frame after it, for measurements. */
-  readonly stats: { inputs: number; frames: number };
 }
 
 export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & { partition: string }): Promise<RemoteViewHandle> {
@@ -108,25 +107,31 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   core.popups = popups;
   const { browserSession } = deps.pages;
   const format = opts.transparent ? 'png' : 'jpeg';
-  const stats = { inputs: 0, frames: 0 };
+  const trace = traceFor(core.id);
   let size = { width: 0, height: 0 };
 
   // Frames: at most one on its way to the parent page; a newer one replaces a waiting one.
-  let waiting: string | null = null;
+  let waiting: { data: string; recv: number } | null = null;
   let drawing = false;
   const draw_ = async () => {
     drawing = true;
     while (waiting !== null && !core.destroyed) {
-      const data = waiting;
+      const { data, recv } = waiting;
       waiting = null;
-      await surface.frame(core.id, format, data).catch((err: unknown) => log.debug(`drawing a frame failed: ${String(err)}`));
-      stats.frames++;
+      const sent = nowMs();
+      try {
+        const drawn = await surface.frame(core.id, format, data);
+        pushTrace(trace.frames, { recv, sent, ...drawn, done: nowMs() });
+      } catch (err) {
+        log.debug(`drawing a frame failed: ${String(err)}`);
+      }
     }
     drawing = false;
   };
   session.on('Page.screencastFrame', (f: Protocol.Page.ScreencastFrameEvent) => {
+    const recv = nowMs();
     bestEffort(log, 'acknowledging a frame', session.send('Page.screencastFrameAck', { sessionId: f.sessionId }));
-    waiting = f.data;
+    waiting = { data: f.data, recv };
     if (!drawing) void draw_();
   });
 
@@ -193,11 +198,12 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
       });
     return typeof picked?.result.value === 'string' ? picked.result.value : '';
   }
-  async function dispatch_(ev: SurfaceInput): Promise<void> {
-    stats.inputs++;
+  async function dispatch_(ev: SurfaceInput, recv: number): Promise<void> {
     if (ev.k === 'mouse') {
       const buttons = ev.buttons || (ev.type === 'mousePressed' ? (MOUSE_BUTTON_FLAGS[ev.button] ?? 0) : 0);
+      const sent = nowMs();
       await session.send('Input.dispatchMouseEvent', { type: ev.type, x: ev.x, y: ev.y, button: ev.button, buttons, clickCount: ev.clickCount, modifiers: ev.m });
+      pushTrace(trace.inputs, { kind: ev.type, page: ev.at, recv, sent, done: nowMs() });
       if (ev.type === 'mouseMoved') {
         cursorAt = { x: ev.x, y: ev.y };
         cursorTimer ??= setTimeout(probeCursor_, CURSOR_WAIT_MS);
@@ -214,14 +220,17 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     }
     const edit = editKeyCommand(ev);
     if (edit) return remoteEdit_(edit);
+    const sent = nowMs();
     for (const step of keyEventsFor(ev)) {
       if (step.method === 'Input.insertText') await session.send(step.method, step.params);
       else await session.send(step.method, step.params);
     }
+    pushTrace(trace.inputs, { kind: `key${ev.type}`, page: ev.at, recv, sent, done: nowMs() });
   }
   const offInput = surface.onInput(core.id, (ev) => {
     if (core.inputHolds > 0 && heldBack(ev)) return;
-    queue = queue.then(() => dispatch_(ev)).catch((err: unknown) => log.debug(`forwarding input failed: ${String(err)}`));
+    const recv = nowMs();
+    queue = queue.then(() => dispatch_(ev, recv)).catch((err: unknown) => log.debug(`forwarding input failed: ${String(err)}`));
   });
 
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -253,6 +262,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
     closeDevTools_();
     offInput();
     if (cursorTimer) clearTimeout(cursorTimer);
+    dropTrace(core.id);
     surface.removeLayer(core.id);
     parentInternals.removeChild(view);
   });
@@ -284,7 +294,7 @@ export async function openRemoteView(deps: RemoteViewDeps, opts: ViewOptions & {
   }
   view.popupMenu = (items, at) =>
     popupMenuOn(log, parentInternals.handle.session, items, { x: rect.x + at.x, y: rect.y + at.y }, (command) => remoteEdit_(command));
-  const handle: RemoteViewHandle = { view, gone: c.gone, session, place, stats };
+  const handle: RemoteViewHandle = { view, gone: c.gone, session, place };
   parentInternals.addChild(handle);
   await place();
   return handle;

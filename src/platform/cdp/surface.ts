@@ -9,8 +9,8 @@ import { messageOf } from '../../shared/values.js';
 import { windowMenuKeys, type WindowKey } from './shortcuts.js';
 
 export type SurfaceInput =
-  | { k: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; m: number }
-  | { k: 'wheel'; x: number; y: number; dx: number; dy: number; m: number }
+  | { k: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; m: number; at: number }
+  | { k: 'wheel'; x: number; y: number; dx: number; dy: number; m: number; at: number }
   | { k: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; m: number; text: string; at: number }
   | { k: 'text'; text: string; at: number };
 
@@ -20,11 +20,18 @@ export interface LayerSpec {
   opaque: boolean;
 }
 
+export interface FrameDrawn {
+  /** The call's start in the page. */
+  start: number;
+  decoded: number;
+  drawn: number;
+}
+
 export interface Surface {
   setLayer(id: number, spec: LayerSpec): void;
   removeLayer(id: number): void;
-  /** Draws a frame (base64 image) on the layer; resolves when the page has taken it. */
-  frame(id: number, format: 'jpeg' | 'png', data: string): Promise<void>;
+  /** Draws a frame (base64 image) on the layer; resolves when the page has drawn it, with when it was decoded and drawn. */
+  frame(id: number, format: 'jpeg' | 'png', data: string): Promise<FrameDrawn>;
   cursor(id: number, css: string): void;
   /** Puts text on the system clipboard (during the user's copy shortcut). */
   copyText(text: string): Promise<void>;
@@ -74,6 +81,13 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
   const BUTTONS = ['left', 'middle', 'right'];
   const TYPES = { mousedown: 'mousePressed', mouseup: 'mouseReleased', mousemove: 'mouseMoved' };
   let hover = null;
+  // Moves go out once a frame, the latest only; a press drops a move still waiting (it carries its own position).
+  let move = null;
+  const sendMove = () => {
+    const m = move;
+    move = null;
+    if (m) report(m);
+  };
   const onMouse = (e) => {
     const l = capture ?? hit(e.clientX, e.clientY);
     if (!l) return;
@@ -87,8 +101,18 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
     if (e.type === 'mouseup') capture = null;
     if (hover && hover !== l) hover.canvas.style.cursor = '';
     hover = l;
-    const button = e.type === 'mousemove' ? 'none' : (BUTTONS[e.button] ?? 'left');
-    report({ id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e) });
+    // a move names the button it drags with, as the engine's drag handling expects
+    const held = e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : e.buttons & 4 ? 'middle' : 'none';
+    const button = e.type === 'mousemove' ? held : (BUTTONS[e.button] ?? 'left');
+    const msg = { id: l.id, k: 'mouse', type: TYPES[e.type], x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, button, buttons: e.buttons, clickCount: e.type === 'mousemove' ? 0 : Math.max(1, e.detail), m: mods(e), at: now() };
+    if (e.type === 'mousemove') {
+      if (!move) requestAnimationFrame(sendMove);
+      move = msg;
+      return;
+    }
+    if (e.type === 'mousedown' && move && move.id === l.id) move = null;
+    else sendMove();
+    report(msg);
   };
   for (const t of Object.keys(TYPES)) addEventListener(t, onMouse, true);
   addEventListener('wheel', (e) => {
@@ -96,7 +120,7 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
     if (!l) return;
     e.preventDefault();
     const f = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? l.rect.height : 1;
-    report({ id: l.id, k: 'wheel', x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, dx: e.deltaX * f, dy: e.deltaY * f, m: mods(e) });
+    report({ id: l.id, k: 'wheel', x: e.clientX - l.rect.x, y: e.clientY - l.rect.y, dx: e.deltaX * f, dy: e.deltaY * f, m: mods(e), at: now() });
   }, { capture: true, passive: false });
   addEventListener('contextmenu', (e) => { if (hit(e.clientX, e.clientY)) e.preventDefault(); }, true);
   addEventListener('dblclick', (e) => { if (hit(e.clientX, e.clientY)) e.preventDefault(); }, true);
@@ -173,8 +197,9 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
       if (focusId === id) focusId = null;
     },
     async frame(id, format, data) {
+      const start = now();
       const l = layers.get(id);
-      if (!l) return;
+      if (!l) return null;
       const bmp = await createImageBitmap(new Blob([decode(data)], { type: 'image/' + format }));
       if (l.canvas.width !== bmp.width || l.canvas.height !== bmp.height) {
         l.canvas.width = bmp.width;
@@ -182,8 +207,10 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
       } else if (!l.opaque) {
         l.ctx.clearRect(0, 0, bmp.width, bmp.height);
       }
+      const decoded = now();
       l.ctx.drawImage(bmp, 0, 0);
       bmp.close();
+      return { start, decoded, drawn: now() };
     },
     cursor(id, css) {
       const l = layers.get(id);
@@ -226,8 +253,8 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
   let contextId: number | null = null;
   let mainFrameId = '';
 
-  const call_ = async (fn: string, args: unknown[], again = false): Promise<void> => {
-    if (contextId === null) return;
+  const call_ = async (fn: string, args: unknown[], again = false): Promise<unknown> => {
+    if (contextId === null) return null;
     const r = await session.send('Runtime.callFunctionOn', {
       executionContextId: contextId,
       functionDeclaration: `function (...a) { return globalThis.__qvSurface ? globalThis.__qvSurface.${fn}(...a) : ${JSON.stringify(MISSING)}; }`,
@@ -242,10 +269,11 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
       const id = contextId;
       const started = await session.send('Runtime.evaluate', { contextId: id, expression: script });
       if (started.exceptionDetails) throw new Error(`the view surface did not start: ${started.exceptionDetails.text}`);
-      if (contextId !== id) return;
+      if (contextId !== id) return null;
       replay_();
-      if (fn !== 'set') await call_(fn, args, true);
+      return fn !== 'set' ? call_(fn, args, true) : null;
     }
+    return r.result.value === MISSING ? null : r.result.value;
   };
 
   const replay_ = () => {
@@ -297,16 +325,16 @@ async function attachSurface_(session: CDPSession, log: PlatformLog): Promise<Su
       listeners.delete(id);
       bestEffort(log, 'removing a layer', call_('remove', [id]));
     },
-    frame(id, format, data) {
+    frame: async (id, format, data) => {
       if (layers.has(id)) frames.set(id, { format, data });
-      return call_('frame', [id, format, data]);
+      return ((await call_('frame', [id, format, data])) as FrameDrawn | null) ?? { start: 0, decoded: 0, drawn: 0 };
     },
     cursor(id, css) {
       if (cursors.get(id) === css) return;
       cursors.set(id, css);
       bestEffort(log, 'setting a cursor', call_('cursor', [id, css]));
     },
-    copyText: (text) => call_('copy', [text]).catch((err: unknown) => log.debug(`copying to the clipboard failed: ${messageOf(err)}`)),
+    copyText: (text) => call_('copy', [text]).then(() => undefined, (err: unknown) => log.debug(`copying to the clipboard failed: ${messageOf(err)}`)),
     onInput(id, listener) {
       const set = listeners.get(id) ?? new Set();
       set.add(listener);
