@@ -5,7 +5,8 @@ import type { GeminiRequest } from './geminiService.js';
 import { isNoteRequest, launchSignedIn, startStandIns, until, type RunningApp, type StandInOptions, type StandIns } from './e2eRun.js';
 import { missingDisplayTools, startVirtualDisplay, type Rect, type Screenshot, type VirtualDisplay } from './virtualDisplay.js';
 
-const WINDOW_NAME = '^Quorvant AI$';
+// its name is the page's title, with the browser's name after it in some starts
+const WINDOW_NAME = 'Quorvant AI';
 
 /** The reason to skip a headed file here (the display tools or `extra` missing, outside CI), or false. */
 export function headedSkip(extra: string[] = []): string | false {
@@ -35,6 +36,10 @@ export interface HeadedApp {
   clickAt(x: number, y: number, button?: number): void;
   /** A user's click on an element of the main page where it shows on the screen. */
   clickOn(selector: string): Promise<void>;
+  /** Runs code in the engine's context (`eng`), as the harness's `engine` call does. */
+  engine<T>(code: string): Promise<T>;
+  /** Opens the LinkedIn view by the first-message button, waits for its sign-in and shows that page of the site in it. */
+  openViewAt(path: string): Promise<void>;
   /** Takes screenshots until the check holds on one; answers that one. */
   screenUntil(what: string, check: (s: Screenshot) => boolean | Promise<boolean>, ms?: number): Promise<Screenshot>;
   close(): Promise<void>;
@@ -68,7 +73,9 @@ export async function startHeadedApp(o: HeadedAppOptions): Promise<HeadedApp> {
   try {
     w = await startStandIns_(o);
     r = await launchSignedIn(w, o.timeScale ?? '0.05', { QV_HEADLESS: '0', ...d.env });
-    await until('the application window', () => d.visibleWindows(WINDOW_NAME).length === 1);
+    await until('the application window', () => d.visibleWindows(WINDOW_NAME).length === 1).catch((err: Error) => {
+      throw new Error(`${err.message}; visible: ${d.visibleWindows().map((id) => d.windowName(id)).join(' | ')}`);
+    });
     win = d.visibleWindows(WINDOW_NAME)[0]!;
   } catch (err) {
     await close();
@@ -94,10 +101,19 @@ export async function startHeadedApp(o: HeadedAppOptions): Promise<HeadedApp> {
   const clickAt = (x: number, y: number, button = 1) => {
     d.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', String(button));
   };
+  const engine = <T>(code: string) => app.app.call('engine', { code }) as Promise<T>;
+  const stand = w;
   return {
     d,
     w,
     r: app,
+    engine,
+    async openViewAt(path) {
+      const signIns = app.outputLines('✅ Auth Bootstrap fertig').length;
+      await app.click('#btn-erstnachricht');
+      await until('the LinkedIn view', () => app.outputLines('✅ Auth Bootstrap fertig').length > signIns, 60000);
+      await engine(`await eng.state.page.navigate(${JSON.stringify(stand.site.origin + path)}, { timeoutMs: 15000 }); return true;`);
+    },
     window,
     onScreen,
     async viewRect(kind) {
