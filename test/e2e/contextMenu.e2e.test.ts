@@ -4,31 +4,29 @@
 // view's developer tools.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { SCALE, SEARCHES } from '../support/invitationRuns.js';
+import { until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { SEARCHES } from '../support/invitationRuns.js';
 import { htmlReply, renderPage } from '../support/linkedinSite/html.js';
-import { missingDisplayTools, startVirtualDisplay, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { headedSkip, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
+import type { Rect, VirtualDisplay } from '../support/virtualDisplay.js';
 
 const FIELD_PATH = '/qv/feld';
 const FIELD_PAGE = renderPage({ title: 'Feld | LinkedIn', body: '<main><h1>Feld</h1><textarea id="qv-menu-field" rows="4" cols="40" style="font-size:18px">Hallo Welt</textarea></main>' });
 type Row = { label: string; enabled: boolean; x: number; y: number; width: number; height: number };
 
-const missing = missingDisplayTools(['xwininfo']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
-
-describe('the context menu on a desktop', { timeout: 120000, skip }, () => {
+describe('the context menu on a desktop', { timeout: 120000, skip: headedSkip() }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
-  let win = '';
-  const engine = <T>(code: string) => r.app.call('engine', { code }) as Promise<T>;
   const rows = () => r.app.call('menuRows') as Promise<Row[] | null>;
-  const onScreen = (x: number, y: number) => {
-    const g = d.windowGeometry(win);
-    return [String(Math.round(g.x + x)), String(Math.round(g.y + y))] as const;
+  /** A click at a point of the main window's page. */
+  const clickIn = (x: number, y: number, button: number) => {
+    const s = h.onScreen({ x, y, width: 0, height: 0 });
+    h.clickAt(s.x, s.y, button);
   };
-  const rightClick = (x: number, y: number) => d.xdotool('mousemove', '--sync', ...onScreen(x, y), 'click', '3');
-  const leftClick = (x: number, y: number) => d.xdotool('mousemove', '--sync', ...onScreen(x, y), 'click', '1');
+  const rightClick = (x: number, y: number) => clickIn(x, y, 3);
+  const leftClick = (x: number, y: number) => clickIn(x, y, 1);
   const shown = async () => {
     let got: Row[] | null = null;
     await until('the menu shown', async () => (got = await rows()) !== null);
@@ -37,29 +35,23 @@ describe('the context menu on a desktop', { timeout: 120000, skip }, () => {
   const entries = (list: Row[]) => list.map((x) => `${x.label}${x.enabled ? '' : ' (aus)'}`);
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns({
-      variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      routes: [{ method: 'GET', path: FIELD_PATH, handle: () => htmlReply(FIELD_PAGE) }],
-      settings: { LEADLISTINDEX_: '1' },
+    h = await startHeadedApp({
+      standIns: {
+        variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
+        routes: [{ method: 'GET', path: FIELD_PATH, handle: () => htmlReply(FIELD_PAGE) }],
+        settings: { LEADLISTINDEX_: '1' },
+      },
     });
-    r = await launchSignedIn(w, String(SCALE), { QV_HEADLESS: '0', ...d.env });
-    await until('one visible window', () => d.visibleWindows().length === 1);
-    win = d.visibleWindows()[0]!;
+    ({ d, w, r } = h);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('a field of the main page: the edit entries as the field can do them; Alles auswählen selects its text', async () => {
     await r.click('#btn-settings');
     await until('the settings shown', () => r.eval(`!document.getElementById('settings-panel').hidden`));
     await r.eval(`(() => { const f = document.getElementById('sender-name'); f.value = 'Jana Berger'; f.blur(); return true; })()`);
-    const f = await r.eval<Rect>(`(() => { const b = document.getElementById('sender-name').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+    const f = await h.mainRect('#sender-name');
     rightClick(f.x + f.width - 10, f.y + f.height / 2);
     const menu = await shown();
     assert.deepEqual(entries(menu), ['Rückgängig (aus)', 'Wiederholen (aus)', 'Ausschneiden (aus)', 'Kopieren (aus)', 'Einfügen', 'Alles auswählen']);
@@ -75,12 +67,9 @@ describe('the context menu on a desktop', { timeout: 120000, skip }, () => {
   });
 
   test('a field of the drawn LinkedIn view: its edit entries and the developer-tools entries; Element untersuchen selects the field in the developer tools', async () => {
-    const signIns = r.outputLines('✅ Auth Bootstrap fertig').length;
-    await r.click('#btn-erstnachricht');
-    await until('the LinkedIn view', () => r.outputLines('✅ Auth Bootstrap fertig').length > signIns, 60000);
-    await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + FIELD_PATH)}, { timeoutMs: 15000 }); return true;`);
-    const view = ((await r.app.call('views')) as Array<{ kind: string; bounds: Rect }>).find((v) => v.kind === 'linkedin')!.bounds;
-    const f = await engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-menu-field').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
+    await h.openViewAt(FIELD_PATH);
+    const view = await h.viewRect('linkedin');
+    const f = await h.engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-menu-field').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
     await new Promise((res) => setTimeout(res, 500));
     rightClick(view.x + f.x + 30, view.y + f.y + 20);
     const menu = await shown();

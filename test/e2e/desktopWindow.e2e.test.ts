@@ -6,11 +6,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import type { GeminiRequest } from '../support/geminiService.js';
-import { chooseAndStart, isNoteRequest, launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { overlayWithNote, SCALE, SEARCHES, sends } from '../support/invitationRuns.js';
+import { chooseAndStart, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { overlayWithNote, SEARCHES, sends } from '../support/invitationRuns.js';
 import { htmlReply, renderPage } from '../support/linkedinSite/html.js';
-import { colourBox, countColour, missingDisplayTools, startVirtualDisplay, type Rect, type Screenshot, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { headedSkip, rectCode, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
+import { colourBox, countColour, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
 
 const MARKER: [number, number, number] = [255, 0, 255];
 const NOTE_COLOUR: [number, number, number] = [0, 200, 0];
@@ -22,35 +22,15 @@ textarea#custom-message { color: rgb(${NOTE_COLOUR.join(',')}); font: bold 20px 
 const TYPING_PATH = '/qv/tippen';
 const TYPING_PAGE = renderPage({ title: 'Tippen | LinkedIn', body: '<main><h1>Tippen</h1><textarea id="qv-typed" rows="6" cols="40" style="font-size:18px"></textarea></main>' });
 
-const missing = missingDisplayTools(['xclip', 'xwininfo', 'xdpyinfo']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
+const TOOLS = ['xclip'];
 
-describe('the application window on a desktop', { timeout: 120000, skip }, () => {
+describe('the application window on a desktop', { timeout: 120000, skip: headedSkip(TOOLS) }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
-  let win = '';
 
-  const engine = <T>(code: string) => r.app.call('engine', { code }) as Promise<T>;
-  const views = () => r.app.call('views') as Promise<Array<{ kind: string; bounds: Rect }>>;
-  /** A rectangle of the main window's page on the screen. */
-  const onScreen = (rect: Rect): Rect => {
-    const g = d.windowGeometry(win);
-    return { x: g.x + Math.round(rect.x), y: g.y + Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
-  };
-  const viewRect = async (kind: string): Promise<Rect> => {
-    const v = (await views()).find((x) => x.kind === kind);
-    if (!v) throw new Error(`no ${kind} view`);
-    return v.bounds;
-  };
-  /** Takes screenshots until the check holds on one; answers that one. */
-  async function screenUntil(what: string, check: (s: Screenshot) => boolean | Promise<boolean>, ms = 20000): Promise<Screenshot> {
-    let last: Screenshot | null = null;
-    await until(what, async () => check((last = await d.screenshot())), ms, 200);
-    return last!;
-  }
-  const clickAt = (x: number, y: number) => d.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1');
-  const typed = () => engine<string>(`return eng.state.page.evaluate(() => document.getElementById('qv-typed').value);`);
+  const typed = () => h.engine<string>(`return eng.state.page.evaluate(() => document.getElementById('qv-typed').value);`);
   /** Waits for the field to hold `want`; a timeout names what it holds. */
   const untilTyped = async (what: string, want: string, ms = 15000) => {
     let last = '';
@@ -65,22 +45,19 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
   };
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns({
-      variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {}, pageStyle: PAGE_STYLE },
-      routes: [{ method: 'GET', path: TYPING_PATH, handle: () => htmlReply(TYPING_PAGE) }],
-      settings: { LEADLISTINDEX_: '1' },
+    h = await startHeadedApp({
+      tools: TOOLS,
+      standIns: {
+        variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {}, pageStyle: PAGE_STYLE },
+        routes: [{ method: 'GET', path: TYPING_PATH, handle: () => htmlReply(TYPING_PAGE) }],
+        settings: { LEADLISTINDEX_: '1' },
+      },
+      note: NOTE,
     });
-    w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: NOTE } : { json: { name: 'Jonas Becker', current_company: 'Muster GmbH' } }));
-    r = await launchSignedIn(w, String(SCALE), { QV_HEADLESS: '0', ...d.env });
+    ({ d, w, r } = h);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('one window without browser controls; the site inside the view; the note readable through the card; "Absenden" clicked on the screen sends it', async () => {
     await chooseAndStart(r, 'btn-erstnachricht', 'auto-erstnachricht', false);
@@ -89,7 +66,7 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
     await until('one visible window', () => d.visibleWindows().length === 1);
     const windows = d.visibleWindows();
     assert.equal(windows.length, 1, windows.map((id) => d.windowName(id)).join(' | '));
-    win = windows[0]!;
+    const win = windows[0]!;
     assert.equal(d.windowName(win), 'Quorvant AI');
     const page = await r.eval<{ w: number; h: number; ow: number; oh: number }>(`({ w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight })`);
     const g = d.windowGeometry(win);
@@ -97,27 +74,27 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
     assert.deepEqual([page.ow, page.oh], [page.w, page.h]);
 
     // the site's marker block at the view's top left corner, and nowhere else on the screen
-    const view = onScreen(await viewRect('linkedin'));
+    const view = h.onScreen(await h.viewRect('linkedin'));
     assert.ok(view.width > 300 && view.height > 300, JSON.stringify(view));
     const whole = { x: 0, y: 0, width: 1600, height: 1000 };
-    const shot = await screenUntil('the marker on the screen', (s) => countColour(s, view, MARKER, TOLERANCE) > 1000);
+    const shot = await h.screenUntil('the marker on the screen', (s) => countColour(s, view, MARKER, TOLERANCE) > 1000);
     const box = colourBox(shot, whole, MARKER, TOLERANCE)!;
     assert.ok(Math.abs(box.x - view.x) <= 2 && Math.abs(box.y - view.y) <= 2 && box.width <= 44 && box.height <= 44, `marker ${JSON.stringify(box)} view ${JSON.stringify(view)}`);
 
     // a decision pending: the note's coloured text on the screen inside the overlay's card
     assert.equal(await overlayWithNote(r, 'Erstnachricht'), NOTE);
-    const overlay = await viewRect('overlay');
+    const overlay = await h.viewRect('overlay');
     const inOverlay = async (id: string): Promise<Rect> => {
-      const b = await r.overlayEval<Rect>(`(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
-      return onScreen({ ...b, x: b.x + overlay.x, y: b.y + overlay.y });
+      const b = await r.overlayEval<Rect>(rectCode(`#${id}`));
+      return h.onScreen({ ...b, x: b.x + overlay.x, y: b.y + overlay.y });
     };
     const card = await inOverlay('overlay-card');
-    await screenUntil('the note readable inside the card', (s) => countColour(s, card, NOTE_COLOUR, TOLERANCE) > 150);
+    await h.screenUntil('the note readable inside the card', (s) => countColour(s, card, NOTE_COLOUR, TOLERANCE) > 150);
     assert.deepEqual(sends(w), []);
 
     // "Absenden" clicked where it shows on the screen
     const button = await inOverlay('btn-absenden');
-    clickAt(button.x + button.width / 2, button.y + button.height / 2);
+    h.clickAt(button.x + button.width / 2, button.y + button.height / 2);
     await until('the invitation sent', () => sends(w).length === 1, 20000);
     assert.equal(sends(w)[0]!.text, NOTE);
     await until('the overlay closed', async () => !(await r.overlayOpen()), 20000);
@@ -125,11 +102,11 @@ describe('the application window on a desktop', { timeout: 120000, skip }, () =>
 
   test('typing on the screen into a field of the site: umlauts, a symbol, Backspace, Enter, the system clipboard', async () => {
     await until('the run ended', () => r.eval<boolean>(`document.getElementById('stop-button').hidden`), 60000);
-    await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + TYPING_PATH)}, { timeoutMs: 15000 }); return true;`);
-    const field = await engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-typed').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
-    const view = onScreen(await viewRect('linkedin'));
-    clickAt(view.x + field.x + 20, view.y + field.y + 10);
-    await until('the field focused', () => engine<boolean>(`return eng.state.page.evaluate(() => document.activeElement === document.getElementById('qv-typed'));`));
+    await h.engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + TYPING_PATH)}, { timeoutMs: 15000 }); return true;`);
+    const field = await h.engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-typed').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
+    const view = h.onScreen(await h.viewRect('linkedin'));
+    h.clickAt(view.x + field.x + 20, view.y + field.y + 10);
+    await until('the field focused', () => h.engine<boolean>(`return eng.state.page.evaluate(() => document.activeElement === document.getElementById('qv-typed'));`));
 
     // a character outside the keyboard layout (✓) is typed through a remapped key: give it its own, slower call
     d.xdotool('type', '--delay', '60', 'Grüße, Jörg! ');

@@ -5,21 +5,18 @@
 // invitation the site recorded; the account's tokens and day's count match.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GeminiRequest } from '../support/geminiService.js';
 import {
   assertEachSendRecordedOnce,
   chooseAndStart,
-  isNoteRequest,
   isRunning,
   launchSignedIn,
   leadWorkbooks,
   sleep,
-  slugOfPrompt,
-  startStandIns,
   until,
   type RunningApp,
   type StandIns,
 } from '../support/e2eRun.js';
+import { startCampaignStandIns } from '../support/invitationRuns.js';
 import { killWhen } from '../support/killPoints.js';
 
 const SCALE = '0.05';
@@ -32,17 +29,7 @@ describe('a killed automatic run', { timeout: 600000 }, () => {
   let r: RunningApp | null = null;
 
   before(async () => {
-    w = await startStandIns({
-      tokens: TOKENS,
-      dailyLimit: LIMIT,
-      variants: { savedSearches: ['Kampagne'], leadResultCount: LEADS, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      settings: { LEADLISTINDEX_: '1', EN_MESSAGE: 'Hallo [Vorname], kurze Frage zu [Firma]. Gruß [Absender Name]' },
-    });
-    w.gemini.script((req: GeminiRequest) =>
-      isNoteRequest(req)
-        ? { text: `Hallo ${slugOfPrompt(req)}, Ihr Weg im Vertrieb hat mich beeindruckt. Ich würde mich freuen, wenn wir uns vernetzen.` }
-        : { json: { name: 'Lead Person', current_company: 'Muster GmbH' } },
-    );
+    w = await startCampaignStandIns({ tokens: TOKENS, dailyLimit: LIMIT, leads: LEADS });
   });
 
   after(async () => {

@@ -3,48 +3,35 @@
 // ✖ stops it with "Lauf gestoppt." in the header and no error in the log.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GeminiRequest } from '../support/geminiService.js';
-import { isNoteRequest, isRunning, launchSignedIn, sleep, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { overlayWithNote, SCALE, SEARCHES, sends } from '../support/invitationRuns.js';
-import { missingDisplayTools, startVirtualDisplay, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { isRunning, sleep, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { overlayWithNote, SEARCHES, sends } from '../support/invitationRuns.js';
+import { headedSkip, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
+import type { VirtualDisplay } from '../support/virtualDisplay.js';
 import { PRESS_SETTLE_MS } from '../../src/renderer/main/mainIndex.js';
 import { RUN_END_TEXTS } from '../../src/shared/runEnds.js';
 
 const NOTE = 'Hallo Jonas, gern vernetze ich mich mit Ihnen. Viele Grüße, Clara';
-const missing = missingDisplayTools(['xwininfo']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
 
-describe('▶ and ✖ on a desktop', { timeout: 180000, skip }, () => {
+describe('▶ and ✖ on a desktop', { timeout: 180000, skip: headedSkip() }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
 
-  /** The centre of an element of the main page on the screen. */
-  const centreOnScreen = async (id: string): Promise<[number, number]> => {
-    const [win] = d.visibleWindows('Quorvant AI');
-    assert.ok(win, 'the application window');
-    const g = d.windowGeometry(win);
-    const b = await r.eval<Rect>(`(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
-    return [Math.round(g.x + b.x + b.width / 2), Math.round(g.y + b.y + b.height / 2)];
-  };
   const shownEnd = () => r.eval<string | null>(`(() => { const el = document.getElementById('run-end-status'); return el && !el.hidden ? el.textContent : null; })()`);
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns({
-      variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      settings: { LEADLISTINDEX_: '1', ERSTNACHRICHT_AUTOMATION: false },
+    h = await startHeadedApp({
+      standIns: {
+        variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
+        settings: { LEADLISTINDEX_: '1', ERSTNACHRICHT_AUTOMATION: false },
+      },
+      note: NOTE,
     });
-    w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: NOTE } : { json: { name: 'Jonas Becker', current_company: 'Muster GmbH' } }));
-    r = await launchSignedIn(w, String(SCALE), { QV_HEADLESS: '0', ...d.env });
+    ({ d, w, r } = h);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('a double click on ▶ starts one run that keeps running; ✖ stops it with "Lauf gestoppt." and no error', async () => {
     await r.click('#btn-erstnachricht');
@@ -52,7 +39,7 @@ describe('▶ and ✖ on a desktop', { timeout: 180000, skip }, () => {
     if (await r.eval<boolean>(`document.getElementById('auto-erstnachricht').checked`)) await r.click('#auto-erstnachricht');
     await until('the start lock over', () => r.eval(`!document.getElementById('controls-row').hidden && !document.getElementById('play-button').hidden`), 30000);
 
-    const [x, y] = await centreOnScreen('play-button');
+    const [x, y] = await h.centreOnScreen('#play-button');
     d.xdotool('mousemove', '--sync', String(x), String(y), 'click', '--repeat', '2', '--delay', '120', '1');
 
     // the run goes on to its decision: the note waits in the overlay, nothing was stopped
@@ -64,7 +51,7 @@ describe('▶ and ✖ on a desktop', { timeout: 180000, skip }, () => {
 
     await sleep(PRESS_SETTLE_MS);
     const logged = r.app.output().length;
-    const [sx, sy] = await centreOnScreen('stop-button');
+    const [sx, sy] = await h.centreOnScreen('#stop-button');
     assert.deepEqual([sx, sy], [x, y], '✖ where ▶ was');
     // the pointer rests there since the double click
     d.xdotool('click', '1');

@@ -4,38 +4,24 @@
 // site; after each the main page shows the reason's German text until the next start.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GeminiRequest } from '../support/geminiService.js';
 import {
   chooseAndStart,
-  isNoteRequest,
   isRunning,
   launchSignedIn,
   setSetting,
-  slugOfPrompt,
-  startStandIns,
   until,
   type RunningApp,
   type StandIns,
 } from '../support/e2eRun.js';
+import { campaignAnswers, startCampaignStandIns } from '../support/invitationRuns.js';
 import { RUN_END_TEXTS, type RunEndReason } from '../../src/shared/runEnds.js';
-
-const answers = (req: GeminiRequest) =>
-  isNoteRequest(req)
-    ? { text: `Hallo ${slugOfPrompt(req)}, Ihr Weg im Vertrieb hat mich beeindruckt. Ich würde mich freuen, wenn wir uns vernetzen.` }
-    : { json: { name: 'Lead Person', current_company: 'Muster GmbH' } };
 
 describe('the end of a first-message run says why', { timeout: 240000 }, () => {
   let w: StandIns;
   let r: RunningApp | null = null;
 
   before(async () => {
-    w = await startStandIns({
-      tokens: 30,
-      dailyLimit: 1,
-      variants: { savedSearches: ['Kampagne'], leadResultCount: 2, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      settings: { LEADLISTINDEX_: '4', EN_MESSAGE: 'Hallo [Vorname], kurze Frage zu [Firma]. Gruß [Absender Name]' },
-    });
-    w.gemini.script(answers);
+    w = await startCampaignStandIns({ tokens: 30, dailyLimit: 1, leads: 2, listIndex: '4' });
   });
 
   after(async () => {
@@ -67,7 +53,7 @@ describe('the end of a first-message run says why', { timeout: 240000 }, () => {
     await runEndsWith('ai-unreachable');
     assert.equal(w.site.events('invite-send').length, 1, 'nothing sent without the AI');
 
-    w.gemini.script(answers);
+    w.gemini.script(campaignAnswers);
     await runEndsWith('list-done');
     assert.equal(w.site.events('invite-send').length, 2);
 

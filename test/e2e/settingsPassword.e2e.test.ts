@@ -7,14 +7,14 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { E2E_LI_EMAIL, E2E_LI_PASSWORD, launchSignedIn, sleep, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { colourBox, missingDisplayTools, parsePpm, startVirtualDisplay, type Rect, type Screenshot, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { E2E_LI_EMAIL, E2E_LI_PASSWORD, sleep, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { headedSkip, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
+import { colourBox, parsePpm, type Rect, type Screenshot, type VirtualDisplay } from '../support/virtualDisplay.js';
 
 // the filled button of the browser's bubbles ("Speichern")
 const BUBBLE_BUTTON: [number, number, number] = [11, 87, 208];
 
-const missing = missingDisplayTools(['xwininfo', 'convert']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
+const TOOLS = ['convert'];
 
 /** Pixels of the window's content on the screen that differ from the page's own capture. */
 function differingPixels(screen: Screenshot, win: Rect, page: Screenshot): number {
@@ -35,21 +35,12 @@ function passwordStoreFiles(profile: string): string[] {
   return existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('Login Data')).map((n) => join(dir, n)) : [];
 }
 
-describe('the LinkedIn password in the settings on a desktop', { timeout: 150000, skip }, () => {
+describe('the LinkedIn password in the settings on a desktop', { timeout: 150000, skip: headedSkip(TOOLS) }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
-  let win = '';
 
-  const box = (selector: string) =>
-    r.eval<Rect>(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
-  const clickAt = (x: number, y: number) => d.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1');
-  /** A user's click on the element where it shows on the screen. */
-  const clickOn = async (selector: string) => {
-    const g = d.windowGeometry(win);
-    const b = await box(selector);
-    clickAt(g.x + b.x + b.width / 2, g.y + b.y + b.height / 2);
-  };
   /** The main window's page as the page itself draws it, without anything of the browser above it. */
   const pageCapture = async (): Promise<Screenshot> => {
     const path = join(w.folders.root, 'page.png');
@@ -60,7 +51,7 @@ describe('the LinkedIn password in the settings on a desktop', { timeout: 150000
   };
   const openView = async () => {
     const seen = r.outputLines('✅ Auth Bootstrap fertig').length + r.outputLines('Der Browser läuft bereits').length;
-    await clickOn('#btn-erstnachricht');
+    await h.clickOn('#btn-erstnachricht');
     await until('the LinkedIn view', () => r.outputLines('✅ Auth Bootstrap fertig').length + r.outputLines('Der Browser läuft bereits').length > seen, 60000);
   };
 
@@ -69,7 +60,7 @@ describe('the LinkedIn password in the settings on a desktop', { timeout: 150000
    * Where a bubble shows, "Speichern" is pressed on it, as a user would, before the failure.
    */
   const onlyThePage = async (after: string, ms: number) => {
-    const g = d.windowGeometry(win);
+    const g = d.windowGeometry(h.window());
     const limit = (g.width * g.height) / 100;
     const end = Date.now() + ms;
     // a bubble stays; a frame of the view drawn between the two captures does not
@@ -86,41 +77,33 @@ describe('the LinkedIn password in the settings on a desktop', { timeout: 150000
     }
     if (shown) {
       const button = screen && colourBox(screen, { x: g.x + g.width / 2, y: g.y, width: g.width / 2, height: g.height / 2 }, BUBBLE_BUTTON, 8);
-      if (button) clickAt(button.x + button.width / 2, button.y + 10); // its top edge: the bubble's link below has that blue too
+      if (button) h.clickAt(button.x + button.width / 2, button.y + 10); // its top edge: the bubble's link below has that blue too
     }
     assert.ok(!shown, `${after}: ${differing} pixels of the window differ from its page: something of the browser is drawn over it`);
   };
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns();
-    r = await launchSignedIn(w, '0.05', { QV_HEADLESS: '0', ...d.env });
-    await until('one visible window', () => d.visibleWindows().length === 1);
-    win = d.visibleWindows()[0]!;
+    h = await startHeadedApp({ tools: TOOLS });
+    ({ d, w, r } = h);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('typed, left, the tab switched and the view opened: the window shows its page, no bubble over it', async () => {
-    await clickOn('#btn-settings');
+    await h.clickOn('#btn-settings');
     await until('the settings shown', () => r.eval(`!document.getElementById('settings-panel').hidden && !document.getElementById('linkedin-password').disabled`));
-    await clickOn('#linkedin-password');
+    await h.clickOn('#linkedin-password');
     await until('the password field focused', () => r.eval(`document.activeElement === document.getElementById('linkedin-password')`));
     d.xdotool('type', '--delay', '40', E2E_LI_PASSWORD);
     await until('the password typed', () => r.eval(`document.getElementById('linkedin-password').value === ${JSON.stringify(E2E_LI_PASSWORD)}`));
     d.xdotool('key', 'Tab');
     await onlyThePage('the field left', 3000);
-    await clickOn('label[for="settings-tab-nachrichten"]');
-    await clickOn('label[for="settings-tab-linkedin"]');
+    await h.clickOn('label[for="settings-tab-nachrichten"]');
+    await h.clickOn('label[for="settings-tab-linkedin"]');
     await onlyThePage('the tab switched and back', 3000);
     await openView();
     await onlyThePage('the view opened', 15000);
-    await clickOn('#btn-settings');
+    await h.clickOn('#btn-settings');
     await openView();
     await onlyThePage('the view opened again', 8000);
   });

@@ -8,19 +8,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RUN_END_TEXTS } from '../../src/shared/runEnds.js';
 import { VIEW_CRASHED_NOTICE, VIEW_ENGINE_ENDED_NOTICE } from '../../src/main/linkedinView.js';
-import type { GeminiRequest } from '../support/geminiService.js';
 import {
   assertEachSendRecordedOnce,
   chooseAndStart,
-  isNoteRequest,
   isRunning,
   launchSignedIn,
-  slugOfPrompt,
-  startStandIns,
   until,
   type RunningApp,
   type StandIns,
 } from '../support/e2eRun.js';
+import { startCampaignStandIns } from '../support/invitationRuns.js';
 
 const SCALE = '0.05';
 const TOKENS = 30;
@@ -71,17 +68,7 @@ describe('the LinkedIn view dies under a run', { timeout: 600000 }, () => {
   let r: RunningApp | null = null;
 
   before(async () => {
-    w = await startStandIns({
-      tokens: TOKENS,
-      dailyLimit: LIMIT,
-      variants: { savedSearches: ['Kampagne'], leadResultCount: LEADS, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      settings: { LEADLISTINDEX_: '1', EN_MESSAGE: 'Hallo [Vorname], kurze Frage zu [Firma]. Gruß [Absender Name]' },
-    });
-    w.gemini.script((req: GeminiRequest) =>
-      isNoteRequest(req)
-        ? { text: `Hallo ${slugOfPrompt(req)}, Ihr Weg im Vertrieb hat mich beeindruckt. Ich würde mich freuen, wenn wir uns vernetzen.` }
-        : { json: { name: 'Lead Person', current_company: 'Muster GmbH' } },
-    );
+    w = await startCampaignStandIns({ tokens: TOKENS, dailyLimit: LIMIT, leads: LEADS });
   });
 
   after(async () => {

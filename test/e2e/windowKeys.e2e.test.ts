@@ -7,10 +7,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { SCALE, SEARCHES } from '../support/invitationRuns.js';
+import { until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { SEARCHES } from '../support/invitationRuns.js';
 import { htmlReply, renderPage } from '../support/linkedinSite/html.js';
-import { colourBox, missingDisplayTools, startVirtualDisplay, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { headedSkip, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
+import { colourBox, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
 
 type Rgb = [number, number, number];
 const MARKER: Rgb = [255, 0, 255];
@@ -20,32 +21,29 @@ const FIELD_PAGE = renderPage({
   body: `<div style="position:fixed;left:0;top:0;width:40px;height:40px;background:rgb(${MARKER.join(',')})"></div><main style="padding-top:60px"><textarea id="qv-keys" rows="4" cols="30" style="font-size:18px"></textarea></main>`,
 });
 
-const missing = missingDisplayTools(['xwininfo', 'xmessage']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
+const TOOLS = ['xmessage'];
 
-describe('the window menu keys on a desktop', { timeout: 180000, skip }, () => {
+describe('the window menu keys on a desktop', { timeout: 180000, skip: headedSkip(TOOLS) }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
-  let win = '';
-  const engine = <T>(code: string) => r.app.call('engine', { code }) as Promise<T>;
-  const view = async () => ((await r.app.call('views')) as Array<{ kind: string; bounds: Rect }>).find((v) => v.kind === 'linkedin')!.bounds;
+  const view = () => h.viewRect('linkedin');
   const zoom = () => r.eval<number>('devicePixelRatio');
   /** A rectangle of the main page in CSS pixels on the screen. */
   const onScreen = async (rect: Rect): Promise<Rect> => {
-    const g = d.windowGeometry(win);
+    const g = d.windowGeometry(h.window());
     const z = await zoom();
     return { x: g.x + rect.x * z, y: g.y + rect.y * z, width: rect.width * z, height: rect.height * z };
   };
-  const clickAt = (x: number, y: number) => d.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1');
-  const field = () => engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-keys').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
-  const typed = () => engine<string>(`return eng.state.page.evaluate(() => document.getElementById('qv-keys').value);`);
+  const field = () => h.engine<Rect>(`return eng.state.page.evaluate(() => { const b = document.getElementById('qv-keys').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });`);
+  const typed = () => h.engine<string>(`return eng.state.page.evaluate(() => document.getElementById('qv-keys').value);`);
   /** Clicks into the view's field where it shows on the screen. */
   const clickField = async () => {
     const v = await view();
     const f = await field();
     const s = await onScreen({ x: v.x + f.x + 20, y: v.y + f.y + 10, width: 0, height: 0 });
-    clickAt(s.x, s.y);
+    h.clickAt(s.x, s.y);
     await until('the drawn view focused', () => r.eval(`document.activeElement?.getAttribute('aria-hidden') === 'true'`));
   };
   /** The site's marker block lies at the view's top left corner on the screen, in the zoom's size. */
@@ -68,27 +66,19 @@ describe('the window menu keys on a desktop', { timeout: 180000, skip }, () => {
   const devtoolsWindows = () => d.visibleWindows('^DevTools').map((id) => d.windowName(id));
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns({
-      variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
-      routes: [{ method: 'GET', path: FIELD_PATH, handle: () => htmlReply(FIELD_PAGE) }],
-      settings: { LEADLISTINDEX_: '1' },
+    h = await startHeadedApp({
+      tools: TOOLS,
+      standIns: {
+        variants: { savedSearches: SEARCHES, leadResultCount: 1, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
+        routes: [{ method: 'GET', path: FIELD_PATH, handle: () => htmlReply(FIELD_PAGE) }],
+        settings: { LEADLISTINDEX_: '1' },
+      },
     });
-    r = await launchSignedIn(w, String(SCALE), { QV_HEADLESS: '0', ...d.env });
-    await until('one visible window', () => d.visibleWindows('^Quorvant AI$').length === 1);
-    win = d.visibleWindows('^Quorvant AI$')[0]!;
-    const signIns = r.outputLines('✅ Auth Bootstrap fertig').length;
-    await r.click('#btn-erstnachricht');
-    await until('the LinkedIn view', () => r.outputLines('✅ Auth Bootstrap fertig').length > signIns, 60000);
-    await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + FIELD_PATH)}, { timeoutMs: 15000 }); return true;`);
+    ({ d, w, r } = h);
+    await h.openViewAt(FIELD_PATH);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('with the drawn view focused: the zoom keys, F11 and Ctrl+R act on the main window, the view drawn where its area is', async () => {
     await markerAtView('the view drawn at its area');
@@ -111,13 +101,13 @@ describe('the window menu keys on a desktop', { timeout: 180000, skip }, () => {
     await clickField();
     d.xdotool('key', 'F11');
     await until('full screen', () => {
-      const g = d.windowGeometry(win);
+      const g = d.windowGeometry(h.window());
       return g.x === 0 && g.y === 0 && g.width === 1600 && g.height === 1000;
     });
     await markerAtView('the view drawn at its area in full screen');
     await clickField();
     d.xdotool('key', 'F11');
-    await until('full screen left', () => d.windowGeometry(win).height < 1000);
+    await until('full screen left', () => d.windowGeometry(h.window()).height < 1000);
 
     await clickField();
     await r.eval('window.__vorher = true');
@@ -146,7 +136,7 @@ describe('the window menu keys on a desktop', { timeout: 180000, skip }, () => {
       await new Promise((res) => setTimeout(res, 1500));
       assert.equal(devtoolsWindows().length, 1, devtoolsWindows().join(' | '));
 
-      d.xdotool('windowactivate', '--sync', win);
+      d.xdotool('windowactivate', '--sync', h.window());
       await until('the main window focused', () => r.eval('document.hasFocus()'));
       d.xdotool('key', 'ctrl+alt+i');
       await until('the main page\'s developer tools', () => devtoolsWindows().length === 2, 20000);

@@ -5,12 +5,12 @@
 // its dialog out of the window brings no part of the overlay over the main page's controls.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GeminiRequest } from '../support/geminiService.js';
-import { chooseAndStart, E2E_EMAIL, E2E_PASSWORD, isNoteRequest, launchSignedIn, startStandIns, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
-import { overlayWithNote, SCALE, SEARCHES, sends } from '../support/invitationRuns.js';
+import { chooseAndStart, E2E_EMAIL, E2E_PASSWORD, until, type RunningApp, type StandIns } from '../support/e2eRun.js';
+import { overlayWithNote, SEARCHES, sends } from '../support/invitationRuns.js';
+import { headedSkip, rectCode, startHeadedApp, type HeadedApp } from '../support/headedApp.js';
 import { LOGIN_PAGE_URL } from '../../src/main/loginWindow.js';
 import { isMainPageAddress } from '../../src/main/mainPageAddress.js';
-import { countColour, missingDisplayTools, startVirtualDisplay, type Rect, type Screenshot, type VirtualDisplay } from '../support/virtualDisplay.js';
+import { countColour, type Rect, type VirtualDisplay } from '../support/virtualDisplay.js';
 
 type Rgb = [number, number, number];
 const MARKER: Rgb = [255, 0, 255];
@@ -21,53 +21,28 @@ const NOTE_TEXT: Rgb = [231, 233, 245];
 const NOTE = 'Hallo Jonas, Ihr Weg vom Vertrieb in die Geschäftsführung der Muster GmbH hat mich beeindruckt. Gern würde ich mich mit Ihnen über Vertrieb im Maschinenbau austauschen. Viele Grüße, Clara';
 const PAGE_STYLE = `body::before { content: ''; position: fixed; left: 0; top: 0; width: 40px; height: 40px; background: rgb(${MARKER.join(',')}); z-index: 2147483647; }`;
 
-const missing = missingDisplayTools(['xwininfo', 'xdpyinfo']);
-const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
-
 const inside = (a: Rect, b: Rect) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-describe('the window through an afternoon of work', { timeout: 300000, skip }, () => {
+describe('the window through an afternoon of work', { timeout: 300000, skip: headedSkip() }, () => {
+  let h: HeadedApp;
   let d: VirtualDisplay;
   let w: StandIns;
   let r: RunningApp;
 
-  const views = () => r.app.call('views') as Promise<Array<{ kind: string; bounds: Rect }>>;
-  const mainWindow = () => {
-    const ids = d.visibleWindows('^Quorvant AI$');
-    if (ids.length !== 1) throw new Error(`windows: ${ids.length}`);
-    return ids[0]!;
-  };
-  /** A rectangle of the main window's page on the screen. */
-  const onScreen = (rect: Rect): Rect => {
-    const g = d.windowGeometry(mainWindow());
-    return { x: g.x + Math.round(rect.x), y: g.y + Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
-  };
-  const viewRect = async (kind: string): Promise<Rect> => {
-    const v = (await views()).find((x) => x.kind === kind);
-    if (!v) throw new Error(`no ${kind} view`);
-    return v.bounds;
-  };
-  async function screenUntil(what: string, check: (s: Screenshot) => boolean | Promise<boolean>, ms = 20000): Promise<Screenshot> {
-    let last: Screenshot | null = null;
-    await until(what, async () => check((last = await d.screenshot())), ms, 200);
-    return last!;
-  }
   const url = async () => ((await r.app.call('state')) as { url: string | null }).url ?? '';
-  const mainRect = (selector: string) =>
-    r.eval<Rect>(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
   /** An element of the overlay page, in the main window's page. */
   const inOverlay = async (id: string): Promise<Rect> => {
-    const o = await viewRect('overlay');
-    const b = await r.overlayEval<Rect>(`(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+    const o = await h.viewRect('overlay');
+    const b = await r.overlayEval<Rect>(rectCode(`#${id}`));
     return { x: o.x + b.x, y: o.y + b.y, width: b.width, height: b.height };
   };
   const column = (x: number, r0: Rect): Rect => ({ x, y: r0.y + 14, width: 1, height: r0.height - 28 });
 
   /** The site drawn in the view: its marker at the view's top left corner on the screen. */
   async function viewDrawn(): Promise<void> {
-    const view = onScreen(await viewRect('linkedin'));
-    await screenUntil('the site drawn in the view', (s) => countColour(s, { ...view, width: 60, height: 60 }, MARKER, 40) > 1000);
+    const view = h.onScreen(await h.viewRect('linkedin'));
+    await h.screenUntil('the site drawn in the view', (s) => countColour(s, { ...view, width: 60, height: 60 }, MARKER, 40) > 1000);
   }
 
   /**
@@ -77,18 +52,18 @@ describe('the window through an afternoon of work', { timeout: 300000, skip }, (
   async function overlayInsideView(what: string): Promise<void> {
     let last = '';
     await until(`${what}: the overlay laid out inside the view`, async () => {
-      const view = await viewRect('linkedin');
-      const parts = { overlay: await viewRect('overlay'), card: await inOverlay('overlay-card'), panel: await inOverlay('info-sidepanel') };
+      const view = await h.viewRect('linkedin');
+      const parts = { overlay: await h.viewRect('overlay'), card: await inOverlay('overlay-card'), panel: await inOverlay('info-sidepanel') };
       last = JSON.stringify({ view, ...parts });
       return Object.values(parts).every((p) => inside(p, view)) && (await r.overlayEval(`document.body.dataset.placement`)) !== undefined;
     }, 10000).catch((err: Error) => {
       throw new Error(`${err.message}: ${last}`);
     });
-    const card = onScreen(await inOverlay('overlay-card'));
-    const panel = onScreen(await inOverlay('info-sidepanel'));
-    const note = onScreen(await inOverlay('overlay-note'));
+    const card = h.onScreen(await inOverlay('overlay-card'));
+    const panel = h.onScreen(await inOverlay('info-sidepanel'));
+    const note = h.onScreen(await inOverlay('overlay-note'));
     const need = (rect: Rect) => rect.height * 0.8;
-    await screenUntil(`${what}: card, panel and note on the screen`, (s) =>
+    await h.screenUntil(`${what}: card, panel and note on the screen`, (s) =>
       countColour(s, column(card.x, card), CARD_BORDER, 30) > need(column(card.x, card)) &&
       countColour(s, column(card.x + card.width - 1, card), CARD_BORDER, 30) > need(column(card.x, card)) &&
       countColour(s, column(panel.x + panel.width - 1, panel), PANEL_BORDER, 14) > need(column(panel.x, panel)) &&
@@ -101,27 +76,23 @@ describe('the window through an afternoon of work', { timeout: 300000, skip }, (
   async function resize(width: number, height: number): Promise<void> {
     await r.app.call('setBounds', { width, height });
     await until(`the window at ${width} × ${height}`, () => {
-      const g = d.windowGeometry(mainWindow());
+      const g = d.windowGeometry(h.window());
       return Math.abs(g.width - width) <= 2 && Math.abs(g.height - height) <= 40;
     });
   }
 
   before(async () => {
-    if (missing.length > 0) throw new Error(`a headed run needs ${missing.join(', ')} (.ci/run installs them)`);
-    d = await startVirtualDisplay({ width: 1600, height: 1000, layout: 'de' });
-    w = await startStandIns({
-      variants: { savedSearches: SEARCHES, leadResultCount: 3, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {}, pageStyle: PAGE_STYLE },
-      settings: { LEADLISTINDEX_: '1' },
+    h = await startHeadedApp({
+      standIns: {
+        variants: { savedSearches: SEARCHES, leadResultCount: 3, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {}, pageStyle: PAGE_STYLE },
+        settings: { LEADLISTINDEX_: '1' },
+      },
+      note: NOTE,
     });
-    w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: NOTE } : { json: { name: 'Jonas Becker', current_company: 'Muster GmbH' } }));
-    r = await launchSignedIn(w, String(SCALE), { QV_HEADLESS: '0', ...d.env });
+    ({ d, w, r } = h);
   });
 
-  after(async () => {
-    await r?.kill();
-    await w?.close();
-    await d?.close();
-  });
+  after(() => h?.close());
 
   test('after a stop, "Logout" and a new sign-in the view is drawn again and a reviewed run shows its overlay', async () => {
     await chooseAndStart(r, 'btn-erstnachricht', 'auto-erstnachricht', false);
@@ -138,8 +109,8 @@ describe('the window through an afternoon of work', { timeout: 300000, skip }, (
     await chooseAndStart(r, 'btn-erstnachricht', 'auto-erstnachricht', false);
     await viewDrawn();
     assert.equal(await overlayWithNote(r, 'Erstnachricht'), NOTE);
-    const card = onScreen(await inOverlay('overlay-card'));
-    await screenUntil('the overlay on the screen', (s) => countColour(s, column(card.x, card), CARD_BORDER, 30) > card.height * 0.6);
+    const card = h.onScreen(await inOverlay('overlay-card'));
+    await h.screenUntil('the overlay on the screen', (s) => countColour(s, column(card.x, card), CARD_BORDER, 30) > card.height * 0.6);
     assert.deepEqual(sends(w), [], 'nothing sent while the user decides');
   });
 
@@ -158,11 +129,11 @@ describe('the window through an afternoon of work', { timeout: 300000, skip }, (
     await overlayWithNote(r, 'Erstnachricht');
     await overlayInsideView('a moved dialog at 1000 × 650');
 
-    const overlay = await viewRect('overlay');
-    const controls = [await mainRect('.toolbar-column'), await mainRect('#stop-button')];
+    const overlay = await h.viewRect('overlay');
+    const controls = [await h.mainRect('.toolbar-column'), await h.mainRect('#stop-button')];
     for (const c of controls) assert.equal(overlaps(overlay, c), false, `${JSON.stringify(overlay)} over ${JSON.stringify(c)}`);
     // on the screen: ✖ still shows, and none of the card's colour lies on it
-    const stop = onScreen(controls[1]!);
+    const stop = h.onScreen(controls[1]!);
     const shot = await d.screenshot();
     assert.equal(countColour(shot, stop, CARD_BORDER, 30), 0, 'no overlay colour on ✖');
     assert.ok(countColour(shot, stop, [255, 92, 122], 60) > 20, '✖ in view');

@@ -8,11 +8,12 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
-import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import type { CdpPlatform } from '../../src/platform/cdp/index.js';
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
 import type { EnginePort, EngineTarget } from '../../src/platform/enginePort.js';
 import type { PlatformView, PlatformWindow } from '../../src/platform/index.js';
-import { makeAppFolder, recordingLog, tempDir, waitFor } from '../support/cdpPlatformFixture.js';
+import { waitFor } from '../support/cdpPlatformFixture.js';
+import { clickOnPage, openDrawnView, type DrawnViewFixture } from '../support/drawnViewFixture.js';
 
 const PAGES: Record<string, string> = {
   '/sturm': `<!doctype html><title>Sturm</title><script>for (let i = 0; i < 40; i++) window.open('/neu' + i, '_blank');</script>`,
@@ -30,8 +31,7 @@ const PAGES: Record<string, string> = {
 describe('outside pages in a drawn view', { timeout: 60000 }, () => {
   let server: http.Server;
   let origin: string;
-  let app: Awaited<ReturnType<typeof makeAppFolder>>;
-  let data: Awaited<ReturnType<typeof tempDir>>;
+  let f: DrawnViewFixture;
   let platform: CdpPlatform;
   let win: PlatformWindow;
   let view: PlatformView;
@@ -49,23 +49,14 @@ describe('outside pages in a drawn view', { timeout: 60000 }, () => {
       .listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    app = await makeAppFolder();
-    data = await tempDir('qv-viewpopups-');
-    platform = createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: true, viewEngine: 'own', exitOnQuit: false, log: recordingLog() });
-    platform.on('window-all-closed', () => undefined);
-    await platform.whenReady();
-    win = await platform.createWindow({ kind: 'main', width: 1000, height: 700 });
-    await win.loadURL('data:text/html,<body style="margin:0;background:%23123"></body>');
-    view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-popups', bounds: { x: 300, y: 0, width: 600, height: 500 } });
+    f = await openDrawnView({ prefix: 'qv-viewpopups-', partition: 'persist:quorvant-webview-popups' });
+    ({ platform, win, view, main } = f);
     port = await view.automationPage();
-    main = await trackedPuppeteerPage(win.id)!.createCDPSession();
   });
 
   after(async () => {
-    await platform?.quit();
+    await f?.close();
     server?.close();
-    await app?.cleanup();
-    await data?.cleanup();
   });
 
   test('40 windows opened at load: none opens', async () => {
@@ -77,8 +68,7 @@ describe('outside pages in a drawn view', { timeout: 60000 }, () => {
 
   test('a user\'s click on a target=_blank link shows its page in the view, with no page left beside it', async () => {
     await view.loadURL(`${origin}/link`);
-    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 300 + 40, y: 30, button: 'left', buttons: 1, clickCount: 1 });
-    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 300 + 40, y: 30, button: 'left', clickCount: 1 });
+    await clickOnPage(main, 300 + 40, 30);
     await waitFor(() => view.getURL() === `${origin}/ziel`, 5000);
     await waitFor(() => enginePages().join() === '/ziel', 5000);
   });

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
-import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import type { CdpPlatform } from '../../src/platform/cdp/index.js';
 import { trackedPuppeteerPage } from '../../src/platform/cdp/enginePage.js';
 import type { ContextMenuParams, PlatformView, PlatformWindow } from '../../src/platform/index.js';
 import { openMenuRows } from '../../src/platform/cdp/contextMenu.js';
-import { makeAppFolder, recordingLog, tempDir } from '../support/cdpPlatformFixture.js';
+import { clickOnPage, openDrawnView, type DrawnViewFixture } from '../support/drawnViewFixture.js';
 import { typeHumanLike } from '../../src/automation/typing.js';
 
 const PAGE = `<!doctype html><body style="margin:0;background:#fff"><a href="#x" id="l" style="display:block;height:30px">Link</a>
@@ -28,42 +28,28 @@ async function until(probe: () => Promise<boolean>, ms = 5000): Promise<void> {
 describe('views in an engine of their own', { timeout: 60000 }, () => {
   let server: http.Server;
   let url: string;
-  let app: Awaited<ReturnType<typeof makeAppFolder>>;
-  let data: Awaited<ReturnType<typeof tempDir>>;
+  let f: DrawnViewFixture;
   let platform: CdpPlatform;
   let win: PlatformWindow;
   let view: PlatformView;
   let main: CDPSession;
-  const start = () => createCdpPlatform({ appRoot: app.root, userDataDir: data.dir, headless: true, viewEngine: 'own', exitOnQuit: false, log: recordingLog() });
   const field = () => view.executeJavaScript(`document.getElementById('f').value`);
   const key = (type: string, k: string, code: string, keyCode: number, text?: string, modifiers = 0) =>
     main.send('Input.dispatchKeyEvent', { type: type as 'keyDown', key: k, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
-  const click = async (x: number, y: number, clickCount = 1) => {
-    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
-    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount });
-  };
+  const click = (x: number, y: number, clickCount = 1) => clickOnPage(main, x, y, clickCount);
 
   before(async () => {
     server = http.createServer((_q, r) => r.setHeader('content-type', 'text/html; charset=utf-8').end(PAGE)).listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    app = await makeAppFolder();
-    data = await tempDir('qv-viewengine-');
-    platform = start();
-    platform.on('window-all-closed', () => undefined);
-    await platform.whenReady();
-    win = await platform.createWindow({ kind: 'main', width: 1000, height: 700 });
-    await win.loadURL('data:text/html,<body style="margin:0;background:%23123"></body>');
-    view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-eigen', bounds: { x: 300, y: 0, width: 600, height: 500 } });
+    f = await openDrawnView({ prefix: 'qv-viewengine-', partition: 'persist:quorvant-webview-eigen' });
+    ({ platform, win, view, main } = f);
     await view.loadURL(url);
-    main = await trackedPuppeteerPage(win.id)!.createCDPSession();
   });
 
   after(async () => {
-    await platform?.quit();
+    await f?.close();
     server?.close();
-    await app?.cleanup();
-    await data?.cleanup();
   });
 
   test('the view has no window of its own; its page is drawn at its rectangle and follows setBounds', async () => {
@@ -213,10 +199,7 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
 
   test('the partition is a folder of its own: its local storage and cookies survive a restart', async () => {
     await view.executeJavaScript(`localStorage.setItem('k', 'bleibt'); document.cookie = 'c=1; max-age=3600'; true`);
-    await platform.quit();
-    platform = start();
-    platform.on('window-all-closed', () => undefined);
-    await platform.whenReady();
+    platform = await f.restart();
     assert.deepEqual((await platform.partitions.getCookies('persist:quorvant-webview-eigen')).map((c) => `${c.name}=${c.value}`), ['c=1']);
     win = await platform.createWindow({ kind: 'main', width: 1000, height: 700 });
     view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-eigen' });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { GeminiRequest } from './geminiService.js';
 import { leadProfileSlug } from './linkedinSite/leads.js';
 import { siteLead } from './linkedinSite/results.js';
-import { chooseAndStart, isNoteRequest, isRunning, launchSignedIn, leadWorkbooks, setSetting, startStandIns, until, userRecord, type RunningApp, type StandIns } from './e2eRun.js';
+import { chooseAndStart, isNoteRequest, isRunning, launchSignedIn, leadWorkbooks, setSetting, slugOfPrompt, startStandIns, until, userRecord, type RunningApp, type StandIns } from './e2eRun.js';
 
 export const SCALE = 0.05;
 export const SEARCHES = ['Liste 1', 'Liste 2', 'Liste 3', 'Liste 4', 'Liste 5', 'Liste 6'];
@@ -15,6 +15,24 @@ export const slugOf = (search: number, i: number) => leadProfileSlug(siteLead(se
 /** Sends of invitations the site recorded, in order (both invitation dialogs). */
 export const sends = (w: StandIns) =>
   w.site.log.filter((e) => e.kind === 'invite-send' || (e.kind === 'send' && e.data?.family === 'invite')).map((e) => ({ slug: String(e.data?.slug ?? ''), text: e.text ?? '', at: e.at }));
+
+/** The AI's answers in a campaign: a note greeting the lead's profile, a lead's name and company. */
+export const campaignAnswers = (req: GeminiRequest) =>
+  isNoteRequest(req)
+    ? { text: `Hallo ${slugOfPrompt(req)}, Ihr Weg im Vertrieb hat mich beeindruckt. Ich würde mich freuen, wenn wir uns vernetzen.` }
+    : { json: { name: 'Lead Person', current_company: 'Muster GmbH' } };
+
+/** Stand-ins for first-message runs over the saved search "Kampagne" with a first message, the AI answering by campaignAnswers. */
+export async function startCampaignStandIns(o: { tokens: number; dailyLimit: number; leads: number; listIndex?: string }): Promise<StandIns> {
+  const w = await startStandIns({
+    tokens: o.tokens,
+    dailyLimit: o.dailyLimit,
+    variants: { savedSearches: ['Kampagne'], leadResultCount: o.leads, resultsOutOfRange: 'empty', leads: { leadPage: true }, invite: {} },
+    settings: { LEADLISTINDEX_: o.listIndex ?? '1', EN_MESSAGE: 'Hallo [Vorname], kurze Frage zu [Firma]. Gruß [Absender Name]' },
+  });
+  w.gemini.script(campaignAnswers);
+  return w;
+}
 
 export async function runEnds(r: RunningApp, ms = 90000): Promise<void> {
   await until('the run has ended', async () => !(await isRunning(r)), ms, 200);
