@@ -204,14 +204,13 @@ async function dropFollowedUp_(ctx: Ctx, leads: Lead[], open: Set<string>, log: 
   for (let i = 0; i < leads.length; i++) {
     const lead = leads[i]!;
     try {
-      const row = await getRow(lead.workbook, lead.url);
-      if (shouldSkipLead(progress, lead.url)) log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
-      else if (leadDone(row, open.has(canonicalizeLinkedInUrl(lead.url)))) {
-        if (followUpRecorded(row)) {
-          log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
-          recorded.push(lead.url);
-        } else log(`ℹ️ Bereits abgeglichen ohne Zweitnachricht – wird nicht erneut angeboten: ${lead.url}`);
-      } else kept.push(lead);
+      const row = shouldSkipLead(progress, lead.url) ? 'unconfirmed' : await getRow(lead.workbook, lead.url);
+      if (row === 'unconfirmed') log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
+      else if (!leadDone(row, open.has(canonicalizeLinkedInUrl(lead.url)))) kept.push(lead);
+      else if (followUpRecorded(row)) {
+        log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
+        recorded.push(lead.url);
+      } else log(`ℹ️ Bereits abgeglichen ohne Zweitnachricht – wird nicht erneut angeboten: ${lead.url}`);
     } catch (err) {
       warn(`⚠️ Follow-up-Flag nicht lesbar (${lead.url}): ${messageOf(err)}`);
       kept.push(lead);
