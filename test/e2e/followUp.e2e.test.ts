@@ -1,8 +1,8 @@
 // The follow-up run end to end in the real application: chosen and started in the main page's
 // "Zweitnachricht" toolbar over the current, a chosen and all workbooks, decided automatically
 // or in the overlay; each due connection gets exactly one follow-up, those already followed up
-// and those whose chat rules say no get none, and the profile queue shows in the main page and
-// in the overlay.
+// and those whose chat rules say no get none, a lead matched and not followed up is not offered
+// again, and the profile queue shows in the main page and in the overlay.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir } from 'node:fs/promises';
@@ -116,7 +116,8 @@ describe('follow-up end to end', { timeout: 600000 }, () => {
     assert.deepEqual(await sends(), ['lena-wolf', 'max-klein']);
     for (const e of w.site.events('send')) assert.match(e.text ?? '', new RegExp(`^Hallo ${String(e.data?.slug)},`));
     assert.match((await rowOf('listA.xlsx', 'lena-wolf')).second_connection ?? '', /^\[\d{2}\.\d{2}\.\d{4}\],\[\d{2}:\d{2}\]$/);
-    assert.equal((await rowOf('listA.xlsx', 'eva-roth')).second_connection ?? '', '');
+    const eva = await rowOf('listA.xlsx', 'eva-roth');
+    assert.deepEqual([eva.first_accepted, /^\[/.test(eva.second_connection ?? '')], ['yes', false], 'a finished chat: marked, no follow-up recorded');
     assert.equal((await rowOf('listA.xlsx', 'anna-schmidt-123')).second_connection ?? '', '', 'anna-schmidt-456 is another person');
     const queue = await mainQueue();
     assert.deepEqual(queue.map(([n, c]) => [n, c.replace('queue-row ', '')]), [
@@ -154,23 +155,29 @@ describe('follow-up end to end', { timeout: 600000 }, () => {
     assert.deepEqual(decided, ['nina-neu', 'karl-weit']);
     assert.deepEqual(await sends(), ['nina-neu']);
     assert.match((await rowOf('listB.xlsx', 'nina-neu')).second_connection ?? '', /^\[/);
-    assert.equal((await rowOf('listB.xlsx', 'karl-weit')).second_connection ?? '', '', 'a skipped lead stays eligible');
-    assert.equal((await rowOf('listB.xlsx', 'karl-weit')).first_accepted ?? '', '');
+    const karl = await rowOf('listB.xlsx', 'karl-weit');
+    assert.deepEqual([karl.first_accepted, /^\[/.test(karl.second_connection ?? '')], ['yes', false], 'a skipped lead: marked, no follow-up recorded');
   });
 
-  test('"Alle Listen", automatic: only the contact still due gets a follow-up; nobody gets a second one', async () => {
+  test('"Alle Listen", automatic: only the contact still due gets a follow-up; nobody gets a second one, nobody decided is offered again', async () => {
     w.site.clearLog();
     chatChecks.length = 0;
-    chatChecks.push('TRUE.'); // eva-roth's chat stays finished
+    // a lead added since; eva-roth (finished chat) and karl-weit (skipped) were decided before
+    await upsert(join(books, 'leadINDEX_listB.xlsx'), `${w.site.origin}/in/anna-schmidt-456/`, { name: 'anna-schmidt-456' });
+    invalidate(join(books, 'leadINDEX_listB.xlsx'));
+    const asked = w.gemini.requests.length;
     await setAuto(true);
     await setSelect('zn-excel-mode', 'all');
     await until('the mode saved', async () => (await readSetting('ZWEITNACHRICHT_EXCEL_MODE')) === 'all');
     await w.play();
     await w.finished();
 
-    assert.deepEqual(await sends(), ['karl-weit']);
-    assert.match((await rowOf('listB.xlsx', 'karl-weit')).second_connection ?? '', /^\[/);
+    assert.deepEqual(await sends(), ['anna-schmidt-456']);
+    assert.match((await rowOf('listB.xlsx', 'anna-schmidt-456')).second_connection ?? '', /^\[/);
     const names = (await mainQueue()).map(([n]) => n);
-    assert.ok(!names.includes('Lena Wolf') && !names.includes('Nina Neu'), `those followed up are not queued again (${names.join(', ')})`);
+    assert.deepEqual(names, ['Anna Schmidt'], 'those followed up or decided before are not queued again');
+    const now = w.gemini.requests.slice(asked);
+    assert.equal(now.filter((r) => kindOf(r) === 'chat-check').length, 0, 'no chat is judged again');
+    assert.deepEqual(now.filter((r) => kindOf(r) === 'follow-up').map(slugInPrompt), ['anna-schmidt-456']);
   });
 });

@@ -1,16 +1,17 @@
 // The follow-up run ("Zweitnachricht"): the leads of the chosen workbooks without a recorded
 // follow-up, found card by card in the connections list; each card's chat is read and judged,
 // and a due follow-up is written by the AI, put into the composer and sent by the user or
-// automatically. The workbook records a follow-up only together with its confirmed send. A send
-// journal, written before the send, lets the next start complete the record of a follow-up a
-// killed run sent (its chat shows it) instead of writing again.
+// automatically. A matched lead is marked in its workbook before its card is decided, so that
+// it is not offered again (followUpMatches.ts); its follow-up is recorded only together with its
+// confirmed send. A send journal, written before the send, lets the next start complete the
+// record of a follow-up a killed run sent (its chat shows it) instead of writing again.
 import { runEndError, type WorkflowEnd } from '../runEnd.js';
 import { promises as fsp } from 'node:fs';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { scaledMs } from '../../platform/devConfig.js';
 import { writeFileAtomic } from '../../platform/fileOps.js';
 import type { AiModel, AiTextResult } from '../../services/ai.js';
-import { canonicalizeLinkedInUrl, getRowValues, load, shouldSkipFollowUp } from '../../services/leadStore.js';
+import { canonicalizeLinkedInUrl, getRow, getRowValues, load, upsert } from '../../services/leadStore.js';
 import { isRecord, messageOf } from '../../shared/values.js';
 import { updateMessageText } from '../composerText.js';
 import { isAutoSendOn, type WorkflowContext, type WorkflowMain } from '../context.js';
@@ -46,6 +47,7 @@ import {
   type QueueStatus,
 } from './followUpModel.js';
 import { loadLeadsState, shouldSkipLead } from './leadsState.js';
+import { closeMatches, followUpRecorded, leadDone, openMatch, readOpenMatches } from './followUpMatches.js';
 import { boxInPage, cardInfoInPage, prepareChatShotInPage, scrollCardInPage } from './followUpPage.js';
 import { endSend, lastOwnMessage, readSendJournals, reconcileMessageJournal, type SendJournal } from '../send/journal.js';
 
@@ -77,6 +79,10 @@ interface Run {
   needsReload: boolean;
   /** The profile link last read at each card index (a given-up card may be unreadable by then). */
   linkAt: Map<number, string>;
+  /** Canonical addresses of the matched cards not decided yet (this run's and a killed run's). */
+  openMatches: Set<string>;
+  /** The lead matched by the card step under way. */
+  matched: Lead | null;
   queue: ProfileQueue;
   log: (line: string) => void;
   warn: (line: string) => void;
@@ -182,7 +188,7 @@ async function noLeadsEnd_(ctx: Ctx, settings: Record<string, unknown>): Promise
   return 'no-leads';
 }
 
-async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void, warn: (l: string) => void): Promise<Lead[]> {
+async function dropFollowedUp_(ctx: Ctx, leads: Lead[], open: Set<string>, log: (l: string) => void, warn: (l: string) => void): Promise<Lead[]> {
   for (const file of new Set(leads.map((l) => l.workbook))) {
     try {
       await load(file);
@@ -192,13 +198,19 @@ async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void
   }
   // a follow-up pressed without the page confirming it is never written again automatically
   const progress = await loadLeadsState(ctx.state.paths, FOLLOW_UP_JOURNAL_KEY);
+  for (const a of await readOpenMatches(ctx.state.paths, FOLLOW_UP_JOURNAL_KEY)) open.add(a);
   const kept: Lead[] = [];
+  const recorded: string[] = [];
   for (let i = 0; i < leads.length; i++) {
     const lead = leads[i]!;
     try {
-      if (shouldSkipLead(progress, lead.url)) log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
-      else if (await shouldSkipFollowUp(lead.workbook, lead.url)) log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
-      else kept.push(lead);
+      const row = shouldSkipLead(progress, lead.url) ? 'unconfirmed' : await getRow(lead.workbook, lead.url);
+      if (row === 'unconfirmed') log(`ℹ️ Follow-up gedrückt, aber nicht bestätigt – wird nicht erneut angeschrieben: ${lead.url}`);
+      else if (!leadDone(row, open.has(canonicalizeLinkedInUrl(lead.url)))) kept.push(lead);
+      else if (followUpRecorded(row)) {
+        log(`ℹ️ Follow-up bereits gesendet: ${lead.url}`);
+        recorded.push(lead.url);
+      } else log(`ℹ️ Bereits abgeglichen ohne Zweitnachricht – wird nicht erneut angeboten: ${lead.url}`);
     } catch (err) {
       warn(`⚠️ Follow-up-Flag nicht lesbar (${lead.url}): ${messageOf(err)}`);
       kept.push(lead);
@@ -206,6 +218,8 @@ async function dropFollowedUp_(ctx: Ctx, leads: Lead[], log: (l: string) => void
     if ((i + 1) % 10 === 0 || i === leads.length - 1) log(`Geprüft: ${i + 1}/${leads.length}`);
   }
   log(`📋 ${kept.length} Profile offen, ${leads.length - kept.length} bereits kontaktiert`);
+  // a match a killed run left whose follow-up was recorded since is decided
+  await closeMatches_(ctx, open, recorded);
   return kept;
 }
 
@@ -270,7 +284,8 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
       warn('⚠️ Keine Profile gefunden - breche ab');
       return await noLeadsEnd_(ctx, settings);
     }
-    const leads = await dropFollowedUp_(ctx, found, log, warn);
+    const openMatches = new Set<string>();
+    const leads = await dropFollowedUp_(ctx, found, openMatches, log, warn);
     if (leads.length === 0) {
       log('Alle Profile wurden bereits kontaktiert - keine Zweitnachrichten zu senden');
       return 'all-contacted';
@@ -284,6 +299,8 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
       cards: [],
       needsReload: false,
       linkAt: new Map(),
+      openMatches,
+      matched: null,
       queue: createProfileQueue(() => ctx.sendOverlayQueueUpdate ?? null, log),
       log,
       warn,
@@ -319,6 +336,7 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
         break;
       }
       const end = await cardStep_(run, i);
+      // a run that ends here leaves its match open: the next run takes the lead up again
       if (end === 'stop') return 'stopped';
       if (end === 'retry') {
         const n = (retries.get(i) ?? 0) + 1;
@@ -329,6 +347,8 @@ export async function runZweitnachrichtMain(ctx: Ctx, env: FollowUpEnv): Promise
         const url = run.linkAt.get(i) ?? '';
         if (url && run.queue.items.some((it) => normalizeUrl(it.url) === normalizeUrl(url))) status_(run, url, 'skipped');
       }
+      if (run.matched) await closeMatches_(ctx, run.openMatches, [run.matched.url]);
+      run.matched = null;
       i += 1;
     }
     log('FOR-LOOP KOMPLETT BEENDET');
@@ -361,6 +381,30 @@ async function loadList_(run: Run): Promise<void> {
     }
     run.warn(`Keine Kontakte beim Scan (Versuch ${attempt}/${CARD_ATTEMPTS})`);
     await run.ctx.delay(1000, 3000);
+  }
+}
+
+/**
+ * The mark of a matched card: "yes" in `first_accepted`, written once its match is noted open
+ * (a mark without it would read as decided after a kill). The card's end closes the match.
+ */
+async function markMatch_(run: Run, lead: Lead, link: string): Promise<void> {
+  const at = canonicalizeLinkedInUrl(link);
+  if (!run.openMatches.has(at)) {
+    await openMatch(run.ctx.state.paths, FOLLOW_UP_JOURNAL_KEY, link);
+    run.openMatches.add(at);
+  }
+  run.matched = lead;
+  const written = await upsert(lead.workbook, link, { first_accepted: 'yes' });
+  if (!written.ok) run.warn(`⚠️ Follow-up-Check fehlgeschlagen: first_accepted nicht geschrieben (${written.detail})`);
+}
+
+async function closeMatches_(ctx: Ctx, open: Set<string>, addresses: readonly string[]): Promise<void> {
+  try {
+    await closeMatches(ctx.state.paths, FOLLOW_UP_JOURNAL_KEY, addresses);
+    for (const a of addresses) open.delete(canonicalizeLinkedInUrl(a));
+  } catch (err) {
+    console.warn(`⚠️ Offener Abgleich nicht beendet: ${messageOf(err)}`);
   }
 }
 
@@ -400,11 +444,12 @@ async function cardStep_(run: Run, i: number): Promise<CardEnd> {
   }
   status_(run, link, 'active');
   try {
-    if (await shouldSkipFollowUp(lead.workbook, link)) {
+    if (leadDone(await getRow(lead.workbook, link), run.openMatches.has(canonicalizeLinkedInUrl(link)))) {
       run.log('Follow-up bereits gesendet');
       status_(run, link, 'skipped');
       return 'next';
     }
+    await markMatch_(run, lead, link);
   } catch (err) {
     run.warn(`⚠️ Follow-up-Check fehlgeschlagen: ${messageOf(err)}`);
   }
@@ -630,7 +675,10 @@ async function reconcileEntry_(run: Run, infos: ({ url: string | null; name: str
   await closeOverlays_(run);
   run.needsReload = true;
   if (outcome !== 'dropped') run.leads = run.leads.filter((l) => !sameProfile(l.url, j.profileLink));
-  if (outcome === 'recorded') status_(run, j.profileLink, 'done');
+  if (outcome === 'recorded') {
+    status_(run, j.profileLink, 'done');
+    await closeMatches_(ctx, run.openMatches, [j.profileLink]);
+  }
   return stop ? 'stop' : 'go';
 }
 

@@ -1,7 +1,8 @@
 // The follow-up run through the real engine, port and page operations against the local site's
 // connections page and chats, with the Gemini stand-in: automatic and manual sends, the chat
-// rules, exact profile slugs, leads that stay eligible after a skip, fresh chat screenshots,
-// fenced chats, the length cut and off-site chats.
+// rules, exact profile slugs, matched leads not offered again once their card is decided (and
+// taken up again after a kill before that), fresh chat screenshots, fenced chats, the length cut
+// and off-site chats.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -255,11 +256,14 @@ describe('the follow-up run against the site', () => {
       assert.equal(row.first_accepted, 'yes');
       assert.match(row.second_connection ?? '', /^\[\d{2}\.\d{2}\.\d{4}\],\[\d{2}:\d{2}\]$/);
     }
-    for (const slug of ['anna-schmidt-123', 'eva-roth', 'tom-berg', 'ina-vogel', 'paul-hahn']) {
+    // matched and judged without a follow-up: marked, no follow-up recorded
+    for (const slug of ['eva-roth', 'tom-berg', 'ina-vogel', 'paul-hahn']) {
       const row = await rowOf(file, slug);
-      assert.equal(row.second_connection ?? '', '', `${slug}: no follow-up recorded`);
-      assert.equal(await mods.store.shouldSkipFollowUp(file, `${w.site.origin}/in/${slug}`), false, `${slug} stays eligible after a reload`);
+      assert.equal(row.first_accepted, 'yes', `${slug}: marked at its match`);
+      assert.doesNotMatch(row.second_connection ?? '', /^\[/, `${slug}: no follow-up recorded`);
     }
+    const unmatched = await rowOf(file, 'anna-schmidt-123');
+    assert.deepEqual([unmatched.first_accepted ?? '', unmatched.second_connection ?? ''], ['', ''], 'a lead no card matched gets no mark');
 
     // the contact who wrote last is judged on a fresh picture of this chat; the chat is data in the prompt
     const checks = gemini.requests.filter((r) => kindOf(r) === 'chat-check');
@@ -285,6 +289,15 @@ describe('the follow-up run against the site', () => {
     assert.equal(statusOf('anna-schmidt-456'), undefined, 'a slug differing in its trailing digits is another person');
     assert.equal(statusOf('olaf-alt'), undefined, 'a lead already followed up is dropped before the list');
     assert.deepEqual(w.site.decoyClicks(), []);
+
+    // the next run: nobody matched before is offered, opened or judged again
+    const asked = gemini.requests.length;
+    const opened = w.site.events('message-window-opened').length;
+    await mods.runs.startRun(e.engine, 'ZN').done;
+    assert.deepEqual((await sends()).map((s) => s.slug), ['lena-wolf', 'max-klein', 'karl-weit'], 'no second message');
+    assert.equal(gemini.requests.length, asked, 'no lead is asked about again');
+    assert.equal(w.site.events('message-window-opened').length, opened, 'no chat is opened again');
+    assert.deepEqual(e.queues.at(-1)!.map((q) => q.url), [], 'no lead is queued again');
   });
 
   test('manual mode: the user sends one and skips another; only the send is recorded and paid', async (t) => {
@@ -296,19 +309,25 @@ describe('the follow-up run against the site', () => {
       'listB.xlsx': ['lena-wolf', 'max-klein'],
     });
     const e = engineFor(id);
-    const run = mods.runs.startRun(e.engine, 'ZN');
-    const decided: string[] = [];
-    let finished = false;
-    run.done.finally(() => (finished = true)).catch(() => undefined);
-    while (!finished) {
-      await new Promise((r) => setTimeout(r, 50));
-      if (!e.state.pendingDecision || e.overlays.length <= decided.length) continue;
-      const slug = /Hallo ([a-z-]+),/.exec(e.state.leadContext.previousOutput ?? '')?.[1] ?? '?';
-      decided.push(slug);
-      if (slug === 'lena-wolf') await e.engine.ops.sendZWEITNACHRICHT();
-      else await e.engine.ops.skipErstnachricht();
-    }
-    await run.done;
+    /** One run, deciding each overlay: "Absenden" for lena-wolf, "Überspringen" for the others. */
+    const runDeciding = async (): Promise<string[]> => {
+      const run = mods.runs.startRun(e.engine, 'ZN');
+      const decided: string[] = [];
+      const shown = e.overlays.length;
+      let finished = false;
+      run.done.finally(() => (finished = true)).catch(() => undefined);
+      while (!finished) {
+        await new Promise((r) => setTimeout(r, 50));
+        if (!e.state.pendingDecision || e.overlays.length - shown <= decided.length) continue;
+        const slug = /Hallo ([a-z-]+),/.exec(e.state.leadContext.previousOutput ?? '')?.[1] ?? '?';
+        decided.push(slug);
+        if (slug === 'lena-wolf') await e.engine.ops.sendZWEITNACHRICHT();
+        else await e.engine.ops.skipErstnachricht();
+      }
+      await run.done;
+      return decided;
+    };
+    const decided = await runDeciding();
 
     assert.deepEqual(decided, ['lena-wolf', 'max-klein']);
     assert.deepEqual((await sends()).map((s) => s.slug), ['lena-wolf']);
@@ -318,8 +337,16 @@ describe('the follow-up run against the site', () => {
     assert.equal(e.state.leadContext.kind, 'ZN');
     assert.match((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', /^\[/, 'the first workbook of "all" takes the flags');
     assert.equal((await rowOf(id.workbooks['listB.xlsx']!, 'lena-wolf')).second_connection ?? '', '');
-    assert.equal((await rowOf(id.workbooks['listB.xlsx']!, 'max-klein')).first_accepted ?? '', '', 'a skipped lead gets no mark');
-    assert.equal(await mods.store.shouldSkipFollowUp(id.workbooks['listB.xlsx']!, `${w.site.origin}/in/max-klein`), false);
+    const skipped = await rowOf(id.workbooks['listB.xlsx']!, 'max-klein');
+    assert.equal(skipped.first_accepted, 'yes', 'a skipped lead keeps the mark of its match');
+    assert.doesNotMatch(skipped.second_connection ?? '', /^\[/, 'and no follow-up recorded');
+
+    // the next run offers the skipped lead no more and asks the AI nothing
+    const asked = gemini.requests.length;
+    assert.deepEqual(await runDeciding(), [], 'the skipped lead is not offered again');
+    assert.equal(gemini.requests.length, asked);
+    assert.deepEqual((await sends()).map((s) => s.slug), ['lena-wolf']);
+    assert.deepEqual(e.spent, ['ZWEITNACHRICHT:manual-send']);
   });
 
   test('a run killed after the send, before or within its record: the next run completes it once and writes to nobody twice', async (t) => {
@@ -367,6 +394,33 @@ describe('the follow-up run against the site', () => {
     for (const slug of ['lena-wolf', 'max-klein']) assert.match((await rowOf(id.workbooks['listA.xlsx']!, slug)).second_connection ?? '', /^\[/, `${slug} recorded`);
   });
 
+  test('a run killed after the match, before its card is decided (at the chat check, while the AI writes): the next run takes the lead up again', async (t) => {
+    quiet(t);
+    for (const at of ['chat-check', 'follow-up']) {
+      setSite({ people: [person('lena-wolf', 30, [ME(), THEM()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
+      answerAll({ 'lena-wolf': 'false' });
+      const id = await identity({ ZWEITNACHRICHT_AUTOMATION: true, CURRENT_EXCEL_FILE: 'listA.xlsx' }, { 'listA.xlsx': ['lena-wolf', 'max-klein'] });
+      const e = engineFor(id);
+      const ops = e.engine.ops as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const ask = ops.generateTextRobust!;
+      ops.generateTextRobust = async (...a) => {
+        if (!String(a[1]).includes(at === 'chat-check' ? 'Kontaktaufnahme und Vorstellung' : 'VORLAGE / NACHRICHTENTEXT')) return ask(...a);
+        ops.generateTextRobust = ask;
+        throw new mods.state.AutomationSupersededError(`kill at the ${at}`);
+      };
+      await mods.runs.startRun(e.engine, 'ZN').done.catch(() => undefined);
+      assert.deepEqual(await sends(), [], `${at}: nothing sent before the kill`);
+      assert.equal((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).first_accepted, 'yes', `${at}: the match is marked`);
+
+      answerAll({ 'lena-wolf': 'false' });
+      await mods.runs.startRun(e.engine, 'ZN').done;
+      assert.deepEqual((await sends()).map((x) => x.slug), ['lena-wolf', 'max-klein'], `${at}: the killed lead gets its follow-up`);
+      for (const slug of ['lena-wolf', 'max-klein']) assert.match((await rowOf(id.workbooks['listA.xlsx']!, slug)).second_connection ?? '', /^\[/, `${at}: ${slug} recorded`);
+      const progress = JSON.parse(await readFile(join(id.paths.userDir, 'leads_state_zweitnachricht.json'), 'utf8')) as Record<string, unknown>;
+      assert.equal(progress.open_matches, undefined, `${at}: no match left open`);
+    }
+  });
+
   test('a follow-up pressed without the page confirming it is never written again automatically, in this run or the next', async (t) => {
     quiet(t);
     setSite({ people: [person('lena-wolf', 30, [ME()]), person('max-klein', 60, [ME()]), person('karl-weit', 400, [ME()])] });
@@ -383,7 +437,7 @@ describe('the follow-up run against the site', () => {
     ops.pressSend = press;
     assert.deepEqual((await sends()).map((x) => x.slug), ['max-klein'], 'the unconfirmed contact is not written to again');
     assert.equal(e.balance.tokens, 9);
-    assert.equal((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', '');
+    assert.doesNotMatch((await rowOf(id.workbooks['listA.xlsx']!, 'lena-wolf')).second_connection ?? '', /^\[/, 'no follow-up recorded');
   });
 
   test('a campaign with kills at random points: the site\'s log, the workbook, tokens and the all-time counter agree exactly; no day\'s count', async (t) => {
