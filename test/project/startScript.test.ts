@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAIN_BUILD_FILES, MAIN_INPUTS, MAIN_SCRIPT, mainNeedsBuild } from '../../scripts/buildState.mjs';
+import { BOOT_SCRIPT, MAIN_BUILD_FILES, MAIN_INPUTS, MAIN_SCRIPT, mainNeedsBuild } from '../../scripts/buildState.mjs';
 import { ENGINE_TEMP_PREFIX } from '../../src/platform/cdp/engineTemp.js';
 import { LOCK_FILE_NAME } from '../../src/platform/cdp/singleInstance.js';
 import { appEnv, makeAppFolders, REPO_ROOT } from '../support/appHarness.js';
@@ -28,6 +28,7 @@ test('the main process is rebuilt when its output is missing or older than a fil
       }
       await mkdir(join(base, 'dist', 'main'), { recursive: true });
       await writeFile(join(base, MAIN_SCRIPT), '');
+      await writeFile(join(base, BOOT_SCRIPT), '');
       if (list) {
         await writeFile(join(base, MAIN_INPUTS), JSON.stringify(list));
         await utimes(join(base, MAIN_INPUTS), built, built);
@@ -42,6 +43,7 @@ test('the main process is rebuilt when its output is missing or older than a fil
       ['no input list', null, null, true],
       ['an empty input list', { inputs: [] }, null, true],
       ['no bundle', inputs, () => rm(join(base, MAIN_SCRIPT)), true],
+      ['no entry bundle', inputs, () => rm(join(base, BOOT_SCRIPT)), true],
     ];
     for (const [label, list, change, stale] of cases) {
       await lay(list);
