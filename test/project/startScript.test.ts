@@ -62,7 +62,7 @@ test('the built main process loads no large package before its first window: tho
     await buildMain({ outDir: out });
     const text = readFileSync(join(out, 'main.js'), 'utf8');
     const eager = new Set([...text.matchAll(/^import\s+(?:[^;]*?\sfrom\s*)?"([^"]+)"/gms)].map((m) => m[1]));
-    const lazy = new Set([...text.matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1]));
+    const lazy = new Set([...text.matchAll(/\b(?:import|require\w*)\("([^"]+)"\)/g)].map((m) => m[1]));
     for (const pkg of ['exceljs', '@google/genai', 'puppeteer-core']) {
       assert.ok(!eager.has(pkg), `${pkg} is imported at start`);
       assert.ok(lazy.has(pkg), `${pkg} is loaded on first use`);

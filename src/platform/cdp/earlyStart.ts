@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { userDataDir as defaultUserDataDir } from '../folders.js';
 import { keyringHoldsKey } from '../safeStorage.js';
 import { makeEngineTempDir, removeEngineTempDirSync } from './engineTemp.js';
-import { debugPortSetting, findChromium, hasDisplay, passwordStoreFor, spawnEngine, type LaunchSpec, type SpawnedEngine } from './launch.js';
+import { debugPortSetting, findChromium, hasDisplay, passwordStoreFor, protocolClient, spawnEngine, type LaunchSpec, type SpawnedEngine } from './launch.js';
 import { defaultPlatformLog, type PlatformLog } from './log.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 
@@ -59,10 +59,13 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | 
     log.debug(`early instance lock failed: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
+  const engine = lock ? spawn_(userData, env, opts.switches, log) : null;
+  // the protocol client loads while the engine starts (it takes a while; connectEngine finds it loaded)
+  if (engine) setImmediate(() => bestEffortLoad_(log));
   const record: EarlyStart = {
     userDataDir: userData,
     lock,
-    engine: lock ? spawn_(userData, env, opts.switches, log) : null,
+    engine,
     onSecondInstance(l) {
       listener = l;
       for (const [argv, cwd] of pending.splice(0)) l(argv, cwd);
@@ -70,6 +73,14 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | 
   };
   (globalThis as Slot)[SLOT] = record;
   return record;
+}
+
+function bestEffortLoad_(log: PlatformLog): void {
+  try {
+    protocolClient();
+  } catch (err) {
+    log.debug(`loading the protocol client failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 function spawn_(userData: string, env: NodeJS.ProcessEnv, switches: string[], log: PlatformLog): SpawnedEngine | null {

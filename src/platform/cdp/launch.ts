@@ -2,14 +2,22 @@
 // The engine is spawned here and puppeteer connects over its pipe, so that the engine starts
 // while puppeteer (a large module graph) is still loading.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import type { Browser, ConnectionTransport, PuppeteerNode } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
 import { prepareProfileFolder } from './profileFolder.js';
 import { messageOf } from '../../shared/values.js';
+
+const requireHere = createRequire(import.meta.url);
+
+/** The protocol client, loaded on first use: its CommonJS build loads in about two thirds of its module build's time. */
+export function protocolClient(): PuppeteerNode {
+  return (requireHere('puppeteer-core') as { default: PuppeteerNode }).default;
+}
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 const WELL_KNOWN: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -401,7 +409,7 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
 export async function connectEngine(spawned: SpawnedEngine): Promise<Engine> {
   const { process: proc, exited, failed, kill } = spawned;
   try {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const puppeteer = protocolClient();
     const transport = pipeTransport_(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
     // The launcher waited for the start page; so do we.
