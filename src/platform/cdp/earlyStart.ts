@@ -26,6 +26,10 @@ export interface EarlyStartOptions {
   env?: NodeJS.ProcessEnv;
   /** The engine switches the start will append (`--name` or `--name=value`). */
   switches: string[];
+  /** Default: QV_USER_DATA_DIR or the platform's. */
+  userDataDir?: string;
+  /** Default: as findChromium() finds it. */
+  chromiumPath?: string;
   log?: PlatformLog;
 }
 
@@ -42,7 +46,7 @@ export const MAIN_HEADLESS_SCREEN = { width: 1920, height: 1080 } as const;
 export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | null> {
   const env = opts.env ?? process.env;
   const log = opts.log ?? defaultPlatformLog();
-  const userData = resolve(defaultUserDataDir());
+  const userData = resolve(opts.userDataDir ?? defaultUserDataDir());
   const pending: Array<[string[], string]> = [];
   let listener: ((argv: string[], cwd: string) => void) | null = null;
   let lock: SingleInstanceLock | null;
@@ -59,7 +63,7 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | 
     log.debug(`early instance lock failed: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
-  const engine = lock ? spawn_(userData, env, opts.switches, log) : null;
+  const engine = lock ? spawn_(userData, env, opts.switches, opts.chromiumPath, log) : null;
   // the protocol client loads while the engine starts (it takes a while; connectEngine finds it loaded)
   if (engine) setImmediate(() => bestEffortLoad_(log));
   const record: EarlyStart = {
@@ -83,7 +87,7 @@ function bestEffortLoad_(log: PlatformLog): void {
   }
 }
 
-function spawn_(userData: string, env: NodeJS.ProcessEnv, switches: string[], log: PlatformLog): SpawnedEngine | null {
+function spawn_(userData: string, env: NodeJS.ProcessEnv, switches: string[], chromiumPath: string | undefined, log: PlatformLog): SpawnedEngine | null {
   const headless = env.QV_HEADLESS === '1';
   if (debugPortSetting(env.QV_REMOTE_DEBUGGING) !== null || (!headless && !hasDisplay(env))) return null;
   let tempDir: string | undefined;
@@ -91,7 +95,7 @@ function spawn_(userData: string, env: NodeJS.ProcessEnv, switches: string[], lo
     const profileDir = join(userData, 'browser');
     mkdirSync(profileDir, { recursive: true });
     const spec: LaunchSpec = {
-      executablePath: findChromium(),
+      executablePath: findChromium(chromiumPath),
       profileDir,
       headless,
       headlessScreen: { ...MAIN_HEADLESS_SCREEN },

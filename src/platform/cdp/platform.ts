@@ -362,7 +362,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     launchedArgs = engineArgs(spec);
     // Up to the spawn nothing waits: the engine starts within whenReady(), before the caller goes on.
     mkdirSync(profileDir, { recursive: true });
-    const spawned = await earlyEngine_(spec);
+    // without an early engine nothing waits before the spawn
+    const spawned = earlyEngine ? await earlyEngine_(spec) : null;
     engineTemp = spawned?.tempDir ?? makeEngineTempDir();
     bestEffort(log, 'removing temporary folders of ended runs', () => sweepEngineTempDirs());
     process.once('exit', removeTempAtExit_);
