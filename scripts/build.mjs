@@ -68,6 +68,7 @@ export async function buildPages(options = {}) {
 /** Entries of the main process, by output name. */
 export const MAIN_ENTRIES = {
   main: 'src/main/main.ts',
+  boot: 'src/main/boot.ts',
   leadStoreWorker: 'src/services/leadStoreWorker.ts',
 };
 export const MAIN_OUTPUT = 'dist/main';

@@ -8,6 +8,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PAGE_SOURCES = ['src/renderer', 'src/shared', 'src/shared/catalogue.ts', 'src/firebase', 'scripts/build.mjs'];
 export const PAGE_OUTPUT = 'dist/renderer';
 export const MAIN_SCRIPT = 'dist/main/main.js';
+/** Loaded before MAIN_SCRIPT: lock and engine start while the main bundle loads. */
+export const BOOT_SCRIPT = 'dist/main/boot.js';
 /** Written by the main build after the bundles: the files they were made from. */
 export const MAIN_INPUTS = 'dist/main/inputs.json';
 /** Files that change every bundle besides its recorded inputs. */
@@ -40,7 +42,7 @@ export function mainNeedsBuild(base = ROOT) {
   let built;
   let inputs;
   try {
-    if (!existsSync(join(base, MAIN_SCRIPT))) return true;
+    if (!existsSync(join(base, MAIN_SCRIPT)) || !existsSync(join(base, BOOT_SCRIPT))) return true;
     built = statSync(join(base, MAIN_INPUTS)).mtimeMs;
     inputs = JSON.parse(readFileSync(join(base, MAIN_INPUTS), 'utf8')).inputs;
   } catch {

@@ -1,11 +1,12 @@
 // Starts the application from its built code. Builds the pages first when dist/renderer is
 // missing or older than the sources the pages are made from, and the main process when
 // dist/main is missing or older than one of the files it was made from; then runs
-// dist/main/main.js in this very process, so that a stop signal to it stops the application.
+// dist/main/main.js in this very process, so that a stop signal to it stops the application;
+// dist/main/boot.js before it takes the single-instance lock and starts the engine.
 // Usage: node scripts/start.mjs [application switches, e.g. --devtools]
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MAIN_SCRIPT, PAGE_OUTPUT, mainNeedsBuild, pagesNeedBuild } from './buildState.mjs';
+import { BOOT_SCRIPT, MAIN_SCRIPT, PAGE_OUTPUT, mainNeedsBuild, pagesNeedBuild } from './buildState.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** How often the parent is looked for: a start whose parent has gone stops. */
@@ -37,5 +38,6 @@ if (pages || main) {
 }
 
 stopWithParent();
+await (await import(pathToFileURL(join(root, BOOT_SCRIPT)).href)).boot();
 /** The running application's entry module (its `startup` is how the start ended). */
 export const app = await import(pathToFileURL(join(root, MAIN_SCRIPT)).href);

@@ -1,10 +1,11 @@
 // Entry of the main process. The development environment file comes first, before any other
 // module reads the environment; everything else is the start-up of ./startup.ts.
 import { loadDevEnvFile } from './devEnv.js';
+import { bootRecord } from './boot.js';
 import { isPackaged } from '../platform/folders.js';
 import type { StartupResult } from './startup.js';
 
-const envLoaded = loadDevEnvFile({ packaged: isPackaged() });
+const envLoaded = bootRecord()?.envLoaded ?? loadDevEnvFile({ packaged: isPackaged() });
 
 const [{ runStartup }, { buildSessionBridgeSource }, { signInSupportHandlers }] = await Promise.all([
   import('./startup.js'),
@@ -13,7 +14,7 @@ const [{ runStartup }, { buildSessionBridgeSource }, { signInSupportHandlers }] 
 ]);
 
 /** Milliseconds since the process started at each step of the start (benchmarks, diagnostics). */
-export const startupSteps: Array<[string, number]> = [['modules loaded', Math.round(performance.now())]];
+export const startupSteps: Array<[string, number]> = [...(bootRecord()?.steps ?? []), ['modules loaded', Math.round(performance.now())]];
 
 /** A failure the start expects (its code starts with QV_) is told in its own words, without a stack. */
 export function startFailureText(err: unknown): string {

@@ -1,5 +1,5 @@
 // Switches of the command line and the environment; by default those of the running start.
-import { debugPortSetting } from '../platform/cdp/index.js';
+import { debugPortSetting } from '../platform/cdp/launch.js';
 import { appState } from './appState.js';
 
 export const DEBUG_PORT = '9222';

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAIN_BUILD_FILES, MAIN_INPUTS, MAIN_SCRIPT, mainNeedsBuild } from '../../scripts/buildState.mjs';
+import { BOOT_SCRIPT, MAIN_BUILD_FILES, MAIN_INPUTS, MAIN_SCRIPT, mainNeedsBuild } from '../../scripts/buildState.mjs';
 import { ENGINE_TEMP_PREFIX } from '../../src/platform/cdp/engineTemp.js';
 import { LOCK_FILE_NAME } from '../../src/platform/cdp/singleInstance.js';
 import { appEnv, makeAppFolders, REPO_ROOT } from '../support/appHarness.js';
@@ -28,6 +28,7 @@ test('the main process is rebuilt when its output is missing or older than a fil
       }
       await mkdir(join(base, 'dist', 'main'), { recursive: true });
       await writeFile(join(base, MAIN_SCRIPT), '');
+      await writeFile(join(base, BOOT_SCRIPT), '');
       if (list) {
         await writeFile(join(base, MAIN_INPUTS), JSON.stringify(list));
         await utimes(join(base, MAIN_INPUTS), built, built);
@@ -42,6 +43,7 @@ test('the main process is rebuilt when its output is missing or older than a fil
       ['no input list', null, null, true],
       ['an empty input list', { inputs: [] }, null, true],
       ['no bundle', inputs, () => rm(join(base, MAIN_SCRIPT)), true],
+      ['no entry bundle', inputs, () => rm(join(base, BOOT_SCRIPT)), true],
     ];
     for (const [label, list, change, stale] of cases) {
       await lay(list);
@@ -60,7 +62,7 @@ test('the built main process loads no large package before its first window: tho
     await buildMain({ outDir: out });
     const text = readFileSync(join(out, 'main.js'), 'utf8');
     const eager = new Set([...text.matchAll(/^import\s+(?:[^;]*?\sfrom\s*)?"([^"]+)"/gms)].map((m) => m[1]));
-    const lazy = new Set([...text.matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1]));
+    const lazy = new Set([...text.matchAll(/\b(?:import|require\w*)\("([^"]+)"\)/g)].map((m) => m[1]));
     for (const pkg of ['exceljs', '@google/genai', 'puppeteer-core']) {
       assert.ok(!eager.has(pkg), `${pkg} is imported at start`);
       assert.ok(lazy.has(pkg), `${pkg} is loaded on first use`);

@@ -2,14 +2,22 @@
 // The engine is spawned here and puppeteer connects over its pipe, so that the engine starts
 // while puppeteer (a large module graph) is still loading.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import type { Browser, ConnectionTransport, PuppeteerNode } from 'puppeteer-core';
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
 import { prepareProfileFolder } from './profileFolder.js';
 import { messageOf } from '../../shared/values.js';
+
+const requireHere = createRequire(import.meta.url);
+
+/** The protocol client, loaded on first use: its CommonJS build loads in about two thirds of its module build's time. */
+export function protocolClient(): PuppeteerNode {
+  return (requireHere('puppeteer-core') as { default: PuppeteerNode }).default;
+}
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 const WELL_KNOWN: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -338,9 +346,27 @@ export interface Engine {
 const CLOSE_WAIT_MS = 5000;
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
+/** An engine process spawned and not yet connected to. */
+export interface SpawnedEngine {
+  readonly process: ChildProcess;
+  readonly executablePath: string;
+  /** Its whole command line (engineArgs of its spec). */
+  readonly args: readonly string[];
+  /** Its temporary folder (TMPDIR), as its spec named it. */
+  readonly tempDir: string | undefined;
+  readonly exited: Promise<void>;
+  /** Rejects once the process fails to start or ends. */
+  readonly failed: Promise<never>;
+  kill(): void;
+  /** The caller handles stop signals from now on: the launcher's own handlers are removed. */
+  releaseSignals(): void;
+}
+
+/** Spawns the engine with its pipe; nothing waits. */
+export function spawnEngine(spec: LaunchSpec): SpawnedEngine {
   prepareProfileFolder(spec.profileDir);
-  const proc = spawn(spec.executablePath, engineArgs(spec), {
+  const args = engineArgs(spec);
+  const proc = spawn(spec.executablePath, args, {
     // Its own process group: a Ctrl+C in the terminal reaches this process only, which closes the engine.
     detached: process.platform !== 'win32',
     env: engineEnv(spec),
@@ -352,15 +378,18 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
   // Without a caller of its own for stop signals, a signal ends the engine with this process.
   const onSignal = (signal: NodeJS.Signals) => {
     kill();
-    for (const s of STOP_SIGNALS) process.off(s, onSignal);
+    releaseSignals();
     process.kill(process.pid, signal);
+  };
+  const releaseSignals = () => {
+    for (const s of STOP_SIGNALS) process.off(s, onSignal);
   };
   process.on('exit', kill);
   if (spec.launcherSignals !== false) for (const s of STOP_SIGNALS) process.on(s, onSignal);
   const exited = new Promise<void>((resolve) =>
     proc.once('exit', () => {
       process.off('exit', kill);
-      for (const s of STOP_SIGNALS) process.off(s, onSignal);
+      releaseSignals();
       resolve();
     }),
   );
@@ -369,8 +398,18 @@ export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
     proc.once('exit', (code, signal) => reject(new Error(`Failed to launch the browser process: it ended (${signal ?? code}) before it answered`)));
   });
   failed.catch(() => undefined);
+  return { process: proc, executablePath: spec.executablePath, args, tempDir: spec.tempDir, exited, failed, kill, releaseSignals };
+}
+
+export async function launchBrowser(spec: LaunchSpec): Promise<Engine> {
+  return connectEngine(spawnEngine(spec));
+}
+
+/** Connects puppeteer over the spawned engine's pipe once its start page exists. */
+export async function connectEngine(spawned: SpawnedEngine): Promise<Engine> {
+  const { process: proc, exited, failed, kill } = spawned;
   try {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const puppeteer = protocolClient();
     const transport = pipeTransport_(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
     // The launcher waited for the start page; so do we.

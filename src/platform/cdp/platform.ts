@@ -40,10 +40,12 @@ import {
   explainLaunchFailure,
   findChromium,
   hasDisplay,
+  connectEngine,
   launchBrowser,
   NoDisplayError,
   passwordStoreFor,
   type Engine,
+  type SpawnedEngine,
   START_PAGE_URL,
   HEADLESS_START_PAGE_URL,
   type LaunchSpec,
@@ -53,6 +55,7 @@ import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandl
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
 import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+import { MAIN_HEADLESS_SCREEN, takeEarlyStart, type EarlyStart } from './earlyStart.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { openX11KeyGrabs, x11GrabDisplay } from '../x11KeyGrab.js';
 import { readClientHints, userAgentOverride, type UserAgentOverride } from './userAgent.js';
@@ -91,6 +94,8 @@ export interface CdpPlatformOptions {
   version?: string;
   extraArgs?: string[];
   log?: PlatformLog;
+  /** The lock and engine an entry took before this module loaded; default: the one of this user-data folder, if any. */
+  earlyStart?: EarlyStart | null;
   /**
    * 'own': LinkedIn views (and an overlay over one) run in a headless engine of their own, with the
    * partition's folder as profile, drawn inside the parent window. 'shared': every page in the one engine,
@@ -199,6 +204,9 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   let engineTemp: string | null = null;
   let engineProcess: ChildProcess | null = null;
   let engine: Engine | null = null;
+  const early = opts.earlyStart !== undefined ? opts.earlyStart : takeEarlyStart(userData);
+  let earlyLock: EarlyStart | null = early;
+  let earlyEngine: SpawnedEngine | null = early?.engine ?? null;
   const handleSignals = opts.handleSignals ?? opts.exitOnQuit !== false;
   const envViewEngine = process.env.QV_VIEW_ENGINE;
   const ownViewEngine =
@@ -238,7 +246,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       executablePath: opts.chromiumPath ?? '',
       profileDir,
       headless,
-      headlessScreen: { width: 1920, height: 1080 },
+      headlessScreen: { ...MAIN_HEADLESS_SCREEN },
       debugPort: port,
       switches: switches.args(),
       extraArgs: opts.extraArgs ?? [],
@@ -354,14 +362,20 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     launchedArgs = engineArgs(spec);
     // Up to the spawn nothing waits: the engine starts within whenReady(), before the caller goes on.
     mkdirSync(profileDir, { recursive: true });
-    engineTemp = makeEngineTempDir();
+    // without an early engine nothing waits before the spawn
+    const spawned = earlyEngine ? await earlyEngine_(spec) : null;
+    engineTemp = spawned?.tempDir ?? makeEngineTempDir();
     bestEffort(log, 'removing temporary folders of ended runs', () => sweepEngineTempDirs());
     process.once('exit', removeTempAtExit_);
     spec.tempDir = engineTemp;
     spec.launcherSignals = !handleSignals;
     let launched: Engine;
     try {
-      launched = await launchBrowser(spec);
+      if (spawned) {
+        engineProcess = spawned.process;
+        if (handleSignals) spawned.releaseSignals();
+      }
+      launched = await (spawned ? connectEngine(spawned) : launchBrowser(spec));
       engineProcess = launched.process;
     } catch (err) {
       await removeEngineTemp_();
@@ -395,6 +409,20 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       pollTimer.unref();
     }
     ready = true;
+  }
+
+  /** The engine spawned before this module loaded, when it runs with exactly this launch's command line; else it is ended. */
+  async function earlyEngine_(spec: LaunchSpec): Promise<SpawnedEngine | null> {
+    const spawned = earlyEngine;
+    earlyEngine = null;
+    if (!spawned) return null;
+    const same = spawned.executablePath === spec.executablePath && spawned.args.join('\0') === engineArgs({ ...spec, tempDir: spawned.tempDir }).join('\0');
+    if (same && spawned.process.exitCode === null && spawned.process.signalCode === null) return spawned;
+    log.debug('the engine started before the platform runs with other switches: started again');
+    spawned.kill();
+    await spawned.exited;
+    if (spawned.tempDir) removeEngineTempDirSync(spawned.tempDir);
+    return null;
   }
 
   function onDisconnected_(): void {
@@ -630,6 +658,15 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     getSwitchValue: (name) => switches.value(name),
     async requestSingleInstanceLock(argv = process.argv) {
       if (lock) return true;
+      const taken = earlyLock;
+      earlyLock = null;
+      if (taken) {
+        // taken by the entry already: held, or another instance has been told of this start
+        if (!taken.lock) return false;
+        lock = taken.lock;
+        taken.onSecondInstance((a, cwd) => events.emit('second-instance', a, cwd));
+        return true;
+      }
       try {
         lock = await acquireSingleInstanceLock({
           dir: userData,
