@@ -37,6 +37,18 @@ export function readTargetPage(target: unknown): number | null {
   return Number.isFinite(n) && n >= 1 ? n : null;
 }
 
+const RESULTS_PATH = '/sales/search/';
+
+/** Whether a web address is on Sales Navigator's search results. */
+export function isLeadResultsUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return /^https?:$/.test(u.protocol) && u.pathname.startsWith(RESULTS_PATH);
+  } catch {
+    return false;
+  }
+}
+
 /** The page number an address names: its `page` parameter as a number, 1 when absent or empty. Throws for an unparsable address. */
 export function pageNumberOfUrl(url: string): number {
   const raw = new URL(url).searchParams.get('page');

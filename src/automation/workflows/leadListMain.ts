@@ -9,7 +9,7 @@
 import type { EnginePort } from '../../platform/enginePort.js';
 import { messageOf } from '../../shared/values.js';
 import { endsRun, stopCodeOf, type SendCheck, type SendCheckOptions } from '../metering.js';
-import { loadLeadResultsPage_, pageNumberOfUrl, type ResultsLoadDeps } from '../pages/leadResults.js';
+import { isLeadResultsUrl, loadLeadResultsPage_, pageNumberOfUrl, type ResultsLoadDeps } from '../pages/leadResults.js';
 import { isRecordWriteError } from '../recordWrite.js';
 import { isRunEndError, RunEndError, type WorkflowEnd } from '../runEnd.js';
 import { isAutomationSupersededError, isStoppedError, type RunCheck } from '../state.js';
@@ -136,8 +136,6 @@ async function afterFailure_(g: GoOnAfterFailure, err: unknown, i: number): Prom
 
 // ---- the results page at the start of a Loop call ---------------------------------------
 
-const RESULTS_PATH = '/sales/search/';
-
 export interface ListCursor {
   currentPage: number;
   currentLeadLoop: number;
@@ -156,14 +154,6 @@ export interface ListAtStartDeps {
   load?: Omit<ResultsLoadDeps, 'delay'>;
 }
 
-const onResults_ = (url: string): boolean => {
-  try {
-    return /^https?:$/.test(new URL(url).protocol) && new URL(url).pathname.startsWith(RESULTS_PATH);
-  } catch {
-    return false;
-  }
-};
-
 function shownPageText_(url: string): string {
   try {
     const n = pageNumberOfUrl(url);
@@ -180,7 +170,7 @@ function shownPageText_(url: string): string {
  */
 export async function listAtLoopStart_(page: EnginePort, cursor: ListCursor, d: ListAtStartDeps): Promise<'cards' | 'list-end'> {
   const n = cursor.currentPage;
-  const listUrl = onResults_(page.url()) ? page.url() : cursor.lastURL;
+  const listUrl = isLeadResultsUrl(page.url()) ? page.url() : cursor.lastURL;
   const view = listUrl ? await loadLeadResultsPage_(page, listUrl, n, d.where, { ...d.load, delay: d.delay }) : ({ kind: 'failed', why: 'navigation' } as const);
   if (view.kind === 'cards') {
     cursor.lastURL = page.url();

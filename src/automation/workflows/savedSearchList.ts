@@ -9,6 +9,7 @@ import type { Paths } from '../../data/paths.js';
 import { leadListCampaignKey, openAndRegisterLeadList } from '../leadLists.js';
 import { linkedInUrl } from '../linkedinOrigin.js';
 import { openLink as openLinkDefault } from '../navigation.js';
+import { isLeadResultsUrl, LIST_TIMEOUT_MS } from '../pages/leadResults.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
 
 export type LeadListRun = 'EN' | 'PA' | 'KF';
@@ -28,6 +29,8 @@ export const LIST_TIMEOUTS = {
   savedButtonAgain: 2000,
   rendered: 2000,
   items: 3000,
+  /** For the clicked saved search's results to become the page's address. */
+  results: LIST_TIMEOUT_MS,
 };
 export type ListTimeouts = typeof LIST_TIMEOUTS;
 
@@ -194,6 +197,12 @@ async function openPanel_(page: EnginePort, t: ListTimeouts): Promise<void> {
   }
 }
 
+/** Waits for the navigation the saved search's click began: a click may return before it commits. */
+async function waitForResults_(page: EnginePort, timeoutMs: number): Promise<void> {
+  if (await pollUntil_(timeoutMs, async () => (page.isClosed() || isLeadResultsUrl(page.url()) ? true : null))) return;
+  console.warn(`⚠️ Gespeicherte Suche nach ${timeoutMs} ms nicht geöffnet (Adresse: ${page.url()})`);
+}
+
 async function prepareWorkbook_(run: LeadListRun, d: SavedSearchListDeps, settings: JsonObject, name: string): Promise<string> {
   const file = `${name}.xlsx`;
   if (run === 'PA') return d.initPostsExcelPath(name);
@@ -256,6 +265,7 @@ export async function openSavedSearchLeadList(run: LeadListRun, d: SavedSearchLi
   const opened = await openAndRegisterLeadList(page, SAVED_SEARCH_ITEMS, position ?? Number.NaN);
   const workbook = await prepareWorkbook_(run, d, settings, opened.listName);
   await d.delay(2000, 6000);
+  await waitForResults_(page, t.results);
   try {
     await d.initTokenState_(v.tokenLabel);
   } catch (err) {

@@ -160,3 +160,20 @@ test('a position beyond the list raises before anything is registered or created
     assert.deepEqual(view.site.events('saved-search-opened'), []);
   }
 });
+
+test('a saved search whose results come late after the click: the opening waits for them, or warns after its time-out', async (t) => {
+  const lines = quiet(t);
+  t.after(() => view.site.setVariants({ savedSearchOpenDelayMs: 0 }));
+  for (const [openDelay, results, opened] of [[800, 5000, true], [1500, 300, false]] as const) {
+    view.site.setVariants({ savedSearchesButton: 'visible', salesBanner: false, savedSearchOpenDelayMs: openDelay });
+    view.site.clearLog();
+    lines.length = 0;
+    const { deps } = identity({ LEADLISTINDEX_: '2' });
+    const got = await openSavedSearchLeadList('EN', { ...deps, timeouts: { ...deps.timeouts, results } });
+    assert.ok(got, 'list opened');
+    const shown = new URL(view.port.url());
+    assert.equal(shown.pathname === '/sales/search/people' && shown.searchParams.get('savedSearchId') === '1002', opened, `${openDelay} ms: ${shown.href}`);
+    assert.equal(lines.some((l) => /^⚠️ Gespeicherte Suche nach 300 ms nicht geöffnet \(Adresse: .*\/sales\/home\)$/.test(l)), !opened, `${openDelay} ms: warning`);
+    if (opened) assert.deepEqual(view.site.events('saved-search-opened').map((e) => e.text), ['Händler & Co']);
+  }
+});

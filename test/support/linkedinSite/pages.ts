@@ -97,6 +97,13 @@ const SALES_SCRIPT = String.raw`
   }
   function wire(btn) { if (btn) btn.addEventListener('click', openPanel); }
   wire(document.getElementById('saved-searches-button'));
+  var openDelay = Number(document.querySelector('main').getAttribute('data-open-delay') || '0');
+  if (openDelay > 0) document.getElementById('panel-slot').addEventListener('click', function (e) {
+    var a = e.target.closest && e.target.closest('a[href]');
+    if (!a) return;
+    e.preventDefault();
+    setTimeout(function () { location.assign(a.href); }, openDelay);
+  });
   var menu = document.getElementById('more-menu-button');
   if (menu) menu.addEventListener('click', function () {
     if (document.getElementById('saved-searches-button')) return;
@@ -136,7 +143,7 @@ function salesHome_(ctx: Ctx): Reply {
   <a href="/sales/search/saved-searches" ${decoy(ctx.state, 'sales:saved-searches-link')}>${SAVED_SEARCHES_TEXT}</a>
 </nav></header>
 ${banner}
-<main data-panel-delay="${v.panelDelayMs}"><h1>Guten Tag, ${esc(ctx.user!.name ?? ctx.user!.email)}</h1>
+<main data-panel-delay="${v.panelDelayMs}" data-open-delay="${v.savedSearchOpenDelayMs ?? 0}"><h1>Guten Tag, ${esc(ctx.user!.name ?? ctx.user!.email)}</h1>
 <section class="search-toolbar">${controls}</section>
 <div id="panel-slot"></div>
 ${v.savedSearchesButton === 'menu' ? `<template id="tpl-saved-button">${savedButton}</template>` : ''}

@@ -46,6 +46,8 @@ export interface SiteVariants {
   savedSearches: string[];
   /** Delay before the panel's list appears after the click. */
   panelDelayMs: number;
+  /** A saved search's link opens its results this many ms after the click, by the page's script (0: the link itself). */
+  savedSearchOpenDelayMs?: number;
   /** Profiles whose connect control opens the invitation dialog in the page (linkedinSite/invite.ts); takes /in/ profiles over when set. */
   invite?: Partial<import('./invite.js').InviteVariant>;
   /** The connections page (defaults in linkedinSite/connections.ts). */
