@@ -535,7 +535,8 @@ describe('the main window opens while a release is on its way', () => {
         timings: T,
         log: (_level, line) => void lines.push(line),
       });
-      await until('the release left', () => lines.some((l) => l.includes('wird beim nächsten Start angeboten')), T.fallbackMs + T.installMs * 4);
+      // a loaded machine may take a while to answer; the order is what counts
+      await until('the release left', () => lines.some((l) => l.includes('wird beim nächsten Start angeboten')), T.fallbackMs + T.installMs * 4 + 2000);
       await sleep(T.installMs);
       if (when === 'fallback') {
         assert.equal(await outcome, 'launched');
