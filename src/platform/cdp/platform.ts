@@ -479,7 +479,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       // The engine's start page becomes the first main window: its renderer runs already.
       takeStartPage: () => {
         const start = headless ? HEADLESS_START_PAGE_URL : START_PAGE_URL;
-        const i = initialPages.findIndex((p) => p.url() === start);
+        const i = initialPages.findIndex((p) => startAddress_(p) === start);
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
       appWindowOf: (partition: string) => {
@@ -510,7 +510,15 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   /** Headed: the engine's start window while no main window has taken it. */
   function waitingStartWindow_(): Page | null {
-    return headless ? null : (initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed()) ?? null);
+    return headless ? null : (initialPages.find((p) => startAddress_(p) === START_PAGE_URL && !p.isClosed()) ?? null);
+  }
+
+  /**
+   * The address a page of the engine was opened at: its target's, which the engine names at once;
+   * the page's own stays empty until its first load commits, which can come after the start on a busy machine.
+   */
+  function startAddress_(page: Page): string {
+    return page.target().url();
   }
 
   /** The developer tools' front end of a view of the view engine, in a window of the main engine. */
