@@ -107,9 +107,10 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
   });
 
   test('an engine that shares its processor with a busy program still makes its start window the main window', async () => {
-    // the engine and a program that never rests on one processor: the start page loads late
+    // the engine and a busy program on one processor: the start page loads late
     const cpu = /:\s*(\d+)/.exec(spawnSync('taskset', ['-cp', String(process.pid)], { encoding: 'utf8' }).stdout)?.[1] ?? '0';
-    const busyProgram = spawn('taskset', ['-c', cpu, process.execPath, '-e', 'for(;;){}'], { stdio: 'ignore' });
+    // it ends by itself within a minute, should this file not get to end it
+    const busyProgram = spawn('taskset', ['-c', cpu, process.execPath, '-e', 'const end = Date.now() + 60000; while (Date.now() < end);'], { stdio: 'ignore' });
     const engine = join(data.dir, 'busy-engine');
     await writeFile(engine, `#!/bin/sh\nexec taskset -c ${cpu} nice -n 5 '${findChromium()}' "$@"\n`, { mode: 0o755 });
     const busy = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'busy'), chromiumPath: engine, headless: false, viewEngine: 'shared', exitOnQuit: false, log: recordingLog() });
