@@ -1,16 +1,20 @@
 // Windows of a headed engine on a virtual display: every window the application opens, in any
 // order, is an app window without tab strip or address bar; the engine's start window stays off
 // the screen until the main window takes it, so closing an earlier window by hand ends nothing; the
-// developer tools of a view of the view engine are such a window too.
+// developer tools of a view of the view engine are such a window too, and so is the main window of
+// an engine too busy to have loaded its start page yet.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCdpPlatform, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createCdpPlatform, findChromium, type CdpPlatform } from '../../src/platform/cdp/index.js';
 import type { PlatformWindow } from '../../src/platform/index.js';
 import { makeAppFolder, recordingLog, tempDir, type AppFolder } from '../support/cdpPlatformFixture.js';
 import { until } from '../support/e2eRun.js';
 import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from '../support/virtualDisplay.js';
 
-const missing = missingDisplayTools(['xwininfo']);
+const missing = missingDisplayTools(['xwininfo', 'taskset']);
 const skip = missing.length > 0 && !process.env.CI ? `no virtual display here (missing: ${missing.join(', ')}); .ci/run installs it` : false;
 
 describe('windows of a headed engine', { timeout: 90000, skip }, () => {
@@ -100,5 +104,24 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
     d.xdotool('windowactivate', '--sync', devtools()[0]!, 'key', 'alt+F4');
     await until('closed by hand', () => devtools().length === 0 && !view.isDevToolsOpened(), 10000);
     view.close();
+  });
+
+  test('an engine that shares its processor with a busy program still makes its start window the main window', async () => {
+    // the engine and a busy program on one processor: the start page loads late
+    const cpu = /:\s*(\d+)/.exec(spawnSync('taskset', ['-cp', String(process.pid)], { encoding: 'utf8' }).stdout)?.[1] ?? '0';
+    // it ends by itself within a minute, should this file not get to end it
+    const busyProgram = spawn('taskset', ['-c', cpu, process.execPath, '-e', 'const end = Date.now() + 60000; while (Date.now() < end);'], { stdio: 'ignore' });
+    const engine = join(data.dir, 'busy-engine');
+    await writeFile(engine, `#!/bin/sh\nexec taskset -c ${cpu} nice -n 5 '${findChromium()}' "$@"\n`, { mode: 0o755 });
+    const busy = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'busy'), chromiumPath: engine, headless: false, viewEngine: 'shared', exitOnQuit: false, log: recordingLog() });
+    busy.on('window-all-closed', () => undefined);
+    try {
+      await busy.whenReady();
+      const main = await busy.createWindow({ kind: 'main', width: 900, height: 600 });
+      await assertAppWindow(main, 'Ausgelastet');
+    } finally {
+      busyProgram.kill();
+      await busy.quit();
+    }
   });
 });

@@ -5,8 +5,8 @@ import type { GeminiRequest } from './geminiService.js';
 import { isNoteRequest, launchSignedIn, startStandIns, until, type RunningApp, type StandInOptions, type StandIns } from './e2eRun.js';
 import { missingDisplayTools, startVirtualDisplay, type Rect, type Screenshot, type VirtualDisplay } from './virtualDisplay.js';
 
-// its name is the page's title, with the browser's name after it in some starts
-const WINDOW_NAME = 'Quorvant AI';
+// an app window is named by its page's title alone (a tabbed browser window adds " - Chromium")
+const WINDOW_NAME = '^Quorvant AI$';
 
 /** The reason to skip a headed file here (the display tools or `extra` missing, outside CI), or false. */
 export function headedSkip(extra: string[] = []): string | false {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import {
   APP_ORIGIN,
   ENGINE_ENDED,
@@ -131,6 +131,31 @@ export const SIGNAL_STOP_MS = 5000;
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** Size of the developer tools' window of a view of the view engine. */
 const DEVTOOLS_WINDOW = { width: 1000, height: 700 };
+
+/** How long a headed start waits for its start window's first page. */
+const START_PAGE_WAIT_MS = 30000;
+
+/**
+ * Resolves once the start window's first page has committed (or after `ms`): before that, what is
+ * set up on the page goes with the empty document its first page replaces.
+ */
+function startPageCommitted_(page: Page, ms: number): Promise<void> {
+  const shown = () => page.url() === page.target().url();
+  if (shown()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off('framenavigated', onNavigated);
+      resolve();
+    };
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame() && shown()) done();
+    };
+    const timer = setTimeout(done, ms);
+    page.on('framenavigated', onNavigated);
+    if (shown()) done();
+  });
+}
 
 /**
  * A stop signal quits like the last window's close; a second signal, or a quit that takes longer
@@ -394,6 +419,8 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       store = createPartitionStore(b, browserSession, log);
       store.setLiveSessionLookup(liveSession_);
       initialPages = await b.pages();
+      const start = headless ? undefined : initialPages.find((p) => startAddress_(p) === START_PAGE_URL);
+      if (start) await startPageCommitted_(start, START_PAGE_WAIT_MS);
     } catch (err) {
       await launched.close();
       await removeEngineTemp_();
@@ -479,7 +506,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       // The engine's start page becomes the first main window: its renderer runs already.
       takeStartPage: () => {
         const start = headless ? HEADLESS_START_PAGE_URL : START_PAGE_URL;
-        const i = initialPages.findIndex((p) => p.url() === start);
+        const i = initialPages.findIndex((p) => startAddress_(p) === start);
         return i < 0 ? null : initialPages.splice(i, 1)[0];
       },
       appWindowOf: (partition: string) => {
@@ -510,7 +537,15 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
 
   /** Headed: the engine's start window while no main window has taken it. */
   function waitingStartWindow_(): Page | null {
-    return headless ? null : (initialPages.find((p) => p.url() === START_PAGE_URL && !p.isClosed()) ?? null);
+    return headless ? null : (initialPages.find((p) => startAddress_(p) === START_PAGE_URL && !p.isClosed()) ?? null);
+  }
+
+  /**
+   * The address a page of the engine was opened at: its target's, which the engine names at once;
+   * the page's own stays empty until its first load commits, which can come after the start on a busy machine.
+   */
+  function startAddress_(page: Page): string {
+    return page.target().url();
   }
 
   /** The developer tools' front end of a view of the view engine, in a window of the main engine. */
