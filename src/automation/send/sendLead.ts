@@ -85,6 +85,28 @@ export interface SendKit {
   upsert?: Upsert;
 }
 
+/** The operations of a workflow's context that its sends use. */
+export type SendKitOps = Omit<SendKit, 'paths' | 'counterPushes' | 'upsert'>;
+
+/** The kit of a workflow's sends from its context's operations (each looked up at its call). */
+export function sendKitOf(
+  ctx: SendKitOps,
+  paths: SendKit['paths'],
+  more: Pick<SendKit, 'counterPushes' | 'upsert'> = {},
+): SendKit {
+  return {
+    paths,
+    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
+    createSendingPromise: () => ctx.createSendingPromise(),
+    showOverlayForModal: (...a) => ctx.showOverlayForModal(...a),
+    pressSend: (code, text) => ctx.pressSend(code, text),
+    closeSendTarget: (code) => ctx.closeSendTarget(code),
+    consumeOneToken_: (where) => ctx.consumeOneToken_(where),
+    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+    ...more,
+  };
+}
+
 /** Sends the lead (see `SendOutcome`); raises a superseded run's error and a stop code of the check before an automatic send. */
 export async function sendLead(kit: SendKit, plan: SendPlan): Promise<SendLeadResult> {
   const { code } = plan;

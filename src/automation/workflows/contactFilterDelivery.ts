@@ -15,7 +15,7 @@ import { isAutomationSupersededError } from '../state.js';
 import { findComposerTextbox, typeHumanLike } from '../typing.js';
 import { lastOwnMessage } from '../send/journal.js';
 import type { LeadRowWrite } from '../send/leadRow.js';
-import { recordLeadSend, sendLead, type LeadFlag, type SendKit } from '../send/sendLead.js';
+import { recordLeadSend, sendKitOf, sendLead, type LeadFlag, type SendKit } from '../send/sendLead.js';
 import type { KfCall, LeadListReturnResult } from './contactFilterTypes.js';
 import { configuredAttachments } from './contactFilterRules.js';
 import { listInputs, markUploadField } from './contactFilterDeliveryPage.js';
@@ -139,17 +139,9 @@ function rowOf_(c: KfCall): LeadRowWrite {
 
 function kit_(c: KfCall): SendKit {
   const { ctx } = c;
-  return {
-    paths: ctx.state.paths,
-    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
-    createSendingPromise: () => ctx.createSendingPromise(),
-    showOverlayForModal: (...a) => ctx.showOverlayForModal(...a),
-    pressSend: (code, text) => ctx.pressSend(code, text),
-    closeSendTarget: (code) => ctx.closeSendTarget(code),
-    consumeOneToken_: (w) => ctx.consumeOneToken_(w),
-    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+  return sendKitOf(ctx, ctx.state.paths, {
     counterPushes: [() => ctx.updatePersonaCounterCurrentFilterContacts(), () => ctx.updatePersonaCounterAllFilterContacts()],
-  };
+  });
 }
 
 /** A record that stopped at a step: logged; a stop code is handed back to end the run. */

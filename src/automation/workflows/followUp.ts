@@ -23,7 +23,7 @@ import type { ThreadAnswer } from '../pages/threadModel.js';
 import { isAutomationSupersededError, StoppedError } from '../state.js';
 import { isSendFailedError } from '../sendOrSkip.js';
 import type { LeadRowWrite } from '../send/leadRow.js';
-import { recordLeadSend, sendLead, sendTag, type SendKit } from '../send/sendLead.js';
+import { recordLeadSend, sendKitOf, sendLead, sendTag, type SendKit } from '../send/sendLead.js';
 import {
   buildFollowUpPrompt,
   CHAT_CHECK_PROMPT,
@@ -606,18 +606,8 @@ function rowOf_(run: Run, workbook: string, link: string): LeadRowWrite {
 }
 
 function kit_(run: Run): SendKit {
-  const { ctx } = run;
-  return {
-    paths: ctx.state.paths,
-    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
-    createSendingPromise: () => ctx.createSendingPromise(),
-    showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
-    pressSend: (code, text) => ctx.pressSend(code, text),
-    closeSendTarget: (code) => ctx.closeSendTarget(code),
-    consumeOneToken_: (w) => ctx.consumeOneToken_(w),
-    // a follow-up does not count against the day's limit: the count is never asked for
-    incrementUsageTimer_: async () => undefined,
-  };
+  // a follow-up does not count against the day's limit: the count is never asked for
+  return sendKitOf({ ...run.ctx, incrementUsageTimer_: async () => undefined }, run.ctx.state.paths);
 }
 
 /** A record that stopped at a step: true when the run has to stop; raises a failed write. */

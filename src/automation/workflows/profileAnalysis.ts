@@ -25,6 +25,7 @@ import { enginePageOps, hasAnalysisCriteria, matchLead } from './paMatching.js';
 import { callsEnded, listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList } from './savedSearchList.js';
 import { readSendJournal, reconcileSendJournal } from '../send/journal.js';
+import { sendKitOf } from '../send/sendLead.js';
 
 type MainCtx = WorkflowContext<'PA:main' & ContextKind>;
 type LoopCtx = WorkflowContext<'PA:loop'>;
@@ -241,17 +242,7 @@ export async function runPostAnalyseLoop(ctx: LoopCtx, env: PaLoopEnv): Promise<
   };
 
   const sendDeps: Pick<PaInviteDeps, 'kit' | 'journalKey' | 'row'> = {
-    kit: {
-      paths,
-      checkBeforeSend_: ctx.checkBeforeSend_,
-      createSendingPromise: () => ctx.createSendingPromise(),
-      showOverlayForModal: (title, mode, data) => ctx.showOverlayForModal(title, mode, data),
-      pressSend: (code, text) => ctx.pressSend(code, text),
-      closeSendTarget: (code) => ctx.closeSendTarget(code),
-      consumeOneToken_: (where) => ctx.consumeOneToken_(where),
-      incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
-      counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()],
-    },
+    kit: sendKitOf(ctx, paths, { counterPushes: [() => ctx.updatePersonaCounterCurrentPosts(), () => ctx.updatePersonaCounterAllPosts()] }),
     journalKey: key,
     row: {
       texts: { noFile: '', refused: '⚠️ Posts-Excel-Upsert fehlgeschlagen (Datei evtl. gesperrt)', failed: '❌ Posts-Excel-Upsert Fehler:' },
