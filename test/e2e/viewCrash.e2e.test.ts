@@ -82,11 +82,14 @@ describe('the LinkedIn view dies under a run', { timeout: 600000 }, () => {
 
   /** Waits for the run to end by the lost view, with the notice and the run's end on the main page. */
   async function endedByLostView(notice: string, endsBefore: number): Promise<void> {
+    // the notice shows for a while only: it is looked for while the run ends
+    let text = '';
+    await until('the German notice on the main page', async () => (text = await pageText()).includes(notice), 60000, 100).catch(() => {
+      assert.fail(`the German notice on the main page:\n${text}`);
+    });
     await until('the run has ended', async () => !(await isRunning(r!)), 60000, 100);
     assert.equal(runEnds(), endsBefore + 1, 'the run ended with its own reason');
-    const text = await pageText();
-    assert.ok(text.includes(notice), `the German notice on the main page:\n${text}`);
-    assert.ok(text.includes(RUN_END_TEXTS['linkedin-view-lost'].text), 'the run end on the main page');
+    assert.ok((await pageText()).includes(RUN_END_TEXTS['linkedin-view-lost'].text), 'the run end on the main page');
   }
 
   test('a killed renderer, then a killed view engine: told, the run ended, the view back, "▶" runs on; every send recorded once', async () => {
