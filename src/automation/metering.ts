@@ -16,7 +16,6 @@ import { messageOf, trimmedString } from '../shared/values.js';
 import { isRecordWriteError } from './recordWrite.js';
 
 export type StopCode = 'NO_TOKENS' | 'TOKENS_UNINITIALIZED' | 'USAGE_LIMIT_REACHED';
-export const STOP_CODES: readonly StopCode[] = Object.freeze(['NO_TOKENS', 'TOKENS_UNINITIALIZED', 'USAGE_LIMIT_REACHED']);
 
 /** A stop code of the meter: the run ends. The message is the code too, for the log. */
 export class StopError extends Error {

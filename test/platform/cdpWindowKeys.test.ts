@@ -105,7 +105,7 @@ test('edit keys run the page\'s edit commands on key down without Alt, and their
     await chord('Control', 'Shift', 'KeyV');
     await waitFor(async () => (await field() as unknown[])[0] === 'HalloHallo');
     await chord('Control', 'Alt', 'KeyC');
-    await sleep(100);
+    await waitFor(async () => ((await w.executeJavaScript('seen')) as unknown[]).length >= 4);
     assert.deepEqual(await w.executeJavaScript('seen'), ['a:weg', 'c:weg', 'V:weg', 'c:da']);
   } finally {
     w.destroy();

@@ -131,7 +131,6 @@ describe('developer tools through the relay', { timeout: 60000 }, () => {
 
   test('an engine whose pipe broke is ended and its profile let go: the view opens again', async () => {
     const page = trackedPuppeteerPage(view.id)!;
-    const engine = page.browser().process();
     const s = await page.createCDPSession();
     // more than the engine's pipe takes in one message
     await s.send('Runtime.evaluate', { expression: `'${'x'.repeat(300 * 1024 * 1024)}'` }).catch(() => undefined);
@@ -140,6 +139,6 @@ describe('developer tools through the relay', { timeout: 60000 }, () => {
     view = await platform.createView({ kind: 'linkedin', parent: win, partition: 'persist:quorvant-webview-relay', bounds: { x: 200, y: 0, width: 600, height: 600 } });
     await view.loadURL('data:text/html,<title>Wieder da</title>');
     assert.equal(await view.executeJavaScript('document.title'), 'Wieder da');
-    void engine;
+
   });
 });

@@ -48,8 +48,10 @@ describe('key grabs on an X display', { timeout: 60000, skip }, () => {
     assert.deepEqual(presses, ['a', 'a', 'a']);
 
     a.close();
-    await sleep(200);
-    assert.equal(await b.grab(CHORD, () => presses.push('b')), true);
+    // the server lets go of the first client's grab once it has seen it leave
+    let taken = false;
+    await waitFor(async () => (taken = await b.grab(CHORD, () => presses.push('b'))), 5000);
+    assert.equal(taken, true);
     d.xdotool('key', 'ctrl+alt+shift+i');
     await waitFor(async () => presses.at(-1) === 'b', 5000);
   });

@@ -8,6 +8,7 @@ import { userDataDir as defaultUserDataDir } from '../folders.js';
 import { keyringHoldsKey } from '../safeStorage.js';
 import { makeEngineTempDir, removeEngineTempDirSync } from './engineTemp.js';
 import { debugPortSetting, findChromium, hasDisplay, passwordStoreFor, protocolClient, spawnEngine, type LaunchSpec, type SpawnedEngine } from './launch.js';
+import { messageOf } from '../../shared/values.js';
 import { defaultPlatformLog, type PlatformLog } from './log.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
 
@@ -60,7 +61,7 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | 
     });
   } catch (err) {
     // the platform tries again and says why it starts without
-    log.debug(`early instance lock failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.debug(`early instance lock failed: ${messageOf(err)}`);
     return null;
   }
   const engine = lock ? spawn_(userData, env, opts.switches, opts.chromiumPath, log) : null;
@@ -83,7 +84,7 @@ function bestEffortLoad_(log: PlatformLog): void {
   try {
     protocolClient();
   } catch (err) {
-    log.debug(`loading the protocol client failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.debug(`loading the protocol client failed: ${messageOf(err)}`);
   }
 }
 
@@ -112,7 +113,7 @@ function spawn_(userData: string, env: NodeJS.ProcessEnv, switches: string[], ch
     return spawned;
   } catch (err) {
     if (tempDir) removeEngineTempDirSync(tempDir);
-    log.debug(`early engine start failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.debug(`early engine start failed: ${messageOf(err)}`);
     return null;
   }
 }

@@ -4,6 +4,7 @@
 // without a gesture never open (the engine's popup blocker is on).
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { EngineTarget } from '../enginePort.js';
+import { sleep } from '../../shared/values.js';
 import { bestEffort, type PlatformLog } from './log.js';
 
 /** Pop-ups waiting for their address at one time; more are closed at once. */
@@ -18,7 +19,6 @@ export interface ViewPopups {
   dispose(): void;
 }
 
-const sleep_ = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function blank_(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -27,7 +27,7 @@ function blank_(url: string): boolean {
 /** The popup's address once it has one other than about:blank, or what it has after the wait. */
 async function addressOf_(popup: Page): Promise<string> {
   const end = Date.now() + POPUP_ADDRESS_WAIT_MS;
-  while (!popup.isClosed() && blank_(popup.target().url()) && Date.now() < end) await sleep_(POLL_MS);
+  while (!popup.isClosed() && blank_(popup.target().url()) && Date.now() < end) await sleep(POLL_MS);
   return popup.target().url();
 }
 
