@@ -29,6 +29,7 @@ import {
 import { listAtLoopStart_, runLeadListMain, type LeadListEnd } from './leadListMain.js';
 import { openSavedSearchLeadList, type ListTimeouts } from './savedSearchList.js';
 import { reconcileSendJournal } from '../send/journal.js';
+import { sendKitOf } from '../send/sendLead.js';
 import { messageOf } from '../../shared/values.js';
 
 export const MAX_LOOP_CALLS = 2000;
@@ -229,16 +230,10 @@ export async function runErstnachrichtLoop(ctx: LoopCtx, opts: FirstMessageOptio
     check: (where) => ctx.check(where),
     generateTextRobust: (m, p, o) => ctx.generateTextRobust(m as AiModel, p, o),
     readJsonData: (f) => ctx.readJsonData(f),
-    createSendingPromise: () => ctx.createSendingPromise(),
-    pressSend: (code, text) => ctx.pressSend(code, text),
-    closeSendTarget: (code) => ctx.closeSendTarget(code),
-    checkBeforeSend_: (where, o) => ctx.checkBeforeSend_(where, o),
-    consumeOneToken_: (where) => ctx.consumeOneToken_(where),
-    incrementUsageTimer_: () => ctx.incrementUsageTimer_(),
+    ...sendKitOf(ctx, paths),
     updatePersonaCounterCurrent: () => ctx.updatePersonaCounterCurrent(),
     updatePersonaCounterAll: () => ctx.updatePersonaCounterAll(),
     setLeadContext: (input) => ctx.setLeadContext(input),
-    showOverlayForModal: (title, mode, leadData) => ctx.showOverlayForModal(title, mode, leadData),
     closeAllMessagingOverlays: () => ctx.closeAllMessagingOverlays(live),
   };
   let result: Awaited<ReturnType<typeof runFirstMessageNote>>;
