@@ -1,6 +1,7 @@
 // The contact-filtering run ("Kontakte Filtern"): opens the saved search chosen for it,
 // prepares its workbook, puts the cursor at the list's start and calls the one-lead step up to
 // 2000 times, each time after the run and token checks.
+import { WORKFLOWS } from '../../shared/workflows.js';
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import type { WorkflowContext } from '../context.js';
@@ -24,11 +25,11 @@ export async function runFilterContactsMain(ctx: KfMainContext, opts: KfMainOpti
   let settings: JsonObject | null = st.jsonData;
   try {
     return await runLeadListMain({
-      label: 'FILTER',
+      label: WORKFLOWS.KF.engine.label,
       check: ctx.check,
       ensureTokensAvailable_: ctx.ensureTokensAvailable_,
       checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
-      countsDailyRequest: true,
+      countsDailyRequest: WORKFLOWS.KF.countsDailyRequest,
       delay: ctx.delay,
       open: async () => {
         const opened = await openSavedSearchLeadList('KF', {

@@ -5,6 +5,7 @@
 // normal end: the campaign's cursor goes back to page 1 and the run ends without an error. A
 // results page that does not load after its tries ends the run with that reason, cursor kept.
 // A lead whose note step fails the same way on every run is passed over after a few tries.
+import { WORKFLOWS } from '../../shared/workflows.js';
 import type { EnginePort } from '../../platform/enginePort.js';
 import type { JsonObject } from '../../data/settingsStore.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData, type AiTextResult } from '../../services/ai.js';
@@ -58,11 +59,11 @@ export async function runErstnachrichtMain(ctx: MainCtx, opts: FirstMessageOptio
   let settings: JsonObject | null = st.jsonData;
   try {
     return await runLeadListMain({
-      label: 'ERSTNACHRICHT',
+      label: WORKFLOWS.EN.engine.label,
       check: ctx.check,
       ensureTokensAvailable_: (where) => ctx.ensureTokensAvailable_(where),
       checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
-      countsDailyRequest: true,
+      countsDailyRequest: WORKFLOWS.EN.countsDailyRequest,
       delay: (a, b) => ctx.delay(a, b),
       open: async () => {
         const page = st.PAGE;

@@ -16,12 +16,13 @@ import { openConnectInviteWithNote, type ConnectInviteDeps } from './connectInvi
 import { extractLeadDataFromProfileDom, mergeLeadData, type LeadData } from './leadProfileData.js';
 import type { LeadsStatePaths } from './leadsState.js';
 import { messageOf, trimmedText } from '../../shared/values.js';
+import { INVITATION_NOTE_LIMIT, textUnits } from '../composerLimit.js';
 
 export const SENDER_FALLBACK = '[Absender Name]';
 /** Shortest note the AI may answer (shorter answers count as none). */
 export const NOTE_MIN_LENGTH = 50;
 /** LinkedIn's limit of an invitation note. */
-export const NOTE_MAX_LENGTH = 300;
+export const NOTE_MAX_LENGTH = INVITATION_NOTE_LIMIT;
 
 /** Why a note is not typed: none or too short, longer than the field, or not one plain message. */
 export type NoteRejection = 'no-note' | 'note-too-long' | 'note-invalid';
@@ -78,7 +79,9 @@ export function checkNote(text: unknown, opts: { min?: number; max?: number } = 
   const max = opts.max ?? NOTE_MAX_LENGTH;
   const length = Array.from(note).length;
   if (length < min) return { ok: false, reason: 'no-note', detail: `${length} Zeichen (mindestens ${min})` };
-  if (length > max) return { ok: false, reason: 'note-too-long', detail: `${length} Zeichen (höchstens ${max})` };
+  // the field counts UTF-16 units
+  const units = textUnits(note);
+  if (units > max) return { ok: false, reason: 'note-too-long', detail: `${units} Zeichen (höchstens ${max})` };
   if (SEVERAL.some((re) => re.test(note))) return { ok: false, reason: 'note-invalid', detail: 'mehrere Nachrichten oder eine Einleitung' };
   if (PLACEHOLDER.test(note)) return { ok: false, reason: 'note-invalid', detail: 'ein Platzhalter blieb stehen' };
   return { ok: true, note };

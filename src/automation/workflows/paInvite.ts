@@ -11,6 +11,7 @@ import { recordLeadSend, sendLead, type SendKit } from '../send/sendLead.js';
 import type { ConnectInviteResult } from './connectInvite.js';
 import { mergeLeadData, type LeadData } from './leadProfileData.js';
 import { stripCodeFences } from '../../services/ai.js';
+import { INVITATION_NOTE_LIMIT, textUnits } from '../composerLimit.js';
 
 export type ConnectComposeFailure =
   | 'no-profile-link'
@@ -76,7 +77,7 @@ export interface PaInviteLead {
 // ---- the note as the AI answered it -------------------------------------------------
 
 /** LinkedIn's invitation note holds at most this many characters. */
-export const INVITE_NOTE_MAX = 300;
+export const INVITE_NOTE_MAX = INVITATION_NOTE_LIMIT;
 /** A shorter note is no note a person would send. */
 export const INVITE_NOTE_MIN = 20;
 
@@ -98,9 +99,9 @@ export function checkNoteAnswer(text: unknown, max: number = INVITE_NOTE_MAX): N
   const note = cleanNoteAnswer(text);
   if (!note) return { ok: false, note, reason: 'empty' };
   if (SEVERAL.some((re) => re.test(note))) return { ok: false, note, reason: 'not-one-message' };
-  const n = Array.from(note).length;
-  if (n > max) return { ok: false, note, reason: 'too-long' };
-  if (n < INVITE_NOTE_MIN) return { ok: false, note, reason: 'too-short' };
+  // the field counts UTF-16 units
+  if (textUnits(note) > max) return { ok: false, note, reason: 'too-long' };
+  if (Array.from(note).length < INVITE_NOTE_MIN) return { ok: false, note, reason: 'too-short' };
   return { ok: true, note };
 }
 

@@ -4,6 +4,7 @@
 // invitation and moves past the lead. The page after the last one ends the run, a results page
 // that does not load after its tries ends it with that reason (the rule of every lead-list run).
 // A send a killed run left unrecorded is completed first when the profile shows it pending.
+import { WORKFLOWS } from '../../shared/workflows.js';
 import type { EnginePort } from '../../platform/enginePort.js';
 import { extractProfileDataWithAI, type AiModel, type AiProfileData } from '../../services/ai.js';
 import { messageOf } from '../../shared/values.js';
@@ -76,11 +77,11 @@ export async function runPostsAnalysierenMain(ctx: MainCtx): Promise<LeadListEnd
     return 'not-opened';
   }
   const end = await runLeadListMain({
-    label: 'POSTANALYSE',
+    label: WORKFLOWS.PA.engine.label,
     check: ctx.check,
     ensureTokensAvailable_: ctx.ensureTokensAvailable_,
     checkBeforeLead_: (where, o) => ctx.checkBeforeLead_(where, o),
-    countsDailyRequest: true,
+    countsDailyRequest: WORKFLOWS.PA.countsDailyRequest,
     delay: ctx.delay,
     open: async () => {
       const page = s.PAGE;

@@ -24,6 +24,8 @@ test('the answer is typed only as one plain message of 50 to 300 characters', ()
     ['', 'no-note'],
     ['Hallo!', 'no-note'],
     [`${ONE} ${ONE} ${ONE}`, 'note-too-long'],
+    // 290 characters, 310 of the field's UTF-16 units
+    [`${ONE} ${'🙂'.repeat(20)}`.padEnd(310, '.'), 'note-too-long'],
     [`Variante 1: ${ONE}\n\nVariante 2: ${ONE}`, 'note-invalid'],
     [`${ONE}\n---\n${ONE}`.slice(0, 290), 'note-invalid'],
     [`Hier ist die Nachricht:\n${ONE}`, 'note-invalid'],

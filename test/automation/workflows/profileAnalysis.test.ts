@@ -27,6 +27,7 @@ describe('note and run settings', () => {
       ['empty', '   ', 'empty'],
       ['too short', 'Hallo!', 'too-short'],
       ['too long', long, 'too-long'],
+      ['too long in the field\'s UTF-16 units', `Hallo Jonas, gern vernetzen! ${'🙂'.repeat(20)}`.padEnd(310, '.'), 'too-long'],
       ['alternatives', 'Variante 1: Hallo Jonas, gern vernetzen.\nVariante 2: Hi Jonas, lass uns vernetzen.', 'not-one-message'],
       ['separator', 'Hallo Jonas, gern vernetzen wir uns.\n---\nHi Jonas, lass uns vernetzen, ja?', 'not-one-message'],
       ['analysis echoed', 'MATCH: yes\nHallo Jonas, gern vernetzen wir uns.', 'not-one-message'],
