@@ -62,7 +62,7 @@ export const RUN_TEXTS: Readonly<Record<WorkflowCode, RunTexts>> = {
     endedLevel: 'error',
     stopped: 'ℹ️ Kontakte_Filtern-Automation vom Benutzer gestoppt.',
     initialPushFailed: '⚠️ Kontakte Filtern counter initial push failed:',
-    sendEntry: 'ABSENDEN (KONTAKTEFILTERN) wurde aufgerufen',
+    sendEntry: 'ABSENDEN (KONTAKTE_FILTERN) wurde aufgerufen',
     sendFailed: '❌ Kontakte Filtern: Senden fehlgeschlagen.',
     sent: '✅ Kontakte Filtern: Nachricht gesendet & Zähler aktualisiert.',
   },
