@@ -5,7 +5,7 @@
 // and against the view in the main engine (QV_VIEW_ENGINE=shared, a browser window of its own).
 // The same presses and typing in a native Chromium app window of the same page on the same display
 // are the anchor; the view's own record of its inputs and frames says where the time goes.
-// Usage: npm run bench:view -- [--runs=3] [--clicks=40] [--typed=30] [--quick]
+// Usage: npm run bench:view -- [--runs=3] [--clicks=40] [--typed=30] [--quick | --rest]
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +28,8 @@ const CLICKS = arg_('clicks', 40);
 const TYPED = arg_('typed', 30);
 /** Inputs and frames only: without the native window, the memory comparison and the rest. */
 const QUICK = process.argv.includes('--quick');
+/** The CPU at rest only, per process. */
+const REST_ONLY = process.argv.includes('--rest');
 const REST_MS = 20000;
 const SCROLL_MS = 3000;
 
@@ -66,6 +68,8 @@ interface RunFigures {
   nativeTypeMedianMs: number;
   fps: number;
   restCpuPercent: number;
+  /** The rest's share of each kind of process, per cent of one core. */
+  restByRole: Steps;
   addedPssMiB: number;
   /** Against the view in the main engine, as a window of its own. */
   addedOverSharedPssMiB: number;
@@ -77,7 +81,7 @@ interface RunFigures {
 }
 
 type Steps = Record<string, number>;
-type Figure = Exclude<keyof RunFigures, 'pressSteps' | 'typeSteps'>;
+type Figure = Exclude<keyof RunFigures, 'pressSteps' | 'typeSteps' | 'restByRole'>;
 
 const nowMs = () => performance.timeOrigin + performance.now();
 const quantile = (xs: number[], q: number) => {
@@ -86,7 +90,7 @@ const quantile = (xs: number[], q: number) => {
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
 
-/** The process and all its descendants, less the test harness's TypeScript transpiler (`npm start` runs built code). */
+/** The process and all its descendants. */
 function processTree(root: number): number[] {
   const parents = new Map<number, number>();
   for (const e of readdirSync('/proc')) {
@@ -100,15 +104,7 @@ function processTree(root: number): number[] {
   }
   const out = [root];
   for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parents) if (ppid === out[i]) out.push(pid);
-  return out.filter((pid) => !isTranspiler_(pid));
-}
-
-function isTranspiler_(pid: number): boolean {
-  try {
-    return /(^|\/)esbuild$/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!);
-  } catch {
-    return false;
-  }
+  return out;
 }
 
 /** CPU ticks (user + system) of the processes. */
@@ -123,6 +119,67 @@ function cpuTicks(pids: number[]): number {
     }
   }
   return t;
+}
+
+/** The command line of a process (Chromium's child processes rewrite theirs as one line). */
+function cmdlineOf_(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/\0| (?=--)/).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** What each process of the tree is: the Node process, or which engine's which kind of process. */
+function processRoles(pids: number[], root: number): Map<number, string> {
+  const parents = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const opt = (cmd: string[], name: string) => cmd.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const out = new Map<number, string>();
+  for (const pid of pids) {
+    if (pid === root) {
+      out.set(pid, 'Node');
+      continue;
+    }
+    const cmd = cmdlineOf_(pid);
+    const exe = (cmd[0] ?? '').split(' ')[0]!.split('/').pop() ?? '';
+    if (!/chrom/i.test(exe)) {
+      out.set(pid, exe || 'beendet');
+      continue;
+    }
+    // the engine: the nearest browser process (no --type) up the tree
+    let up = pid;
+    while (up !== root && opt(cmdlineOf_(up), 'type') !== undefined && parents.has(up)) up = parents.get(up)!;
+    const engine = /(\/partitions\/|qv-view-)/.test(opt(cmdlineOf_(up), 'user-data-dir') ?? '') ? 'Ansichts-Engine' : 'Haupt-Engine';
+    const type = opt(cmd, 'type');
+    const sub = opt(cmd, 'utility-sub-type');
+    const kind = type === undefined ? 'Browser' : type === 'utility' && sub ? sub.replace(/^.*\.mojom\./, '') : type;
+    out.set(pid, `${engine} ${kind}`);
+  }
+  return out;
+}
+
+/** CPU ticks (user + system) of each process. */
+function cpuTicksEach(pids: number[]): Map<number, number> {
+  return new Map(pids.map((pid) => [pid, cpuTicks([pid])]));
+}
+
+/** Per cent of one core per role of the processes over `ms`. */
+function restByRole(before: Map<number, number>, after: Map<number, number>, root: number, ms: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  const roles = processRoles([...after.keys()], root);
+  for (const [pid, t] of after) {
+    const role = roles.get(pid) ?? 'beendet';
+    out[role] = (out[role] ?? 0) + ((t - (before.get(pid) ?? t)) / 100 / (ms / 1000)) * 100;
+  }
+  return out;
 }
 
 /** Proportional set size of the processes, in KiB. */
@@ -292,29 +349,32 @@ function medianSteps(list: Steps[]): Steps {
 }
 
 async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
-  const shared = QUICK ? 0 : await sharedViewPss(d);
+  const shared = QUICK || REST_ONLY ? 0 : await sharedViewPss(d);
   const w: StandIns = await startStandIns({ routes: [{ method: 'GET', path: BENCH_PATH, handle: () => htmlReply(BENCH_PAGE) }] });
   w.gemini.script((req: GeminiRequest) => (isNoteRequest(req) ? { text: 'Hallo' } : { json: {} }));
   let r: RunningApp | null = null;
   try {
-    const native = QUICK ? { press: [], type: [] } : await nativeAnchor(d, x, w.site.origin + BENCH_PATH);
+    const native = QUICK || REST_ONLY ? { press: [], type: [] } : await nativeAnchor(d, x, w.site.origin + BENCH_PATH);
 
     r = await launchSignedIn(w, '0.05', { QV_HEADLESS: '0', ...d.env });
     const app = r;
     const pid = app.app.child.pid!;
     const engine = <T>(code: string) => app.app.call('engine', { code }) as Promise<T>;
-    const without = await settledPss(pid);
+    const without = REST_ONLY ? NaN : await settledPss(pid);
 
     await app.eval(`mainBridge.startWebview(), true`);
     await until('the view signed in', () => app.outputLines('✅ Auth Bootstrap fertig').length > 0, 60000);
-    const withView = await settledPss(pid);
+    const withView = REST_ONLY ? (await sleep(5000), NaN) : await settledPss(pid);
     const viewEngine = pssKiB(viewEngineTree(pid));
 
     // at rest on the LinkedIn page the view shows after sign-in
     const pids = processTree(pid);
-    const t0 = cpuTicks(pids);
+    const t0 = cpuTicksEach(pids);
     await sleep(QUICK ? 0 : REST_MS);
-    const restCpuPercent = QUICK ? NaN : ((cpuTicks(pids) - t0) / 100 / (REST_MS / 1000)) * 100;
+    const t1 = cpuTicksEach(pids);
+    const restRoles = restByRole(t0, t1, pid, REST_MS);
+    const restCpuPercent = QUICK ? NaN : Object.values(restRoles).reduce((a, b) => a + b, 0);
+    if (REST_ONLY) return { ...restFigures_, restCpuPercent, restByRole: restRoles };
 
     await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + BENCH_PATH)}, { timeoutMs: 15000 }); return true;`);
     const win = d.visibleWindows()[0]!;
@@ -364,6 +424,7 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
       nativeTypeMedianMs: median(latencies(native.type)),
       fps,
       restCpuPercent,
+      restByRole: restRoles,
       addedPssMiB: (withView - without) / 1024,
       addedOverSharedPssMiB: (withView - shared) / 1024,
       viewEnginePssMiB: viewEngine / 1024,
@@ -376,6 +437,25 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
   }
 }
 
+/** The figures a rest-only run leaves unmeasured. */
+const restFigures_: RunFigures = {
+  medianMs: NaN,
+  p95Ms: NaN,
+  typeMedianMs: NaN,
+  typeP95Ms: NaN,
+  nativeMedianMs: NaN,
+  nativeP95Ms: NaN,
+  nativeTypeMedianMs: NaN,
+  fps: NaN,
+  restCpuPercent: NaN,
+  restByRole: {},
+  addedPssMiB: NaN,
+  addedOverSharedPssMiB: NaN,
+  viewEnginePssMiB: NaN,
+  pressSteps: {},
+  typeSteps: {},
+};
+
 /** Red or blue as the block's colours come out of the view's frames (lossy), else null. */
 function colourOf_(p: number): 'red' | 'blue' | null {
   const rr = (p >> 16) & 255;
@@ -386,13 +466,13 @@ function colourOf_(p: number): 'red' | 'blue' | null {
   return null;
 }
 
-function printSteps(title: string, runs: Steps[]): void {
-  const keys = Object.keys(runs.find((r) => Object.keys(r).length) ?? {});
+function printSteps(title: string, runs: Steps[], digits = 1, medians = true): void {
+  const keys = [...new Set(runs.flatMap((r) => Object.keys(r)))];
   if (!keys.length) return;
   console.log('');
-  console.log(`${title} (Median je Lauf, ms):`);
-  for (const k of keys) console.log(`  ${k.padEnd(42)} ${runs.map((r) => (r[k] ?? NaN).toFixed(1).padStart(6)).join(' ')}`);
-  console.log(`  ${'Summe'.padEnd(42)} ${runs.map((r) => keys.filter((k) => k !== 'Antwort der Hauptseite').reduce((t, k) => t + (r[k] ?? 0), 0).toFixed(1).padStart(6)).join(' ')}`);
+  console.log(medians ? `${title} (Median je Lauf, ms):` : `${title}:`);
+  for (const k of keys) console.log(`  ${k.padEnd(42)} ${runs.map((r) => (r[k] ?? 0).toFixed(digits).padStart(6)).join(' ')}`);
+  console.log(`  ${'Summe'.padEnd(42)} ${runs.map((r) => keys.filter((k) => k !== 'Antwort der Hauptseite').reduce((t, k) => t + (r[k] ?? 0), 0).toFixed(digits).padStart(6)).join(' ')}`);
 }
 
 /** The application's harness bundled as `npm start` runs built code: the TypeScript loader costs a process at rest about half a per cent of a core. */
@@ -440,6 +520,7 @@ async function main(): Promise<void> {
   row('Zusätzlicher Speicher mit Ansicht (PSS)', '≤ 200 MiB', 'addedPssMiB', 'MiB', 0);
   row('Zusätzlich gegenüber der Ansicht in der Haupt-Engine (PSS)', '≤ 200 MiB', 'addedOverSharedPssMiB', 'MiB', 0);
   row('Ansichts-Engine allein (PSS)', '', 'viewEnginePssMiB', 'MiB', 0);
+  printSteps('CPU in Ruhe je Prozessart (% eines Kerns)', runs.map((f) => f.restByRole), 2, false);
   printSteps('Wohin die Zeit eines Klicks geht', runs.map((f) => f.pressSteps));
   printSteps('Wohin die Zeit eines getippten Zeichens geht', runs.map((f) => f.typeSteps));
 }

@@ -35,6 +35,8 @@ if (pages || main) {
     const r = await buildMain();
     console.log(`built the main process into ${MAIN_SCRIPT} from ${r.inputs.length} module(s)`);
   }
+  // the application runs in this process: esbuild's service would ping it every second
+  await (await import('esbuild')).stop();
 }
 
 stopWithParent();

@@ -10,25 +10,35 @@ export const SESSION_BRIDGE_ENTRY = 'src/renderer/login/sessionBridge.ts';
 export const SESSION_BRIDGE_PREBUILT = 'dist/bridge/sessionBridge.js';
 const GLOBAL_NAME = '__qvSessionBridge';
 
-/** The bundle as an iife that defines `__qvSessionBridge` (the module's exports). */
+let bundling_ = 0;
+
+/**
+ * The bundle as an iife that defines `__qvSessionBridge` (the module's exports). esbuild's service
+ * process is stopped once no bundle is under way: left running, it pings this process every second.
+ */
 export async function bundleSessionBridge(root: string = appRoot()): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = await build({
-    entryPoints: [join(root, SESSION_BRIDGE_ENTRY)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: GLOBAL_NAME,
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
-    tsconfig: join(root, 'tsconfig.renderer.json'),
-    logLevel: 'silent',
-  });
-  const file = out.outputFiles[0];
-  if (!file) throw new Error('session bridge bundle is empty');
-  return file.text;
+  const esbuild = await import('esbuild');
+  bundling_++;
+  try {
+    const out = await esbuild.build({
+      entryPoints: [join(root, SESSION_BRIDGE_ENTRY)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: GLOBAL_NAME,
+      platform: 'browser',
+      target: 'chrome120',
+      charset: 'utf8',
+      legalComments: 'none',
+      tsconfig: join(root, 'tsconfig.renderer.json'),
+      logLevel: 'silent',
+    });
+    const file = out.outputFiles[0];
+    if (!file) throw new Error('session bridge bundle is empty');
+    return file.text;
+  } finally {
+    if (--bundling_ === 0) await esbuild.stop();
+  }
 }
 
 /** The function expression the bridge script calls with its `core`. */

@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,4 +104,29 @@ test('packaged runs read the prebuilt session logic the build writes, and bundle
     await buildSessionBridgeSource({ fresh: true, packaged: false });
     await rm(root, { recursive: true, force: true });
   }
+});
+
+/** esbuild service processes this process started (`esbuild --service=… --ping`). */
+function esbuildServices(): number[] {
+  const out: number[] = [];
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+      if (/--service=.*\0--ping/.test(readFileSync(`/proc/${e}/cmdline`, 'utf8'))) out.push(Number(e));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+test('bundling leaves no esbuild service running, also after bundles at the same time', { skip: process.platform !== 'linux' }, async () => {
+  const before = esbuildServices();
+  const [a, b] = await Promise.all([buildSessionBridgeSource({ packaged: false, fresh: true }), buildSessionBridgeSource({ packaged: false, fresh: true })]);
+  assert.equal(a, b);
+  // the service ends a moment after it is told to
+  await until(() => esbuildServices().every((pid) => before.includes(pid)), 5000, 'the esbuild service to end');
+  assert.ok((await buildSessionBridgeSource({ packaged: false, fresh: true })).startsWith('function (core) {'), 'a later bundle starts the service again');
 });

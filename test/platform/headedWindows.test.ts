@@ -124,4 +124,36 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
       await busy.quit();
     }
   });
+
+  test('a window tells a resize, minimise and restore by the window manager from its page, and its moves from the slower poll', async () => {
+    // no poll at all: what arrives comes from the page's reports
+    const still = createCdpPlatform({ appRoot: app.root, userDataDir: join(data.dir, 'still'), headless: false, viewEngine: 'own', boundsPollMs: 0, exitOnQuit: false, log: recordingLog() });
+    still.on('window-all-closed', () => undefined);
+    try {
+      await still.whenReady();
+      const w = await still.createWindow({ kind: 'main', width: 700, height: 500 });
+      await w.loadURL('data:text/html,<title>Gemeldet</title><body style="margin:0">');
+      await until('on the screen', () => d.visibleWindows('Gemeldet').length === 1, 10000);
+      const id = d.visibleWindows('Gemeldet')[0]!;
+      const told: string[] = [];
+      w.on('resize', () => told.push('resize'));
+      d.xdotool('windowsize', '--sync', id, '820', '560');
+      await until('the resize told', () => told.includes('resize') && w.getBounds().width === 820, 5000);
+      d.xdotool('windowminimize', '--sync', id);
+      await until('the minimise told', () => w.isMinimized(), 5000);
+      d.xdotool('windowactivate', '--sync', id);
+      await until('the restore told', () => !w.isMinimized(), 5000);
+    } finally {
+      await still.quit();
+    }
+    // the application's own poll: a move, which fires nothing in a page
+    const main = await platform.createWindow({ kind: 'main', width: 600, height: 400 });
+    await main.loadURL('data:text/html,<title>Verschoben</title><body style="margin:0">');
+    await until('on the screen', () => d.visibleWindows('Verschoben').length === 1, 10000);
+    const moves: number[] = [];
+    main.on('move', () => moves.push(main.getBounds().x));
+    d.xdotool('windowmove', '--sync', d.visibleWindows('Verschoben')[0]!, '150', '120');
+    await until('the move told', () => moves.length > 0 && Math.abs(main.getBounds().x - 150) <= 10, 5000);
+    main.destroy();
+  });
 });

@@ -25,6 +25,7 @@ import { enginePortFor, trackPuppeteerPage, type EnginePageDeps } from './engine
 import { bestEffort, type PlatformLog } from './log.js';
 import { isDefaultPartition, type PartitionStore } from './partitions.js';
 import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
+import { attachWindowWatch } from './windowWatch.js';
 import { attachContextReports, drawnItems, menuLayerFor, roleCommand, runEditCommand } from './contextMenu.js';
 import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
@@ -105,6 +106,12 @@ export interface PageDeps {
   shortcutKeys?: { binding: string; onChord(chord: KeyChord): void };
   /** Called once when a window or view is gone (closed by code, by the user or by a crash of the engine). */
   onGone(page: PlatformWindow | PlatformView): void;
+  /**
+   * How often a window's geometry is re-read besides its page's reports of a new size or state:
+   * `screenMs` while views placed at screen positions follow it, else `idleMs` (a move fires
+   * nothing in a page); 0 turns the reading off.
+   */
+  boundsPoll?: { screenMs: number; idleMs: number };
 }
 
 export interface Core {
@@ -641,6 +648,8 @@ export interface WindowHandle {
 
 export interface ViewHandle {
   view: PlatformView;
+  /** A window of its own at screen coordinates, which follows its parent's moves (else drawn on the parent's page). */
+  atScreen?: boolean;
   gone(closeTarget: boolean, lost?: RenderProcessGone): void;
   session: CDPSession;
 }
@@ -820,26 +829,71 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     childViews: () => children.map((ch) => ch.view),
   };
 
+  // One read at a time; a report during a read reads once more after it.
+  let reading: Promise<void> | null = null;
+  let again = false;
+  function sync_(): Promise<void> {
+    if (core.destroyed) return Promise.resolve();
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      try {
+        do {
+          again = false;
+          if (!core.destroyed) await read_();
+        } while (again);
+      } finally {
+        reading = null;
+      }
+    })();
+    return reading;
+  }
+
+  const poll = deps.boundsPoll ?? { screenMs: 0, idleMs: 0 };
+  let pollTimer: NodeJS.Timeout | null = null;
+  let pollEvery = 0;
+  function schedulePoll_(): void {
+    const every = children.some((ch) => ch.atScreen) && poll.screenMs > 0 ? poll.screenMs : poll.idleMs;
+    if (core.destroyed || every <= 0 || (pollTimer && every === pollEvery)) return;
+    if (pollTimer) clearTimeout(pollTimer);
+    pollEvery = every;
+    pollTimer = setTimeout(() => {
+      pollTimer = null;
+      void sync_()
+        .catch((err: unknown) => deps.log.debug(`reading window bounds failed: ${messageOf(err)}`))
+        .then(schedulePoll_);
+    }, every);
+    pollTimer.unref();
+  }
+  core.emitter.on('closed', () => {
+    if (pollTimer) clearTimeout(pollTimer);
+    pollTimer = null;
+  });
+
   const handle: WindowHandle = {
     window: win,
     page: core.page,
     appWindow: core.appWindow,
     session: core.session,
     gone: c.gone,
-    async syncBounds() {
-      if (core.destroyed) return;
-      await read_();
-    },
+    syncBounds: sync_,
   };
   windowInternals.set(win, {
     handle,
-    addChild: (v) => children.push(v),
+    addChild: (v) => {
+      children.push(v);
+      schedulePoll_();
+    },
     removeChild: (v) => {
       const i = children.findIndex((ch) => ch.view === v);
       if (i >= 0) children.splice(i, 1);
     },
   });
+  await attachWindowWatch(core.session, () => void sync_().catch((err: unknown) => deps.log.debug(`reading window bounds failed: ${messageOf(err)}`)), deps.log);
   await read_();
+  schedulePoll_();
   if (opts.show === false && deps.headed) await win.hide();
   return handle;
 }
@@ -887,7 +941,7 @@ export async function openView(deps: PageDeps, opts: ViewOptions): Promise<ViewH
   );
 
   const view = viewRecord_(c, core, opts.kind, parent, { get: () => rect, set: (r) => (rect = r) }, place);
-  const handle = { view, gone: c.gone, session: core.session, place };
+  const handle = { view, gone: c.gone, session: core.session, place, atScreen: true };
   parentInternals.addChild(handle);
   await place();
   await browserSession.send('Target.activateTarget', { targetId: core.targetId });

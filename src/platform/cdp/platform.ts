@@ -86,8 +86,13 @@ export interface CdpPlatformOptions {
   exitOnQuit?: boolean;
   /** SIGINT, SIGTERM and SIGHUP quit the application (engine closed, its temporary files removed); default: exitOnQuit. */
   handleSignals?: boolean;
-  /** How often window geometry is re-read (a headed user may move windows); 0 turns it off. */
+  /**
+   * How often window geometry is re-read while views at screen positions follow the window (a
+   * headed user may move windows); 0 turns it off. Pages report a new size or state at once.
+   */
   boundsPollMs?: number;
+  /** The same for a window without such views (its moves are told this late); default: boundsPollMs when given, else 2000 headed. */
+  boundsIdlePollMs?: number;
   /** 'page' offers a file chooser in a visible page; default 'page' when headed, else 'none'. */
   fileDialog?: 'page' | 'none';
   isPackaged?: boolean;
@@ -201,7 +206,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   const profileDir = resolve(opts.profileDir ?? join(userData, 'browser'));
   const headless = opts.headless ?? process.env.QV_HEADLESS === '1';
   const remoteDebugging = opts.remoteDebugging ?? debugPortSetting(process.env.QV_REMOTE_DEBUGGING) !== null;
-  const boundsPollMs = opts.boundsPollMs ?? (headless ? 0 : 500);
+  const boundsPoll = {
+    screenMs: opts.boundsPollMs ?? (headless ? 0 : 500),
+    idleMs: opts.boundsIdlePollMs ?? opts.boundsPollMs ?? (headless ? 0 : 2000),
+  };
   const fileDialog = opts.fileDialog ?? (headless ? 'none' : 'page');
   const schemeConfig = {
     appRoot,
@@ -223,7 +231,6 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
   let quitPromise: Promise<void> | null = null;
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
-  let pollTimer: NodeJS.Timeout | null = null;
   let initialPages: Page[] = [];
   let launchedArgs: string[] = [];
   let engineTemp: string | null = null;
@@ -429,12 +436,6 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     browser = b;
     engine = launched;
     b.on('disconnected', onDisconnected_);
-    if (boundsPollMs > 0) {
-      pollTimer = setInterval(() => {
-        for (const h of windows.values()) bestEffort(log, 'reading window bounds', h.syncBounds());
-      }, boundsPollMs);
-      pollTimer.unref();
-    }
     ready = true;
   }
 
@@ -519,6 +520,7 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       userAgentOverride: userAgentOverride_,
       shortcutKeys: { binding: shortcutBinding, onChord: (chord: KeyChord) => void shortcuts.dispatch(chord) },
       onGone: onGone_,
+      boundsPoll,
     };
   }
 
@@ -631,7 +633,6 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       quitting = true;
       events.emit('before-quit');
       events.emit('will-quit');
-      if (pollTimer) clearInterval(pollTimer);
       for (const h of [...windows.values()]) h.gone(false);
       for (const h of [...views.values()]) h.gone(false);
       desktop.stopAll();
