@@ -891,7 +891,8 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
       if (i >= 0) children.splice(i, 1);
     },
   });
-  await attachWindowWatch(core.session, () => void sync_().catch((err: unknown) => deps.log.debug(`reading window bounds failed: ${messageOf(err)}`)), deps.log);
+  // the watch only adds listeners: the window need not wait for it
+  void attachWindowWatch(core.session, () => void sync_().catch((err: unknown) => deps.log.debug(`reading window bounds failed: ${messageOf(err)}`)), deps.log);
   await read_();
   schedulePoll_();
   if (opts.show === false && deps.headed) await win.hide();
