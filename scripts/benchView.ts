@@ -30,7 +30,9 @@ const TYPED = arg_('typed', 30);
 const QUICK = process.argv.includes('--quick');
 /** The CPU at rest only, per process. */
 const REST_ONLY = process.argv.includes('--rest');
-const REST_MS = 20000;
+const REST_MS = 30000;
+/** Rest begins this long after the view signed in: the sign-in's own work (garbage collection, the first reads) settles first. */
+const REST_SETTLE_MS = 30000;
 const SCROLL_MS = 3000;
 
 const BENCH_PATH = '/qv/bench';
@@ -68,6 +70,8 @@ interface RunFigures {
   nativeTypeMedianMs: number;
   fps: number;
   restCpuPercent: number;
+  /** The same from 5 s to 30 s after the view signed in. */
+  settlingCpuPercent: number;
   /** The rest's share of each kind of process, per cent of one core. */
   restByRole: Steps;
   addedPssMiB: number;
@@ -367,14 +371,19 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
     const withView = REST_ONLY ? (await sleep(5000), NaN) : await settledPss(pid);
     const viewEngine = pssKiB(viewEngineTree(pid));
 
-    // at rest on the LinkedIn page the view shows after sign-in
+    // at rest on the LinkedIn page the view shows after sign-in, once the sign-in's work has settled
     const pids = processTree(pid);
+    const s0 = cpuTicksEach(pids);
+    // five of them have passed reading the memory
+    const settleMs = QUICK ? 0 : REST_SETTLE_MS - 5000;
+    await sleep(settleMs);
+    const settlingCpuPercent = QUICK ? NaN : Object.values(restByRole(s0, cpuTicksEach(pids), pid, settleMs)).reduce((a, b) => a + b, 0);
     const t0 = cpuTicksEach(pids);
     await sleep(QUICK ? 0 : REST_MS);
     const t1 = cpuTicksEach(pids);
     const restRoles = restByRole(t0, t1, pid, REST_MS);
     const restCpuPercent = QUICK ? NaN : Object.values(restRoles).reduce((a, b) => a + b, 0);
-    if (REST_ONLY) return { ...restFigures_, restCpuPercent, restByRole: restRoles };
+    if (REST_ONLY) return { ...restFigures_, restCpuPercent, settlingCpuPercent, restByRole: restRoles };
 
     await engine(`await eng.state.page.navigate(${JSON.stringify(w.site.origin + BENCH_PATH)}, { timeoutMs: 15000 }); return true;`);
     const win = d.visibleWindows()[0]!;
@@ -424,6 +433,7 @@ async function oneRun(d: VirtualDisplay, x: X11Probe): Promise<RunFigures> {
       nativeTypeMedianMs: median(latencies(native.type)),
       fps,
       restCpuPercent,
+      settlingCpuPercent,
       restByRole: restRoles,
       addedPssMiB: (withView - without) / 1024,
       addedOverSharedPssMiB: (withView - shared) / 1024,
@@ -448,6 +458,7 @@ const restFigures_: RunFigures = {
   nativeTypeMedianMs: NaN,
   fps: NaN,
   restCpuPercent: NaN,
+  settlingCpuPercent: NaN,
   restByRole: {},
   addedPssMiB: NaN,
   addedOverSharedPssMiB: NaN,
@@ -495,7 +506,7 @@ async function main(): Promise<void> {
       const f = await oneRun(d, x);
       runs.push(f);
       console.log(
-        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms (natives Fenster ${f.nativeMedianMs.toFixed(1)} / ${f.nativeP95Ms.toFixed(1)} ms); Tippen bis Echo Median ${f.typeMedianMs.toFixed(1)} ms, p95 ${f.typeP95Ms.toFixed(1)} ms (natives Fenster ${f.nativeTypeMedianMs.toFixed(1)} ms); Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} %; zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, gegenüber der Ansicht in der Haupt-Engine ${f.addedOverSharedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
+        `Lauf ${i + 1}: Eingabe bis Bild Median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms (natives Fenster ${f.nativeMedianMs.toFixed(1)} / ${f.nativeP95Ms.toFixed(1)} ms); Tippen bis Echo Median ${f.typeMedianMs.toFixed(1)} ms, p95 ${f.typeP95Ms.toFixed(1)} ms (natives Fenster ${f.nativeTypeMedianMs.toFixed(1)} ms); Scrollen ${f.fps.toFixed(1)} fps; CPU in Ruhe ${f.restCpuPercent.toFixed(2)} % (5–30 s nach der Anmeldung ${f.settlingCpuPercent.toFixed(2)} %); zusätzlicher Speicher (PSS) ${f.addedPssMiB.toFixed(0)} MiB, gegenüber der Ansicht in der Haupt-Engine ${f.addedOverSharedPssMiB.toFixed(0)} MiB; die Ansichts-Engine allein ${f.viewEnginePssMiB.toFixed(0)} MiB`,
       );
     }
   } finally {
@@ -517,6 +528,7 @@ async function main(): Promise<void> {
   row('Natives App-Fenster: Tippen bis Echo, Median', '', 'nativeTypeMedianMs', 'ms', 1);
   row('Bilder pro Sekunde beim Scrollen', '≥ 55', 'fps', 'fps', 1);
   row('CPU in Ruhe (eines Kerns)', '< 1 %', 'restCpuPercent', '%', 2);
+  row('CPU 5–30 s nach der Anmeldung (eines Kerns)', '', 'settlingCpuPercent', '%', 2);
   row('Zusätzlicher Speicher mit Ansicht (PSS)', '≤ 200 MiB', 'addedPssMiB', 'MiB', 0);
   row('Zusätzlich gegenüber der Ansicht in der Haupt-Engine (PSS)', '≤ 200 MiB', 'addedOverSharedPssMiB', 'MiB', 0);
   row('Ansichts-Engine allein (PSS)', '', 'viewEnginePssMiB', 'MiB', 0);
