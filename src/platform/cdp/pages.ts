@@ -28,6 +28,7 @@ import { attachShortcutKeys, type KeyChord } from './shortcuts.js';
 import { attachContextReports, drawnItems, menuLayerFor, roleCommand, runEditCommand } from './contextMenu.js';
 import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
+import { markStart } from './startTrace.js';
 
 const NET_ERRORS: Record<string, number> = {
   FAILED: -2,
@@ -176,12 +177,17 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
   const { page, popup } = adopted ? { page: adopted, popup: false } : await newWindowPage_(deps, spec.partition, spec.bounds);
   // the start window and popups are app windows, and neither opened at the bounds
   const appOpened = adopted !== null || popup;
+  const mark = (step: string) => adopted && markStart(`adopt: ${step}`);
   let session: CDPSession | undefined;
   try {
+    mark('begin');
     session = await page.createCDPSession();
+    mark('session');
     await placeWindow_(deps, session, spec.bounds, appOpened);
+    mark('placed');
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const windowId = Number(await page.windowId());
+    mark('ids');
     const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
     const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
     const side = Math.max(0, Math.floor(dw / 2));
@@ -203,6 +209,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       inputHolds: 0,
       appWindow: deps.headed && appOpened,
     };
+    mark('insets');
     wireEvents_(deps, core);
     await Promise.all([
       session.send('Page.enable'),
@@ -211,16 +218,21 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
       session.send('Inspector.enable'),
       session.send('Network.enable'),
     ]);
+    mark('domains');
     if (deps.shortcutKeys) await attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log);
+    mark('shortcuts');
     await attachContextReports(session, spec.kind === 'linkedin', (p) => core.emitter.emit('context-menu', p), deps.log);
+    mark('context reports');
     // a window's menu layer comes before any layer drawn on its page, so that an open menu takes the pointer first
     if (spec.kind === 'main' || spec.kind === 'update') await menuLayerFor(session, deps.log);
+    mark('menu layer');
     if (spec.kind === 'linkedin' && deps.userAgentOverride) {
       const ua = await deps.userAgentOverride(spec.secureSession ?? null);
       if (ua) await session.send('Emulation.setUserAgentOverride', ua);
     }
     const color = spec.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(spec.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    mark('background');
     if (spec.bridge?.onBridgeMessage) {
       core.bridge = await attachBridgeHost({
         session,
@@ -234,6 +246,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
     if (spec.onUserClose) {
       core.closeHold = await attachCloseHold({ session, log: deps.log, onCloseAttempt: spec.onUserClose });
     }
+    mark('done');
     return core;
   } catch (err) {
     bestEffort(deps.log, 'closing a half-made page', page.close());
@@ -518,6 +531,7 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
     partition: core.partition,
     async loadURL(url: string) {
       alive_();
+      markStart(`navigate ${core.kind}`);
       await navigate_(
         () => page.goto(url, { waitUntil: 'load', timeout: pageLoadTimeoutMs() }),
         () => url,
@@ -840,6 +854,7 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     },
   });
   await read_();
+  markStart(`window ${opts.kind} open`);
   if (opts.show === false && deps.headed) await win.hide();
   return handle;
 }

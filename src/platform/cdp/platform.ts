@@ -55,6 +55,7 @@ import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandl
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
 import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+import { markStart } from './startTrace.js';
 import { MAIN_HEADLESS_SCREEN, takeEarlyStart, type EarlyStart } from './earlyStart.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { openX11KeyGrabs, x11GrabDisplay } from '../x11KeyGrab.js';
@@ -409,7 +410,9 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     const b = launched.browser;
     try {
       browserSession = await b.target().createCDPSession();
+      markStart('browser session');
       await installAppScheme(browserSession, schemeConfig, log);
+      markStart('interception on');
       // Pages answered by interception count as public; let them reach loopback stand-ins.
       bestEffort(
         log,
@@ -419,8 +422,10 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
       store = createPartitionStore(b, browserSession, log);
       store.setLiveSessionLookup(liveSession_);
       initialPages = await b.pages();
+      markStart('pages listed');
       const start = headless ? undefined : initialPages.find((p) => startAddress_(p) === START_PAGE_URL);
       if (start) await startPageCommitted_(start, START_PAGE_WAIT_MS);
+      markStart('start page committed');
     } catch (err) {
       await launched.close();
       await removeEngineTemp_();
