@@ -24,6 +24,7 @@ async function app() {
     const nav = performance.getEntriesByType('navigation')[0];
     const files = [nav, ...performance.getEntriesByType('resource')].filter(Boolean).filter((r) => r.startTime <= e.startTime);
     const marks = [['page: navigation start', at(0)]];
+    if (nav) marks.push(['page: document interactive', at(nav.domInteractive)], ['page: content loaded', at(nav.domContentLoadedEventStart)]);
     for (const r of files) {
       const name = r.name.replace(location.origin, '');
       marks.push(['page: asked ' + name, at(r.requestStart || r.startTime)], ['page: got ' + name, at(r.responseEnd)]);
