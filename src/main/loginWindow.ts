@@ -75,6 +75,8 @@ export interface LoginWindowOptions {
   initialUrl?: string;
   /** A close by the user goes through the window's cancellable `close` event (the shell holds the first one). */
   holdUserClose?: boolean;
+  /** The window opens maximised, before its first load. */
+  maximized?: boolean;
 }
 
 /**
@@ -91,6 +93,7 @@ export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindow
     partition: MAIN_PARTITION,
     title: 'Quorvant AI',
     holdUserClose: opts.holdUserClose === true,
+    maximized: opts.maximized === true,
     bridgeScript: deps.bridgeScript,
     onBridgeMessage: deps.onBridgeMessage,
   });
