@@ -141,8 +141,6 @@ export interface TargetSpec {
   secureSession?: CDPSession | null;
   /** Windows with a held user close: emits the cancellable `close`, true when held. */
   onUserClose?: () => boolean;
-  /** The window is maximised next: a start window that is maximised already is left so. */
-  maximizedNext?: boolean;
 }
 
 /** #rgb, #rrggbb or #rrggbbaa as a protocol colour; null for anything else. */
@@ -186,7 +184,7 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
     const emitter = createEmitter<PageEventMap>((event, err) => deps.log.warn(`listener of ${event} failed`, err));
     // the window's place beside what its next document needs; the latter go out at once, in their order
     const [where, attached] = await Promise.all([
-      placeAndMeasure_(deps, session, page, spec.bounds, appOpened, spec.maximizedNext === true),
+      placeAndMeasure_(deps, session, page, spec.bounds, appOpened),
       attachPageParts_(deps, session, spec, emitter, adopted !== null),
     ]);
     const core: Core = {
@@ -222,9 +220,8 @@ async function placeAndMeasure_(
   page: Page,
   bounds: TargetSpec['bounds'],
   resize: boolean,
-  maximizedNext: boolean,
 ): Promise<{ targetId: string; windowId: number; insets: Insets }> {
-  const placedIn = await placeWindow_(deps, session, bounds, resize, maximizedNext);
+  const placedIn = await placeWindow_(deps, session, bounds, resize);
   const [{ targetInfo }, windowId, measured] = await Promise.all([
     session.send('Target.getTargetInfo'),
     placedIn ?? page.windowId().then(Number),
@@ -356,21 +353,12 @@ export async function openToolWindow(deps: PageDeps, url: string, bounds: Target
 /**
  * A window at its bounds (`resize`: a window that did not open at them, a popup or the start window);
  * headed, one without a position opens centred on the screen's work area, as desktop windows do.
- * A maximised one that is to be maximised is left so: its normal bounds are those of its last
- * start, and the page's first frame comes at its final size. Answers the window's id when it had
- * to be asked for.
+ * Answers the window's id when it had to be asked for.
  */
-async function placeWindow_(
-  deps: PageDeps,
-  session: CDPSession,
-  bounds: TargetSpec['bounds'],
-  resize: boolean,
-  maximizedNext = false,
-): Promise<number | null> {
+async function placeWindow_(deps: PageDeps, session: CDPSession, bounds: TargetSpec['bounds'], resize: boolean): Promise<number | null> {
   const centred = deps.headed && bounds.left === undefined && bounds.top === undefined;
   if (!resize && !centred) return null;
   const [{ windowId, bounds: now }, area] = await Promise.all([session.send('Browser.getWindowForTarget'), centred ? workArea_(session) : null]);
-  if (resize && maximizedNext && now.windowState === 'maximized') return windowId;
   // a start window that waited minimised comes back first: bounds apply to a normal window only
   if (resize && now.windowState && now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   const b: Protocol.Browser.Bounds = resize ? Object.fromEntries(Object.entries(bounds).filter(([, v]) => v !== undefined)) : {};
@@ -724,7 +712,6 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
     bridge: opts,
     backgroundColor: opts.backgroundColor,
     onUserClose: opts.holdUserClose ? () => emitClose() : undefined,
-    maximizedNext: opts.maximized === true,
   });
   const { browserSession } = deps;
   const children: Array<ViewHandle & { place(): Promise<void> }> = [];
