@@ -54,7 +54,7 @@ async function fillLogin(page: Page, org: string, email: string, password: strin
 }
 
 test('the built page carries its styles in its document: its first paint waits for no stylesheet', async () => {
-  const page = await openLoginPage(chromium.browser, server.url, { remember: false });
+  const page = await openLoginPage(chromium.browser, server.url);
   try {
     const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
     assert.deepEqual(asked.filter((u) => u.endsWith('.css')), []);
