@@ -301,6 +301,8 @@ export function engineArgs(spec: LaunchSpec): string[] {
   return args;
 }
 
+const PAUSED_PREFIX = '{"method":"Fetch.requestPaused"';
+
 /** The DevTools protocol over the engine's pipe: messages end with a NUL byte. */
 function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
   let pending: Buffer[] = [];
@@ -325,8 +327,10 @@ function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
       pending.push(chunk.subarray(start, end));
       const message = Buffer.concat(pending).toString('utf8');
       pending = [];
-      // One message per task, as puppeteer's own pipe does.
-      setImmediate(() => t.onmessage?.(message));
+      // One message per task, as puppeteer's own pipe does; a paused request of the app origin goes
+      // first, ahead of the events before it: a page waits for its answer
+      if (message.startsWith(PAUSED_PREFIX)) t.onmessage?.(message);
+      else setImmediate(() => t.onmessage?.(message));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
