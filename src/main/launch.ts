@@ -69,8 +69,11 @@ export async function launchMainApp(s: AppState = appState()): Promise<void> {
   s.onStep('launch');
   const platform = requirePlatform(s);
   void mainDebug('app', `${LOG_TEXTS.launchStarted}${platform.getVersion()}`);
-  const url = withSetupHint(await startDecision_(s));
-  markStart('start decision');
+  // the window is made while the start is decided; its page loads once that is known
+  const url = startDecision_(s).then((u) => {
+    markStart('start decision');
+    return withSetupHint(u);
+  });
 
   // maximised before its page loads: the page's first frame has the window's final size
   const win = await newLoginWindow(s, { initialUrl: url, holdUserClose: true, maximized: true }, (w) => adoptMainWindow_(s, w));

@@ -72,7 +72,8 @@ export interface LoginWindowDeps {
 }
 
 export interface LoginWindowOptions {
-  initialUrl?: string;
+  /** The first address, or its decision still under way (a failed one is the sign-in page). */
+  initialUrl?: string | Promise<string>;
   /** A close by the user goes through the window's cancellable `close` event (the shell holds the first one). */
   holdUserClose?: boolean;
   /** The window opens maximised, before its first load. */
@@ -84,7 +85,7 @@ export interface LoginWindowOptions {
  * the given address, else the sign-in page. Answers the window without waiting for the load.
  */
 export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindowOptions = {}): Promise<PlatformWindow> {
-  const url = opts.initialUrl || LOGIN_PAGE_URL;
+  const decided = Promise.resolve(opts.initialUrl).catch(() => undefined);
   const win = await deps.platform.createWindow({
     kind: 'main',
     width: MAIN_WINDOW_WIDTH,
@@ -102,6 +103,7 @@ export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindow
   } catch (err) {
     console.warn('⚠️ Fenster-Vorbereitung fehlgeschlagen:', messageOf(err));
   }
+  const url = (await decided) || LOGIN_PAGE_URL;
   win.loadURL(url).catch((err: unknown) => {
     if (deps.onLoadError) deps.onLoadError(err, url);
     else console.warn('⚠️ Seite konnte nicht geladen werden:', url, messageOf(err));

@@ -883,8 +883,9 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
   });
   await read_();
   if (opts.maximized && !win.isMaximized()) {
+    // asked for before the first load; the window's state follows once the engine has done it, and
     // a window that cannot be maximised opens as it is
-    await setState_('maximized').catch((err: unknown) => deps.log.warn('maximising a new window failed', err));
+    setState_('maximized').catch((err: unknown) => deps.log.warn('maximising a new window failed', err));
   }
   markStart(`window ${opts.kind} open`);
   if (opts.show === false && deps.headed) await win.hide();
