@@ -1,12 +1,13 @@
 // Start-up benchmark: the start of `npm start` (scripts/start.mjs running the built main process)
 // to the sign-in page's first paint, side by side with a bare headless Chromium started with the
 // same switches up to about:blank; both in plain Node processes (scripts/benchStartupChild.mjs).
-// Then the same headed on a virtual display of its own: the start to the sign-in page on the
-// screen (read from outside the window by scripts/x11Probe.ts) against a bare headed Chromium
-// opening a blank app window there.
+// Then the same headed on a virtual display of its own: the start to the sign-in page's first
+// paint on the screen and to its settled form (read from outside the window by scripts/x11Probe.ts)
+// against a bare headed Chromium opening a blank app window there.
 // Median of 5 runs each, after one warm-up run each (builds, data folder, browser profile and
-// caches exist, as on a normal start).
+// caches exist, as on a normal start); the medians of the start's steps are printed too.
 // Usage: npm run bench:startup [-- --runs=5] [--no-headed | --only-headed]
+// QV_BENCH_SCREEN_LOG=1 prints each headed run's screen changes and steps.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
