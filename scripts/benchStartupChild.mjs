@@ -16,15 +16,29 @@ async function app() {
   const { app: main } = await import('./start.mjs');
   const win = main.startup?.mainWindow;
   if (!win) throw new Error(`no main window: ${JSON.stringify(main.startup)}`);
+  // the paint, and the page's own times of its document and files (epoch ms)
   const probe = `(() => {
     const e = performance.getEntriesByName('first-contentful-paint')[0] || performance.getEntriesByName('first-paint')[0];
-    return e && location.pathname.endsWith('/login.html') ? { name: e.name, startTime: e.startTime, epoch: performance.timeOrigin + e.startTime } : null;
+    if (!e || !location.pathname.endsWith('/login.html')) return null;
+    const at = (t) => performance.timeOrigin + t;
+    const nav = performance.getEntriesByType('navigation')[0];
+    const files = [nav, ...performance.getEntriesByType('resource')].filter(Boolean).filter((r) => r.startTime <= e.startTime);
+    const marks = [['page: navigation start', at(0)]];
+    if (nav) marks.push(['page: document interactive', at(nav.domInteractive)], ['page: content loaded', at(nav.domContentLoadedEventStart)]);
+    for (const r of files) {
+      const name = r.name.replace(location.origin, '');
+      marks.push(['page: asked ' + name, at(r.requestStart || r.startTime)], ['page: got ' + name, at(r.responseEnd)]);
+    }
+    return { name: e.name, startTime: e.startTime, epoch: at(e.startTime), marks };
   })()`;
   for (;;) {
     const seen = await win.executeJavaScript(probe).catch(() => null);
     if (seen) {
-      const steps = [...main.startupSteps, ['first paint', Math.round(seen.epoch - performance.timeOrigin)]];
-      report({ paintEpoch: seen.epoch, paint: seen.name, paintInPage: seen.startTime, steps });
+      const since = (epoch) => Math.round((epoch - performance.timeOrigin) * 10) / 10;
+      const own = seen.marks.map(([n, t]) => [n, since(t)]);
+      const timeline = main.startupTimeline ? main.startupTimeline() : main.startupSteps;
+      const steps = [...timeline, ...own, ['first paint', since(seen.epoch)]].sort((a, b) => a[1] - b[1]);
+      report({ paintEpoch: seen.epoch, paint: seen.name, paintInPage: seen.startTime, steps, originEpoch: performance.timeOrigin });
       break;
     }
     await new Promise((r) => setTimeout(r, 20));
@@ -56,7 +70,7 @@ async function bareHeaded() {
   const { spawn } = await import('node:child_process');
   const spec = JSON.parse(process.env.QV_BENCH_LAUNCH ?? '{}');
   const child = spawn(spec.executablePath, spec.args, { env: spec.env, stdio: 'ignore' });
-  report({ readyEpoch: Date.now() });
+  report({ readyEpoch: Date.now(), steps: [['engine spawned', Math.round(performance.now() * 10) / 10]], originEpoch: performance.timeOrigin });
   await hold();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

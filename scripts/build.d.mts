@@ -24,6 +24,8 @@ export const MAIN_ENTRIES: Record<string, string>;
 export const MAIN_OUTPUT: string;
 export const MAIN_INPUTS_FILE: string;
 export function findPageEntries(srcDir: string): string[];
+/** The page's stylesheets marked `data-inline` (files of `dir`) put into its document. */
+export function inlineStyles(html: string, dir: string): string;
 export function buildPages(options?: BuildPagesOptions): Promise<BuildPagesResult>;
 export function buildMain(options?: BuildMainOptions): Promise<BuildMainResult>;
 export function buildSessionBridge(): Promise<string>;

@@ -59,10 +59,25 @@ export async function buildPages(options = {}) {
     const rel = relative(srcDir, f);
     const dest = join(outDir, rel);
     mkdirSync(dirname(dest), { recursive: true });
-    copyFileSync(f, dest);
+    if (f.endsWith('.html')) writeFileSync(dest, inlineStyles(readFileSync(f, 'utf8'), dirname(f)));
+    else copyFileSync(f, dest);
     assets.push(rel);
   }
   return { outDir, entries: entries.map((f) => relative(srcDir, f).slice(0, -3) + '.js'), assets };
+}
+
+const INLINE_LINK_RE = /<link rel="stylesheet" href="([\w.-]+\.css)" data-inline>/g;
+
+/**
+ * A page's stylesheets marked `data-inline` go into the document itself, so that its first paint
+ * waits for no second request (the page's policy allows inline styles).
+ */
+export function inlineStyles(html, dir) {
+  return html.replace(INLINE_LINK_RE, (_, name) => {
+    const css = readFileSync(join(dir, name), 'utf8');
+    if (/<\/style/i.test(css)) throw new Error(`${name} cannot be inlined: it contains "</style"`);
+    return `<style>\n${css}</style>`;
+  });
 }
 
 /** Entries of the main process, by output name. */

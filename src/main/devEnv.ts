@@ -1,8 +1,12 @@
 // The development environment file of unpackaged runs. Kept free of other application modules:
 // the entry loads it before anything else reads the environment.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import dotenv from 'dotenv';
 import { messageOf } from '../shared/values.js';
+
+/** The file's parser, loaded only when there is a file (it takes a few milliseconds of the start). */
+const dotenv_ = (): typeof import('dotenv') => createRequire(import.meta.url)('dotenv') as typeof import('dotenv');
 
 export const DEV_ENV_FILE_NAME = '.env';
 
@@ -24,7 +28,8 @@ export function loadDevEnvFile(opts: DevEnvOptions): DevEnvOutcome {
   const file = join(opts.cwd ?? process.cwd(), DEV_ENV_FILE_NAME);
   const log = opts.log ?? ((message: string, detail: string) => (message.startsWith('⚠️') ? console.warn(message, detail) : console.log(message, detail)));
   try {
-    const r = dotenv.config({ path: file, quiet: true, processEnv: (opts.env ?? process.env) as Record<string, string> });
+    if (!existsSync(file)) return 'missing';
+    const r = dotenv_().config({ path: file, quiet: true, processEnv: (opts.env ?? process.env) as Record<string, string> });
     if (r.error) {
       if ((r.error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
       throw r.error;

@@ -13,6 +13,7 @@ import { messageOf } from '../shared/values.js';
 import { wantDevTools } from './switches.js';
 import { closeUpdateWindow } from './update/updater.js';
 import { withSetupHint } from './setupChecks.js';
+import { markStart } from '../platform/cdp/startTrace.js';
 import { evaluateSessionRestore_ } from '../services/sessionRestore.js';
 
 /** The main page when the saved session can be restored, else the sign-in page. */
@@ -68,9 +69,14 @@ export async function launchMainApp(s: AppState = appState()): Promise<void> {
   s.onStep('launch');
   const platform = requirePlatform(s);
   void mainDebug('app', `${LOG_TEXTS.launchStarted}${platform.getVersion()}`);
-  const url = withSetupHint(await startDecision_(s));
+  // the window is made while the start is decided; its page loads once that is known
+  const url = startDecision_(s).then((u) => {
+    markStart('start decision');
+    return withSetupHint(u);
+  });
 
-  const win = await newLoginWindow(s, { initialUrl: url, holdUserClose: true }, (w) => adoptMainWindow_(s, w));
+  // maximised before its page loads: the page's first frame has the window's final size
+  const win = await newLoginWindow(s, { initialUrl: url, holdUserClose: true, maximized: true }, (w) => adoptMainWindow_(s, w));
 
   closeUpdateWindow(s);
   if (wantDevTools(s.argv, s.env)) win.openDevTools();

@@ -72,9 +72,12 @@ export interface LoginWindowDeps {
 }
 
 export interface LoginWindowOptions {
-  initialUrl?: string;
+  /** The first address, or its decision still under way (a failed one is the sign-in page). */
+  initialUrl?: string | Promise<string>;
   /** A close by the user goes through the window's cancellable `close` event (the shell holds the first one). */
   holdUserClose?: boolean;
+  /** The window opens maximised, before its first load. */
+  maximized?: boolean;
 }
 
 /**
@@ -82,7 +85,7 @@ export interface LoginWindowOptions {
  * the given address, else the sign-in page. Answers the window without waiting for the load.
  */
 export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindowOptions = {}): Promise<PlatformWindow> {
-  const url = opts.initialUrl || LOGIN_PAGE_URL;
+  const decided = Promise.resolve(opts.initialUrl).catch(() => undefined);
   const win = await deps.platform.createWindow({
     kind: 'main',
     width: MAIN_WINDOW_WIDTH,
@@ -91,6 +94,7 @@ export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindow
     partition: MAIN_PARTITION,
     title: 'Quorvant AI',
     holdUserClose: opts.holdUserClose === true,
+    maximized: opts.maximized === true,
     bridgeScript: deps.bridgeScript,
     onBridgeMessage: deps.onBridgeMessage,
   });
@@ -99,6 +103,7 @@ export async function createLoginWindow(deps: LoginWindowDeps, opts: LoginWindow
   } catch (err) {
     console.warn('⚠️ Fenster-Vorbereitung fehlgeschlagen:', messageOf(err));
   }
+  const url = (await decided) || LOGIN_PAGE_URL;
   win.loadURL(url).catch((err: unknown) => {
     if (deps.onLoadError) deps.onLoadError(err, url);
     else console.warn('⚠️ Seite konnte nicht geladen werden:', url, messageOf(err));

@@ -4,6 +4,7 @@ import { loadDevEnvFile } from './devEnv.js';
 import { bootRecord } from './boot.js';
 import { isPackaged } from '../platform/folders.js';
 import type { StartupResult } from './startup.js';
+import { startMarks } from '../platform/cdp/startTrace.js';
 
 const envLoaded = bootRecord()?.envLoaded ?? loadDevEnvFile({ packaged: isPackaged() });
 
@@ -15,6 +16,11 @@ const [{ runStartup }, { buildSessionBridgeSource }, { signInSupportHandlers }] 
 
 /** Milliseconds since the process started at each step of the start (benchmarks, diagnostics). */
 export const startupSteps: Array<[string, number]> = [...(bootRecord()?.steps ?? []), ['modules loaded', Math.round(performance.now())]];
+
+/** The start's steps and the platform's, by time (benchmarks, diagnostics). */
+export function startupTimeline(): Array<[string, number]> {
+  return [...startupSteps, ...startMarks()].sort((a, b) => a[1] - b[1]);
+}
 
 /** A failure the start expects (its code starts with QV_) is told in its own words, without a stack. */
 export function startFailureText(err: unknown): string {

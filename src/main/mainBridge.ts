@@ -1,6 +1,7 @@
 // The main window's bridge script, with the page-side session logic when it could be made.
 import type { AppState } from './appState.js';
 import { buildBridgeScript } from './bridgeScript.js';
+import { markStart } from '../platform/cdp/startTrace.js';
 import { messageOf } from '../shared/values.js';
 
 /** Page-side session logic (a function expression), or a function that makes it. */
@@ -18,7 +19,7 @@ export function prepareBridgeScript(source: LocalSource | undefined): Promise<st
     return buildBridgeScript('main', local ? { localSource: local } : {});
   };
   const p = make();
-  p.catch(() => undefined);
+  p.then(() => markStart('bridge script made'), () => undefined);
   return p;
 }
 

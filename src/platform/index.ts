@@ -215,6 +215,11 @@ export interface WindowOptions extends BridgeOptions {
   backgroundColor?: string;
   /** false keeps a headed window minimised until show(); default true. */
   show?: boolean;
+  /**
+   * true: the window opens maximised, before its first load (its normal bounds are the size and
+   * place given). Default false.
+   */
+  maximized?: boolean;
   /** false: the window keeps its size; a resize or maximise by the user is undone. Default true. */
   resizable?: boolean;
   /**

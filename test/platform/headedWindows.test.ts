@@ -8,8 +8,9 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCdpPlatform, findChromium, type CdpPlatform } from '../../src/platform/cdp/index.js';
-import type { PlatformWindow } from '../../src/platform/index.js';
+import { createCdpPlatform, findChromium, puppeteerPageOf, type CdpPlatform } from '../../src/platform/cdp/index.js';
+import { openMenuRows } from '../../src/platform/cdp/contextMenu.js';
+import { APP_ORIGIN, type PlatformWindow } from '../../src/platform/index.js';
 import { makeAppFolder, recordingLog, tempDir, type AppFolder } from '../support/cdpPlatformFixture.js';
 import { until } from '../support/e2eRun.js';
 import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from '../support/virtualDisplay.js';
@@ -104,6 +105,34 @@ describe('windows of a headed engine', { timeout: 90000, skip }, () => {
     d.xdotool('windowactivate', '--sync', devtools()[0]!, 'key', 'alt+F4');
     await until('closed by hand', () => devtools().length === 0 && !view.isDevToolsOpened(), 10000);
     view.close();
+  });
+
+  test('a main window asked to open maximised is so before its first load, restores to its own size, centred, and has the menu on its first page, in a first start and in the next one', async () => {
+    const folder = join(data.dir, 'maximised');
+    for (const start of ['first', 'next']) {
+      const p = createCdpPlatform({ appRoot: app.root, userDataDir: folder, headless: false, viewEngine: 'shared', exitOnQuit: false, log: recordingLog() });
+      p.on('window-all-closed', () => undefined);
+      try {
+        await p.whenReady();
+        const main = await p.createWindow({ kind: 'main', width: 900, height: 600, maximized: true });
+        // the window manager answers in its own time: the window's state follows it
+        await until(`${start} start: maximised before its first load`, () => main.isMaximized(), 10000);
+        await main.loadURL(`${APP_ORIGIN}/src/renderer/test/index.html`);
+        // the shell's menu on the start window's first page
+        await main.popupMenu([{ label: 'Eins' }, { label: 'Zwei', enabled: false }], { x: 40, y: 40 });
+        const session = await (await puppeteerPageOf(main)).createCDPSession();
+        assert.deepEqual((await openMenuRows(session))?.map((r) => [r.label, r.enabled]), [['Eins', true], ['Zwei', false]], `${start} start`);
+        await session.detach();
+        await main.restore();
+        await until(`${start} start: restored to its own size`, () => !main.isMaximized() && main.getBounds().width === 900 && main.getBounds().height === 600, 10000);
+        const b = main.getBounds();
+        assert.ok(Math.abs(b.x + b.width / 2 - 700) <= 30 && Math.abs(b.y + b.height / 2 - 450) <= 40, `${start} start: ${JSON.stringify(b)}`);
+        await main.maximize();
+        await until(`${start} start: maximised again`, () => main.isMaximized(), 10000);
+      } finally {
+        await p.quit();
+      }
+    }
   });
 
   test('an engine that shares its processor with a busy program still makes its start window the main window', async () => {

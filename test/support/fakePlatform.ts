@@ -268,7 +268,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     const partition = o.partition ?? (o.kind === 'main' ? MAIN_PARTITION : '');
     const children: FakeView[] = [];
     let bounds: Rect = { x: o.x ?? 0, y: o.y ?? 0, width: o.width ?? 800, height: o.height ?? 600 };
-    let state: 'normal' | 'maximized' | 'minimized' = 'normal';
+    let state: 'normal' | 'maximized' | 'minimized' = o.maximized ? 'maximized' : 'normal';
     let visible = o.show !== false;
     const { page, ev } = basePage_(
       o.kind,

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { buildContentSecurityPolicy } from '../../src/platform/cdp/appScheme.js';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 const MIME: Record<string, string> = {
@@ -20,6 +21,9 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** The policy the application serves its pages with. */
+const PAGE_POLICY = buildContentSecurityPolicy();
+
 /** Serves rootDir on 127.0.0.1 with the pages' Content-Security-Policy. */
 export async function startStaticServer(rootDir: string): Promise<StaticServer> {
   const root = resolve(rootDir);
@@ -35,7 +39,7 @@ export async function startStaticServer(rootDir: string): Promise<StaticServer> 
         const body = await readFile(file);
         res.writeHead(200, {
           'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-          'content-security-policy': "default-src 'self'",
+          'content-security-policy': PAGE_POLICY,
         });
         res.end(body);
       } catch {

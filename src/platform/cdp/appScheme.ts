@@ -5,6 +5,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN } from '../index.js';
 import type { PlatformLog } from './log.js';
+import { markStart } from './startTrace.js';
 import { messageOf } from '../../shared/values.js';
 
 export const APP_HOST = new URL(APP_ORIGIN).hostname;
@@ -212,6 +213,8 @@ export async function installAppScheme(
 }
 
 async function answerPaused_(session: CDPSession, ev: Protocol.Fetch.RequestPausedEvent, config: AppSchemeConfig): Promise<void> {
+  const path = ev.request.url.slice(APP_ORIGIN.length);
+  markStart(`request ${path}`);
   const answer = await answerAppRequest(ev.request.method, ev.request.url, config);
   if (answer.kind === 'error') {
     await session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: answer.reason });
@@ -223,4 +226,5 @@ async function answerPaused_(session: CDPSession, ev: Protocol.Fetch.RequestPaus
     responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
     body: answer.body.toString('base64'),
   });
+  markStart(`answered ${path}`);
 }

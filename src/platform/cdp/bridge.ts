@@ -254,16 +254,19 @@ export async function attachBridgeHost(opts: BridgeHostOptions): Promise<BridgeH
   });
   session.on('Runtime.bindingCalled', onBinding_);
 
-  await session.send('Page.enable');
-  const tree = await session.send('Page.getFrameTree');
+  // sent at once: the session keeps their order, the transport's script before the bridge script
+  const [, tree] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: names.binding }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildTransportScript(names, appOrigin) }),
+    opts.bridgeScript && opts.bridgeScript.trim()
+      ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapBridgeScript(opts.bridgeScript) })
+      : null,
+  ]);
   mainFrameId = tree.frameTree.frame.id;
   frameUrls.set(mainFrameId, tree.frameTree.frame.url);
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: names.binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildTransportScript(names, appOrigin) });
-  if (opts.bridgeScript && opts.bridgeScript.trim()) {
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapBridgeScript(opts.bridgeScript) });
-  }
 
   return {
     push(op, payload) {

@@ -134,11 +134,13 @@ export async function attachCloseHold(opts: CloseHoldOptions): Promise<CloseHold
   });
   session.on('Page.javascriptDialogOpening', onDialog_);
 
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  const tree = await session.send('Page.getFrameTree');
+  const [, , tree] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Page.getFrameTree'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildCloseHoldScript(appOrigin), worldName: CLOSE_HOLD_WORLD }),
+  ]);
   mainFrameId = tree.frameTree.frame.id;
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildCloseHoldScript(appOrigin), worldName: CLOSE_HOLD_WORLD });
 
   return {
     async suspend() {

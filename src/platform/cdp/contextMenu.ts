@@ -72,8 +72,10 @@ export async function attachContextReports(session: CDPSession, always: boolean,
     if (p) onParams(p);
   });
   try {
-    await session.send('Runtime.addBinding', { name: binding, executionContextName: REPORT_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextListenerScript(binding, always), worldName: REPORT_WORLD });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: binding, executionContextName: REPORT_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextListenerScript(binding, always), worldName: REPORT_WORLD }),
+    ]);
   } catch (err) {
     log.debug(`context menu reports not installed: ${messageOf(err)}`);
   }
@@ -264,17 +266,18 @@ function menuScript_(binding: string): string {
 const layers = new WeakMap<CDPSession, Promise<MenuLayer>>();
 
 /** The menu layer of a window's page (one per page session). */
-export function menuLayerFor(session: CDPSession, log: PlatformLog): Promise<MenuLayer> {
+export function menuLayerFor(session: CDPSession, log: PlatformLog, opts: { currentDocument?: boolean } = {}): Promise<MenuLayer> {
   let l = layers.get(session);
   if (!l) {
-    l = attachMenuLayer_(session, log);
+    l = attachMenuLayer_(session, log, opts.currentDocument !== false);
     layers.set(session, l);
     l.catch(() => layers.delete(session));
   }
   return l;
 }
 
-async function attachMenuLayer_(session: CDPSession, log: PlatformLog): Promise<MenuLayer> {
+/** `currentDocument`: also into the page's document now, not only into its next ones. */
+async function attachMenuLayer_(session: CDPSession, log: PlatformLog, currentDocument: boolean): Promise<MenuLayer> {
   const binding = `__qvm_${Math.random().toString(36).slice(2, 10)}`;
   const script = menuScript_(binding);
   const waiting = new Map<number, (choice: number | null) => void>();
@@ -305,14 +308,18 @@ async function attachMenuLayer_(session: CDPSession, log: PlatformLog): Promise<
     for (const done of waiting.values()) done(null);
     waiting.clear();
   });
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: MENU_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: MENU_WORLD });
-  const { frameTree } = await session.send('Page.getFrameTree');
+  const [, , { frameTree }] = await Promise.all([
+    session.send('Runtime.addBinding', { name: binding, executionContextName: MENU_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: MENU_WORLD }),
+    session.send('Page.getFrameTree'),
+  ]);
   mainFrameId = frameTree.frame.id;
-  const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: MENU_WORLD, grantUniveralAccess: false });
-  contextId = world.executionContextId;
-  const r = await session.send('Runtime.evaluate', { contextId, expression: script });
-  if (r.exceptionDetails) throw new Error(`the menu layer did not start: ${r.exceptionDetails.text}`);
+  if (currentDocument) {
+    const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: MENU_WORLD, grantUniveralAccess: false });
+    contextId = world.executionContextId;
+    const r = await session.send('Runtime.evaluate', { contextId, expression: script });
+    if (r.exceptionDetails) throw new Error(`the menu layer did not start: ${r.exceptionDetails.text}`);
+  }
 
   return {
     async show(items, x, y) {

@@ -11,6 +11,7 @@ import { debugPortSetting, findChromium, hasDisplay, passwordStoreFor, protocolC
 import { messageOf } from '../../shared/values.js';
 import { defaultPlatformLog, type PlatformLog } from './log.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+import { markStart } from './startTrace.js';
 
 export interface EarlyStart {
   readonly userDataDir: string;
@@ -64,6 +65,7 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart | 
     log.debug(`early instance lock failed: ${messageOf(err)}`);
     return null;
   }
+  markStart('lock held');
   const engine = lock ? spawn_(userData, env, opts.switches, opts.chromiumPath, log) : null;
   // the protocol client loads while the engine starts (it takes a while; connectEngine finds it loaded)
   if (engine) setImmediate(() => bestEffortLoad_(log));

@@ -10,6 +10,7 @@ import type { Browser, ConnectionTransport, PuppeteerNode } from 'puppeteer-core
 import { findOnPath } from './desktop.js';
 import type { PlatformLog } from './log.js';
 import { prepareProfileFolder } from './profileFolder.js';
+import { markStart } from './startTrace.js';
 import { messageOf } from '../../shared/values.js';
 
 const requireHere = createRequire(import.meta.url);
@@ -300,6 +301,8 @@ export function engineArgs(spec: LaunchSpec): string[] {
   return args;
 }
 
+const PAUSED_PREFIX = '{"method":"Fetch.requestPaused"';
+
 /** The DevTools protocol over the engine's pipe: messages end with a NUL byte. */
 function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
   let pending: Buffer[] = [];
@@ -314,15 +317,20 @@ function pipeTransport_(write: Writable, read: Readable): ConnectionTransport {
       closed = true;
     },
   };
+  let heard = false;
   read.on('data', (chunk: Buffer) => {
+    if (!heard) markStart('pipe: first data');
+    heard = true;
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
       pending.push(chunk.subarray(start, end));
       const message = Buffer.concat(pending).toString('utf8');
       pending = [];
-      // One message per task, as puppeteer's own pipe does.
-      setImmediate(() => t.onmessage?.(message));
+      // One message per task, as puppeteer's own pipe does; a paused request of the app origin goes
+      // first, ahead of the events before it: a page waits for its answer
+      if (message.startsWith(PAUSED_PREFIX)) t.onmessage?.(message);
+      else setImmediate(() => t.onmessage?.(message));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -411,9 +419,12 @@ export async function connectEngine(spawned: SpawnedEngine): Promise<Engine> {
   try {
     const puppeteer = protocolClient();
     const transport = pipeTransport_(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    markStart('connecting');
     const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
+    markStart('pipe connected');
     // The launcher waited for the start page; so do we.
     await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 }), failed]);
+    markStart('start target');
     let closing: Promise<void> | null = null;
     const waitOrKill_ = async () => {
       let timer: NodeJS.Timeout | undefined;

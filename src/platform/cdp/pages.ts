@@ -29,6 +29,7 @@ import { attachWindowWatch } from './windowWatch.js';
 import { attachContextReports, drawnItems, menuLayerFor, roleCommand, runEditCommand } from './contextMenu.js';
 import type { UserAgentOverride } from './userAgent.js';
 import { messageOf } from '../../shared/values.js';
+import { markStart } from './startTrace.js';
 
 const NET_ERRORS: Record<string, number> = {
   FAILED: -2,
@@ -183,69 +184,109 @@ export async function openTarget_(deps: PageDeps, spec: TargetSpec): Promise<Cor
   const { page, popup } = adopted ? { page: adopted, popup: false } : await newWindowPage_(deps, spec.partition, spec.bounds);
   // the start window and popups are app windows, and neither opened at the bounds
   const appOpened = adopted !== null || popup;
+  if (adopted) markStart('adopting the start window');
   let session: CDPSession | undefined;
   try {
     session = await page.createCDPSession();
-    await placeWindow_(deps, session, spec.bounds, appOpened);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const windowId = Number(await page.windowId());
-    const measured = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
-    const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
-    const side = Math.max(0, Math.floor(dw / 2));
-    const insets: Insets = { left: side, right: Math.max(0, dw - side), bottom: side, top: Math.max(0, dh - side) };
+    const emitter = createEmitter<PageEventMap>((event, err) => deps.log.warn(`listener of ${event} failed`, err));
+    // the window's place beside what its next document needs; the latter go out at once, in their order
+    const [where, attached] = await Promise.all([
+      placeAndMeasure_(deps, session, page, spec.bounds, appOpened),
+      attachPageParts_(deps, session, spec, emitter, adopted !== null),
+    ]);
     const core: Core = {
       id: deps.nextId(),
       kind: spec.kind,
       partition: spec.partition,
       page,
       session,
-      targetId: targetInfo.targetId,
-      windowId,
-      emitter: createEmitter<PageEventMap>((event, err) => deps.log.warn(`listener of ${event} failed`, err)),
-      insets,
-      bridge: null,
-      closeHold: null,
+      targetId: where.targetId,
+      windowId: where.windowId,
+      emitter,
+      insets: where.insets,
+      bridge: attached.bridge,
+      closeHold: attached.closeHold,
       destroyed: false,
       devtoolsTargetId: null,
       inputHolds: 0,
       appWindow: deps.headed && appOpened,
     };
     wireEvents_(deps, core);
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Log.enable'),
-      session.send('Inspector.enable'),
-      session.send('Network.enable'),
-    ]);
-    if (deps.shortcutKeys) await attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log);
-    await attachContextReports(session, spec.kind === 'linkedin', (p) => core.emitter.emit('context-menu', p), deps.log);
-    // a window's menu layer comes before any layer drawn on its page, so that an open menu takes the pointer first
-    if (spec.kind === 'main' || spec.kind === 'update') await menuLayerFor(session, deps.log);
-    if (spec.kind === 'linkedin' && deps.userAgentOverride) {
-      const ua = await deps.userAgentOverride(spec.secureSession ?? null);
-      if (ua) await session.send('Emulation.setUserAgentOverride', ua);
-    }
-    const color = spec.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(spec.backgroundColor);
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    if (spec.bridge?.onBridgeMessage) {
-      core.bridge = await attachBridgeHost({
+    if (adopted) markStart('start window adopted');
+    return core;
+  } catch (err) {
+    bestEffort(deps.log, 'closing a half-made page', page.close());
+    throw err;
+  }
+}
+
+/** The window at its bounds, its ids, and what its frame takes of the window (measured once placed). */
+async function placeAndMeasure_(
+  deps: PageDeps,
+  session: CDPSession,
+  page: Page,
+  bounds: TargetSpec['bounds'],
+  resize: boolean,
+): Promise<{ targetId: string; windowId: number; insets: Insets }> {
+  const placedIn = await placeWindow_(deps, session, bounds, resize);
+  const [{ targetInfo }, windowId, measured] = await Promise.all([
+    session.send('Target.getTargetInfo'),
+    placedIn ?? page.windowId().then(Number),
+    session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }),
+  ]);
+  const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
+  const side = Math.max(0, Math.floor(dw / 2));
+  return { targetId: targetInfo.targetId, windowId, insets: { left: side, right: Math.max(0, dw - side), bottom: side, top: Math.max(0, dh - side) } };
+}
+
+/**
+ * The event domains, the shortcut, context-menu, menu-layer and bridge scripts, the held close and
+ * the emulations of a new page, all sent at once: one session keeps their order, so the scripts
+ * run in every new document in the order sent. The start window, about to leave its empty page,
+ * gets its menu layer with its next document only.
+ */
+async function attachPageParts_(
+  deps: PageDeps,
+  session: CDPSession,
+  spec: TargetSpec,
+  emitter: Emitter<PageEventMap>,
+  leavingPage: boolean,
+): Promise<{ bridge: BridgeHost | null; closeHold: CloseHold | null }> {
+  const parts: Array<Promise<unknown>> = [
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Log.enable'),
+    session.send('Inspector.enable'),
+    session.send('Network.enable'),
+  ];
+  if (deps.shortcutKeys) parts.push(attachShortcutKeys(session, deps.shortcutKeys.binding, deps.shortcutKeys.onChord, deps.log));
+  parts.push(attachContextReports(session, spec.kind === 'linkedin', (p) => emitter.emit('context-menu', p), deps.log));
+  // a window's menu layer comes before any layer drawn on its page, so that an open menu takes the pointer first
+  if (spec.kind === 'main' || spec.kind === 'update') parts.push(menuLayerFor(session, deps.log, { currentDocument: !leavingPage }));
+  if (spec.kind === 'linkedin' && deps.userAgentOverride) {
+    const override = deps.userAgentOverride;
+    parts.push(
+      (async () => {
+        const ua = await override(spec.secureSession ?? null);
+        if (ua) await session.send('Emulation.setUserAgentOverride', ua);
+      })(),
+    );
+  }
+  const color = spec.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(spec.backgroundColor);
+  if (color) parts.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+  const bridge = spec.bridge?.onBridgeMessage
+    ? attachBridgeHost({
         session,
         kind: spec.kind,
         handler: spec.bridge.onBridgeMessage,
         names: deps.names,
         bridgeScript: spec.bridge.bridgeScript,
         log: deps.log,
-      });
-    }
-    if (spec.onUserClose) {
-      core.closeHold = await attachCloseHold({ session, log: deps.log, onCloseAttempt: spec.onUserClose });
-    }
-    return core;
-  } catch (err) {
-    bestEffort(deps.log, 'closing a half-made page', page.close());
-    throw err;
-  }
+      })
+    : null;
+  const closeHold = spec.onUserClose ? attachCloseHold({ session, log: deps.log, onCloseAttempt: spec.onUserClose }) : null;
+  const [b, c] = await Promise.all([bridge, closeHold, ...parts]);
+  return { bridge: b, closeHold: c };
 }
 
 const POPUP_WAIT_MS = 5000;
@@ -319,29 +360,29 @@ export async function openToolWindow(deps: PageDeps, url: string, bounds: Target
 /**
  * A window at its bounds (`resize`: a window that did not open at them, a popup or the start window);
  * headed, one without a position opens centred on the screen's work area, as desktop windows do.
+ * Answers the window's id when it had to be asked for.
  */
-async function placeWindow_(deps: PageDeps, session: CDPSession, bounds: TargetSpec['bounds'], resize: boolean): Promise<void> {
-  if (resize) await placeStartWindow_(session, bounds);
-  if (deps.headed && bounds.left === undefined && bounds.top === undefined) await centre_(session, bounds);
+async function placeWindow_(deps: PageDeps, session: CDPSession, bounds: TargetSpec['bounds'], resize: boolean): Promise<number | null> {
+  const centred = deps.headed && bounds.left === undefined && bounds.top === undefined;
+  if (!resize && !centred) return null;
+  const [{ windowId, bounds: now }, area] = await Promise.all([session.send('Browser.getWindowForTarget'), centred ? workArea_(session) : null]);
+  // a start window that waited minimised comes back first: bounds apply to a normal window only
+  if (resize && now.windowState && now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const b: Protocol.Browser.Bounds = resize ? Object.fromEntries(Object.entries(bounds).filter(([, v]) => v !== undefined)) : {};
+  if (area) {
+    b.left = Math.max(area.left, Math.round(area.left + (area.width - bounds.width) / 2));
+    b.top = Math.max(area.top, Math.round(area.top + (area.height - bounds.height) / 2));
+  }
+  if (Object.keys(b).length) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
+  return windowId;
 }
 
-/** A window without a position opens centred on the screen's work area, as desktop windows do. */
-async function centre_(session: CDPSession, size: { width: number; height: number }): Promise<void> {
+/** The screen's work area as the page sees it; null when it cannot be read. */
+async function workArea_(session: CDPSession): Promise<{ left: number; top: number; width: number; height: number } | null> {
   const r = await session.send('Runtime.evaluate', { expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]', returnByValue: true });
   const [left, top, width, height] = Array.isArray(r.result.value) ? (r.result.value as number[]) : [];
-  if (![left, top, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return;
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  const at = { left: Math.max(left!, Math.round(left! + (width! - size.width) / 2)), top: Math.max(top!, Math.round(top! + (height! - size.height) / 2)) };
-  await session.send('Browser.setWindowBounds', { windowId, bounds: at });
-}
-
-async function placeStartWindow_(session: CDPSession, bounds: TargetSpec['bounds']): Promise<void> {
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  // a start window that waited minimised comes back first: bounds apply to a normal window only
-  const { bounds: now } = await session.send('Browser.getWindowBounds', { windowId });
-  if (now.windowState && now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  const b = Object.fromEntries(Object.entries(bounds ?? {}).filter(([, v]) => v !== undefined));
-  if (Object.keys(b).length) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
+  if (![left, top, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return { left: left!, top: top!, width: width!, height: height! };
 }
 
 function wireEvents_(deps: PageDeps, core: Core): void {
@@ -525,6 +566,7 @@ export function common_(deps: PageDeps, core: Core, self: () => PlatformWindow |
     partition: core.partition,
     async loadURL(url: string) {
       alive_();
+      markStart(`navigate ${core.kind}`);
       await navigate_(
         () => page.goto(url, { waitUntil: 'load', timeout: pageLoadTimeoutMs() }),
         () => url,
@@ -895,6 +937,12 @@ export async function openWindow(deps: PageDeps, opts: WindowOptions): Promise<W
   void attachWindowWatch(core.session, () => void sync_().catch((err: unknown) => deps.log.debug(`reading window bounds failed: ${messageOf(err)}`)), deps.log);
   await read_();
   schedulePoll_();
+  if (opts.maximized && !win.isMaximized()) {
+    // asked for before the first load; the window's state follows once the engine has done it, and
+    // a window that cannot be maximised opens as it is
+    setState_('maximized').catch((err: unknown) => deps.log.warn('maximising a new window failed', err));
+  }
+  markStart(`window ${opts.kind} open`);
   if (opts.show === false && deps.headed) await win.hide();
   return handle;
 }

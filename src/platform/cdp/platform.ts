@@ -55,6 +55,7 @@ import { openToolWindow, openView, openWindow, type ViewHandle, type WindowHandl
 import type { DevToolsFrontWindow } from './devtoolsRelay.js';
 import { createPartitionStore, isDefaultPartition, partitionFolder, samePartition, type PartitionStore } from './partitions.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.js';
+import { markStart } from './startTrace.js';
 import { MAIN_HEADLESS_SCREEN, takeEarlyStart, type EarlyStart } from './earlyStart.js';
 import { createShortcutTable, type KeyChord } from './shortcuts.js';
 import { openX11KeyGrabs, x11GrabDisplay } from '../x11KeyGrab.js';
@@ -415,19 +416,34 @@ export function createCdpPlatform(opts: CdpPlatformOptions = {}): CdpPlatform {
     }
     const b = launched.browser;
     try {
-      browserSession = await b.target().createCDPSession();
-      await installAppScheme(browserSession, schemeConfig, log);
+      // the interception and the engine's pages at once
+      const [session, pages] = await Promise.all([
+        b
+          .target()
+          .createCDPSession()
+          .then(async (s) => {
+            browserSession = s;
+            await installAppScheme(s, schemeConfig, log);
+            markStart('interception on');
+            return s;
+          }),
+        b.pages().then((p) => {
+          markStart('pages listed');
+          return p;
+        }),
+      ]);
       // Pages answered by interception count as public; let them reach loopback stand-ins.
       bestEffort(
         log,
         'granting loopback access to the app origin',
-        browserSession.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN }),
+        session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN }),
       );
-      store = createPartitionStore(b, browserSession, log);
+      store = createPartitionStore(b, session, log);
       store.setLiveSessionLookup(liveSession_);
-      initialPages = await b.pages();
+      initialPages = pages;
       const start = headless ? undefined : initialPages.find((p) => startAddress_(p) === START_PAGE_URL);
       if (start) await startPageCommitted_(start, START_PAGE_WAIT_MS);
+      markStart('start page committed');
     } catch (err) {
       await launched.close();
       await removeEngineTemp_();

@@ -140,8 +140,10 @@ export async function attachShortcutKeys(session: CDPSession, binding: string, o
     if (chord) onChord(chord);
   });
   try {
-    await session.send('Runtime.addBinding', { name: binding, executionContextName: SHORTCUT_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutListenerScript(binding), worldName: SHORTCUT_WORLD });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: binding, executionContextName: SHORTCUT_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutListenerScript(binding), worldName: SHORTCUT_WORLD }),
+    ]);
   } catch (err) {
     log.debug(`shortcut keys not installed: ${messageOf(err)}`);
   }

@@ -1,11 +1,11 @@
 // The built sign-in page in headless Chromium against a stub session bridge.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { buildPages } from '../../../scripts/build.mjs';
+import { buildPages, inlineStyles } from '../../../scripts/build.mjs';
 import {
   fill,
   launchChromium,
@@ -52,6 +52,28 @@ async function fillLogin(page: Page, org: string, email: string, password: strin
   await fill(page, '#login-email', email);
   await fill(page, '#login-password', password);
 }
+
+test('the built page carries its styles in its document: its first paint waits for no stylesheet', async () => {
+  const page = await openLoginPage(chromium.browser, server.url);
+  try {
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
+    assert.deepEqual(asked.filter((u) => u.endsWith('.css')), []);
+    assert.equal(await page.$eval('#boot', (el) => getComputedStyle(el).position), 'fixed');
+  } finally {
+    await page.close();
+  }
+  // a stylesheet that would end the element early is refused, not inlined
+  const dir = await mkdtemp(join(tmpdir(), 'qv-inline-'));
+  try {
+    await writeFile(join(dir, 'a.css'), 'p { color: red; }\n/* </style><script>x()</script> */\n');
+    assert.throws(() => inlineStyles('<link rel="stylesheet" href="a.css" data-inline>', dir), /cannot be inlined/);
+    await writeFile(join(dir, 'a.css'), 'p { color: red; }\n');
+    assert.equal(inlineStyles('<head><link rel="stylesheet" href="a.css" data-inline><link rel="stylesheet" href="b.css"></head>', dir), '<head><style>\np { color: red; }\n</style><link rel="stylesheet" href="b.css"></head>');
+    assert.match(await readFile(join(outDir, 'login', 'login.html'), 'utf8'), /<style>\n:root \{/);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
 
 test('start without session waits 15000 ms for one, then shows the sign-in form', async () => {
   const page = await open({});
