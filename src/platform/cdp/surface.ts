@@ -172,6 +172,7 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
     const v = exact ? 'pixelated' : '';
     if (l.canvas.style.imageRendering !== v) l.canvas.style.imageRendering = v;
   };
+  // a zoom of the window changes the device pixels of a CSS pixel
   addEventListener('resize', () => { for (const l of layers.values()) crisp(l); });
   const decode = (data) => {
     if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
@@ -213,10 +214,10 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
       if (l.canvas.width !== bmp.width || l.canvas.height !== bmp.height) {
         l.canvas.width = bmp.width;
         l.canvas.height = bmp.height;
-        crisp(l);
       } else if (!l.opaque) {
         l.ctx.clearRect(0, 0, bmp.width, bmp.height);
       }
+      crisp(l);
       const decoded = now();
       l.ctx.drawImage(bmp, 0, 0);
       bmp.close();
