@@ -74,6 +74,23 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     assert.equal(onTop, 'page-dialog');
   });
 
+  test('a frame drawn pixel for pixel is sampled nearest (the window\'s compositor copies it); scaled by a zoom it is smoothed', async () => {
+    const main = trackedPuppeteerPage(win.id)!;
+    const rendering = () => main.evaluate(() => Array.from(document.querySelectorAll('canvas')).map((c) => `${c.width > 0} ${c.style.imageRendering}`));
+    await until(async () => (await rendering())[0] === 'true pixelated');
+    const s = await main.createCDPSession();
+    try {
+      for (const [scale, shown] of [[2, 'true '], [1, 'true pixelated']] as const) {
+        await s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
+        await view.executeJavaScript(`document.body.style.background = '${scale === 2 ? '#eef' : '#fff'}'`);
+        await until(async () => (await rendering())[0] === shown);
+      }
+    } finally {
+      await s.send('Emulation.clearDeviceMetricsOverride');
+      await s.detach();
+    }
+  });
+
   test('the view engine holds the view\'s page and no page of its own besides', async () => {
     const viewPage = trackedPuppeteerPage(view.id)!;
     const s = await viewPage.browser().target().createCDPSession();

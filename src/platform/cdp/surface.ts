@@ -165,6 +165,15 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
     e.preventDefault();
     sendText(e.clipboardData ? e.clipboardData.getData('text/plain') : '');
   });
+  // A frame drawn pixel for pixel is sampled nearest: the window's software compositor then copies
+  // it instead of filtering it (several milliseconds a frame); a scaled one (zoom) stays smooth.
+  const crisp = (l) => {
+    const exact = l.canvas.width === Math.round(l.rect.width * devicePixelRatio) && l.canvas.height === Math.round(l.rect.height * devicePixelRatio);
+    const v = exact ? 'pixelated' : '';
+    if (l.canvas.style.imageRendering !== v) l.canvas.style.imageRendering = v;
+  };
+  // a zoom of the window changes the device pixels of a CSS pixel
+  addEventListener('resize', () => { for (const l of layers.values()) crisp(l); });
   const decode = (data) => {
     if (Uint8Array.fromBase64) return Uint8Array.fromBase64(data);
     const s = atob(data);
@@ -186,6 +195,7 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
       }
       Object.assign(l, { rect: spec.rect, z: spec.z, opaque: spec.opaque });
       Object.assign(l.canvas.style, { left: spec.rect.x + 'px', top: spec.rect.y + 'px', width: spec.rect.width + 'px', height: spec.rect.height + 'px', zIndex: String(spec.z) });
+      crisp(l);
     },
     remove(id) {
       const l = layers.get(id);
@@ -207,6 +217,7 @@ function surfaceScript_(binding: string, windowKeys: WindowKey[]): string {
       } else if (!l.opaque) {
         l.ctx.clearRect(0, 0, bmp.width, bmp.height);
       }
+      crisp(l);
       const decoded = now();
       l.ctx.drawImage(bmp, 0, 0);
       bmp.close();
