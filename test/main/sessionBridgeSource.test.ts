@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { readFileSync, readdirSync } from 'node:fs';
+import { childProcesses } from '../support/childProcesses.js';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,18 +108,9 @@ test('packaged runs read the prebuilt session logic the build writes, and bundle
 
 /** esbuild service processes this process started (`esbuild --service=… --ping`). */
 function esbuildServices(): number[] {
-  const out: number[] = [];
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
-      if (/--service=.*\0--ping/.test(readFileSync(`/proc/${e}/cmdline`, 'utf8'))) out.push(Number(e));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  return childProcesses()
+    .filter((p) => /--service=.*\0--ping/.test(p.args.join('\0')))
+    .map((p) => p.pid);
 }
 
 test('bundling leaves no esbuild service running, also after bundles at the same time', { skip: process.platform !== 'linux' }, async () => {

@@ -1,7 +1,8 @@
 // The DevTools platform against a real headless Chromium: one launch for the whole file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { childProcesses } from '../support/childProcesses.js';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -563,17 +564,7 @@ describe('partitions', () => {
 
 /** Command lines of this process's children (Linux). */
 function childCommands(): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid) out.push(readFileSync(`/proc/${name}/cmdline`, 'utf8'));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  return childProcesses().map((p) => p.args.join('\0'));
 }
 
 describe('start', () => {

@@ -2,7 +2,8 @@
 // platform takes over when it would launch the very same engine.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { childProcesses } from '../support/childProcesses.js';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCdpPlatform } from '../../src/platform/cdp/index.js';
@@ -14,18 +15,9 @@ const HEADLESS = { ...process.env, QV_HEADLESS: '1', QV_REMOTE_DEBUGGING: '' };
 
 /** Pids of this process's children started on the profile folder. */
 function enginesOn(profile: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`)) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  return childProcesses()
+    .filter((p) => p.args.includes(`--user-data-dir=${profile}`))
+    .map((p) => p.pid);
 }
 
 test('a start that finds the lock held spawns no engine, and the platform refuses it without asking again', { skip: process.platform !== 'linux' }, async () => {
