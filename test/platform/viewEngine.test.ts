@@ -140,7 +140,8 @@ describe('views in an engine of their own', { timeout: 60000 }, () => {
     const typed = typeHumanLike(port, '#f', text, { skipTypos: true, log: () => undefined }).finally(() => (typing = false));
     await until(async () => String(await field()).length > 0);
     let sent = 0;
-    while (typing) {
+    // the user's last keys go while the engine still has characters to type: a key on its way as the hold ends may pass
+    while (typing && String(await field()).length < text.length - 3) {
       await key('keyDown', 'X', 'KeyX', 88, 'X', 8);
       await key('keyUp', 'X', 'KeyX', 88);
       await click(280 + 200, 10 + 30 + 50);
