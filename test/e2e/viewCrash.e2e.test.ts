@@ -4,7 +4,6 @@
 // the same application; over the whole campaign every invitation is paid, counted and recorded once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RUN_END_TEXTS } from '../../src/shared/runEnds.js';
 import { VIEW_CRASHED_NOTICE, VIEW_ENGINE_ENDED_NOTICE } from '../../src/main/linkedinView.js';
@@ -18,43 +17,27 @@ import {
   type StandIns,
 } from '../support/e2eRun.js';
 import { startCampaignStandIns } from '../support/invitationRuns.js';
+import { processes } from '../support/childProcesses.js';
 
 const SCALE = '0.05';
 const TOKENS = 30;
 const LIMIT = 7;
 const LEADS = 10;
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  cmd: string;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(name), ppid, cmd });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+/** Processes with their command lines as one string. */
+function processesWithCommand(): Array<{ pid: number; ppid: number; cmd: string }> {
+  return processes().map((p) => ({ pid: p.pid, ppid: p.ppid, cmd: p.args.join(' ') }));
 }
 
 /** The browser process of the view engine: the one on a partition folder of this run's user data. */
 function viewEnginePid(userData: string): number | null {
-  const own = processes().filter((p) => p.cmd.includes(`--user-data-dir=${join(userData, 'partitions')}`) && !p.cmd.includes('--type='));
+  const own = processesWithCommand().filter((p) => p.cmd.includes(`--user-data-dir=${join(userData, 'partitions')}`) && !p.cmd.includes('--type='));
   return own.length === 1 ? own[0]!.pid : null;
 }
 
 /** The renderer processes started by that browser (through its zygote). */
 function renderersOf(pid: number): number[] {
-  const all = processes();
+  const all = processesWithCommand();
   const below = new Set([pid]);
   for (let grew = true; grew; ) {
     grew = false;
