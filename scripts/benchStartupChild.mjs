@@ -36,7 +36,7 @@ async function app() {
     if (seen) {
       const since = (epoch) => Math.round((epoch - performance.timeOrigin) * 10) / 10;
       const own = seen.marks.map(([n, t]) => [n, since(t)]);
-      const timeline = main.startupTimeline ? main.startupTimeline() : main.startupSteps;
+      const timeline = main.startupTimeline();
       const steps = [...timeline, ...own, ['first paint', since(seen.epoch)]].sort((a, b) => a[1] - b[1]);
       report({ paintEpoch: seen.epoch, paint: seen.name, paintInPage: seen.startTime, steps, originEpoch: performance.timeOrigin });
       break;

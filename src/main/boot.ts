@@ -4,6 +4,7 @@
 import { loadDevEnvFile, type DevEnvOutcome } from './devEnv.js';
 import { isPackaged } from '../platform/folders.js';
 import { startEarly } from '../platform/cdp/earlyStart.js';
+import { markStart } from '../platform/cdp/startTrace.js';
 import { engineSwitches } from './switches.js';
 
 const SLOT = Symbol.for('quorvant.boot');
@@ -11,8 +12,6 @@ const SLOT = Symbol.for('quorvant.boot');
 export interface BootRecord {
   /** The outcome of the environment file. */
   envLoaded: DevEnvOutcome;
-  /** Milliseconds since the process started at each of the entry's steps. */
-  steps: Array<[string, number]>;
 }
 
 /** What the entry did, when it ran in this process. */
@@ -22,10 +21,10 @@ export function bootRecord(): BootRecord | undefined {
 
 /** Environment file, lock, engine; a failure leaves each step to the main process. */
 export async function boot(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const record: BootRecord = { envLoaded: loadDevEnvFile({ packaged: isPackaged(), env }), steps: [] };
+  const record: BootRecord = { envLoaded: loadDevEnvFile({ packaged: isPackaged(), env }) };
   (globalThis as { [SLOT]?: BootRecord })[SLOT] = record;
   const switches = engineSwitches(argv, env).map(([n, v]) => (v === '' ? `--${n}` : `--${n}=${v}`));
-  record.steps.push(['boot', Math.round(performance.now())]);
+  markStart('boot');
   const early = await startEarly({ argv, env, switches });
-  if (early?.engine) record.steps.push(['engine spawned', Math.round(performance.now())]);
+  if (early?.engine) markStart('engine spawned');
 }

@@ -4,7 +4,7 @@ import { loadDevEnvFile } from './devEnv.js';
 import { bootRecord } from './boot.js';
 import { isPackaged } from '../platform/folders.js';
 import type { StartupResult } from './startup.js';
-import { startMarks } from '../platform/cdp/startTrace.js';
+import { markStart, startMarks } from '../platform/cdp/startTrace.js';
 
 const envLoaded = bootRecord()?.envLoaded ?? loadDevEnvFile({ packaged: isPackaged() });
 
@@ -14,13 +14,10 @@ const [{ runStartup }, { buildSessionBridgeSource }, { signInSupportHandlers }] 
   import('./signInSupport.js'),
 ]);
 
-/** Milliseconds since the process started at each step of the start (benchmarks, diagnostics). */
-export const startupSteps: Array<[string, number]> = [...(bootRecord()?.steps ?? []), ['modules loaded', Math.round(performance.now())]];
+markStart('modules loaded');
 
-/** The start's steps and the platform's, by time (benchmarks, diagnostics). */
-export function startupTimeline(): Array<[string, number]> {
-  return [...startupSteps, ...startMarks()].sort((a, b) => a[1] - b[1]);
-}
+/** The start's steps, in ms since the process started (benchmarks, diagnostics). */
+export const startupTimeline = startMarks;
 
 /** A failure the start expects (its code starts with QV_) is told in its own words, without a stack. */
 export function startFailureText(err: unknown): string {
@@ -37,7 +34,7 @@ async function start_(): Promise<StartupResult> {
       envLoaded,
       localSource: () => buildSessionBridgeSource(),
       handlerGroups: [signInSupportHandlers()],
-      onStep: (step) => startupSteps.push([step, Math.round(performance.now())]),
+      onStep: markStart,
     });
   } catch (err) {
     console.error('❌ Start fehlgeschlagen:', startFailureText(err));
